@@ -1,0 +1,174 @@
+import type { Params } from '../platform/shell/types'
+
+/** What an error handler receives: nothing in the no-network case. */
+export interface Failure {
+  /** HTTP status; 0 when no answer arrived. */
+  statusCode: number
+  /** Parsed answer body when the service sent JSON. */
+  body?: any
+}
+
+export type Success = (answer: any) => void
+export type Fail = (failure?: Failure) => void
+export type Method = 'get' | 'post' | 'put' | 'delete'
+
+/** The services the client needs from the platform and from its frame. */
+export interface LibHost {
+  baseUrl: string
+  fetch: typeof fetch
+  isOnline(): boolean
+  device(): { os_type: string; version: string; device_id: string; user_agent: string }
+  pref(key: string): string
+  /** Step 6: end this frame's pull-to-refresh, hide the progress dialog, remove the launch image. */
+  refreshDone(): void
+  hideProgress(): void
+  removeLaunchImage(): void
+  toast(text: string, position?: 'bottom' | 'middle'): void
+  /** 401: alert titled "提示" with the message; resolves when dismissed. */
+  alert(title: string, msg: string): Promise<void>
+  closeToRoot(): void
+  /** Request time-out in milliseconds. */
+  timeoutMs?: number
+}
+
+export const TIMEOUT_MS = 10_000
+const NO_NETWORK = '请打开网络访问权限'
+const NOT_FOUND = '资源不存在或已经被删除'
+const SERVER_FAILED = '服务器连接失败请重试'
+
+export interface Lib {
+  getBaseUrl(): string
+  apiUrl(): string
+  requestUrl(path: string): string
+  getImageUrl(path: string): string
+  request(method: Method, pathOrUrl: string, params?: Params, success?: Success, error?: Fail, nextPage?: boolean): void
+  get(path: string, params?: Params, success?: Success, error?: Fail): void
+  post(path: string, params?: Params, success?: Success, error?: Fail): void
+  put(path: string, params?: Params, success?: Success, error?: Fail): void
+  delete(path: string, params?: Params, success?: Success, error?: Fail): void
+  pageMoreGet(url: string, params?: Params, success?: Success, error?: Fail): void
+}
+
+const noop = () => {}
+
+function appendValue(target: URLSearchParams | FormData, key: string, value: unknown) {
+  if (value === undefined || value === null) value = ''
+  if (Array.isArray(value)) {
+    for (const v of value) target.append(`${key}[]`, v === null || v === undefined ? '' : String(v))
+    return
+  }
+  target.append(key, String(value))
+}
+
+/** Builds the method, address and body of a request: query for GET, form body otherwise, multipart with `files`. */
+export function encodeRequest(method: Method, address: string, params: Params) {
+  const { files, ...values } = params
+  if (method === 'get') {
+    const url = new URL(address)
+    // The caller's and the common values win over a same-named key already in the address.
+    for (const key of Object.keys(values)) url.searchParams.delete(key)
+    for (const [key, value] of Object.entries(values)) appendValue(url.searchParams, key, value)
+    return { url: url.toString(), body: undefined as BodyInit | undefined }
+  }
+  if (files && typeof files === 'object' && Object.keys(files).length > 0) {
+    const form = new FormData()
+    for (const [key, value] of Object.entries(values)) appendValue(form, key, value)
+    for (const [field, file] of Object.entries(files as Record<string, Blob | File>)) {
+      if (file) form.append(field, file as Blob, (file as File).name || field)
+    }
+    return { url: address, body: form as BodyInit }
+  }
+  const form = new URLSearchParams()
+  for (const [key, value] of Object.entries(values)) appendValue(form, key, value)
+  return { url: address, body: form as BodyInit }
+}
+
+export function createLib(host: LibHost): Lib {
+  const base = host.baseUrl.replace(/\/+$/, '')
+  const lib: Lib = {
+    getBaseUrl: () => base,
+    apiUrl: () => `${base}/app`,
+    requestUrl: (path) => `${base}/app${path}`,
+    getImageUrl: (path) => `${base}/${String(path).replace(/^\/+/, '')}`,
+
+    request(method, pathOrUrl, params, success, error, nextPage) {
+      const onSuccess: Success = typeof success === 'function' ? success : noop
+      const onError: Fail = typeof error === 'function' ? error : noop
+      const isNext = nextPage === true
+      const address = isNext ? pathOrUrl : lib.requestUrl(pathOrUrl)
+      const device = host.device()
+      const all: Params = {
+        ...(params ?? {}),
+        os_type: device.os_type,
+        version: device.version,
+        device_id: device.device_id,
+        login_time: host.pref('login_time') ?? '',
+      }
+      if (!host.isOnline()) {
+        onError()
+        host.toast(NO_NETWORK, 'bottom')
+        return
+      }
+      const { url, body } = encodeRequest(method, new URL(address, location.href).toString(), all)
+      const controller = new AbortController()
+      const timer = setTimeout(() => controller.abort(), host.timeoutMs ?? TIMEOUT_MS)
+      const headers: Record<string, string> = { 'X-Requested-With': 'XMLHttpRequest', Accept: 'application/json' }
+      // Browsers set their own user-agent and refuse to have it overwritten; a native host sends its own here.
+      if (device.user_agent && typeof window === 'undefined') headers['user-agent'] = device.user_agent
+
+      const finish = (ok: boolean, status: number, answer: any) => {
+        clearTimeout(timer)
+        host.refreshDone()
+        host.hideProgress()
+        host.removeLaunchImage()
+        if (ok) {
+          onSuccess(answer)
+          return
+        }
+        const failure: Failure = { statusCode: status, body: answer }
+        onError(failure)
+        report(failure)
+      }
+
+      host
+        .fetch(url, { method: method.toUpperCase(), headers, body, signal: controller.signal, credentials: 'same-origin' })
+        .then(async (res) => {
+          let answer: any
+          let parsed = false
+          try {
+            answer = await res.json()
+            parsed = true
+          } catch {
+            answer = undefined
+          }
+          finish(res.ok && parsed, res.status, answer)
+        })
+        .catch(() => finish(false, 0, undefined))
+    },
+
+    get: (path, params, success, error) => lib.request('get', path, params, success, error),
+    post: (path, params, success, error) => lib.request('post', path, params, success, error),
+    put: (path, params, success, error) => lib.request('put', path, params, success, error),
+    delete: (path, params, success, error) => lib.request('delete', path, params, success, error),
+    pageMoreGet: (url, params, success, error) => lib.request('get', url, params, success, error, true),
+  }
+
+  function report(failure: Failure) {
+    const message = failure.body && typeof failure.body.message === 'string' ? failure.body.message : ''
+    switch (failure.statusCode) {
+      case 401:
+        void host.alert('提示', message).then(() => host.closeToRoot())
+        break
+      case 422:
+        host.toast(message, 'middle')
+        break
+      case 404:
+        host.toast(NOT_FOUND, 'middle')
+        break
+      default:
+        host.toast(SERVER_FAILED, 'middle')
+    }
+  }
+
+  return lib
+}
