@@ -81,6 +81,8 @@ export interface FrameContext {
   /** The frame's scrolling element (for list components that need their scroller). */
   scroller(): HTMLElement | null
   openWebview(url: string): void
+  /** Sets the window's header title (the web page viewer shows the page's own title). */
+  setTitle(title: string): void
 
   // --- navigation ---
   open(name: string, params?: Params, options?: OpenOptions): void

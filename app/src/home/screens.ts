@@ -1,0 +1,3 @@
+import type { ScreenDef } from '../platform/shell/types'
+
+export const screens: ScreenDef[] = []

@@ -1,0 +1,128 @@
+import { inject, reactive, type InjectionKey } from 'vue'
+import { createLib } from '../../core/lib'
+import type { FrameContext, Handler, OpenOptions, Params, ShellEventName } from './types'
+import { appEvents, shellEvents } from './events'
+import * as dialogs from './dialogs'
+import { prefs, local } from './stores'
+import { device } from './device'
+import { removeLaunchImage } from './launch'
+import { closeOverlay, closeToWin, closeWinByName, closeWinEntry, openOverlay, openWin, type WinEntry } from './stack'
+
+export const FRAME_KEY: InjectionKey<FrameContext> = Symbol('frame')
+
+/** The frame context of the calling frame. */
+export function useFrame(): FrameContext {
+  const ctx = inject(FRAME_KEY)
+  if (!ctx) throw new Error('useFrame() outside a frame')
+  return ctx
+}
+
+/** The service's origin: a build setting, the page's own origin by default. */
+export function baseUrl(): string {
+  const configured = (import.meta.env.VITE_BASE_URL as string | undefined) ?? ''
+  return (configured || location.origin).replace(/\/+$/, '')
+}
+
+export interface FrameRuntime {
+  ctx: FrameContext & { winId: number }
+  refresh: { installed: boolean; loading: boolean; last: string; handler: () => void }
+  bottomListeners: { threshold: number; handler: () => void }[]
+  scrollEl: HTMLElement | null
+  dispose(): void
+}
+
+function hhmm(d = new Date()) {
+  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`
+}
+
+export function createFrameRuntime(win: WinEntry, frameName: string, params: Params): FrameRuntime {
+  const refresh = reactive({ installed: false, loading: false, last: '', handler: () => {} })
+  const runtime: FrameRuntime = {
+    refresh,
+    bottomListeners: [],
+    scrollEl: null,
+    ctx: undefined as any,
+    dispose() {
+      appEvents.drop(runtime.ctx)
+      shellEvents.drop(runtime.ctx)
+      runtime.bottomListeners.length = 0
+    },
+  }
+
+  const lib = createLib({
+    baseUrl: baseUrl(),
+    fetch: (...args) => fetch(...args),
+    isOnline: device.isOnline,
+    device: () => ({ os_type: device.osType(), version: device.appVersion(), device_id: device.deviceId(), user_agent: device.userAgent() }),
+    pref: (key) => prefs.get(key),
+    refreshDone: () => ctx.refreshHeaderLoadDone(),
+    hideProgress: dialogs.hideProgress,
+    removeLaunchImage,
+    toast: dialogs.toast,
+    alert: (title, msg) => dialogs.alert({ title, msg }),
+    closeToRoot: () => closeToWin('root'),
+  })
+
+  const ctx: FrameContext & { winId: number } = {
+    winId: win.id,
+    winName: win.name,
+    frameName,
+    params,
+    lib,
+    toast: dialogs.toast,
+    showProgress: dialogs.showProgress,
+    hideProgress: dialogs.hideProgress,
+    setRefreshHeaderInfo(handler) {
+      refresh.installed = true
+      refresh.handler = () => {
+        refresh.last = hhmm()
+        handler()
+      }
+    },
+    refreshHeaderLoading() {
+      if (!refresh.installed) return
+      refresh.loading = true
+      refresh.handler()
+    },
+    refreshHeaderLoadDone() {
+      refresh.loading = false
+    },
+    scrollTobottom(handler, threshold = 200) {
+      runtime.bottomListeners.push({ threshold, handler })
+    },
+    scrollToTop() {
+      if (runtime.scrollEl) runtime.scrollEl.scrollTop = 0
+    },
+    scroller: () => runtime.scrollEl,
+    openWebview(url) {
+      openWin('webview', { url: `${url}?uid=${prefs.get('user_id')}` })
+    },
+    setTitle(title) {
+      win.title = title
+    },
+    open(name: string, p: Params = {}, options: OpenOptions = {}) {
+      openWin(name, p, options)
+    },
+    openFromBottom(name, p = {}) {
+      openWin(name, p, { fromBottom: true })
+    },
+    close: () => closeWinEntry(win),
+    closeWin: (name) => closeWinByName(name),
+    closeToWin: (name) => closeToWin(name),
+    openFrame: (name, p) => openOverlay(win, name, p),
+    closeFrame: (name) => closeOverlay(win, name),
+    send: (event, payload) => appEvents.send(event, payload),
+    on: (event: string, handler: Handler) => appEvents.on(event, ctx, handler),
+    onShell: (event: ShellEventName, handler: Handler) => shellEvents.on(event, ctx, handler),
+    expose(actions) {
+      Object.assign(win.actions, actions)
+    },
+    alert: dialogs.alert,
+    confirm: dialogs.confirm,
+    actionSheet: dialogs.actionSheet,
+    prefs,
+    local,
+  }
+  runtime.ctx = ctx
+  return runtime
+}

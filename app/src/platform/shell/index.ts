@@ -1,0 +1,30 @@
+import { createApp } from 'vue'
+import Shell from './Shell.vue'
+import { registerScreens, openWin, stack } from './stack'
+import { installHistoryBackKey } from './backKey'
+import { shellEvents } from './events'
+import { armLaunchImageFallback } from './launch'
+import { registerContentUpdates } from '../update'
+import type { ScreenDef } from './types'
+
+export { useFrame, baseUrl } from './frameContext'
+export { default as FrameHost } from './FrameHost.vue'
+export { default as FrameGroup } from './FrameGroup.vue'
+export { closeApp, restartApp, backKey } from './backKey'
+export { device } from './device'
+export { secureValue } from './stores'
+export type * from './types'
+
+/** Starts the app: every area's screen table, the shell's event sources, then the first window `root`. */
+export function startShell(el: string | Element, tables: ScreenDef[][]) {
+  for (const t of tables) registerScreens(t)
+  installHistoryBackKey()
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') shellEvents.send('resume')
+  })
+  registerContentUpdates()
+  armLaunchImageFallback()
+  createApp(Shell).mount(el)
+  openWin('root')
+  return stack
+}
