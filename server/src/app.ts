@@ -1,0 +1,157 @@
+import { existsSync, statSync } from 'node:fs'
+import { resolve } from 'node:path'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import cookie from '@fastify/cookie'
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import helmet from '@fastify/helmet'
+import rateLimit from '@fastify/rate-limit'
+import fastifyStatic from '@fastify/static'
+import type { Db } from './db/open.ts'
+import type { Settings } from './settings.ts'
+import { installSessions } from './http/session.ts'
+import { TOO_MANY } from './http/limits.ts'
+import type { RouteDeps, UploadedFile } from './http/types.ts'
+import { registerRoutes } from './routes/index.ts'
+import { PushHub, pushRoutes } from './push.ts'
+
+export const BODY_LIMIT = 1024 * 1024
+export const UPLOAD_LIMIT = 5 * 1024 * 1024
+const SERVER_ERROR = '服务器繁忙，请稍后重试'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    push: PushHub
+  }
+}
+
+// Values of the app's secure value store: deployment keys meant for the browser, never the back office's secrets.
+function secureValues(settings: Settings): Record<string, string> {
+  return { bmap_brower_ak: settings.bmapBrowserAk }
+}
+
+function sanitizeUrl(url: string): string {
+  // Query strings may carry ids and codes: log the path only.
+  const i = url.indexOf('?')
+  return i === -1 ? url : url.slice(0, i)
+}
+
+export async function buildApp(settings: Settings, db: Db): Promise<FastifyInstance> {
+  const https = settings.publicUrl?.startsWith('https:') ?? false
+  const app = Fastify({
+    logger:
+      settings.logLevel === 'silent'
+        ? false
+        : {
+            level: settings.logLevel,
+            redact: {
+              paths: [
+                'req.headers.cookie',
+                'req.headers.authorization',
+                'res.headers["set-cookie"]',
+                '*.password',
+                '*.cash_password',
+                '*.new_password',
+                '*.code',
+                '*.sid',
+              ],
+              censor: '[redacted]',
+            },
+            serializers: {
+              req: (req) => ({ method: req.method, url: sanitizeUrl(req.url), remoteAddress: req.ip }),
+            },
+          },
+    bodyLimit: BODY_LIMIT,
+    trustProxy: settings.trustProxy,
+  })
+
+  app.decorate('settings', settings)
+  const hub = new PushHub(db)
+  app.decorate('push', hub)
+
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        // Vue and Vant set style attributes; the service's pages carry their own <style>.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'"],
+        workerSrc: ["'self'"],
+        manifestSrc: ["'self'"],
+        mediaSrc: ["'self'", 'blob:'],
+        frameSrc: ["'self'"],
+        // The service's web pages are shown in the app's own viewer (same origin) only.
+        frameAncestors: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        ...(https ? { upgradeInsecureRequests: [] } : {}),
+      },
+    },
+    strictTransportSecurity: https,
+    crossOriginEmbedderPolicy: false,
+  })
+  await app.register(cookie)
+  await app.register(formbody, { bodyLimit: BODY_LIMIT })
+  await app.register(multipart, {
+    attachFieldsToBody: 'keyValues',
+    limits: { fileSize: UPLOAD_LIMIT, files: 5, fields: 50, fieldSize: 100 * 1024, parts: 60 },
+    async onFile(part) {
+      const data = await part.toBuffer()
+      ;(part as unknown as { value: UploadedFile }).value = { filename: part.filename, mimetype: part.mimetype, data }
+    },
+  })
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => ({ statusCode: 429, code: 429, message: TOO_MANY }),
+  })
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed')
+      return reply.code(500).send({ code: 500, message: SERVER_ERROR })
+    }
+    const message = status === 413 ? '上传内容过大' : status === 401 ? error.message : error.validation ? '参数错误' : error.message
+    return reply.code(status).send({ code: status, message })
+  })
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ code: 404, message: '资源不存在或已经被删除' }))
+
+  installSessions(app, { db, settings })
+
+  const deps: RouteDeps = { db, settings, raisePush: (target, note) => hub.raise(target, note) }
+  await registerRoutes(app, deps)
+  await app.register(pushRoutes, { hub, db, settings })
+
+  app.get<{ Params: { name: string } }>('/shell/secure/:name', async (request, reply) => {
+    const values = secureValues(settings)
+    const { name } = request.params
+    if (!Object.hasOwn(values, name)) return reply.code(404).send({ code: 404, message: '资源不存在或已经被删除' })
+    return reply.header('cache-control', 'no-store').send({ code: 200, message: '', name, value: values[name] })
+  })
+
+  const dist = resolve(settings.appDist)
+  if (existsSync(dist) && statSync(dist).isDirectory()) {
+    await app.register(fastifyStatic, {
+      root: dist,
+      prefix: '/',
+      index: ['index.html'],
+      cacheControl: false,
+      setHeaders(reply, path) {
+        const file = path.slice(dist.length).replaceAll('\\', '/')
+        // Hashed names never change: cache for a year. Everything else is checked on every load.
+        reply.header('cache-control', file.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
+  } else {
+    app.get('/', async (_request, reply) =>
+      reply.code(503).type('text/plain; charset=utf-8').send('The app is not built yet: run `npm run build`.'),
+    )
+  }
+
+  return app
+}

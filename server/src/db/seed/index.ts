@@ -1,0 +1,22 @@
+import type { Db } from '../open.ts'
+import { makeRng, seedOf, type Rng } from '../rng.ts'
+import type { Settings } from '../../settings.ts'
+import { seedSignin } from './signin.ts'
+
+export type SeedModule = (db: Db, rng: Rng, settings: Settings) => void
+
+// One line per area, in dependency order. Each module gets its own seeded sequence,
+// so adding a module never changes the data of the others.
+const modules: [string, SeedModule][] = [
+  ['signin', seedSignin],
+]
+
+/** Fills an empty database with the demo data; does nothing once members exist. Returns whether it ran. */
+export function seed(db: Db, settings: Settings): boolean {
+  const count = db.prepare('SELECT COUNT(*) FROM members').pluck().get() as number
+  if (count > 0) return false
+  db.transaction(() => {
+    for (const [name, run] of modules) run(db, makeRng(seedOf(name)), settings)
+  })()
+  return true
+}

@@ -1,0 +1,7 @@
+// The helpers route modules build on; import from here.
+export { ok, fail, httpError } from './reply.ts'
+export { toYuan, parseFen } from './money.ts'
+export { paramOf, fileOf, pageOf, nextPageUrl, originOf, COMMON_PARAMS, MAX_PAGE } from './params.ts'
+export { memberOf, pageMemberOf, NOT_SIGNED_IN, PUBLIC_PATHS, PAGE_PATHS } from './session.ts'
+export { perMinute } from './limits.ts'
+export type { RouteDeps, UploadedFile, SessionInfo } from './types.ts'

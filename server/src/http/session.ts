@@ -1,0 +1,139 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Db } from '../db/open.ts'
+import type { Settings } from '../settings.ts'
+import { paramOf } from './params.ts'
+import type { SessionInfo } from './types.ts'
+
+export const SESSION_COOKIE = 'sid'
+export const NOT_SIGNED_IN = '登录已失效，请重新登录'
+
+/** Paths under /app answered without a session (route patterns as registered). */
+export const PUBLIC_PATHS = new Set([
+  '/app/login',
+  '/app/login/check',
+  '/app/logout',
+  '/app/reset_password',
+  '/app/reset_password/sendsms',
+])
+
+/**
+ * The service's web pages, opened in the app's embedded viewer with `?uid=`. They need no
+ * session: the operator's public pages render for anyone. When a session is present and `uid`
+ * names another member the page answers 403. A page showing a member's own record (a message)
+ * must call pageMemberOf and show nothing without a session; `uid` alone never identifies anyone.
+ */
+export const PAGE_PATHS = new Set([
+  '/app/about_us',
+  '/app/articles',
+  '/app/ad_manages/:id',
+  '/app/member_messages/:id',
+  '/app/notices/:id',
+])
+
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS'])
+
+export function hashSid(sid: string): string {
+  return createHash('sha256').update(sid).digest('hex')
+}
+
+/** The signed-in member's id. Protected routes only reach their handler with a session. */
+export function memberOf(request: FastifyRequest): number {
+  if (!request.session) throw Object.assign(new Error(NOT_SIGNED_IN), { statusCode: 401 })
+  return request.session.memberId
+}
+
+/** For web pages: the signed-in member's id, or null when the viewer has no session. */
+export function pageMemberOf(request: FastifyRequest): number | null {
+  return request.session?.memberId ?? null
+}
+
+export interface SessionStore {
+  /** Starts a new session with a fresh random id, sets the cookie and returns its login_time. */
+  start(reply: FastifyReply, memberId: number): string
+  /** Ends this request's session (if any) and clears the cookie. */
+  end(request: FastifyRequest, reply: FastifyReply): void
+  /** Ends every session of a member (password change or reset). */
+  endAll(memberId: number): void
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    sessions: SessionStore
+  }
+}
+
+/** Installs sessions, the header rule and the access checks on the root instance (before any routes). */
+export function installSessions(app: FastifyInstance, opts: { db: Db; settings: Settings }): void {
+  const { db, settings } = opts
+  const secure = settings.publicUrl?.startsWith('https:') ?? false
+  const lifetimeMs = settings.sessionDays * 24 * 3600 * 1000
+  const q = {
+    find: db.prepare('SELECT member_id AS memberId, login_time AS loginTime FROM sessions WHERE id = ? AND expires_at > ?'),
+    insert: db.prepare('INSERT INTO sessions (id, member_id, login_time, created_at, expires_at) VALUES (?, ?, ?, ?, ?)'),
+    remove: db.prepare('DELETE FROM sessions WHERE id = ?'),
+    removeMember: db.prepare('DELETE FROM sessions WHERE member_id = ?'),
+    purge: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
+  }
+
+  const cookieOpts = { path: '/', httpOnly: true, sameSite: 'lax' as const, secure }
+
+  app.decorate('sessions', {
+    start(reply, memberId) {
+      const now = Date.now()
+      const sid = randomBytes(32).toString('base64url')
+      const loginTime = String(Math.floor(now / 1000))
+      q.purge.run(now)
+      q.insert.run(hashSid(sid), memberId, loginTime, now, now + lifetimeMs)
+      reply.setCookie(SESSION_COOKIE, sid, { ...cookieOpts, maxAge: Math.floor(lifetimeMs / 1000) })
+      return loginTime
+    },
+    end(request, reply) {
+      const sid = request.cookies[SESSION_COOKIE]
+      if (sid) q.remove.run(hashSid(sid))
+      request.session = null
+      reply.clearCookie(SESSION_COOKIE, cookieOpts)
+    },
+    endAll(memberId) {
+      q.removeMember.run(memberId)
+    },
+  } satisfies SessionStore)
+
+  app.decorateRequest('session', null)
+
+  app.addHook('onRequest', async (request, reply) => {
+    // State changes need the app's header: a cross-site form or image cannot send it.
+    if (!SAFE_METHODS.has(request.method) && request.headers['x-requested-with'] !== 'XMLHttpRequest') {
+      return reply.code(403).send({ code: 403, message: '禁止访问' })
+    }
+    const sid = request.cookies[SESSION_COOKIE]
+    if (sid && sid.length <= 100) {
+      request.session = (q.find.get(hashSid(sid), Date.now()) as SessionInfo | undefined) ?? null
+    }
+    const route = request.routeOptions.url
+    if (!route || !route.startsWith('/app/')) return
+    if (PUBLIC_PATHS.has(route)) return
+    if (PAGE_PATHS.has(route)) {
+      const uid = paramOf(request, 'uid')
+      if (request.session && uid !== '' && uid !== String(request.session.memberId)) {
+        return reply.code(403).type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><title>无权访问</title><p>无权访问</p>')
+      }
+      return
+    }
+    if (!request.session) return reply.code(401).send({ code: 401, message: NOT_SIGNED_IN })
+  })
+
+  // login_time: the app echoes the time stamp of its last sign-in with every request. A session
+  // only answers requests that carry its own sign-in's stamp (or none); any other stamp means the
+  // app's stored sign-in is not this session's, so it must sign in again. Sign-in and sign-out
+  // are exempt (the app sends the old stamp there).
+  app.addHook('preHandler', async (request, reply) => {
+    if (!request.session) return
+    const route = request.routeOptions.url
+    if (route === '/app/login' || route === '/app/logout') return
+    const sent = paramOf(request, 'login_time')
+    if (sent !== '' && sent !== request.session.loginTime) {
+      return reply.code(401).send({ code: 401, message: NOT_SIGNED_IN })
+    }
+  })
+}

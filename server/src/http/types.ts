@@ -1,0 +1,33 @@
+import type { Db } from '../db/open.ts'
+import type { Settings } from '../settings.ts'
+import type { PushNote, PushTarget } from '../push.ts'
+
+/** What every area route module receives as its options. */
+export interface RouteDeps {
+  db: Db
+  settings: Settings
+  /** Delivers a push notification to a member's device (by member id) or to registration ids; returns streams reached. */
+  raisePush(target: PushTarget, note: PushNote): number
+}
+
+/** A file part of a multipart request, buffered (see fileOf). */
+export interface UploadedFile {
+  filename: string
+  mimetype: string
+  data: Buffer
+}
+
+export interface SessionInfo {
+  memberId: number
+  loginTime: string
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in session, or null. Set before any handler runs. */
+    session: SessionInfo | null
+  }
+  interface FastifyInstance {
+    settings: Settings
+  }
+}

@@ -1,0 +1,16 @@
+import type { FastifyInstance } from 'fastify'
+import type { RouteDeps } from '../http/types.ts'
+import signin from './signin.ts'
+import about from './about.ts'
+
+type Area = (app: FastifyInstance, opts: RouteDeps) => Promise<void>
+
+// One line per area; each module's paths are registered under "/app".
+const areas: Area[] = [
+  signin,
+  about,
+]
+
+export async function registerRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
+  for (const area of areas) await app.register(area, { ...deps, prefix: '/app' })
+}

@@ -1,0 +1,98 @@
+/** Deployment settings, read once from the environment and validated at start. */
+export interface Settings {
+  host: string
+  port: number
+  /** Folder of the SQLite file and uploads. */
+  dataDir: string
+  /** Demo mode: demo sign-ins printed at start, demo push path, SMS demo outbox. */
+  demo: boolean
+  demoPassword: string
+  demoCashPassword: string
+  loginLockMinutes: number
+  loginMaxFails: number
+  /** Sign-in attempts per client address per minute. */
+  loginRatePerMinute: number
+  /** SMS sends per client address per minute. */
+  smsRatePerMinute: number
+  /** Session lifetime in days. */
+  sessionDays: number
+  /** The built app folder served at "/". */
+  appDist: string
+  /** Absolute origin (no path) for addresses the service hands out; null = from the request's Host. */
+  publicUrl: string | null
+  /** Trust X-Forwarded-* from a reverse proxy (client address for rate limits). */
+  trustProxy: boolean
+  /** pino level; "silent" turns logging off. */
+  logLevel: string
+  /** Place-search key handed to the app's secure value store (a browser key, not a secret). */
+  bmapBrowserAk: string
+}
+
+type Env = Record<string, string | undefined>
+
+function text(env: Env, name: string, fallback: string): string {
+  const v = env[name]
+  return v === undefined || v === '' ? fallback : v
+}
+
+function int(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  if (!/^\d+$/.test(raw.trim())) throw new Error(`${name} must be a whole number, got "${raw}"`)
+  const n = Number(raw.trim())
+  if (n < min || n > max) throw new Error(`${name} must be between ${min} and ${max}, got ${n}`)
+  return n
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  const v = raw.trim().toLowerCase()
+  if (['0', 'false', 'no', 'off'].includes(v)) return false
+  if (['1', 'true', 'yes', 'on'].includes(v)) return true
+  throw new Error(`${name} must be 1/0 or true/false, got "${raw}"`)
+}
+
+function origin(env: Env, name: string): string | null {
+  const raw = env[name]
+  if (raw === undefined || raw.trim() === '') return null
+  let url: URL
+  try {
+    url = new URL(raw.trim())
+  } catch {
+    throw new Error(`${name} must be an absolute http(s) origin, got "${raw}"`)
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || (url.pathname !== '/' && url.pathname !== '') || url.search || url.hash) {
+    throw new Error(`${name} must be an absolute http(s) origin without a path, got "${raw}"`)
+  }
+  return url.origin
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+
+export function loadSettings(env: Env = process.env): Settings {
+  const demoPassword = text(env, 'DEMO_PASSWORD', 'quillon123')
+  if (demoPassword.length < 6) throw new Error('DEMO_PASSWORD must have at least 6 characters')
+  const demoCashPassword = text(env, 'DEMO_CASH_PASSWORD', '123456')
+  if (!/^\d{6}$/.test(demoCashPassword)) throw new Error('DEMO_CASH_PASSWORD must be six digits')
+  const logLevel = text(env, 'LOG_LEVEL', 'info')
+  if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
+  return {
+    host: text(env, 'HOST', '127.0.0.1'),
+    port: int(env, 'PORT', 8080, 0, 65535),
+    dataDir: text(env, 'DATA_DIR', './data'),
+    demo: flag(env, 'DEMO', true),
+    demoPassword,
+    demoCashPassword,
+    loginLockMinutes: int(env, 'LOGIN_LOCK_MINUTES', 15, 1, 24 * 60),
+    loginMaxFails: int(env, 'LOGIN_MAX_FAILS', 5, 1, 100),
+    loginRatePerMinute: int(env, 'LOGIN_RATE_PER_MINUTE', 60, 1, 100000),
+    smsRatePerMinute: int(env, 'SMS_RATE_PER_MINUTE', 5, 1, 100000),
+    sessionDays: int(env, 'SESSION_DAYS', 30, 1, 365),
+    appDist: text(env, 'APP_DIST', './dist'),
+    publicUrl: origin(env, 'PUBLIC_URL'),
+    trustProxy: flag(env, 'TRUST_PROXY', false),
+    logLevel,
+    bmapBrowserAk: text(env, 'BMAP_BROWSER_AK', ''),
+  }
+}

@@ -1,0 +1,77 @@
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
+import { buildApp } from '../app.ts'
+import { openDb, type Db } from '../db/open.ts'
+import { migrate } from '../db/migrate.ts'
+import { seed } from '../db/seed/index.ts'
+import { loadSettings, type Settings } from '../settings.ts'
+
+export const MAIN_MOBILE = '13800000001'
+export const HIDE_TEAM_MOBILE = '13800000002'
+export const EMPTY_MOBILE = '13800000003'
+
+export interface SignedIn {
+  /** The Cookie header value to send. */
+  cookie: string
+  login_time: string
+  id: number
+}
+
+export interface TestApp {
+  app: FastifyInstance
+  db: Db
+  settings: Settings
+  /** Signs a demo member in (demo password unless given); throws unless the answer is code 200. */
+  login(mobile?: string, password?: string): Promise<SignedIn>
+  /** app.inject with "X-Requested-With: XMLHttpRequest" added. */
+  inject(opts: InjectOptions): Promise<LightMyRequestResponse>
+  /** GET with the query and optional sign-in. */
+  get(url: string, query?: Record<string, string>, who?: SignedIn): Promise<LightMyRequestResponse>
+  /** POST/PUT/DELETE of a url-encoded form, with optional sign-in. */
+  send(method: 'POST' | 'PUT' | 'DELETE', url: string, form?: Record<string, string>, who?: SignedIn): Promise<LightMyRequestResponse>
+  close(): Promise<void>
+}
+
+/** A fresh app on a migrated and seeded in-memory database. Close it after the test. */
+export async function makeApp(overrides: Partial<Settings> = {}): Promise<TestApp> {
+  const settings: Settings = { ...loadSettings({}), logLevel: 'silent', appDist: '/nonexistent-quillon-dist', ...overrides }
+  const db = openDb(':memory:')
+  migrate(db)
+  seed(db, settings)
+  const app = await buildApp(settings, db)
+  await app.ready()
+
+  const inject = (opts: InjectOptions) =>
+    app.inject({ ...opts, headers: { 'x-requested-with': 'XMLHttpRequest', ...(opts.headers ?? {}) } })
+
+  const withCookie = (who?: SignedIn) => (who ? { cookie: who.cookie } : {})
+
+  return {
+    app,
+    db,
+    settings,
+    inject,
+    async login(mobile = MAIN_MOBILE, password = settings.demoPassword) {
+      const res = await inject({ method: 'POST', url: '/app/login', payload: { mobile, password, registration_id: '' } })
+      const body = res.json()
+      if (res.statusCode !== 200 || body.code !== 200) throw new Error(`login ${mobile} failed: ${res.statusCode} ${res.body}`)
+      const sid = res.cookies.find((c) => c.name === 'sid')
+      if (!sid) throw new Error('login set no sid cookie')
+      return { cookie: `sid=${sid.value}`, login_time: body.login_time, id: body.data.id }
+    },
+    get(url, query = {}, who) {
+      return inject({ method: 'GET', url, query, headers: withCookie(who) })
+    },
+    send(method, url, form = {}, who) {
+      return inject({
+        method,
+        url,
+        payload: new URLSearchParams(form).toString(),
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...withCookie(who) },
+      })
+    },
+    async close() {
+      await app.close()
+      db.close()
+    },
+  }
+}
