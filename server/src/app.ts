@@ -36,7 +36,12 @@ function sanitizeUrl(url: string): string {
   return i === -1 ? url : url.slice(0, i)
 }
 
-export async function buildApp(settings: Settings, db: Db): Promise<FastifyInstance> {
+export interface BuildOptions {
+  /** Extra route modules under "/app" (tests). */
+  extraRoutes?: ((app: FastifyInstance, opts: RouteDeps) => Promise<void>)[]
+}
+
+export async function buildApp(settings: Settings, db: Db, options: BuildOptions = {}): Promise<FastifyInstance> {
   const https = settings.publicUrl?.startsWith('https:') ?? false
   const app = Fastify({
     logger:
@@ -125,6 +130,7 @@ export async function buildApp(settings: Settings, db: Db): Promise<FastifyInsta
 
   const deps: RouteDeps = { db, settings, raisePush: (target, note) => hub.raise(target, note) }
   await registerRoutes(app, deps)
+  for (const extra of options.extraRoutes ?? []) await app.register(extra, { ...deps, prefix: '/app' })
   await app.register(pushRoutes, { hub, db, settings })
 
   app.get<{ Params: { name: string } }>('/shell/secure/:name', async (request, reply) => {

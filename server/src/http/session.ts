@@ -12,7 +12,6 @@ export const NOT_SIGNED_IN = '登录已失效，请重新登录'
 export const PUBLIC_PATHS = new Set([
   '/app/login',
   '/app/login/check',
-  '/app/logout',
   '/app/reset_password',
   '/app/reset_password/sendsms',
 ])

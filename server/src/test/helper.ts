@@ -1,6 +1,7 @@
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
-import { buildApp } from '../app.ts'
-import { openDb, type Db } from '../db/open.ts'
+import { buildApp, type BuildOptions } from '../app.ts'
+import Database from 'better-sqlite3'
+import { configureDb, openDb, type Db } from '../db/open.ts'
 import { migrate } from '../db/migrate.ts'
 import { seed } from '../db/seed/index.ts'
 import { loadSettings, type Settings } from '../settings.ts'
@@ -31,13 +32,28 @@ export interface TestApp {
   close(): Promise<void>
 }
 
+// Seeding hashes passwords (slow on purpose): seed once per settings and copy the result.
+const templates = new Map<string, Buffer>()
+
+function freshDb(settings: Settings): Db {
+  const key = JSON.stringify(settings)
+  let image = templates.get(key)
+  if (!image) {
+    const db = openDb(':memory:')
+    migrate(db)
+    seed(db, settings)
+    image = db.serialize()
+    db.close()
+    templates.set(key, image)
+  }
+  return configureDb(new Database(image))
+}
+
 /** A fresh app on a migrated and seeded in-memory database. Close it after the test. */
-export async function makeApp(overrides: Partial<Settings> = {}): Promise<TestApp> {
+export async function makeApp(overrides: Partial<Settings> = {}, options: BuildOptions = {}): Promise<TestApp> {
   const settings: Settings = { ...loadSettings({}), logLevel: 'silent', appDist: '/nonexistent-quillon-dist', ...overrides }
-  const db = openDb(':memory:')
-  migrate(db)
-  seed(db, settings)
-  const app = await buildApp(settings, db)
+  const db = freshDb(settings)
+  const app = await buildApp(settings, db, options)
   await app.ready()
 
   const inject = (opts: InjectOptions) =>

@@ -1,0 +1,129 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { makeApp, MAIN_MOBILE, HIDE_TEAM_MOBILE, EMPTY_MOBILE, type TestApp } from '../test/helper.ts'
+import { LOGIN_REFUSED } from './signin.ts'
+
+let t: TestApp
+afterEach(async () => t?.close())
+
+const login = (form: Record<string, string>) => t.send('POST', '/app/login', { registration_id: '', ...form })
+
+describe('POST /app/login', () => {
+  it.each([
+    [MAIN_MOBILE, 1, false],
+    [HIDE_TEAM_MOBILE, 2, true],
+    [EMPTY_MOBILE, 3, false],
+  ])('signs in %s with id, hide_team and login_time', async (mobile, id, hideTeam) => {
+    t = await makeApp()
+    const res = await login({ mobile, password: 'quillon123' })
+    expect(res.statusCode).toBe(200)
+    const body = res.json()
+    expect(body).toMatchObject({ code: 200, message: '登录成功', data: { id, mobile }, hide_team: hideTeam })
+    expect(body.login_time).toMatch(/^\d{10}$/)
+    expect(JSON.stringify(body)).not.toMatch(/hash|scrypt/)
+    const cookie = String(res.headers['set-cookie'])
+    expect(cookie).toMatch(/^sid=[\w-]{40,};/)
+    expect(cookie).toContain('HttpOnly')
+    expect(cookie).toContain('SameSite=Lax')
+  })
+
+  it.each([
+    ['wrong password', { mobile: MAIN_MOBILE, password: 'quillon124' }, LOGIN_REFUSED],
+    ['unknown number', { mobile: '13900000009', password: 'quillon123' }, LOGIN_REFUSED],
+    ['empty mobile', { mobile: '', password: 'quillon123' }, '手机号不能为空'],
+    ['empty password', { mobile: MAIN_MOBILE, password: '' }, '密码不能为空'],
+  ])('refuses %s with 422 and no session', async (_name, form, message) => {
+    t = await makeApp()
+    const res = await login(form)
+    expect(res.statusCode).toBe(422)
+    expect(res.json()).toEqual({ code: 422, message })
+    expect(res.headers['set-cookie']).toBeUndefined()
+  })
+
+  it('hands out a fresh session id at each sign-in and ends the one it replaces', async () => {
+    t = await makeApp()
+    const first = await t.login()
+    const res = await t.inject({ method: 'POST', url: '/app/login', payload: { mobile: MAIN_MOBILE, password: 'quillon123' }, headers: { cookie: first.cookie } })
+    const second = String(res.headers['set-cookie']).split(';')[0]
+    expect(second).not.toBe(first.cookie)
+    expect((await t.get('/app/login/check', {}, first)).statusCode).toBe(401)
+    expect((await t.get('/app/login/check', {}, { ...first, cookie: second })).statusCode).toBe(200)
+  })
+
+  it('locks the member after 5 wrong passwords in a row, even for the right one, until the wait is over', async () => {
+    t = await makeApp()
+    const locked = '密码错误次数过多，请15分钟后再试'
+    for (let i = 1; i <= 4; i++) expect((await login({ mobile: MAIN_MOBILE, password: 'bad' })).json().message).toBe(LOGIN_REFUSED)
+    expect((await login({ mobile: MAIN_MOBILE, password: 'bad' })).json()).toEqual({ code: 422, message: locked })
+    expect((await login({ mobile: MAIN_MOBILE, password: 'quillon123' })).json()).toEqual({ code: 422, message: locked })
+    // Other members are not affected.
+    expect((await login({ mobile: EMPTY_MOBILE, password: 'quillon123' })).statusCode).toBe(200)
+
+    t.db.prepare('UPDATE members SET locked_until = ? WHERE mobile = ?').run(Date.now() - 1, MAIN_MOBILE)
+    // The count starts again after the wait.
+    expect((await login({ mobile: MAIN_MOBILE, password: 'bad' })).json().message).toBe(LOGIN_REFUSED)
+    expect((await login({ mobile: MAIN_MOBILE, password: 'quillon123' })).statusCode).toBe(200)
+  })
+
+  it('counts only wrong passwords in a row: a good sign-in resets the count', async () => {
+    t = await makeApp({ loginMaxFails: 3 })
+    for (const password of ['bad', 'bad', 'quillon123', 'bad', 'bad']) await login({ mobile: MAIN_MOBILE, password })
+    expect((await login({ mobile: MAIN_MOBILE, password: 'quillon123' })).statusCode).toBe(200)
+  })
+
+  it('rate-limits the sign-in path per client address', async () => {
+    t = await makeApp({ loginRatePerMinute: 3 })
+    const codes = []
+    for (let i = 0; i < 4; i++) codes.push((await login({ mobile: '13900000009', password: 'x' })).statusCode)
+    expect(codes).toEqual([422, 422, 422, 429])
+    expect((await login({ mobile: MAIN_MOBILE, password: 'quillon123' })).json()).toEqual({ code: 429, message: '操作过于频繁，请稍后再试' })
+  })
+
+  it('keeps the registration id on the member who signed in last on that device', async () => {
+    t = await makeApp()
+    const device = (mobile: string) => t.db.prepare('SELECT registration_id FROM members WHERE mobile = ?').pluck().get(mobile)
+    await login({ mobile: MAIN_MOBILE, password: 'quillon123', registration_id: 'device-aaaa-1111' })
+    expect(device(MAIN_MOBILE)).toBe('device-aaaa-1111')
+    await login({ mobile: EMPTY_MOBILE, password: 'quillon123', registration_id: 'device-aaaa-1111' })
+    expect([device(MAIN_MOBILE), device(EMPTY_MOBILE)]).toEqual(['', 'device-aaaa-1111'])
+    // Signing in before the push service answered keeps the known device.
+    await login({ mobile: EMPTY_MOBILE, password: 'quillon123', registration_id: '' })
+    expect(device(EMPTY_MOBILE)).toBe('device-aaaa-1111')
+  })
+})
+
+describe('GET /app/login/check and POST /app/logout', () => {
+  it('answers the signed-in member, 401 without a session', async () => {
+    t = await makeApp()
+    const none = await t.get('/app/login/check')
+    expect(none.statusCode).toBe(401)
+    expect(none.json()).toEqual({ code: 401, message: '登录已失效，请重新登录' })
+    const who = await t.login(HIDE_TEAM_MOBILE)
+    const res = await t.get('/app/login/check', { login_time: who.login_time, os_type: 'ios' }, who)
+    expect(res.json()).toEqual({ code: 200, message: '', data: { id: 2 }, hide_team: true })
+  })
+
+  it('sign-out ends the session for good', async () => {
+    t = await makeApp()
+    const who = await t.login()
+    const out = await t.send('POST', '/app/logout', { login_time: who.login_time }, who)
+    expect(out.json()).toMatchObject({ code: 200 })
+    expect(String(out.headers['set-cookie'])).toMatch(/^sid=;/)
+    expect((await t.get('/app/login/check', {}, who)).statusCode).toBe(401)
+    expect(t.db.prepare('SELECT COUNT(*) FROM sessions').pluck().get()).toBe(0)
+  })
+
+  it('answers 401 when the login_time sent is not the session\'s', async () => {
+    t = await makeApp()
+    const who = await t.login()
+    expect((await t.get('/app/login/check', { login_time: '1000000000' }, who)).statusCode).toBe(401)
+    // Empty (nothing stored on the phone) is not a mismatch.
+    expect((await t.get('/app/login/check', { login_time: '' }, who)).statusCode).toBe(200)
+  })
+
+  it('refuses an expired session', async () => {
+    t = await makeApp()
+    const who = await t.login()
+    t.db.prepare('UPDATE sessions SET expires_at = ?').run(Date.now() - 1)
+    expect((await t.get('/app/login/check', {}, who)).statusCode).toBe(401)
+  })
+})
