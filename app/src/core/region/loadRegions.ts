@@ -1,0 +1,32 @@
+import type { RegionEntry } from './regionStart'
+
+type Fetch = (url: string) => Promise<Response>
+
+let cached: Promise<RegionEntry[]> | null = null
+
+function regionsUrl(): string {
+  return `${import.meta.env.BASE_URL}regions.json`
+}
+
+/**
+ * The region list packaged with the app, read once and kept. A failed read
+ * rejects (so the picker does not open) and is tried afresh next time.
+ */
+export function loadRegions(fetchFile: Fetch = (url) => fetch(url)): Promise<RegionEntry[]> {
+  if (!cached) {
+    const reading = fetchFile(regionsUrl())
+      .then((res) => {
+        if (!res.ok) throw new Error(`region list: HTTP ${res.status}`)
+        return res.json() as Promise<unknown>
+      })
+      .then((list) => {
+        if (!Array.isArray(list) || list.length === 0) throw new Error('region list: not a list of provinces')
+        return list as RegionEntry[]
+      })
+    cached = reading
+    reading.catch(() => {
+      if (cached === reading) cached = null
+    })
+  }
+  return cached
+}
