@@ -1,0 +1,188 @@
+import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { afterEach, describe, expect, it } from 'vitest'
+import { makeApp, type TestApp } from './test/helper.ts'
+import { fileOf, memberOf, nextPageUrl, ok, pageOf, paramOf } from './http/index.ts'
+
+let t: TestApp
+afterEach(async () => t?.close())
+
+// A few paths that exercise the helpers the way area modules use them.
+async function probe(app: FastifyInstance) {
+  app.get('/probe/mine', async (request) => ok({ member: memberOf(request) }))
+  app.post('/probe/echo', async (request) => {
+    const file = fileOf(request, 'pic')
+    return ok({ name: paramOf(request, 'name'), page: pageOf(request), file: file && { filename: file.filename, size: file.data.length } })
+  })
+  app.get('/probe/list', async (request) => ok([], { next_page_url: nextPageUrl(request, paramOf(request, 'more') === '1', pageOf(request) + 1) }))
+  app.get('/probe/boom', async () => {
+    throw new Error('SQLITE_ERROR: no such table secret_things at /work/main/server/src/x.ts:1')
+  })
+}
+
+const make = (overrides = {}) => makeApp(overrides, { extraRoutes: [probe] })
+
+describe('access rules', () => {
+  it('answers 401 without a session on a protected path, and the member with one', async () => {
+    t = await make()
+    expect((await t.get('/app/probe/mine')).json()).toEqual({ code: 401, message: '登录已失效，请重新登录' })
+    expect((await t.send('POST', '/app/logout')).statusCode).toBe(401)
+    const who = await t.login('13800000003')
+    expect((await t.get('/app/probe/mine', {}, who)).json().data).toEqual({ member: 3 })
+  })
+
+  it.each(['POST', 'PUT', 'DELETE'] as const)('refuses %s without X-Requested-With with 403', async (method) => {
+    t = await make()
+    const who = await t.login()
+    const res = await t.app.inject({ method, url: '/app/probe/echo', headers: { cookie: who.cookie }, payload: { name: 'x' } })
+    expect(res.statusCode).toBe(403)
+    expect(res.json()).toEqual({ code: 403, message: '禁止访问' })
+    const login = await t.app.inject({ method: 'POST', url: '/app/login', payload: { mobile: '13800000001', password: 'quillon123' } })
+    expect(login.statusCode).toBe(403)
+  })
+
+  it('answers 401 on a protected path when login_time differs from the session\'s', async () => {
+    t = await make()
+    const who = await t.login()
+    expect((await t.get('/app/probe/mine', { login_time: who.login_time }, who)).statusCode).toBe(200)
+    expect((await t.get('/app/probe/mine', { login_time: String(Number(who.login_time) - 1) }, who)).statusCode).toBe(401)
+    expect((await t.send('POST', '/app/probe/echo', { login_time: 'x' }, who)).statusCode).toBe(401)
+  })
+})
+
+describe('answers', () => {
+  it('carries the security headers and JSON in utf-8', async () => {
+    t = await make()
+    const res = await t.get('/app/login/check')
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8')
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
+    const csp = String(res.headers['content-security-policy'])
+    expect(csp).toContain("frame-ancestors 'self'")
+    expect(csp).toContain("script-src 'self'")
+    expect(csp).not.toContain('upgrade-insecure-requests')
+  })
+
+  it('answers a 5xx with a generic message, never the error', async () => {
+    t = await make()
+    const res = await t.get('/app/probe/boom', {}, await t.login())
+    expect(res.statusCode).toBe(500)
+    expect(res.json()).toEqual({ code: 500, message: '服务器繁忙，请稍后重试' })
+    expect(res.body).not.toMatch(/SQLITE|secret|\.ts/)
+  })
+
+  it('answers unknown paths with 404 JSON', async () => {
+    t = await make()
+    const res = await t.get('/app/no/such/path')
+    expect([res.statusCode, res.json()]).toEqual([404, { code: 404, message: '资源不存在或已经被删除' }])
+  })
+
+  it('refuses bodies over the limit with 413', async () => {
+    t = await make()
+    const who = await t.login()
+    const res = await t.send('POST', '/app/probe/echo', { name: 'x'.repeat(1024 * 1024 + 10) }, who)
+    expect(res.statusCode).toBe(413)
+    expect(res.json().code).toBe(413)
+  })
+})
+
+describe('parameters', () => {
+  it('reads form, JSON, multipart values and files', async () => {
+    t = await make()
+    const who = await t.login()
+    const form = await t.send('POST', '/app/probe/echo', { name: '张三', page: '3' }, who)
+    expect(form.json().data).toEqual({ name: '张三', page: 3, file: null })
+
+    const boundary = 'XbOuNdArY'
+    const body = [
+      `--${boundary}\r\nContent-Disposition: form-data; name="name"\r\n\r\n李四\r\n`,
+      `--${boundary}\r\nContent-Disposition: form-data; name="pic"; filename="a.png"\r\nContent-Type: image/png\r\n\r\nPNGDATA\r\n`,
+      `--${boundary}--\r\n`,
+    ].join('')
+    const multi = await t.inject({
+      method: 'POST',
+      url: '/app/probe/echo',
+      payload: body,
+      headers: { cookie: who.cookie, 'content-type': `multipart/form-data; boundary=${boundary}` },
+    })
+    expect(multi.json().data).toEqual({ name: '李四', page: 1, file: { filename: 'a.png', size: 7 } })
+  })
+
+  it.each([
+    ['', 1],
+    ['2', 2],
+    ['0', 1],
+    ['-3', 1],
+    ['abc', 1],
+    ['1.5', 1],
+    ['999999', 10000],
+  ])('reads page %j as %i', async (page, expected) => {
+    t = await make()
+    const who = await t.login()
+    expect((await t.send('POST', '/app/probe/echo', { page }, who)).json().data.page).toBe(expected)
+  })
+
+  it('builds the next-page address: same path, filters and sort kept, common values dropped, page set', async () => {
+    t = await make()
+    const who = await t.login()
+    const query = { more: '1', status: '2', sort: 'amount_desc', keyword: '张 三&', page: '2', os_type: 'ios', version: '1', device_id: 'd', login_time: who.login_time }
+    const url = new URL((await t.get('/app/probe/list', query, who)).json().next_page_url)
+    expect(url.origin + url.pathname).toBe('http://localhost/app/probe/list')
+    expect(Object.fromEntries(url.searchParams)).toEqual({ more: '1', status: '2', sort: 'amount_desc', keyword: '张 三&', page: '3' })
+    expect((await t.get('/app/probe/list', { more: '0' }, who)).json().next_page_url).toBeNull()
+  })
+
+  it('uses PUBLIC_URL for the next-page address when set', async () => {
+    t = await make({ publicUrl: 'https://quillon.example' })
+    const who = await t.login()
+    const url = (await t.get('/app/probe/list', { more: '1' }, who)).json().next_page_url
+    expect(url).toBe('https://quillon.example/app/probe/list?more=1&page=2')
+  })
+})
+
+describe('pages and files', () => {
+  it('serves the about page with the seeded company text, values escaped', async () => {
+    t = await make()
+    t.db.prepare("UPDATE sys_infos SET value = ? WHERE grp = 'about' AND key = 'slogan'").run('<script>alert(1)</script>')
+    const res = await t.get('/app/about_us', { uid: '1' })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8')
+    expect(res.body).toContain('<title>关于我们</title>')
+    expect(res.body).toContain('杭州奎隆网络科技有限公司')
+    expect(res.body).toContain('&lt;script&gt;alert(1)&lt;/script&gt;')
+    expect(res.body).not.toContain('<script>')
+  })
+
+  it('refuses a web page whose uid is not the signed-in member', async () => {
+    t = await make()
+    const who = await t.login()
+    expect((await t.get('/app/about_us', { uid: '2' }, who)).statusCode).toBe(403)
+    expect((await t.get('/app/about_us', { uid: '1' }, who)).statusCode).toBe(200)
+  })
+
+  it('serves the built app with long cache for hashed assets only', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'quillon-dist-'))
+    mkdirSync(join(dist, 'assets'))
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Quillon</title>')
+    writeFileSync(join(dist, 'sw.js'), 'self.x=1')
+    writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log(1)')
+    t = await make({ appDist: dist })
+    const index = await t.get('/')
+    expect([index.statusCode, index.headers['cache-control']]).toEqual([200, 'no-cache'])
+    expect(index.body).toContain('<title>Quillon</title>')
+    expect(index.headers['content-security-policy']).toBeDefined()
+    expect((await t.get('/sw.js')).headers['cache-control']).toBe('no-cache')
+    expect((await t.get('/assets/index-abc123.js')).headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect((await t.get('/../package.json')).statusCode).toBe(404)
+  })
+
+  it('hands out only whitelisted deployment keys to the secure value store', async () => {
+    t = await make({ bmapBrowserAk: 'browser-key-1' })
+    expect((await t.get('/shell/secure/bmap_brower_ak')).json()).toMatchObject({ value: 'browser-key-1' })
+    for (const name of ['demoPassword', 'DEMO_PASSWORD', 'constructor', '__proto__']) {
+      expect((await t.get(`/shell/secure/${name}`)).statusCode).toBe(404)
+    }
+  })
+})

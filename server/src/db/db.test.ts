@@ -1,0 +1,64 @@
+import { mkdtempSync, writeFileSync, cpSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { openDb } from './open.ts'
+import { migrate, MIGRATIONS_DIR } from './migrate.ts'
+import { seed } from './seed/index.ts'
+import { makeRng } from './rng.ts'
+import { loadSettings } from '../settings.ts'
+import { verifyPassword } from '../security/password.ts'
+
+describe('migrations and seed', () => {
+  it('applies migrations once, in name order, on a file database in WAL mode', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quillon-mig-'))
+    cpSync(MIGRATIONS_DIR, dir, { recursive: true })
+    writeFileSync(join(dir, '900_b.sql'), 'CREATE TABLE t_order (n TEXT); INSERT INTO t_order VALUES (\'b\');')
+    writeFileSync(join(dir, '800_a.sql'), 'CREATE TABLE t_first (n TEXT);')
+    const db = openDb(join(dir, 'test.db'))
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1)
+    expect(migrate(db, dir)).toEqual(['001_signin.sql', '800_a.sql', '900_b.sql'])
+    expect(migrate(db, dir)).toEqual([])
+    expect(db.prepare('SELECT COUNT(*) FROM t_order').pluck().get()).toBe(1)
+    db.close()
+  })
+
+  it('rolls back a failing migration whole', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quillon-mig-'))
+    writeFileSync(join(dir, '001_bad.sql'), 'CREATE TABLE half (n TEXT); INSERT INTO nowhere VALUES (1);')
+    const db = openDb(':memory:')
+    expect(() => migrate(db, dir)).toThrow()
+    expect(db.prepare("SELECT COUNT(*) FROM sqlite_master WHERE name = 'half'").pluck().get()).toBe(0)
+  })
+
+  it('seeds the demo members once, with hashed passwords and cash passwords', async () => {
+    const settings = loadSettings({ DEMO_PASSWORD: 'another1', DEMO_CASH_PASSWORD: '654321' })
+    const db = openDb(':memory:')
+    migrate(db)
+    expect(seed(db, settings)).toBe(true)
+    expect(seed(db, settings)).toBe(false)
+    const rows = db.prepare('SELECT id, mobile, type, hide_team, password_hash, cash_password_hash FROM members ORDER BY id').all() as any[]
+    expect(rows.map((r) => [r.id, r.mobile, r.type, r.hide_team])).toEqual([
+      [1, '13800000001', 1, 0],
+      [2, '13800000002', 2, 1],
+      [3, '13800000003', 2, 0],
+    ])
+    expect(rows[0].password_hash).toMatch(/^scrypt\$/)
+    expect(rows[0].password_hash).not.toContain('another1')
+    expect(await verifyPassword('another1', rows[0].password_hash)).toBe(true)
+    expect(await verifyPassword('quillon123', rows[0].password_hash)).toBe(false)
+    expect(await verifyPassword('654321', rows[0].cash_password_hash)).toBe(true)
+  })
+
+  it('draws the same sequence from the same seed', () => {
+    const draw = () => {
+      const r = makeRng(42)
+      return [r.int(1, 6), r.int(1, 6), r.pick(['a', 'b', 'c']), r.chance(0.5), r.next()]
+    }
+    expect(draw()).toEqual(draw())
+    const r = makeRng(7)
+    const ints = Array.from({ length: 500 }, () => r.int(3, 5))
+    expect(new Set(ints)).toEqual(new Set([3, 4, 5]))
+  })
+})

@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest'
+import { loadSettings } from './settings.ts'
+
+describe('loadSettings', () => {
+  it('has safe defaults', () => {
+    expect(loadSettings({})).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      dataDir: './data',
+      demo: true,
+      demoPassword: 'quillon123',
+      demoCashPassword: '123456',
+      loginLockMinutes: 15,
+      loginMaxFails: 5,
+      appDist: './dist',
+      publicUrl: null,
+      trustProxy: false,
+      bmapBrowserAk: '',
+    })
+  })
+
+  it.each([
+    [{ DEMO: '0' }, { demo: false }],
+    [{ DEMO: 'false' }, { demo: false }],
+    [{ PORT: '9000', HOST: '0.0.0.0' }, { port: 9000, host: '0.0.0.0' }],
+    [{ PUBLIC_URL: 'https://quillon.example/' }, { publicUrl: 'https://quillon.example' }],
+    [{ LOGIN_RATE_PER_MINUTE: '10' }, { loginRatePerMinute: 10 }],
+  ])('reads %j', (env, expected) => expect(loadSettings(env)).toMatchObject(expected))
+
+  it.each([
+    { PORT: 'eighty' },
+    { PORT: '70000' },
+    { DEMO: 'maybe' },
+    { LOGIN_MAX_FAILS: '0' },
+    { PUBLIC_URL: 'quillon.example' },
+    { PUBLIC_URL: 'https://quillon.example/app' },
+    { PUBLIC_URL: 'javascript:alert(1)' },
+    { DEMO_CASH_PASSWORD: '12345' },
+    { LOG_LEVEL: 'loud' },
+  ])('refuses %j', (env) => expect(() => loadSettings(env)).toThrow())
+})
