@@ -186,3 +186,18 @@ describe('pages and files', () => {
     }
   })
 })
+
+describe('logs', () => {
+  it('never carry a password, a session id or query values', async () => {
+    const lines: string[] = []
+    t = await makeApp({ logLevel: 'trace' }, { extraRoutes: [probe], logStream: { write: (l) => void lines.push(l) } })
+    await t.send('POST', '/app/login', { mobile: '13800000001', password: 'wrong-secret-1' })
+    const who = await t.login()
+    await t.get('/app/probe/mine', { code: '824613', login_time: who.login_time }, who)
+    await t.get('/app/probe/boom', { cash_password: '135790' }, who)
+    const log = lines.join('\n')
+    expect(log).toContain('/app/probe/boom')
+    expect(log).toContain('request failed')
+    for (const secret of ['wrong-secret-1', 'quillon123', who.cookie.slice(4), '824613', '135790']) expect(log).not.toContain(secret)
+  })
+})

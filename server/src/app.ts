@@ -39,6 +39,8 @@ function sanitizeUrl(url: string): string {
 export interface BuildOptions {
   /** Extra route modules under "/app" (tests). */
   extraRoutes?: ((app: FastifyInstance, opts: RouteDeps) => Promise<void>)[]
+  /** Where log lines go (tests); standard output otherwise. */
+  logStream?: { write(line: string): void }
 }
 
 export async function buildApp(settings: Settings, db: Db, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -49,6 +51,7 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
         ? false
         : {
             level: settings.logLevel,
+            ...(options.logStream ? { stream: options.logStream } : {}),
             redact: {
               paths: [
                 'req.headers.cookie',

@@ -74,7 +74,7 @@ export async function pushRoutes(app: FastifyInstance, opts: { hub: PushHub; db:
       connection: 'keep-alive',
     })
     res.write(': connected\n\n')
-    const stop = hub.listen(rid, (data) => res.write(`event: notification\ndata: ${data}\n\n`))
+    const stop = hub.listen(rid, (data) => res.write(`data: ${data}\n\n`))
     const beat = setInterval(() => res.write(': ping\n\n'), 25_000)
     const close = () => {
       clearInterval(beat)

@@ -42,6 +42,7 @@ export function page(title: string, body: SafeHtml): string {
   .muted { color: #999; font-size: 13px; }
   .row { display: flex; justify-content: space-between; gap: 12px; padding: 10px 0; border-bottom: 1px solid #eee; }
   .row:last-child { border-bottom: 0; }
+  .row span:first-child { flex: none; }
   .row span:last-child { color: #666; text-align: right; word-break: break-all; }
   .center { text-align: center; }
   .logo { width: 64px; height: 64px; border-radius: 14px; background: #ff7d00; color: #fff; font-size: 30px; line-height: 64px; margin: 8px auto 8px; }

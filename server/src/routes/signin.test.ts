@@ -92,11 +92,12 @@ describe('POST /app/login', () => {
 })
 
 describe('GET /app/login/check and POST /app/logout', () => {
-  it('answers the signed-in member, 401 without a session', async () => {
+  it('answers the signed-in member; 401 for a session that is gone; code 401 with status 200 when never signed in', async () => {
     t = await makeApp()
-    const none = await t.get('/app/login/check')
-    expect(none.statusCode).toBe(401)
-    expect(none.json()).toEqual({ code: 401, message: '登录已失效，请重新登录' })
+    const never = await t.get('/app/login/check')
+    expect([never.statusCode, never.json()]).toEqual([200, { code: 401, message: '未登录' }])
+    const gone = await t.inject({ method: 'GET', url: '/app/login/check', headers: { cookie: 'sid=no-such-session' } })
+    expect([gone.statusCode, gone.json()]).toEqual([401, { code: 401, message: '登录已失效，请重新登录' }])
     const who = await t.login(HIDE_TEAM_MOBILE)
     const res = await t.get('/app/login/check', { login_time: who.login_time, os_type: 'ios' }, who)
     expect(res.json()).toEqual({ code: 200, message: '', data: { id: 2 }, hide_team: true })

@@ -3,7 +3,7 @@ import type { RouteDeps } from '../http/types.ts'
 import { fail, ok } from '../http/reply.ts'
 import { paramOf } from '../http/params.ts'
 import { perMinute } from '../http/limits.ts'
-import { NOT_SIGNED_IN } from '../http/session.ts'
+import { NOT_SIGNED_IN, SESSION_COOKIE } from '../http/session.ts'
 import { verifyPassword } from '../security/password.ts'
 
 // One text for an unknown number and a wrong password: the answer never tells which.
@@ -78,6 +78,9 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
 
   app.get('/login/check', async (request, reply) => {
     const session = request.session
+    // Never signed in on this device (no cookie): not a failure to report, the form just shows.
+    // A cookie whose session is gone (expired, signed out elsewhere) answers 401 and the app says so.
+    if (!session && request.cookies[SESSION_COOKIE] === undefined) return { code: 401, message: '未登录' }
     const member = session ? (q.byId.get(session.memberId) as { id: number; hide_team: number } | undefined) : undefined
     if (!member) return fail(reply, 401, NOT_SIGNED_IN)
     return ok({ id: member.id }, { hide_team: member.hide_team === 1 })
