@@ -112,9 +112,8 @@ export function createLib(host: LibHost): Lib {
       const { url, body } = encodeRequest(method, new URL(address, location.href).toString(), all)
       const controller = new AbortController()
       const timer = setTimeout(() => controller.abort(), host.timeoutMs ?? TIMEOUT_MS)
+      // The browser sends its own user-agent (it may not be overwritten); a native host adds its own.
       const headers: Record<string, string> = { 'X-Requested-With': 'XMLHttpRequest', Accept: 'application/json' }
-      // Browsers set their own user-agent and refuse to have it overwritten; a native host sends its own here.
-      if (device.user_agent && typeof window === 'undefined') headers['user-agent'] = device.user_agent
 
       const finish = (ok: boolean, status: number, answer: any) => {
         clearTimeout(timer)

@@ -6,7 +6,6 @@ type Op = (lib: Lib, params?: Params, success?: Success, error?: Fail) => void
 
 const get = (path: string): Op => (lib, p, s, e) => lib.get(path, p, s, e)
 const post = (path: string): Op => (lib, p, s, e) => lib.post(path, p, s, e)
-const put = (path: string): Op => (lib, p, s, e) => lib.put(path, p, s, e)
 
 export const loginApi = { login: post('/login'), checkLogin: get('/login/check'), logout: post('/logout') }
 export const homeApi = { getHomeInfo: get('/homes/index') }

@@ -1,0 +1,83 @@
+import { inject } from 'vitest'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+
+export const baseURL = () => inject('baseURL')
+
+let browser: Browser | undefined
+
+async function connect(): Promise<Browser> {
+  if (!browser) browser = await chromium.connect(inject('wsEndpoint'))
+  return browser
+}
+
+export interface AppPage {
+  page: Page
+  context: BrowserContext
+  close(): Promise<void>
+}
+
+/** A fresh phone (375 × 667, touch, its own storage) with the app opened. */
+export async function openApp(options: { storage?: Record<string, string>; path?: string } = {}): Promise<AppPage> {
+  const b = await connect()
+  const context = await b.newContext({
+    baseURL: baseURL(),
+    viewport: { width: 375, height: 667 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    serviceWorkers: 'block',
+    userAgent: 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36',
+  })
+  if (options.storage) {
+    await context.addInitScript((entries) => {
+      if (sessionStorage.getItem('__seeded')) return
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v)
+      sessionStorage.setItem('__seeded', '1')
+    }, options.storage)
+  }
+  const page = await context.newPage()
+  await page.goto(options.path ?? '/')
+  return { page, context, close: () => context.close() }
+}
+
+export const DEMO = {
+  main: '13800000001',
+  hideTeam: '13800000002',
+  empty: '13800000003',
+  password: process.env.DEMO_PASSWORD || 'quillon123',
+  cashPassword: process.env.DEMO_CASH_PASSWORD || '123456',
+}
+
+/** Signs in on the sign-in form and waits for the tab shell. */
+export async function signIn(page: Page, mobile = DEMO.main, password = DEMO.password) {
+  await page.locator('[data-window="root"] input[name="mobile"]').fill(mobile)
+  await page.locator('[data-window="root"] input[name="password"]').fill(password)
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await page.locator('[data-window="index"].top').waitFor()
+}
+
+/** Opens the app and signs in. */
+export async function openSignedIn(mobile = DEMO.main): Promise<AppPage> {
+  const app = await openApp()
+  await app.page.locator('[data-window="root"] input[name="mobile"]').waitFor()
+  await signIn(app.page, mobile)
+  return app
+}
+
+/** The window on top of the stack. */
+export function topWindow(page: Page) {
+  return page.locator('.q-window.top')
+}
+
+/** The toast's text once one shows. */
+export async function toastText(page: Page): Promise<string> {
+  const t = page.locator('.q-toast')
+  await t.waitFor()
+  return (await t.textContent()) ?? ''
+}
+
+/** Saves a screenshot under test-results/ for a person to look at. */
+export async function shot(page: Page, name: string) {
+  await page.screenshot({ path: `test-results/${name}.png` })
+}
