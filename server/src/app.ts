@@ -71,6 +71,8 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
           },
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy,
+    // Push streams never go idle: close them too when the server stops.
+    forceCloseConnections: true,
   })
 
   app.decorate('settings', settings)

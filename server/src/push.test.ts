@@ -57,6 +57,17 @@ describe('push stand-in', () => {
     expect(t.app.push.size).toBe(0)
   })
 
+  it('stops open streams when the server closes', async () => {
+    t = await makeApp()
+    const base = await t.app.listen({ host: '127.0.0.1', port: 0 })
+    const dev = await listen(base, 'device-left-open')
+    await until(() => t.app.push.size === 1)
+    await t.app.close()
+    await until(() => t.app.push.size === 0)
+    expect(t.app.push.size).toBe(0)
+    await dev.stop()
+  })
+
   it('refuses a malformed registration id', async () => {
     t = await makeApp()
     expect((await t.get('/push/stream', { registration_id: 'a b' })).statusCode).toBe(422)

@@ -105,12 +105,12 @@ export function installSessions(app: FastifyInstance, opts: { db: Db; settings: 
     if (!SAFE_METHODS.has(request.method) && request.headers['x-requested-with'] !== 'XMLHttpRequest') {
       return reply.code(403).send({ code: 403, message: '禁止访问' })
     }
+    const route = request.routeOptions.url
+    if (!route || !route.startsWith('/app/')) return
     const sid = request.cookies[SESSION_COOKIE]
     if (sid && sid.length <= 100) {
       request.session = (q.find.get(hashSid(sid), Date.now()) as SessionInfo | undefined) ?? null
     }
-    const route = request.routeOptions.url
-    if (!route || !route.startsWith('/app/')) return
     if (PUBLIC_PATHS.has(route)) return
     if (PAGE_PATHS.has(route)) {
       const uid = paramOf(request, 'uid')
