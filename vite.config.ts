@@ -5,6 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { readFileSync } from 'node:fs'
 import { serviceWorker } from './app/build/service-worker.ts'
+import { compressAssets } from './app/build/compress.ts'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8'))
 
@@ -13,12 +14,17 @@ export default defineConfig({
   base: '/',
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
+    // Every component is written with setup(): the options API is dead weight on the first screen.
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
   plugins: [
     vue(),
     // Vant components on demand, each with its own style.
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     serviceWorker(),
+    compressAssets(),
   ],
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),

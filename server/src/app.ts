@@ -151,6 +151,8 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
       root: dist,
       prefix: '/',
       index: ['index.html'],
+      // The build ships .br and .gz beside each file; the client gets the best it accepts.
+      preCompressed: true,
       cacheControl: false,
       setHeaders(reply, path) {
         const file = path.slice(dist.length).replaceAll('\\', '/')

@@ -1,6 +1,8 @@
 import type { ScreenDef } from '../platform/shell/types'
+// The first screen ships with the shell itself: one request less before the form shows.
+import Root from './Root.vue'
 
 export const screens: ScreenDef[] = [
-  { name: 'root', headless: true, frame: () => import('./Root.vue'), background: '#fff' },
+  { name: 'root', headless: true, frame: () => Promise.resolve({ default: Root }), background: '#fff' },
   { name: 'index', headless: true, frame: () => import('./Index.vue') },
 ]

@@ -1,0 +1,95 @@
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import type { FastifyInstance } from 'fastify'
+import { loadSettings, type Settings } from '../server/src/settings.ts'
+import { openDb, type Db } from '../server/src/db/open.ts'
+import { migrate } from '../server/src/db/migrate.ts'
+import { seed } from '../server/src/db/seed/index.ts'
+import { buildApp } from '../server/src/app.ts'
+import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts'
+
+export interface BenchResult {
+  name: string
+  value: number
+  unit: string
+  /** The goal as text, for the table ("≤ 1.6"). */
+  goal?: string
+  /** Whether the value meets the goal. */
+  met?: boolean
+}
+
+export interface BenchEnv {
+  baseURL: string
+  app: FastifyInstance
+  db: Db
+  settings: Settings
+  browser: Browser
+  /** 4× slower CPU and a 150 ms / 1.6 Mbit/s network, the same for every browser figure. */
+  throttle(page: Page): Promise<void>
+  /** A fresh phone-sized page. */
+  newPage(): Promise<Page>
+  signIn(page: Page, mobile?: string): Promise<void>
+}
+
+export const DEMO_MAIN = '13800000001'
+
+export async function startEnv(): Promise<BenchEnv & { close(): Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quillon-bench-'))
+  const settings = loadSettings({ ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'silent', LOGIN_RATE_PER_MINUTE: '100000', SMS_RATE_PER_MINUTE: '100000' })
+  const db = openDb(join(dataDir, 'quillon.db'))
+  migrate(db)
+  seed(db, settings)
+  const app = await buildApp(settings, db)
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const addr = app.server.address()
+  const baseURL = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() })
+  const env: BenchEnv = {
+    baseURL,
+    app,
+    db,
+    settings,
+    browser,
+    async throttle(page) {
+      const cdp = await page.context().newCDPSession(page)
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+      await cdp.send('Network.enable')
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 150,
+        downloadThroughput: (1.6 * 1024 * 1024) / 8,
+        uploadThroughput: (750 * 1024) / 8,
+      })
+    },
+    async newPage() {
+      const context = await browser.newContext({ viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true, serviceWorkers: 'block', baseURL })
+      return context.newPage()
+    },
+    async signIn(page, mobile = DEMO_MAIN) {
+      await page.locator('[data-window="root"] input[name="mobile"]').fill(mobile)
+      await page.locator('[data-window="root"] input[name="password"]').fill(settings.demoPassword)
+      await page.getByRole('button', { name: '登录', exact: true }).click()
+    },
+  }
+  return {
+    ...env,
+    async close() {
+      await browser.close()
+      await app.close()
+      db.close()
+    },
+  }
+}
+
+export function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b)
+  const m = Math.floor(s.length / 2)
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
+}
+
+export function round(n: number, places = 1): number {
+  const f = 10 ** places
+  return Math.round(n * f) / f
+}
