@@ -59,6 +59,11 @@
  *
  * `<ListEmpty text="暂无相关数据" />` is the no-result picture with its text, for screens
  * that need it outside a list. Every list re-checks itself when its window is shown again.
+ * Types of the returned lists: NumberedListState, NextLinkListState, ComponentListState,
+ * FilterListState. Options common to several kinds: `unwrap` (page one level down in the
+ * answer), `onAnswer(answer, first)` (other top-level keys), `progress` (true: "努力加载中..."
+ * / "先喝杯茶...", 'default': the shell's own look, false: none), `auto` (first load on mount).
+ * Tests: testFrame.ts has a fake frame context whose service client records requests.
  */
 import './lists.css'
 

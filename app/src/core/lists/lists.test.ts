@@ -218,6 +218,23 @@ describe('component lists', () => {
     expect(w.find('.van-list__finished-text').text()).toBe('没有更多了')
   })
 
+  it('should look at its end again when its window is shown again', async () => {
+    mountFrame(() => {
+      const list = useComponentList(frame.ctx, { path: '/seller_statistics/month', unwrap: (a) => a.data, progress: false })
+      return { list, view: () => h(ComponentList, { list }, { default: line }) }
+    })
+    await flushPromises()
+    expect(frame.state.progress).toEqual([])
+    frame.state.viewHeight = 0 // another window opened on top
+    frame.answer(frame.last, { date: '2019-04', data: { data: recs(10), next_page_url: NEXT(2), total: 12 } })
+    await flushPromises()
+    expect(frame.requests).toHaveLength(1)
+    frame.state.viewHeight = 600
+    frame.shellEvent('viewappear')
+    await flushPromises()
+    expect(frame.last).toMatchObject({ path: NEXT(2), next: true })
+  })
+
   function filterFrame() {
     return mountFrame(() => {
       const list = useFilterList(frame.ctx, {
@@ -268,8 +285,8 @@ describe('component lists', () => {
     const first = frame.last
     expect(first).toMatchObject({ path: '/ridiradad_change_money_logs', params: { type: 0, date: '2019-04' }, next: false })
     expect(w.find('.ql-filter-bar__month').text()).toBe('2019.04')
-    frame.answer(late, { data: recs(10, 31), next_page_url: NEXT(5) })
     frame.answer(first, { data: recs(2, 500), next_page_url: '' })
+    frame.answer(late, { data: recs(10, 31), next_page_url: NEXT(5) })
     await flushPromises()
     expect(rows(w)).toEqual(['r500', 'r501'])
     expect(frame.state.scrolledTop).toBe(scrolled + 1)

@@ -16,12 +16,15 @@ export function createFakeFrame() {
   const shell: Record<string, Handler[]> = {}
   const bottom: { handler: () => void; threshold: number }[] = []
   let refreshHandler: (() => void) | null = null
-  const state = { refreshing: false, progress: [] as (string | undefined)[][], scrolledTop: 0 }
+  const state = { refreshing: false, progress: [] as (string | undefined)[][], scrolledTop: 0, viewHeight: 600 }
 
   // A scroller that measures like a 375x600 view, so Vant List finds its end in view.
+  // A hidden window measures zero: set `state.viewHeight` to 0.
   const scroller = document.createElement('div')
-  scroller.getBoundingClientRect = () =>
-    ({ top: 0, bottom: 600, left: 0, right: 375, width: 375, height: 600, x: 0, y: 0, toJSON() {} }) as DOMRect
+  scroller.getBoundingClientRect = () => {
+    const height = state.viewHeight
+    return { top: 0, bottom: height, left: 0, right: 375, width: 375, height, x: 0, y: 0, toJSON() {} } as DOMRect
+  }
   document.body.appendChild(scroller)
 
   const send = (method: string, next: boolean) =>
