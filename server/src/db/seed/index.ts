@@ -2,6 +2,7 @@ import type { Db } from '../open.ts'
 import { makeRng, seedOf, type Rng } from '../rng.ts'
 import type { Settings } from '../../settings.ts'
 import { seedSignin } from './signin.ts'
+import { seedEarnings } from './earnings.ts'
 
 export type SeedModule = (db: Db, rng: Rng, settings: Settings) => void
 
@@ -9,6 +10,7 @@ export type SeedModule = (db: Db, rng: Rng, settings: Settings) => void
 // so adding a module never changes the data of the others.
 const modules: [string, SeedModule][] = [
   ['signin', seedSignin],
+  ['earnings', seedEarnings],
 ]
 
 /** Fills an empty database with the demo data; does nothing once members exist. Returns whether it ran. */
