@@ -14,6 +14,8 @@ export const PUBLIC_PATHS = new Set([
   '/app/login/check',
   '/app/reset_password',
   '/app/reset_password/sendsms',
+  // the month report, opened by its time-limited address in any browser
+  '/app/bill/report_forms/:token',
 ])
 
 /**

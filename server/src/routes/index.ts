@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { RouteDeps } from '../http/types.ts'
 import signin from './signin.ts'
 import about from './about.ts'
+import earnings from './earnings.ts'
 
 type Area = (app: FastifyInstance, opts: RouteDeps) => Promise<void>
 
@@ -9,6 +10,7 @@ type Area = (app: FastifyInstance, opts: RouteDeps) => Promise<void>
 const areas: Area[] = [
   signin,
   about,
+  earnings,
 ]
 
 export async function registerRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
