@@ -54,7 +54,8 @@ export async function signIn(page: Page, mobile = DEMO.main, password = DEMO.pas
   await page.locator('[data-window="root"] input[name="mobile"]').fill(mobile)
   await page.locator('[data-window="root"] input[name="password"]').fill(password)
   await page.getByRole('button', { name: '登录', exact: true }).click()
-  await page.locator('[data-window="index"].top').waitFor()
+  // The tab shell's frame is its own chunk: wait until its tab bar is drawn.
+  await page.locator('[data-window="index"].top .tab-bar').waitFor()
 }
 
 /** Opens the app and signs in. */

@@ -17,7 +17,7 @@ describe('sign-in', () => {
     expect(await page.evaluate(() => localStorage.getItem('pref:login_time'))).toMatch(/^\d+$/)
     // A second start: the sign-in check opens the tabs at once; the form below holds the number.
     await page.reload()
-    await page.locator('[data-window="index"].top').waitFor()
+    await page.locator('[data-window="index"].top .tab-bar').waitFor()
     expect(await page.locator('[data-window="root"] input[name="mobile"]').inputValue()).toBe(DEMO.main)
     await app.close()
   })
