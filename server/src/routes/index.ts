@@ -3,6 +3,7 @@ import type { RouteDeps } from '../http/types.ts'
 import signin from './signin.ts'
 import about from './about.ts'
 import earnings from './earnings.ts'
+import home from './home.ts'
 
 type Area = (app: FastifyInstance, opts: RouteDeps) => Promise<void>
 
@@ -11,6 +12,7 @@ const areas: Area[] = [
   signin,
   about,
   earnings,
+  home,
 ]
 
 export async function registerRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {

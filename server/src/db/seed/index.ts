@@ -3,6 +3,7 @@ import { makeRng, seedOf, type Rng } from '../rng.ts'
 import type { Settings } from '../../settings.ts'
 import { seedSignin } from './signin.ts'
 import { seedEarnings } from './earnings.ts'
+import { seedHome } from './home.ts'
 
 export type SeedModule = (db: Db, rng: Rng, settings: Settings) => void
 
@@ -11,6 +12,7 @@ export type SeedModule = (db: Db, rng: Rng, settings: Settings) => void
 const modules: [string, SeedModule][] = [
   ['signin', seedSignin],
   ['earnings', seedEarnings],
+  ['home', seedHome],
 ]
 
 /** Fills an empty database with the demo data; does nothing once members exist. Returns whether it ran. */
