@@ -6,9 +6,11 @@ import { shellEvents } from './shell/events'
  */
 export function registerContentUpdates() {
   if (!('serviceWorker' in navigator) || !import.meta.env.PROD) return
-  const hadController = !!navigator.serviceWorker.controller
+  // The first worker taking over a page is the app being installed; any later one is an update.
+  let controlled = !!navigator.serviceWorker.controller
   navigator.serviceWorker.addEventListener('controllerchange', () => {
-    if (hadController) shellEvents.send('updateInstalled')
+    if (controlled) shellEvents.send('updateInstalled')
+    controlled = true
   })
   window.addEventListener('load', () => {
     navigator.serviceWorker.register('/sw.js').catch(() => {
