@@ -5,6 +5,7 @@ import { fail, httpError, ok } from '../http/reply.ts'
 import { memberOf } from '../http/session.ts'
 import { nextPageUrl, originOf, pageOf, paramOf } from '../http/params.ts'
 import { toYuan } from '../http/money.ts'
+import type { Statement } from 'better-sqlite3'
 import type { Db } from '../db/open.ts'
 import { accumulatedFen, currentMonthBill, latestDayBillHead, monthFigures, ymOf } from '../db/earnings.ts'
 import { OTHER_TYPES } from '../db/seed/earnings.ts'
@@ -150,11 +151,11 @@ function tradeQueries(db: Db) {
      WHERE t.member_id = ? AND ${where} AND t.type = 2
      GROUP BY a.id ORDER BY ${by} ${dir}, a.id ${dir} LIMIT ? OFFSET ?`
   // Prepared once per fixed (scope, field, direction) combination.
-  const statements = new Map<string, ReturnType<Db['prepare']>>()
+  const statements = new Map<string, Statement<unknown[]>>()
   const stmt = (key: string, sql: () => string) => {
     let s = statements.get(key)
     if (!s) {
-      s = db.prepare(sql())
+      s = db.prepare<unknown[]>(sql())
       statements.set(key, s)
     }
     return s

@@ -1,0 +1,100 @@
+// The earnings tab's two charts. Only the chart kinds and parts used are imported, and this
+// module is loaded on its own when the tab is first shown, so no other screen pays for it.
+import * as echarts from 'echarts/core'
+import { LineChart, PieChart } from 'echarts/charts'
+import { GridComponent, LegendComponent, TitleComponent, TooltipComponent } from 'echarts/components'
+import { CanvasRenderer } from 'echarts/renderers'
+
+echarts.use([PieChart, LineChart, TitleComponent, TooltipComponent, LegendComponent, GridComponent, CanvasRenderer])
+
+export const THEME = 'tarn_month'
+
+// Warm palette around the app's orange; the blue keeps the pie's two slices apart.
+const palette = ['#ff7d00', '#4e8cff', '#ffb34d', '#36c6a0', '#f2637b', '#975fe4']
+
+echarts.registerTheme(THEME, {
+  color: palette,
+  backgroundColor: '#ffffff',
+  title: { textStyle: { color: '#333333', fontSize: 15, fontWeight: 'bold' } },
+  legend: { textStyle: { color: '#666666' } },
+  tooltip: { backgroundColor: 'rgba(50, 50, 50, 0.85)', borderWidth: 0, textStyle: { color: '#ffffff' } },
+  categoryAxis: {
+    axisLine: { lineStyle: { color: '#cccccc' } },
+    axisTick: { lineStyle: { color: '#cccccc' } },
+    axisLabel: { color: '#666666' },
+  },
+  valueAxis: {
+    axisLine: { show: false },
+    axisLabel: { color: '#666666' },
+    splitLine: { show: true, lineStyle: { color: '#eeeeee' } },
+  },
+  line: { itemStyle: { borderWidth: 2 }, lineStyle: { width: 2 }, symbolSize: 5, symbol: 'circle' },
+})
+
+export const PIE_LEGEND = ['直营商户分润', '服务商商户分润']
+
+export interface PieItem {
+  name: string
+  value: number | string
+}
+
+/** [x-axis label, amount] as the service sends the day's month. */
+export type LinePoint = [string, number | string]
+
+export function pieOption(items: PieItem[]): echarts.EChartsCoreOption {
+  return {
+    title: { text: '交易分润', left: 'center' },
+    tooltip: { trigger: 'item', triggerOn: 'click', confine: true, formatter: '{a} <br/>{b} : ￥{c} ({d}%)' },
+    legend: { orient: 'vertical', left: 'left', data: PIE_LEGEND },
+    series: [
+      {
+        name: '交易分润',
+        type: 'pie',
+        radius: '55%',
+        center: ['50%', '60%'],
+        data: items.map((i) => ({ name: i.name, value: i.value })),
+        emphasis: { itemStyle: { shadowBlur: 10, shadowOffsetX: 0, shadowColor: 'rgba(0, 0, 0, 0.5)' } },
+      },
+    ],
+  }
+}
+
+export function lineOption(points: LinePoint[]): echarts.EChartsCoreOption {
+  return {
+    title: { text: '日收益统计', left: 'center' },
+    tooltip: { trigger: 'axis', confine: true },
+    grid: { left: '3%', right: '3%', bottom: '3%', containLabel: true },
+    xAxis: { type: 'category', boundaryGap: false, data: points.map((p) => p[0]), axisLabel: { rotate: 60 } },
+    yAxis: { type: 'value', splitLine: { show: true } },
+    series: [{ type: 'line', smooth: true, showSymbol: true, areaStyle: { opacity: 0.25 }, data: points.map((p) => p[1]) }],
+  }
+}
+
+export interface EarningsCharts {
+  /** Clears both charts and gives them the new contents. */
+  fill(items: PieItem[], points: LinePoint[]): void
+  resize(): void
+  dispose(): void
+}
+
+/** Creates both charts on their areas with the theme; called once per tab. */
+export function createCharts(pieEl: HTMLElement, lineEl: HTMLElement): EarningsCharts {
+  const pie = echarts.init(pieEl, THEME)
+  const line = echarts.init(lineEl, THEME)
+  return {
+    fill(items, points) {
+      pie.clear()
+      pie.setOption(pieOption(items))
+      line.clear()
+      line.setOption(lineOption(points))
+    },
+    resize() {
+      pie.resize()
+      line.resize()
+    },
+    dispose() {
+      pie.dispose()
+      line.dispose()
+    },
+  }
+}
