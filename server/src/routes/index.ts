@@ -4,6 +4,8 @@ import signin from './signin.ts'
 import about from './about.ts'
 import earnings from './earnings.ts'
 import home from './home.ts'
+import wallet from './wallet.ts'
+import members from './members.ts'
 
 type Area = (app: FastifyInstance, opts: RouteDeps) => Promise<void>
 
@@ -13,6 +15,8 @@ const areas: Area[] = [
   about,
   earnings,
   home,
+  wallet,
+  members,
 ]
 
 export async function registerRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {

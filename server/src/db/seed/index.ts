@@ -4,6 +4,7 @@ import type { Settings } from '../../settings.ts'
 import { seedSignin } from './signin.ts'
 import { seedEarnings } from './earnings.ts'
 import { seedHome } from './home.ts'
+import { seedWallet } from './wallet.ts'
 
 export type SeedModule = (db: Db, rng: Rng, settings: Settings) => void
 
@@ -13,6 +14,7 @@ const modules: [string, SeedModule][] = [
   ['signin', seedSignin],
   ['earnings', seedEarnings],
   ['home', seedHome],
+  ['wallet', seedWallet],
 ]
 
 /** Fills an empty database with the demo data; does nothing once members exist. Returns whether it ran. */
