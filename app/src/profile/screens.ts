@@ -1,3 +1,9 @@
 import type { ScreenDef } from '../platform/shell/types'
 
-export const screens: ScreenDef[] = []
+export const screens: ScreenDef[] = [
+  {
+    name: 'edit_address',
+    header: { title: '完善联系地址', left: 'cancel', right: { text: '完成', run: (win) => win.call('submit') } },
+    frame: () => import('./EditAddress.vue'),
+  },
+]
