@@ -316,7 +316,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   const sms = smsService(opts)
   const bankExists = (id: number) => q.bankExists.get(id) !== undefined
 
-  await app.register(smsOutboxRoutes, opts)
+  await app.register(smsOutboxRoutes, { db, settings: opts.settings })
 
   // ----- balance account -----
 

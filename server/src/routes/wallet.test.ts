@@ -1,0 +1,298 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { makeApp, EMPTY_MOBILE, HIDE_TEAM_MOBILE, type SignedIn, type TestApp } from '../test/helper.ts'
+import { CASH_PASSWORD_MAX_FAILS, PAGE_SIZE, TEXT } from './wallet.ts'
+import { SMS_EXPIRED, SMS_MAX_TRIES, SMS_WRONG, smsService } from '../sms.ts'
+
+let t: TestApp
+let main: SignedIn
+
+beforeEach(async () => {
+  t = await makeApp()
+  main = await t.login()
+})
+afterEach(() => t.close())
+
+const balanceOf = (id: number) => t.db.prepare('SELECT balance FROM wallets WHERE member_id = ?').pluck().get(id) as number
+const ledgerSum = (id: number) =>
+  t.db.prepare('SELECT COALESCE(SUM(money), 0) FROM balance_logs WHERE member_id = ?').pluck().get(id) as number
+const setBalance = (id: number, fen: number) => {
+  // Test fixture: a ledger of one credit, so the balance still equals its records.
+  t.db.prepare('DELETE FROM balance_logs WHERE member_id = ?').run(id)
+  t.db.prepare("INSERT INTO balance_logs (member_id, type, name, money, account_money, created_at) VALUES (?, 1, '', ?, ?, '2026-01-01 09:00:00')").run(id, fen, fen)
+  t.db.prepare('UPDATE wallets SET balance = ? WHERE member_id = ?').run(fen, id)
+}
+const withdraw = (form: Record<string, string>, who = main) =>
+  t.send('POST', '/app/balance/withdraw', { cash_password: t.settings.demoCashPassword, ...form }, who)
+const outboxCode = async (who: SignedIn) => {
+  const res = await t.get('/app/demo/sms', {}, who)
+  return res.json().data[0]?.code as string | undefined
+}
+
+describe('withdrawal', () => {
+  it('lets exactly one of 50 simultaneous withdrawals of the whole balance through', async () => {
+    const whole = balanceOf(main.id)
+    expect(whole).toBeGreaterThan(10000)
+    expect(ledgerSum(main.id)).toBe(whole)
+    const cashesBefore = t.db.prepare('SELECT COUNT(*) FROM cashes WHERE member_id = ?').pluck().get(main.id) as number
+    const money = (whole / 100).toFixed(2)
+
+    const answers = await Promise.all(Array.from({ length: 50 }, () => withdraw({ money })))
+
+    const passed = answers.filter((r) => r.statusCode === 200)
+    expect(passed).toHaveLength(1)
+    expect(passed[0].json()).toMatchObject({ code: 200, message: TEXT.withdrawn })
+    for (const r of answers.filter((x) => x.statusCode !== 200)) expect(r.json().message).toBe(TEXT.overBalance)
+    expect(balanceOf(main.id)).toBe(0)
+    expect(ledgerSum(main.id)).toBe(0)
+    const cashes = t.db.prepare('SELECT cash_money, cash_fee, real_money, is_cash_status FROM cashes WHERE member_id = ? ORDER BY id DESC').all(main.id)
+    expect(cashes).toHaveLength(cashesBefore + 1)
+    expect(cashes[0]).toEqual({ cash_money: whole, cash_fee: 200, real_money: whole - 200, is_cash_status: 1 })
+    // The change record shows the debit and the balance after it.
+    const page = (await t.get('/app/ridiradad_change_money_logs', { type: '2' }, main)).json()
+    expect(page.data[0]).toMatchObject({ money: `-${money}`, account_money: '0.00', profit_type_txt: '余额提现' })
+  })
+
+  it.each([
+    ['0.29', TEXT.overBalance],
+    ['0.28x', TEXT.badAmount],
+    ['01', TEXT.badAmount],
+    ['1.234', TEXT.badAmount],
+    ['1.', TEXT.badAmount],
+    ['-5', TEXT.badAmount],
+    ['', TEXT.badAmount],
+  ])('refuses the amount %j against a balance of 0.28 with %j', async (money, message) => {
+    t.db.prepare('UPDATE wallets SET withdraw_min = 0, withdraw_fee = 0 WHERE member_id = ?').run(main.id)
+    setBalance(main.id, 28)
+    const res = await withdraw({ money })
+    expect(res.statusCode).toBe(422)
+    expect(res.json().message).toBe(message)
+    expect(balanceOf(main.id)).toBe(28)
+  })
+
+  it('checks the minimum, the fee, withdrawal rights and the card, and moves nothing', async () => {
+    const before = balanceOf(main.id)
+    expect((await withdraw({ money: '99.99' })).json().message).toBe('满100可提现')
+    t.db.prepare('UPDATE wallets SET withdraw_min = 0 WHERE member_id = ?').run(main.id)
+    expect((await withdraw({ money: '2' })).json().message).toBe(TEXT.feeTooHigh)
+    expect(balanceOf(main.id)).toBe(before)
+
+    const second = await t.login(HIDE_TEAM_MOBILE)
+    expect((await withdraw({ money: '100' }, second)).json().message).toBe(TEXT.notEnabled)
+    const third = await t.login(EMPTY_MOBILE)
+    expect((await withdraw({ money: '100' }, third)).json().message).toBe(TEXT.noCard)
+  })
+
+  it('takes the money from the signed-in member only, whatever the body says', async () => {
+    const second = balanceOf(2)
+    const res = await withdraw({ money: '100.00', member_id: '2', balance: '99999999', account_money: '99999999', mobile: '13800000002' })
+    expect(res.statusCode).toBe(200)
+    expect(balanceOf(2)).toBe(second)
+    expect(ledgerSum(main.id)).toBe(balanceOf(main.id))
+  })
+
+  it('locks withdrawals after five wrong cash passwords in a row, even for the right one', async () => {
+    const before = balanceOf(main.id)
+    // A right password in between starts the count afresh.
+    expect((await withdraw({ money: '100', cash_password: '000000' })).json().message).toBe('提现密码错误，还可尝试4次')
+    expect((await withdraw({ money: '100' })).statusCode).toBe(200)
+    const messages: string[] = []
+    for (let i = 0; i < CASH_PASSWORD_MAX_FAILS; i++) {
+      messages.push((await withdraw({ money: '100', cash_password: '654321' })).json().message)
+    }
+    expect(messages).toEqual(['提现密码错误，还可尝试4次', '提现密码错误，还可尝试3次', '提现密码错误，还可尝试2次', '提现密码错误，还可尝试1次', TEXT.locked])
+    const right = await withdraw({ money: '100' })
+    expect(right.statusCode).toBe(422)
+    expect(right.json().message).toBe(TEXT.locked)
+    expect(balanceOf(main.id)).toBe(before - 10000)
+  })
+
+  it('counts simultaneous wrong guesses against the limit', async () => {
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => withdraw({ money: '100', cash_password: String(100000 + i) })))
+    expect(answers.every((r) => r.statusCode === 422)).toBe(true)
+    expect(t.db.prepare('SELECT cash_password_fails FROM wallets WHERE member_id = ?').pluck().get(main.id)).toBe(CASH_PASSWORD_MAX_FAILS)
+    expect((await withdraw({ money: '100' })).json().message).toBe(TEXT.locked)
+  })
+})
+
+describe('balance and its records', () => {
+  it('pages the change records with the filters kept, newest first, each month and type alone', async () => {
+    const first = (await t.get('/app/ridiradad_change_money_logs', { type: '0', date: '' }, main)).json()
+    expect(first.data).toHaveLength(PAGE_SIZE)
+    const next = new URL(first.next_page_url)
+    expect(next.searchParams.get('page')).toBe('2')
+    expect(next.searchParams.get('type')).toBe('0')
+    const second = (await t.get(next.pathname, Object.fromEntries(next.searchParams), main)).json()
+    expect(second.data[0].created_at <= first.data[PAGE_SIZE - 1].created_at).toBe(true)
+
+    const month = first.data[0].year_month_day.slice(0, 7)
+    const monthly = (await t.get('/app/ridiradad_change_money_logs', { type: '1', date: month }, main)).json()
+    expect(monthly.data.length).toBeGreaterThan(0)
+    for (const r of monthly.data) {
+      expect(r.year_month_day.startsWith(month)).toBe(true)
+      expect(r.profit_type_txt).toBe('日结交易分润')
+    }
+    expect((await t.get('/app/ridiradad_change_money_logs', { type: '9' }, main)).statusCode).toBe(422)
+    expect((await t.get('/app/cashes', { date: '2026-13' }, main)).statusCode).toBe(422)
+  })
+
+  it('keeps every seeded balance equal to the sum of its records, and every record\'s balance after it', () => {
+    for (const id of [1, 2, 3]) expect(ledgerSum(id)).toBe(balanceOf(id))
+    const rows = t.db.prepare('SELECT money, account_money FROM balance_logs WHERE member_id = 1 ORDER BY created_at, id').all() as
+      { money: number; account_money: number }[]
+    let running = 0
+    for (const r of rows) {
+      running += r.money
+      expect(r.account_money).toBe(running)
+    }
+    const types = t.db.prepare('SELECT DISTINCT type FROM balance_logs WHERE member_id = 1 ORDER BY type').pluck().all()
+    expect(types).toEqual([1, 2, 3, 4])
+  })
+})
+
+describe('bank card', () => {
+  const form = {
+    realname: '测试伙伴',
+    province: '440000',
+    city: '440300',
+    bank_id: '1',
+    bank_account: '6222 0212 3456 7890 123',
+    bank_branch_name: '工商银行深圳科技园支行',
+  }
+
+  it('adds a card once, answers it masked, and never sends the full number back', async () => {
+    const third = await t.login(EMPTY_MOBILE)
+    expect((await t.get('/app/back_accounts', {}, third)).json().data).toBeNull()
+    const added = await t.send('POST', '/app/back_accounts', { ...form, member_id: '1' }, third)
+    expect(added.statusCode).toBe(200)
+    expect(added.json()).toMatchObject({ code: 200, msg: TEXT.added, data: { show_bank_account: '6222 **** **** 0123' } })
+    const id = added.json().data.id
+    const answers = [added, await t.get('/app/back_accounts', {}, third), await t.get(`/app/back_accounts/${id}`, {}, third)]
+    for (const a of answers) expect(a.body).not.toContain('6222021234567890123')
+    expect((await t.get(`/app/back_accounts/${id}`, {}, third)).json().data.bank_card).toMatchObject({
+      province: '440000', city: '440300', province_area: { name: '广东省' }, city_area: { name: '深圳市' },
+    })
+    // The main member's card is untouched by the body's member_id.
+    expect(t.db.prepare('SELECT bank_account FROM bank_cards WHERE member_id = 1').pluck().get()).toBe('6225881234567890')
+    const again = await t.send('POST', '/app/back_accounts', form, third)
+    expect(again.statusCode).toBe(422)
+    expect(again.json().msg).toBe(TEXT.cardExists)
+  })
+
+  it.each([
+    [{ realname: '' }, TEXT.realname],
+    [{ city: '330100' }, TEXT.region],
+    [{ province: '' }, TEXT.region],
+    [{ bank_id: '0' }, TEXT.bank],
+    [{ bank_id: '999' }, TEXT.bank],
+    [{ bank_account: '6222 **** **** 0123' }, TEXT.cardNumber],
+    [{ bank_account: '12345' }, TEXT.cardNumber],
+    [{ bank_branch_name: ' ' }, TEXT.branch],
+  ])('refuses the card form %j', async (change, message) => {
+    const third = await t.login(EMPTY_MOBILE)
+    const res = await t.send('POST', '/app/back_accounts', { ...form, ...change }, third)
+    expect(res.statusCode).toBe(422)
+    expect(res.json()).toMatchObject({ message, msg: message })
+  })
+
+  it('changes the card with a fresh SMS code, keeping the stored number when the masked one comes back', async () => {
+    const shown = (await t.get('/app/back_accounts/1', {}, main)).json().data.bank_card
+    const noCode = await t.send('PUT', '/app/back_accounts/1', { ...shown, verify_code: '' }, main)
+    expect(noCode.json().msg).toBe('请输入验证码')
+    expect((await t.get('/app/back_accounts/send_sms', {}, main)).json()).toMatchObject({ code: 200, msg: TEXT.smsSent })
+    const code = await outboxCode(main)
+    const res = await t.send('PUT', '/app/back_accounts/1', { ...shown, realname: '陈思远', bank_branch_name: '招商银行杭州分行营业部', province: '330000', city: '330200', verify_code: code! }, main)
+    expect(res.statusCode).toBe(200)
+    expect(res.json().msg).toBe(TEXT.changed)
+    expect(t.db.prepare('SELECT bank_account, city, bank_branch_name FROM bank_cards WHERE id = 1').get()).toEqual({
+      bank_account: '6225881234567890', city: '330200', bank_branch_name: '招商银行杭州分行营业部',
+    })
+    // One use only.
+    const twice = await t.send('PUT', '/app/back_accounts/1', { ...shown, verify_code: code! }, main)
+    expect(twice.json().msg).toBe(SMS_EXPIRED)
+  })
+})
+
+describe('SMS codes', () => {
+  it('stores only a hash, sends once a minute, binds the code to its member and purpose, and voids it after five wrong entries', async () => {
+    expect((await t.get('/app/back_accounts/send_sms', {}, main)).statusCode).toBe(200)
+    const code = (await outboxCode(main))!
+    expect(code).toMatch(/^\d{6}$/)
+    const stored = t.db.prepare('SELECT code_hash FROM sms_codes WHERE member_id = ?').pluck().all(main.id) as string[]
+    expect(stored).toHaveLength(1)
+    expect(stored[0]).not.toContain(code)
+    expect(stored[0]).toMatch(/^scrypt\$/)
+
+    const soon = await t.get('/app/back_accounts/send_sms', {}, main)
+    expect(soon.statusCode).toBe(422)
+    expect(soon.json().msg).toMatch(/^验证码发送过于频繁，请\d+秒后再试$/)
+
+    const sms = smsService({ db: t.db, settings: t.settings })
+    expect((await sms.check(main.id, 'cash_password', code)).ok).toBe(false)
+    expect((await sms.check(2, 'bank_card', code)).ok).toBe(false)
+    const wrong = code === '000000' ? '000001' : '000000'
+    for (let i = 0; i < SMS_MAX_TRIES; i++) expect(await sms.check(main.id, 'bank_card', wrong)).toEqual({ ok: false, message: SMS_WRONG })
+    expect(await sms.check(main.id, 'bank_card', code)).toEqual({ ok: false, message: SMS_EXPIRED })
+  })
+
+  it('lets a code go stale after ten minutes and allows a new one after a minute', async () => {
+    await t.get('/app/back_accounts/send_sms', {}, main)
+    const code = (await outboxCode(main))!
+    t.db.prepare('UPDATE sms_codes SET created_at = created_at - 601000, expires_at = expires_at - 601000').run()
+    const sms = smsService({ db: t.db, settings: t.settings })
+    expect(await sms.check(main.id, 'bank_card', code)).toEqual({ ok: false, message: SMS_EXPIRED })
+    expect((await t.get('/app/back_accounts/send_sms', {}, main)).statusCode).toBe(200)
+    const fresh = (await outboxCode(main))!
+    expect((await sms.check(main.id, 'bank_card', fresh)).ok).toBe(true)
+  })
+
+  it('keeps the outbox to the member and off outside demo mode; the send needs the app header', async () => {
+    await t.get('/app/back_accounts/send_sms', {}, main)
+    const second = await t.login(HIDE_TEAM_MOBILE)
+    expect((await t.get('/app/demo/sms', {}, second)).json().data).toEqual([])
+    const bare = await t.app.inject({ method: 'GET', url: '/app/back_accounts/send_sms', headers: { cookie: main.cookie } })
+    expect(bare.statusCode).toBe(403)
+
+    const live = await makeApp({ demo: false })
+    try {
+      const who = await live.login()
+      expect((await live.get('/app/back_accounts/send_sms', {}, who)).statusCode).toBe(200)
+      expect((await live.get('/app/demo/sms', {}, who)).statusCode).toBe(404)
+    } finally {
+      await live.close()
+    }
+  })
+})
+
+describe('withdrawal records', () => {
+  it('confirms a record that bounced on the card details once, and answers the record itself', async () => {
+    const id = t.db.prepare('SELECT id FROM cashes WHERE member_id = 1 AND is_cash_status = 3').pluck().get() as number
+    const shown = (await t.get(`/app/cashes/${id}`, {}, main)).json()
+    expect(shown).toMatchObject({ code: 200, is_cash_status: 3, bank_account: '6225 **** **** 7890', cash_fee: '2.00' })
+    expect(shown.note).not.toBe('')
+    const res = await t.send('PUT', `/app/cashes/${id}`, {}, main)
+    expect(res.json()).toMatchObject({ code: 200, is_cash_status: 4, status_txt: '已确认，等待重新打款', note: '' })
+    const again = await t.send('PUT', `/app/cashes/${id}`, {}, main)
+    expect(again.statusCode).toBe(422)
+    expect(again.json().message).toBe(TEXT.noConfirm)
+  })
+})
+
+describe('access', () => {
+  it('answers 404 for another member\'s card and withdrawals, and 401 without a session', async () => {
+    const third = await t.login(EMPTY_MOBILE)
+    const cashId = t.db.prepare('SELECT id FROM cashes WHERE member_id = 1 LIMIT 1').pluck().get() as number
+    const tries = [
+      await t.get('/app/back_accounts/1', {}, third),
+      await t.send('PUT', '/app/back_accounts/1', { verify_code: '123456' }, third),
+      await t.get(`/app/cashes/${cashId}`, {}, third),
+      await t.send('PUT', `/app/cashes/${cashId}`, {}, third),
+      await t.get('/app/cashes/abc', {}, main),
+    ]
+    for (const r of tries) expect(r.statusCode).toBe(404)
+    expect((await t.get('/app/cashes', {}, third)).json().data).toEqual([])
+    for (const url of ['/app/balance', '/app/members', '/app/cashes', '/app/back_accounts', '/app/ridiradad_change_money_logs']) {
+      expect((await t.get(url)).statusCode).toBe(401)
+    }
+    expect((await t.send('POST', '/app/balance/withdraw', { money: '100', cash_password: '123456' })).statusCode).toBe(401)
+  })
+})
