@@ -45,7 +45,7 @@ export function pieOption(items: PieItem[]): echarts.EChartsCoreOption {
   return {
     title: { text: '交易分润', left: 'center' },
     tooltip: { trigger: 'item', triggerOn: 'click', confine: true, formatter: '{a} <br/>{b} : ￥{c} ({d}%)' },
-    legend: { orient: 'vertical', left: 'left', data: PIE_LEGEND },
+    legend: { orient: 'vertical', left: 'left', top: 36, data: PIE_LEGEND },
     series: [
       {
         name: '交易分润',
