@@ -1,0 +1,122 @@
+import type { CDPSession } from 'playwright-core'
+import { median, round, type BenchEnv, type BenchResult } from './common.ts'
+import { createFeedback } from '../server/src/db/home.ts'
+
+const RUNS = 3
+// A member of its own for the long list, so no other figure sees its records.
+const LIST_MEMBER = { id: 900, mobile: '13800000900', name: '长列表伙伴' }
+const LIST_RECORDS = 1010
+
+/** Tap on "登录" to the home tab's figures on screen, and the requests sent in between. */
+async function signInToHome(env: BenchEnv) {
+  const page = await env.newPage()
+  await env.throttle(page)
+  await page.goto(env.baseURL + '/')
+  await page.locator('[data-window="root"] input[name="mobile"]').fill('13800000001')
+  await page.locator('[data-window="root"] input[name="password"]').fill(env.settings.demoPassword)
+  await page.waitForLoadState('networkidle')
+  const requests: string[] = []
+  page.on('request', (r) => requests.push(new URL(r.url()).pathname))
+  await page.evaluate(() => {
+    const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === '登录')!
+    button.addEventListener('click', () => performance.mark('tap-login'), { capture: true })
+  })
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+  const shown = await page.waitForFunction(
+    () => {
+      const home = document.querySelector<HTMLElement>('[data-group-frame="home"] .home')
+      const figure = home?.querySelector('.home-money')?.textContent ?? ''
+      return home && home.offsetParent !== null && /\d/.test(figure) ? performance.now() : false
+    },
+    undefined,
+    { timeout: 60_000, polling: 'raf' },
+  )
+  const at = (await shown.jsonValue()) as number
+  const tap = await page.evaluate(() => performance.getEntriesByName('tap-login')[0].startTime)
+  // The carousel's pictures belong to the road too: let them arrive before counting.
+  await page.waitForLoadState('networkidle')
+  await page.context().close()
+  const api = requests.filter((p) => p.startsWith('/app/') && !p.startsWith('/app/pictures/'))
+  const pictures = requests.filter((p) => p.startsWith('/app/pictures/') || /\.(svg|png|jpg)$/.test(p))
+  return { ms: at - tap, api, pictures: pictures.length, all: requests.length }
+}
+
+function seedLongList(env: BenchEnv) {
+  const { db } = env
+  if (db.prepare('SELECT 1 FROM members WHERE id = ?').get(LIST_MEMBER.id)) return
+  const hash = db.prepare('SELECT password_hash FROM members WHERE id = 1').pluck().get()
+  db.transaction(() => {
+    db.prepare('INSERT INTO members (id, mobile, name, password_hash, type, hide_team) VALUES (?, ?, ?, ?, 2, 0)').run(
+      LIST_MEMBER.id, LIST_MEMBER.mobile, LIST_MEMBER.name, hash,
+    )
+    const start = Date.now() - LIST_RECORDS * 3600_000
+    for (let i = 0; i < LIST_RECORDS; i++) {
+      createFeedback(db, LIST_MEMBER.id, {
+        title: `第${i + 1}条反馈：希望优化商户列表的加载速度和筛选方式`,
+        content: '内容',
+        realname: '', telphone: '', qq: '', weixin: '', email: '',
+        status: i % 3,
+        createdAt: new Date(start + i * 3600_000),
+      })
+    }
+    // The address is there: the editor stays away.
+    db.prepare("INSERT INTO member_addresses (member_id, province_id, city_id, area_id, address, updated_at) VALUES (?, '110000', '110100', '110101', '', '')").run(LIST_MEMBER.id)
+  })()
+}
+
+/** Seconds the page has spent running script so far. */
+async function scriptSeconds(cdp: CDPSession) {
+  const { metrics } = await cdp.send('Performance.getMetrics')
+  return metrics.find((m: { name: string }) => m.name === 'ScriptDuration')!.value as number
+}
+
+/** Scripting time of each append of the feedback list (a next-link list), by the number of records shown before it. */
+async function appendCosts(env: BenchEnv) {
+  seedLongList(env)
+  const page = await env.newPage()
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Performance.enable')
+  await page.goto(env.baseURL + '/')
+  await env.signIn(page, LIST_MEMBER.mobile)
+  await page.locator('.tab-item', { hasText: '我' }).click()
+  await page.locator('[data-group-frame="my"] [data-testid="my-feedback"]').click()
+  const win = page.locator('section.q-window[data-window="feedback"]')
+  const cards = win.locator('.fb-card')
+  await cards.first().waitFor()
+  const frame = win.locator('.q-frame').first()
+  const costs = new Map<number, number>()
+  for (let shown = await cards.count(); shown < LIST_RECORDS; ) {
+    const before = await scriptSeconds(cdp)
+    await frame.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await page.waitForFunction(([sel, n]) => document.querySelectorAll(sel as string).length > (n as number), ['section.q-window[data-window="feedback"] .fb-card', shown], { polling: 'raf' })
+    // two frames: the new rows are laid out and painted
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+    const after = await scriptSeconds(cdp)
+    costs.set(shown, (after - before) * 1000)
+    shown = await cards.count()
+  }
+  await page.context().close()
+  return costs
+}
+
+export default async function run(env: BenchEnv): Promise<BenchResult[]> {
+  const roads = []
+  for (let i = 0; i < RUNS; i++) roads.push(await signInToHome(env))
+  const ms = median(roads.map((r) => r.ms))
+  const api = roads[0].api
+
+  const costs = await appendCosts(env)
+  const early = median([10, 20, 30].map((n) => costs.get(n) ?? NaN))
+  const late = median([990, 1000].map((n) => costs.get(n) ?? NaN).concat(costs.get(980) ?? NaN))
+  const ratio = late / early
+
+  return [
+    { name: 'tap 登录 → home figures shown (median of 3)', value: round(ms), unit: 'ms' },
+    { name: `service requests on that road (${api.join(', ')})`, value: api.length, unit: 'req', goal: '= 2', met: api.length === 2 },
+    { name: 'pictures on that road', value: roads[0].pictures, unit: 'req' },
+    { name: 'all requests on that road (chunks included)', value: roads[0].all, unit: 'req' },
+    { name: 'next-link append, 10-30 records shown (script)', value: round(early, 2), unit: 'ms' },
+    { name: 'next-link append, 980-1000 records shown (script)', value: round(late, 2), unit: 'ms' },
+    { name: 'append cost, 1,000 shown / early pages', value: round(ratio, 2), unit: '×', goal: '≤ 2', met: ratio <= 2 },
+  ]
+}
