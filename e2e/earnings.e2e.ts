@@ -1,0 +1,254 @@
+import { describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { openSignedIn, shot, topWindow } from './helper'
+
+const win = (page: Page, name: string) => page.locator(`section.q-window[data-window="${name}"]`)
+const topName = (page: Page) => topWindow(page).getAttribute('data-window')
+
+async function waitTop(page: Page, name: string) {
+  await page.locator(`section.q-window.top[data-window="${name}"]`).waitFor()
+  // the window's slide-in ends before it takes taps reliably
+  await page.waitForTimeout(350)
+}
+
+/** A finger drag on an element: touchstart, a few moves over 400 ms, touchend. */
+async function drag(target: Locator, dy: number) {
+  await target.evaluate(async (el, dy) => {
+    const r = el.getBoundingClientRect()
+    const x = r.left + r.width / 2
+    const y0 = r.top + r.height / 2
+    const touch = (y: number) => new Touch({ identifier: 1, target: el, clientX: x, clientY: y, pageX: x, pageY: y })
+    const fire = (type: string, y: number) =>
+      el.dispatchEvent(
+        new TouchEvent(type, { bubbles: true, cancelable: true, touches: type === 'touchend' ? [] : [touch(y)], changedTouches: [touch(y)] }),
+      )
+    const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
+    fire('touchstart', y0)
+    for (let i = 1; i <= 8; i++) {
+      await pause(50)
+      fire('touchmove', y0 + (dy * i) / 8)
+    }
+    await pause(50)
+    fire('touchend', y0 + dy)
+  }, dy)
+}
+
+/** Scrolls a window's frame to its end until no further page comes (or `max` rounds). */
+async function scrollToEnd(page: Page, name: string, cards: string, max = 20) {
+  const frame = win(page, name).locator('.q-frame').first()
+  let count = -1
+  for (let i = 0; i < max; i++) {
+    const now = await win(page, name).locator(cards).count()
+    if (now === count) break
+    count = now
+    await frame.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await page.waitForTimeout(500)
+  }
+  return count
+}
+
+/** The app's own request for a JSON answer, with the session's cookie. */
+async function api(page: Page, path: string) {
+  return page.evaluate(async (p) => (await fetch(`/app${p}`, { headers: { 'X-Requested-With': 'XMLHttpRequest' } })).json(), path)
+}
+
+async function openEarnings(page: Page) {
+  await page.locator('.tab-item', { hasText: '收益' }).click()
+  const frame = page.locator('[data-group-frame="benefit_month"]')
+  await frame.locator('[data-chart="pie"] canvas').waitFor()
+  await frame.locator('[data-chart="line"] canvas').waitFor()
+  return frame
+}
+
+describe('earnings tab', () => {
+  it('draws both charts once and keeps one chart each after refreshes and tab switches', async () => {
+    const app = await openSignedIn()
+    const { page } = app
+    const frame = await openEarnings(page)
+    const benefit = await api(page, '/homes/benefit')
+    expect(await frame.locator('[data-tile="day"] .benefit-figure').textContent()).toBe(benefit.data.day.total_profit_money)
+    expect(await frame.locator('[data-tile="month"] .benefit-figure').textContent()).toBe(benefit.data.month.total_profit_money)
+    expect(await frame.locator('.benefit-total').textContent()).toBe(`累计收益：${benefit.data.month.total_money}元`)
+    await shot(page, 'earnings-tab')
+
+    const scroller = frame.locator('.van-pull-refresh__track').first()
+    for (let i = 0; i < 3; i++) {
+      const answered = page.waitForResponse((r) => r.url().includes('/app/homes/benefit'))
+      await drag(scroller, 160)
+      await answered
+      await page.waitForTimeout(300)
+    }
+    await page.locator('.tab-item', { hasText: '首页' }).click()
+    await page.locator('.tab-item', { hasText: '收益' }).click()
+    for (const area of ['pie', 'line']) {
+      const el = frame.locator(`[data-chart="${area}"]`)
+      expect(await el.locator('canvas').count()).toBe(1)
+      expect(await el.evaluate((e) => (e.firstElementChild as HTMLElement).offsetWidth)).toBe(375)
+    }
+    await app.close()
+  })
+})
+
+describe('month bill', () => {
+  it('changes month, opens a detail list and pages it to the end, confirms, and fetches the report', async () => {
+    const app = await openSignedIn()
+    const { page, context } = app
+    const frame = await openEarnings(page)
+    await frame.locator('[data-tile="month"]').click()
+    await waitTop(page, 'bill_list')
+    const now = new Date()
+    const header = win(page, 'bill_list').locator('.q-header-title')
+    expect(await header.textContent()).toBe(`${now.getFullYear()}年${now.getMonth() + 1}月▼`)
+    await win(page, 'bill_list').locator('.earn-bill-total').waitFor()
+    await shot(page, 'earnings-bill')
+
+    // the picker opens on the month shown; one row down is the month before
+    await header.click()
+    const picker = page.locator('.earn-date-picker')
+    await picker.waitFor()
+    await shot(page, 'earnings-bill-picker')
+    const prev = new Date(now.getFullYear(), now.getMonth() - 1, 1)
+    const reloaded = page.waitForResponse((r) => r.url().includes('/app/bill/month') && r.url().includes(`month=${prev.getMonth() + 1}&`))
+    await drag(picker.locator('.van-picker-column').nth(prev.getFullYear() === now.getFullYear() ? 1 : 0), 40)
+    await page.waitForTimeout(400)
+    await picker.getByText('确定', { exact: true }).click()
+    await reloaded
+    expect(await header.textContent()).toBe(`${prev.getFullYear()}年${prev.getMonth() + 1}月▼`)
+    const q = `year=${prev.getFullYear()}&month=${prev.getMonth() + 1}`
+    const bill = await api(page, `/bill/month?${q}`)
+    await page.waitForTimeout(300)
+    expect(await win(page, 'bill_list').locator('.earn-bill-total').textContent()).toBe(
+      `￥${Number(bill.total_money).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`,
+    )
+
+    // a detail list of the picked month, paged to its end
+    await win(page, 'bill_list').locator('[data-group="trade"]').click()
+    await win(page, 'bill_list').getByText('直推商户', { exact: true }).click()
+    await waitTop(page, 'seller_money')
+    expect(await win(page, 'seller_money').locator('.q-header-title').textContent()).toBe(`${prev.getFullYear()}年${prev.getMonth() + 1}月直推商户分润`)
+    await win(page, 'seller_money').locator('.earn-card').first().waitFor()
+    let all = 0
+    for (let url: string | null = `/bill/trade_direct_seller?${q}`; url; ) {
+      const body = await api(page, url)
+      all += body.data.length
+      url = body.next_page_url ? new URL(body.next_page_url).pathname.replace(/^\/app/, '') + new URL(body.next_page_url).search : null
+    }
+    expect(all).toBeGreaterThan(10)
+    expect(await scrollToEnd(page, 'seller_money', '.earn-card')).toBe(all)
+    await shot(page, 'earnings-seller-money')
+    await topWindow(page).locator('.q-header-left').click()
+    await waitTop(page, 'bill_list')
+
+    // confirm the picked month's bill
+    const confirm = win(page, 'bill_list').getByRole('button', { name: '确定账单金额' })
+    await confirm.click()
+    const modal = page.locator('.q-modal')
+    await modal.waitFor()
+    expect(await modal.locator('.q-modal-title').textContent()).toBe('提示')
+    expect(await modal.locator('.q-modal-msg').textContent()).toBe('账单确认成功')
+    await modal.locator('.q-modal-button').last().click()
+    await win(page, 'bill_list').getByRole('button', { name: '账单已确认' }).waitFor()
+
+    // the report address: copied, served without the app's session; the back icon reloads the bill
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'])
+    await win(page, 'bill_list').getByRole('button', { name: '报表下载' }).click()
+    await waitTop(page, 'report_forms_download')
+    expect(await win(page, 'report_forms_download').locator('.van-cell').textContent()).toContain(`${prev.getFullYear()}年${prev.getMonth() + 1}月报表`)
+    await win(page, 'report_forms_download').getByRole('button', { name: '复制下载地址' }).click()
+    await page.locator('.earn-copied').waitFor()
+    await shot(page, 'earnings-report-copied')
+    const url = await page.evaluate(() => navigator.clipboard.readText())
+    const csv = await fetch(url)
+    expect(csv.status).toBe(200)
+    expect(await csv.text()).toContain(`收益,${bill.total_money}`)
+
+    let loads = 0
+    page.on('response', (r) => r.url().includes('/app/bill/month') && loads++)
+    await topWindow(page).locator('.q-header-left').click()
+    await waitTop(page, 'bill_list')
+    await page.waitForTimeout(500)
+    expect(loads).toBe(1)
+    expect(await header.textContent()).toBe(`${prev.getFullYear()}年${prev.getMonth() + 1}月▼`)
+
+    // the back key leaves the report without reloading the bill
+    await win(page, 'bill_list').getByRole('button', { name: '报表下载' }).click()
+    await waitTop(page, 'report_forms_download')
+    await page.goBack()
+    await waitTop(page, 'bill_list')
+    await page.waitForTimeout(500)
+    expect(loads).toBe(1)
+    await app.close()
+  })
+})
+
+describe('day bills', () => {
+  it('opens the day bill of the tab and its two trade lists, sorted by profit descending', async () => {
+    const app = await openSignedIn()
+    const { page } = app
+    const frame = await openEarnings(page)
+    const day = (await api(page, '/homes/benefit')).data.day
+    await frame.locator('[data-tile="day"]').click()
+    await waitTop(page, 'day_bill')
+    expect(await win(page, 'day_bill').locator('.q-header-title').textContent()).toBe(day.bill_name)
+    await win(page, 'day_bill').locator('.earn-bill-total').waitFor()
+    await shot(page, 'earnings-day-bill')
+
+    for (const [entry, name, cell] of [
+      ['直推商户', 'direct_seller_trade', '直推商户分润'],
+      ['我的服务商', 'agent_seller_trade', '服务商带来分润'],
+    ]) {
+      await win(page, 'day_bill').getByText(entry, { exact: true }).click()
+      await waitTop(page, name)
+      expect(await win(page, name).locator('.q-header-title').textContent()).toBe(`${day.year}年${day.month}月${day.day}日${cell}`)
+      await win(page, name).locator('.earn-card').first().waitFor()
+      const profits = (await win(page, name).locator('.earn-cell-value.red').allTextContents()).map(Number)
+      expect(profits.length).toBe(10)
+      expect(profits).toEqual([...profits].sort((a, b) => b - a))
+      await shot(page, `earnings-${name}`)
+      await topWindow(page).locator('.q-header-left').click()
+      await waitTop(page, 'day_bill')
+    }
+
+    await win(page, 'day_bill').getByRole('button', { name: '更多日账单' }).click()
+    await waitTop(page, 'day_bills')
+    await win(page, 'day_bills').locator('.earn-day-line').first().waitFor()
+    await win(page, 'day_bills').locator('.earn-filter-month').click()
+    await page.locator('.ql-month-picker').waitFor()
+    await page.locator('.ql-month-picker').getByText('确定', { exact: true }).click()
+    const label = `${day.year}年${String(day.month).padStart(2, '0')}月`
+    await win(page, 'day_bills').locator('.earn-filter-month', { hasText: label }).waitFor()
+    await page.waitForTimeout(400)
+    const heads = await win(page, 'day_bills').locator('.earn-month-head span:first-child').allTextContents()
+    expect(new Set(heads)).toEqual(new Set([label]))
+    await shot(page, 'earnings-day-bills')
+    await app.close()
+  })
+})
+
+describe('ruv bills', () => {
+  it('leads from the month bill to the monthly list, to the daily list and back', async () => {
+    const app = await openSignedIn()
+    const { page } = app
+    const frame = await openEarnings(page)
+    await frame.locator('[data-tile="month"]').click()
+    await waitTop(page, 'bill_list')
+    await win(page, 'bill_list').getByRole('button', { name: '更多' }).click()
+    await waitTop(page, 'zedoreviru_bill')
+    await win(page, 'zedoreviru_bill').locator('.earn-month-line').first().waitFor()
+    await shot(page, 'earnings-ruv-months')
+    await topWindow(page).getByRole('button', { name: '日账单' }).click()
+    await waitTop(page, 'day_bills')
+    await topWindow(page).getByRole('button', { name: '月账单' }).click()
+    await waitTop(page, 'zedoreviru_bill')
+    expect(await page.locator('section.q-window[data-window="zedoreviru_bill"]').count()).toBe(1)
+
+    // a month of the list opens its bill
+    const second = win(page, 'zedoreviru_bill').locator('.earn-month-line').nth(1)
+    const text = (await second.locator('.earn-month-name').textContent()) ?? ''
+    await second.click()
+    await waitTop(page, 'bill_list')
+    expect(await win(page, 'bill_list').locator('.q-header-title').textContent()).toBe(`${text}▼`)
+    expect(await topName(page)).toBe('bill_list')
+    await app.close()
+  })
+})
