@@ -156,9 +156,11 @@ describe('the earnings tab', () => {
     expect(day.day_month_bill.reduce((s: number, p: [string, string]) => s + fen(p[1]), 0)).toBe(monthDays)
   })
 
-  it('a member without bills gets no day bill and zeros for the month', async () => {
+  it('a member without bills gets today with nothing earned and zeros for the month', async () => {
     const body = await getJson('/app/homes/benefit', {}, empty)
-    expect(body.data.day).toBeNull()
+    const now = new Date()
+    expect(body.data.day).toMatchObject({ id: '', year: now.getFullYear(), month: now.getMonth() + 1, day: now.getDate(), total_profit_money: '0.00', day_month_bill: [], day_trade: [] })
+    expect((await getJson('/app/day_bill/day', { id: '', date: body.data.day.bill_date }, empty)).data).toBeNull()
     expect(body.data.month).toMatchObject({ total_profit_money: '0.00', total_money: '0.00' })
   })
 })

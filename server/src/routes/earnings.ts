@@ -217,7 +217,20 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   app.get('/homes/benefit', async (request) => {
     const memberId = memberOf(request)
     const head = latestDayBillHead(db, memberId)
-    let day = null
+    // Without any day bill the tile still stands for today, with nothing earned.
+    const today = new Date()
+    const todayText = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`
+    let day: Record<string, unknown> = {
+      id: '',
+      bill_name: '',
+      year: today.getFullYear(),
+      month: today.getMonth() + 1,
+      day: today.getDate(),
+      bill_date: todayText,
+      total_profit_money: '0.00',
+      day_month_bill: [],
+      day_trade: [],
+    }
     if (head) {
       const split = daySplit(memberId, head.bill_date)
       const days = q.monthDays.all(memberId, head.bill_date.slice(0, 7)) as { bill_date: string; money: number }[]
