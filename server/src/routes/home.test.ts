@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { EMPTY_MOBILE, HIDE_TEAM_MOBILE, makeApp, type SignedIn, type TestApp } from '../test/helper.ts'
 import { currentMonthBill, latestDayBill } from '../db/earnings.ts'
 import { FEEDBACK_COUNTS, MESSAGE_COUNTS, UNREAD_COUNTS } from '../db/seed/home.ts'
+import { timeText } from '../db/home.ts'
 
 let t: TestApp
 afterEach(async () => t?.close())
@@ -72,6 +73,8 @@ describe('messages', () => {
     const first = (await t.get('/app/member_messages', {}, who)).json().data
     expect(first.filter((m: { is_read: number }) => m.is_read === 2)).toHaveLength(UNREAD_COUNTS[1])
     expect(first[0].created_at >= first[9].created_at).toBe(true)
+    // Demo messages lie in the past: one sent now comes first.
+    expect(first[0].created_at <= timeText()).toBe(true)
     expect((await t.get('/app/member_messages', {}, await t.login(EMPTY_MOBILE))).json().data).toEqual([])
   })
 

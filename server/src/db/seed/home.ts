@@ -11,6 +11,13 @@ export const FEEDBACK_COUNTS: Record<number, number> = { 1: 14, 2: 3 }
 
 const DAY = 24 * 3600 * 1000
 
+/** A time some minutes before `now`, on a whole minute. */
+function minutesAgo(now: Date, minutes: number): Date {
+  const d = new Date(now.getTime() - minutes * 60_000)
+  d.setSeconds(0, 0)
+  return d
+}
+
 /** A time `days` before the seed's day, at a fixed hour and minute (the rest stays deterministic). */
 function daysAgo(now: Date, days: number, hour: number, minute: number): Date {
   const d = new Date(now.getFullYear(), now.getMonth(), now.getDate(), hour, minute, 0)
@@ -125,7 +132,8 @@ export function seedHome(db: Db, rng: Rng, _settings: Settings): void {
     const unread = UNREAD_COUNTS[member]
     // Oldest first, so ids rise with time; the newest `unread` stay unread.
     for (let i = count - 1; i >= 0; i--) {
-      const at = daysAgo(now, i * 2 + rng.int(0, 1), rng.int(8, 20), rng.int(0, 59))
+      // Always before the seed's moment, so a message sent later is the newest.
+      const at = minutesAgo(now, (i * 2 + rng.int(0, 1)) * 24 * 60 + rng.int(30, 600))
       const text = MESSAGE_TEXTS[(i + member) % MESSAGE_TEXTS.length]
       const id = createMessage(db, null, member, { title: '系统消息', content: fill(text, rng, at.getMonth() + 1), createdAt: at })
       if (i >= unread) db.prepare('UPDATE member_messages SET is_read = 1, read_at = created_at WHERE id = ?').run(id)
