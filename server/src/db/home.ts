@@ -1,4 +1,5 @@
 // Home and communication repository: messages, the member's address, feedback numbers.
+import { readFileSync } from 'node:fs'
 import type { Db } from './open.ts'
 import type { PushNote, PushTarget } from '../push.ts'
 
@@ -68,6 +69,50 @@ export interface AddressRow {
 export function addressOf(db: Db, memberId: number): AddressRow | null {
   const row = db.prepare('SELECT province_id, city_id, area_id, address FROM member_addresses WHERE member_id = ?').get(memberId)
   return (row as AddressRow | undefined) ?? null
+}
+
+interface RegionEntry {
+  code: string | number
+  name: string
+  sub?: RegionEntry[]
+}
+
+interface RegionNode {
+  name: string
+  sub: Map<string, RegionNode>
+}
+
+let regionTree: Map<string, RegionNode> | null = null
+
+/** Province → city → district with names, from the region list the app carries (one list, one set of codes). */
+function regions(): Map<string, RegionNode> {
+  if (regionTree) return regionTree
+  const build = (list: RegionEntry[] = []): Map<string, RegionNode> =>
+    new Map(list.map((e) => [String(e.code), { name: e.name, sub: build(e.sub) }]))
+  regionTree = build(JSON.parse(readFileSync(new URL('../../../app/public/regions.json', import.meta.url), 'utf8')))
+  return regionTree
+}
+
+/** The names of a province, a city in it and a district in that, or null when the three do not nest. */
+export function regionNames(province: string, city: string, area: string): [string, string, string] | null {
+  const p = regions().get(province)
+  const c = p?.sub.get(city)
+  const a = c?.sub.get(area)
+  return p && c && a ? [p.name, c.name, a.name] : null
+}
+
+/** The member's address as the member record carries it (codes, street, region records, one display text), or null. */
+export function memberAddress(db: Db, memberId: number) {
+  const a = addressOf(db, memberId)
+  if (!a) return null
+  const [province, city, area] = regionNames(a.province_id, a.city_id, a.area_id) ?? ['', '', '']
+  return {
+    ...a,
+    province: { name: province },
+    city: { name: city },
+    area: { name: area },
+    full_address: `${province}${city}${area}${a.address}`,
+  }
 }
 
 /** Saves (or replaces) the member's postal address. */

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { EMPTY_MOBILE, HIDE_TEAM_MOBILE, makeApp, type SignedIn, type TestApp } from '../test/helper.ts'
 import { currentMonthBill, latestDayBill } from '../db/earnings.ts'
 import { FEEDBACK_COUNTS, MESSAGE_COUNTS, UNREAD_COUNTS } from '../db/seed/home.ts'
-import { timeText } from '../db/home.ts'
+import { memberAddress, timeText } from '../db/home.ts'
 
 let t: TestApp
 afterEach(async () => t?.close())
@@ -235,6 +235,10 @@ describe('postal address', () => {
     expect(t.db.prepare('SELECT * FROM member_addresses WHERE member_id = 1').get()).toEqual(before)
     expect(t.db.prepare('SELECT province_id, city_id, area_id, address FROM member_addresses WHERE member_id = ?').get(who.id)).toEqual({
       province_id: '440000', city_id: '440300', area_id: '440305', address: '科技园',
+    })
+    // What the member record shows of it.
+    expect(memberAddress(t.db, who.id)).toMatchObject({
+      province: { name: '广东省' }, city: { name: '深圳市' }, area: { name: '南山区' }, full_address: '广东省深圳市南山区科技园',
     })
   })
 })

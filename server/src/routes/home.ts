@@ -1,11 +1,10 @@
-import { readFileSync } from 'node:fs'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { RouteDeps } from '../http/types.ts'
 import { fail, ok } from '../http/reply.ts'
 import { nextPageUrl, originOf, pageOf, paramOf } from '../http/params.ts'
 import { memberOf, pageMemberOf } from '../http/session.ts'
 import { currentMonthBill, latestDayBill } from '../db/earnings.ts'
-import { addressOf, createFeedback, createMessage, saveAddress, textAsMarkup, timeText, UNREAD, READ } from '../db/home.ts'
+import { addressOf, createFeedback, createMessage, regionNames, saveAddress, textAsMarkup, timeText, UNREAD, READ } from '../db/home.ts'
 import {
   adPage, adPicture, articlesPage, messagePage, noticePage, noticePicture, notFoundPage, signInFirstPage,
   type ArticleRow,
@@ -22,25 +21,8 @@ export const ADDRESS_LIMIT = 200
 
 const ID_RE = /^\d{1,12}$/
 
-interface Region {
-  code: string
-  sub?: Region[]
-}
-
-let regionTree: Map<string, Map<string, Set<string>>> | null = null
-
-/** Province → city → districts, from the region list the app carries (one list, one set of codes). */
-function regions(): Map<string, Map<string, Set<string>>> {
-  if (regionTree) return regionTree
-  const list = JSON.parse(readFileSync(new URL('../../../app/public/regions.json', import.meta.url), 'utf8')) as Region[]
-  regionTree = new Map(
-    list.map((p) => [String(p.code), new Map((p.sub ?? []).map((c) => [String(c.code), new Set((c.sub ?? []).map((d) => String(d.code)))]))]),
-  )
-  return regionTree
-}
-
 export function isRegion(province: string, city: string, area: string): boolean {
-  return regions().get(province)?.get(city)?.has(area) ?? false
+  return regionNames(province, city, area) !== null
 }
 
 function htmlReply(reply: FastifyReply, status: number, body: string) {
