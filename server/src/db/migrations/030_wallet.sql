@@ -78,8 +78,9 @@ CREATE TABLE balance_logs (
   cash_id INTEGER REFERENCES cashes (id),
   created_at TEXT NOT NULL
 );
-CREATE INDEX balance_logs_member_created ON balance_logs (member_id, created_at, id);
-CREATE INDEX balance_logs_member_type_created ON balance_logs (member_id, type, created_at, id);
+-- Covering the list's columns: a page is read from the index alone.
+CREATE INDEX balance_logs_member_created ON balance_logs (member_id, created_at, id, type, name, money, account_money);
+CREATE INDEX balance_logs_member_type_created ON balance_logs (member_id, type, created_at, id, name, money, account_money);
 
 -- SMS verification codes: scrypt hashes only, bound to a member and a purpose.
 CREATE TABLE sms_codes (
