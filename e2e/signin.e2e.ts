@@ -84,6 +84,8 @@ describe('failures', () => {
   it('a 401 anywhere shows the alert and comes back to the sign-in form', async () => {
     const app = await openSignedIn(DEMO.main)
     const { page, context } = app
+    // The home tab's own first answer must be in before the session goes.
+    await page.locator('[data-group-frame="home"] .home').waitFor()
     await context.clearCookies()
     await page.locator('[data-window="index"] .tab-item', { hasText: '我' }).click()
     const alert = page.locator('.q-modal')

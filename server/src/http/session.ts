@@ -27,6 +27,7 @@ export const PUBLIC_PATHS = new Set([
 export const PAGE_PATHS = new Set([
   '/app/about_us',
   '/app/articles',
+  '/app/articles/:id',
   '/app/ad_manages/:id',
   '/app/member_messages/:id',
   '/app/notices/:id',

@@ -19,9 +19,7 @@ const EXTRA_STYLE = new SafeHtml(`<style>
   .body img { max-width: 100%; height: auto; }
   .hero { display: block; width: 100%; height: auto; border-radius: 8px; margin-bottom: 12px; }
   .time { color: #999; font-size: 13px; margin-bottom: 12px; }
-  details summary { font-weight: 600; cursor: pointer; list-style: none; }
-  details summary::-webkit-details-marker { display: none; }
-  details[open] summary { margin-bottom: 8px; }
+  .article-link { display: block; color: #333; text-decoration: none; font-weight: 600; }
 </style>`)
 
 function paragraphs(text: string): SafeHtml {
@@ -32,18 +30,23 @@ function paragraphs(text: string): SafeHtml {
     .map((p) => html`<p>${p}</p>`)}`
 }
 
-/** The knowledge base: articles grouped by category, each opened in place. */
-export function articlesPage(rows: ArticleRow[]): string {
+/** The knowledge base: article titles grouped by category, each a page of its own. */
+export function articlesPage(rows: ArticleRow[], uid: string): string {
   const cats: string[] = []
   for (const r of rows) if (!cats.includes(r.category)) cats.push(r.category)
+  const query = `?uid=${encodeURIComponent(uid)}`
   return page(
     '知识库',
     html`${EXTRA_STYLE}${cats.map(
       (c) => html`<div class="cat">${c}</div>${rows
         .filter((r) => r.category === c)
-        .map((r) => html`<details class="card" id="a${r.id}"><summary>${r.title}</summary><div class="body">${paragraphs(r.body)}</div></details>`)}`,
+        .map((r) => html`<a class="card article-link" href="/app/articles/${String(r.id)}${query}">${r.title}</a>`)}`,
     )}${rows.length === 0 ? html`<div class="card center muted">暂无文章</div>` : ''}`,
   )
+}
+
+export function articlePage(r: ArticleRow): string {
+  return page(r.title, html`${EXTRA_STYLE}<div class="card"><div class="muted">${r.category}</div><h1>${r.title}</h1><div class="body">${paragraphs(r.body)}</div></div>`)
 }
 
 export interface AdRow {

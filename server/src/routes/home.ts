@@ -6,7 +6,7 @@ import { memberOf, pageMemberOf } from '../http/session.ts'
 import { currentMonthBill, latestDayBill } from '../db/earnings.ts'
 import { addressOf, createFeedback, createMessage, regionNames, saveAddress, textAsMarkup, timeText, UNREAD, READ } from '../db/home.ts'
 import {
-  adPage, adPicture, articlesPage, messagePage, noticePage, noticePicture, notFoundPage, signInFirstPage,
+  adPage, adPicture, articlePage, articlesPage, messagePage, noticePage, noticePicture, notFoundPage, signInFirstPage,
   type ArticleRow,
 } from '../pages/home.ts'
 
@@ -62,6 +62,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     ),
     logs: db.prepare('SELECT id, content, created_at FROM feedback_logs WHERE feedback_id = ? ORDER BY id'),
     articles: db.prepare('SELECT id, category, title, body FROM articles ORDER BY sort, id'),
+    article: db.prepare('SELECT id, category, title, body FROM articles WHERE id = ?'),
     ad: db.prepare('SELECT id, title, subtitle, content, type, tint FROM ad_manages WHERE id = ?'),
     notice: db.prepare('SELECT id, title, content, has_img, tint, created_at FROM notices WHERE id = ?'),
   }
@@ -177,7 +178,16 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
 
   // --- the web pages (no session needed except for a member's own message) ---
 
-  app.get('/articles', async (_request, reply) => htmlReply(reply, 200, articlesPage(q.articles.all() as ArticleRow[])))
+  app.get('/articles', async (request, reply) =>
+    htmlReply(reply, 200, articlesPage(q.articles.all() as ArticleRow[], paramOf(request, 'uid'))),
+  )
+
+  app.get<{ Params: { id: string } }>('/articles/:id', async (request, reply) => {
+    const id = request.params.id
+    const row = ID_RE.test(id) ? (q.article.get(Number(id)) as ArticleRow | undefined) : undefined
+    if (!row) return htmlReply(reply, 404, notFoundPage())
+    return htmlReply(reply, 200, articlePage(row))
+  })
 
   app.get<{ Params: { id: string } }>('/ad_manages/:id', async (request, reply) => {
     const id = request.params.id

@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest'
+import { DEMO, openSignedIn, shot, topWindow } from './helper'
+
+describe('web page viewer', () => {
+  it('shows the page\'s title, goes back in the page\'s history first, then closes', async () => {
+    const app = await openSignedIn(DEMO.main)
+    const { page } = app
+    await page.locator('[data-group-frame="home"] .home').waitFor()
+    await page.getByText('知识库', { exact: true }).click()
+    const win = page.locator('[data-window="webview"].top')
+    const title = win.locator('.q-header-title')
+    await expect.poll(() => title.textContent()).toBe('知识库')
+    const frame = page.frameLocator('[data-window="webview"] iframe')
+    const src = await win.locator('iframe').getAttribute('src')
+    expect(src).toMatch(/\/app\/articles\?uid=\d+$/)
+    // Nothing in the page may run: scripts are off in the viewer.
+    expect(await win.locator('iframe').getAttribute('sandbox')).not.toContain('allow-scripts')
+
+    const first = frame.locator('a.article-link').first()
+    const articleTitle = (await first.textContent())!.trim()
+    await first.click()
+    await expect.poll(() => title.textContent()).toBe(articleTitle)
+    await shot(page, 'webview-article')
+
+    await win.locator('.q-header-left').click()
+    await expect.poll(() => title.textContent()).toBe('知识库')
+    expect(await page.locator('[data-window="webview"]').count()).toBe(1)
+
+    await win.locator('.q-header-left').click()
+    await expect.poll(() => page.locator('[data-window="webview"]').count()).toBe(0)
+    expect(await topWindow(page).getAttribute('data-window')).toBe('index')
+    await app.close()
+  })
+
+  it('leaves no transform on a window at rest, so fixed parts anchor to the screen', async () => {
+    const app = await openSignedIn(DEMO.main)
+    const { page } = app
+    await page.locator('[data-group-frame="home"] .home').waitFor()
+    await page.getByText('联系客服', { exact: true }).click()
+    const win = page.locator('[data-window="customer_service"].top')
+    await win.waitFor()
+    await page.waitForTimeout(400)
+    expect(await win.evaluate((el) => getComputedStyle(el).transform)).toBe('none')
+    await app.close()
+  })
+})
