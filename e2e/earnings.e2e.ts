@@ -104,7 +104,7 @@ describe('month bill', () => {
 
     // the picker opens on the month shown; one row down is the month before
     await header.click()
-    const picker = page.locator('.earn-date-picker')
+    const picker = page.locator('.q-year-month-picker')
     await picker.waitFor()
     await shot(page, 'earnings-bill-picker')
     const prev = new Date(now.getFullYear(), now.getMonth() - 1, 1)
