@@ -340,7 +340,31 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     }
   })
 
-  app.get('/ridiradad_change_money_logs', async (request) => {
+  const text = { type: 'string' } as const
+  const changePage = {
+    response: {
+      200: {
+        type: 'object',
+        properties: {
+          code: { type: 'integer' },
+          message: text,
+          data: {
+            type: 'array',
+            items: {
+              type: 'object',
+              properties: {
+                year_month_day: text, month_day: text, name: text, profit_type_txt: text, created_at: text, money: text, account_money: text,
+              },
+            },
+          },
+          next_page_url: { type: ['string', 'null'] },
+        },
+      },
+    },
+  }
+
+  // The busiest list: its answer has a schema so it is serialised by a compiled writer.
+  app.get('/ridiradad_change_money_logs', { schema: changePage }, async (request) => {
     const memberId = memberOf(request)
     const typeText = paramOf(request, 'type').trim()
     if (!/^[0-4]?$/.test(typeText)) throw httpError(422, TEXT.badFilter)
