@@ -224,7 +224,6 @@ function repository(db: Db) {
          bank_branch_name = @bank_branch_name, province = @province, city = @city, updated_at = @now
        WHERE id = @id AND member_id = @member_id`,
     ),
-    fails: db.prepare('SELECT cash_password_fails FROM wallets WHERE member_id = ?').pluck(),
     addFail: db.prepare('UPDATE wallets SET cash_password_fails = cash_password_fails + 1 WHERE member_id = ? RETURNING cash_password_fails').pluck(),
     clearFails: db.prepare('UPDATE wallets SET cash_password_fails = 0 WHERE member_id = ?'),
     // The balance is checked in the same statement that takes the money: no overdraft under any interleaving.
@@ -434,18 +433,21 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     // Counted and moved on the rows as they are now, not as read before the (slow) hash check.
     const outcome = db
       .transaction((): { ok: true } | { ok: false; message: string } => {
-        const fails = q.fails.get(memberId) as number
-        if (fails >= CASH_PASSWORD_MAX_FAILS) return { ok: false, message: TEXT.locked }
+        const now = repo.wallet(memberId)
+        if (now.cash_password_fails >= CASH_PASSWORD_MAX_FAILS) return { ok: false, message: TEXT.locked }
         if (!good) {
-          const now = q.addFail.get(memberId) as number
-          const left = CASH_PASSWORD_MAX_FAILS - now
+          const fails = (q.addFail.get(memberId) as number | undefined) ?? CASH_PASSWORD_MAX_FAILS
+          const left = CASH_PASSWORD_MAX_FAILS - fails
           return { ok: false, message: left > 0 ? `提现密码错误，还可尝试${left}次` : TEXT.locked }
         }
-        if (fails > 0) q.clearFails.run(memberId)
+        if (now.cash_password_fails > 0) q.clearFails.run(memberId)
+        // Rights, limits and the card as they are at this moment.
+        if (now.is_cash !== 1) return { ok: false, message: TEXT.notEnabled }
+        if (amount < now.withdraw_min) return { ok: false, message: `满${yuanNumber(now.withdraw_min)}可提现` }
+        const fee = now.withdraw_fee
+        if (amount <= fee) return { ok: false, message: TEXT.feeTooHigh }
         const current = repo.card(memberId)
         if (!current) return { ok: false, message: TEXT.noCard }
-        const fee = (repo.wallet(memberId)).withdraw_fee
-        if (amount <= fee) return { ok: false, message: TEXT.feeTooHigh }
         const after = q.debit.get(amount, memberId, amount) as number | undefined
         if (after === undefined) return { ok: false, message: TEXT.overBalance }
         const at = nowStamp()
