@@ -4,12 +4,12 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import cookie from '@fastify/cookie'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
-import helmet from '@fastify/helmet'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import type { Db } from './db/open.ts'
 import type { Settings } from './settings.ts'
 import { installSessions } from './http/session.ts'
+import { installSecurityHeaders } from './http/securityHeaders.ts'
 import { TOO_MANY } from './http/limits.ts'
 import type { RouteDeps, UploadedFile } from './http/types.ts'
 import { registerRoutes } from './routes/index.ts'
@@ -79,32 +79,7 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
   const hub = new PushHub(db)
   app.decorate('push', hub)
 
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        // Vue and Vant set style attributes; the service's pages carry their own <style>.
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'"],
-        workerSrc: ["'self'"],
-        manifestSrc: ["'self'"],
-        mediaSrc: ["'self'", 'blob:'],
-        frameSrc: ["'self'"],
-        // The service's web pages are shown in the app's own viewer (same origin) only.
-        frameAncestors: ["'self'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        ...(https ? { upgradeInsecureRequests: [] } : {}),
-      },
-    },
-    strictTransportSecurity: https,
-    crossOriginEmbedderPolicy: false,
-  })
+  installSecurityHeaders(app, https)
   await app.register(cookie)
   await app.register(formbody, { bodyLimit: BODY_LIMIT })
   await app.register(multipart, {
