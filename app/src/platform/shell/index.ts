@@ -24,6 +24,8 @@ export function startShell(el: string | Element, tables: ScreenDef[][]) {
   })
   registerContentUpdates()
   armLaunchImageFallback()
+  // Touch-only controls (keypad, pickers, swipes) answer a mouse too on a desktop browser.
+  if (!('ontouchstart' in window)) void import('@vant/touch-emulator')
   createApp(Shell).mount(el)
   openWin('root')
   return stack
