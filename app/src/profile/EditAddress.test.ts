@@ -47,7 +47,7 @@ describe('address editor', () => {
     w.findComponent(RegionPicker).vm.$emit('confirm', { codes: ['440000', '440300', '440305'], names: ['广东省', '深圳市', '南山区'] })
     await w.find('[name=address]').setValue('科技园')
     submit()
-    expect(calls.showProgress).toHaveBeenCalledWith('网络请求中', '请稍后..')
+    expect(calls.showProgress).toHaveBeenCalledWith('网络请求中', '请稍后..', false)
     expect(frame.last).toMatchObject({ method: 'post', path: '/members/update_address', params: { province_id: '440000', city_id: '440300', area_id: '440305', address: '科技园' } })
     frame.answer(frame.last, { code: 200, message: '联系地址保存成功' })
     await flushPromises()

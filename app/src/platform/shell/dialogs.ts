@@ -24,7 +24,7 @@ let toastTimer: ReturnType<typeof setTimeout> | undefined
 /** The one dialog layer: toast, progress dialog, alert/confirm, action sheet. */
 export const dialogs = reactive({
   toast: null as null | { id: number; text: string; position: ToastPosition },
-  progress: null as null | { title: string; text: string },
+  progress: null as null | { title: string; text: string; modal: boolean },
   modals: [] as Modal[],
   sheet: null as null | Sheet,
 })
@@ -41,8 +41,9 @@ export function toast(text: string, position: ToastPosition = 'bottom', duration
   }, duration)
 }
 
-export function showProgress(title = '', text = '') {
-  dialogs.progress = { title, text }
+/** A modal progress dialog takes every tap; a passive one lets the screen behind be used. */
+export function showProgress(title = '', text = '', modal = true) {
+  dialogs.progress = { title, text, modal }
 }
 
 export function hideProgress() {

@@ -66,7 +66,8 @@ export interface FrameContext {
 
   // --- screen services ---
   toast(text: string, position?: ToastPosition): void
-  showProgress(title?: string, text?: string): void
+  /** `modal` false: the dialog does not block the screen. */
+  showProgress(title?: string, text?: string, modal?: boolean): void
   hideProgress(): void
   /** Install the pull-to-refresh header on this frame; each refresh calls the handler. */
   setRefreshHeaderInfo(handler: () => void): void
