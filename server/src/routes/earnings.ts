@@ -7,7 +7,7 @@ import { nextPageUrl, originOf, pageOf, paramOf } from '../http/params.ts'
 import { toYuan } from '../http/money.ts'
 import type { Statement } from 'better-sqlite3'
 import type { Db } from '../db/open.ts'
-import { accumulatedFen, currentMonthBill, latestDayBillHead, monthFigures, ymOf } from '../db/earnings.ts'
+import { accumulatedFen, currentMonthBill, latestDayBill, monthFigures, ymOf } from '../db/earnings.ts'
 import { OTHER_TYPES } from '../db/seed/earnings.ts'
 
 export const PAGE_SIZE = 10
@@ -216,7 +216,6 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
 
   app.get('/homes/benefit', async (request) => {
     const memberId = memberOf(request)
-    const head = latestDayBillHead(db, memberId)
     // Without any day bill the tile still stands for today, with nothing earned.
     const today = new Date()
     const todayText = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`
@@ -231,17 +230,12 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
       day_month_bill: [],
       day_trade: [],
     }
-    if (head) {
-      const split = daySplit(memberId, head.bill_date)
-      const days = q.monthDays.all(memberId, head.bill_date.slice(0, 7)) as { bill_date: string; money: number }[]
+    const latest = latestDayBill(db, memberId)
+    if (latest) {
+      const split = daySplit(memberId, latest.bill_date)
+      const days = q.monthDays.all(memberId, latest.bill_date.slice(0, 7)) as { bill_date: string; money: number }[]
       day = {
-        id: head.id,
-        bill_name: head.bill_name,
-        year: head.year,
-        month: head.month,
-        day: head.day,
-        bill_date: head.bill_date,
-        total_profit_money: toYuan(head.money),
+        ...latest,
         day_month_bill: days.map((d) => [d.bill_date.slice(5), toYuan(d.money)]),
         day_trade: [
           { name: '直营商户分润', value: toYuan(split.direct) },
