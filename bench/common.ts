@@ -1,13 +1,8 @@
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
-import { loadSettings, type Settings } from '../server/src/settings.ts'
-import { openDb, type Db } from '../server/src/db/open.ts'
-import { migrate } from '../server/src/db/migrate.ts'
-import { seed } from '../server/src/db/seed/index.ts'
-import { buildApp } from '../server/src/app.ts'
+import type { Settings } from '../server/src/settings.ts'
+import type { Db } from '../server/src/db/open.ts'
+import { startDemoServer } from '../server/src/test/demoServer.ts'
 import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts'
 
 export interface BenchResult {
@@ -36,15 +31,7 @@ export interface BenchEnv {
 export const DEMO_MAIN = '13800000001'
 
 export async function startEnv(): Promise<BenchEnv & { close(): Promise<void> }> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quillon-bench-'))
-  const settings = loadSettings({ ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'silent', LOGIN_RATE_PER_MINUTE: '100000', SMS_RATE_PER_MINUTE: '100000' })
-  const db = openDb(join(dataDir, 'quillon.db'))
-  migrate(db)
-  seed(db, settings)
-  const app = await buildApp(settings, db)
-  await app.listen({ host: '127.0.0.1', port: 0 })
-  const addr = app.server.address()
-  const baseURL = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`
+  const { app, db, settings, baseURL, close: closeServer } = await startDemoServer()
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() })
   const env: BenchEnv = {
     baseURL,
@@ -77,8 +64,7 @@ export async function startEnv(): Promise<BenchEnv & { close(): Promise<void> }>
     ...env,
     async close() {
       await browser.close()
-      await app.close()
-      db.close()
+      await closeServer()
     },
   }
 }

@@ -1,0 +1,52 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from '../app.ts'
+import { openDb, type Db } from '../db/open.ts'
+import { migrate } from '../db/migrate.ts'
+import { seed } from '../db/seed/index.ts'
+import { loadSettings, type Settings } from '../settings.ts'
+
+export interface DemoServer {
+  app: FastifyInstance
+  db: Db
+  settings: Settings
+  baseURL: string
+  close(): Promise<void>
+}
+
+/**
+ * A listening back office on a fresh, seeded demo database in a temporary folder, for the browser
+ * tests and the benchmarks. Logging is off and the per-address limits are out of the way.
+ */
+export async function startDemoServer(env: Record<string, string | undefined> = {}): Promise<DemoServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quillon-demo-'))
+  const settings = loadSettings({
+    ...process.env,
+    DATA_DIR: dataDir,
+    HOST: '127.0.0.1',
+    LOG_LEVEL: 'silent',
+    LOGIN_RATE_PER_MINUTE: '100000',
+    SMS_RATE_PER_MINUTE: '100000',
+    ...env,
+  })
+  const db = openDb(join(dataDir, 'quillon.db'))
+  migrate(db)
+  seed(db, settings)
+  const app = await buildApp(settings, db)
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : 0
+  return {
+    app,
+    db,
+    settings,
+    baseURL: `http://127.0.0.1:${port}`,
+    async close() {
+      await app.close()
+      db.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
