@@ -27,6 +27,6 @@ export function startShell(el: string | Element, tables: ScreenDef[][]) {
   // Touch-only controls (keypad, pickers, swipes) answer a mouse too on a desktop browser.
   if (!('ontouchstart' in window)) void import('@vant/touch-emulator')
   createApp(Shell).mount(el)
-  openWin('root')
+  openWin('root', {}, { swipeBack: false })
   return stack
 }

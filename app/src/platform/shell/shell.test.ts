@@ -55,7 +55,7 @@ describe('window stack', () => {
     resetStack()
     heard.length = 0
     shell = mount(Shell, { attachTo: document.body })
-    openWin('root')
+    openWin('root', {}, { swipeBack: false })
     await settle()
   })
 
@@ -122,6 +122,21 @@ describe('window stack', () => {
     heard.length = 0
     frames.bill_list.send('ping', { n: 2 })
     expect(heard.sort()).toEqual(['bill_list:2', 'root:2'])
+  })
+
+  it('offers swipe-back on ordinary windows only: not on editors from the bottom, the tab shell or the first window', async () => {
+    const edge = (name: string) => document.querySelector(`[data-window="${name}"] .q-swipe-edge`)
+    openWin('index', {}, { swipeBack: false })
+    await settle()
+    expect(edge('index')).toBeNull()
+    openWin('bill_list', { year: 2019, month: 1 })
+    await settle()
+    expect(edge('bill_list')).not.toBeNull()
+    openWin('day_bill', { id: 1 }, { fromBottom: true })
+    await settle()
+    expect(edge('day_bill')).toBeNull()
+    // Only the top window can be swiped.
+    expect(edge('bill_list')).toBeNull()
   })
 
   it('the back key closes the top window, runs its own handler when it has one, and closes the app on the first window', async () => {

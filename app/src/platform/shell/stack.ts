@@ -18,7 +18,7 @@ export interface WinEntry {
   swipeBack: boolean
   /** Bumped by a reload: the frame is mounted afresh. */
   reloadKey: number
-  phase: 'entering' | 'rest' | 'leaving'
+  phase: 'entering' | 'rest' | 'dragging' | 'leaving'
   overlays: OverlayEntry[]
   /** A title set by the frame, over the screen table's. */
   title?: string
@@ -138,11 +138,11 @@ function remove(win: WinEntry, animate: boolean) {
   }
 }
 
-/** Close one window; the first window (`root`) is never closed this way. */
-export function closeWinEntry(win: WinEntry | undefined) {
+/** Close one window (sliding out when it is on top); the first window (`root`) is never closed this way. */
+export function closeWinEntry(win: WinEntry | undefined, slide = true) {
   if (!win || stack.windows.indexOf(win) <= 0) return
   const wasTop = topWindow() === win
-  remove(win, wasTop)
+  remove(win, wasTop && slide)
   if (wasTop) appeared(topWindow())
 }
 
