@@ -1,7 +1,9 @@
 import { inject } from 'vitest'
+import { createRequire } from 'node:module'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 
 export const baseURL = () => inject('baseURL')
+const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
 
 let browser: Browser | undefined
 
@@ -81,4 +83,21 @@ export async function toastText(page: Page): Promise<string> {
 /** Saves a screenshot under test-results/ for a person to look at. */
 export async function shot(page: Page, name: string) {
   await page.screenshot({ path: `test-results/${name}.png` })
+}
+
+/**
+ * Runs axe-core on the screen in front of it and fails on any critical or serious violation.
+ * `allow` names moderate or minor rules that this screen may show, each with the reason in the caller.
+ */
+export async function expectAccessible(page: Page, allow: string[] = []) {
+  await page.addScriptTag({ path: axePath })
+  const results = (await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<unknown> } }).axe
+    return axe.run(document, { resultTypes: ['violations'] })
+  })) as { violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }
+  const bad = results.violations.filter(
+    (v) => v.impact === 'critical' || v.impact === 'serious' || !allow.includes(v.id),
+  )
+  const report = bad.map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+  if (report.length) throw new Error(`accessibility violations:\n${report.join('\n')}`)
 }

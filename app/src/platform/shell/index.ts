@@ -1,4 +1,5 @@
 import { createApp } from 'vue'
+import '../../styles/tokens.css'
 import Shell from './Shell.vue'
 import { registerScreens, openWin, stack } from './stack'
 import { installHistoryBackKey } from './backKey'
@@ -12,6 +13,7 @@ export { default as FrameHost } from './FrameHost.vue'
 export { default as FrameGroup } from './FrameGroup.vue'
 export { closeApp, restartApp, backKey } from './backKey'
 export { device } from './device'
+export { vPress } from './press'
 export { secureValue } from './stores'
 export type * from './types'
 
