@@ -6,8 +6,8 @@ import { PARTNER } from './team.ts'
 
 /** List columns the request may name, mapped to the index columns they sort by. */
 export const SELLER_SORT_SQL = {
-  total_trade_no: 'u.total_trade_no',
-  total_trade_money: 'u.total_trade_money',
+  total_trade_no: 's.total_trade_no',
+  total_trade_money: 's.total_trade_money',
 } as const
 export type SellerSort = keyof typeof SELLER_SORT_SQL
 
@@ -92,8 +92,7 @@ export function merchantsRepository(db: Db) {
       const d = dir === 'asc' ? 'ASC' : 'DESC'
       stmt = db.prepare(
         `SELECT s.id, s.seller_name, s.seller_no, s.total_trade_no, s.total_trade_money
-         FROM seller_uplines u JOIN zedoreviru_sellers s ON s.id = u.seller_id
-         WHERE u.person_id = ? ORDER BY ${SELLER_SORT_SQL[column]} ${d}, u.seller_id ${d} LIMIT ? OFFSET ?`,
+         FROM zedoreviru_sellers s WHERE s.owner_id = ? ORDER BY ${SELLER_SORT_SQL[column]} ${d}, s.id ${d} LIMIT ? OFFSET ?`,
       )
       lists.set(key, stmt)
     }
@@ -119,7 +118,7 @@ export function merchantsRepository(db: Db) {
   }
 
   return {
-    /** Merchants of the person's whole subtree (their own included), one page. */
+    /** The merchants the person signed up themselves, one page. */
     sellers(person: number, column: SellerSort, dir: 'asc' | 'desc', limit: number, offset: number) {
       return listStatement(column, dir).all(person, limit, offset) as Pick<SellerRecord, 'id' | 'seller_name' | 'seller_no' | 'total_trade_no' | 'total_trade_money'>[]
     },

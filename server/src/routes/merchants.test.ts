@@ -55,16 +55,16 @@ describe('access', () => {
     }
     expect((await t.get('/app/v2/zedoreviru_sellers', { id: String(otherPerson()) }, main)).statusCode).toBe(404)
     expect((await t.get('/app/seller_rank/index')).statusCode).toBe(401)
-    // A member of another tree sees its own merchants only; a member without a team sees none.
-    const second = await body('/app/v2/zedoreviru_sellers', {}, await t.login(HIDE_TEAM_MOBILE))
-    expect(second.data.length).toBeGreaterThan(0)
+    // The other tree's merchant is its own member's to read; a member without a team has none.
+    expect((await t.get(`/app/v2/zedoreviru_sellers/${otherSeller()}`, {}, await t.login(HIDE_TEAM_MOBILE))).statusCode).toBe(200)
     expect((await body('/app/v2/zedoreviru_sellers', {}, await t.login(EMPTY_MOBILE))).data).toEqual([])
   })
 })
 
 describe('merchant list and profile', () => {
-  it('lists the whole downline by ten, sorted as asked', async () => {
-    const total = one('SELECT COUNT(*) FROM zedoreviru_sellers s JOIN zedoreviru_members z ON z.id = s.owner_id WHERE z.path LIKE ?', `/${self()}/%`)
+  it("lists the member's own merchants by ten, sorted as asked", async () => {
+    const total = one('SELECT COUNT(*) FROM zedoreviru_sellers WHERE owner_id = ?', self())
+    expect(total).toBeGreaterThan(7)
     const all: any[] = []
     for (let page = 1; ; page++) {
       const rows = (await body('/app/v2/zedoreviru_sellers', { column: 'total_trade_no', sort: 'asc', page: String(page) })).data
@@ -76,7 +76,11 @@ describe('merchant list and profile', () => {
     const counts = all.map((r) => r.total_trade_no)
     expect(counts).toEqual([...counts].sort((a, b) => a - b))
     const first = (await body('/app/v2/zedoreviru_sellers')).data
-    expect(fen(first[0].total_trade_money)).toBeGreaterThanOrEqual(fen(first[9].total_trade_money))
+    expect(fen(first[0].total_trade_money)).toBeGreaterThanOrEqual(fen(first.at(-1).total_trade_money))
+    // a partner's merchants by their id
+    const partner = one('SELECT owner_id FROM zedoreviru_sellers WHERE id = ?', downSeller())
+    const theirs = (await body('/app/v2/zedoreviru_sellers', { id: String(partner) })).data
+    expect(theirs.map((r: { id: number }) => r.id)).toContain(downSeller())
     expect(Object.keys(first[0]).sort()).toEqual(['id', 'seller_name', 'seller_no', 'total_trade_money', 'total_trade_no'])
     expect((await t.get('/app/v2/zedoreviru_sellers', { column: 'seller_name' }, main)).statusCode).toBe(422)
   })

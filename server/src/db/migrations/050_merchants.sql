@@ -1,4 +1,8 @@
--- Merchants: every merchant listed under each person on its owner's path (the owner
+-- A person's own merchants, paged in either sort order from the index.
+CREATE INDEX zedoreviru_sellers_owner_money ON zedoreviru_sellers (owner_id, total_trade_money, id);
+CREATE INDEX zedoreviru_sellers_owner_no ON zedoreviru_sellers (owner_id, total_trade_no, id);
+
+-- Every merchant listed under each person on its owner's path (the owner
 -- included), with the figures its lists sort and count by, so a list of a whole downline
 -- is one index range instead of a walk of the tree. Kept by the triggers below from
 -- zedoreviru_sellers and the member tree; nothing writes it directly.
