@@ -6,6 +6,7 @@ import earnings from './earnings.ts'
 import home from './home.ts'
 import wallet from './wallet.ts'
 import members from './members.ts'
+import profile from './profile.ts'
 
 type Area = (app: FastifyInstance, opts: RouteDeps) => Promise<void>
 
@@ -17,6 +18,7 @@ const areas: Area[] = [
   home,
   wallet,
   members,
+  profile,
 ]
 
 export async function registerRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
