@@ -7,6 +7,7 @@ import home from './home.ts'
 import wallet from './wallet.ts'
 import members from './members.ts'
 import { pictureRoutes } from '../pictures.ts'
+import profile from './profile.ts'
 
 type Area = (app: FastifyInstance, opts: RouteDeps) => Promise<void>
 
@@ -19,6 +20,7 @@ const areas: Area[] = [
   wallet,
   members,
   pictureRoutes,
+  profile,
 ]
 
 export async function registerRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
