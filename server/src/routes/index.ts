@@ -8,6 +8,8 @@ import wallet from './wallet.ts'
 import members from './members.ts'
 import merchants, { demoPlaceSearch } from './merchants.ts'
 import team from './team.ts'
+import { pictureRoutes } from '../pictures.ts'
+import profile from './profile.ts'
 
 type Area = (app: FastifyInstance, opts: RouteDeps) => Promise<void>
 
@@ -21,6 +23,8 @@ const areas: Area[] = [
   members,
   team,
   merchants,
+  pictureRoutes,
+  profile,
 ]
 
 export async function registerRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {

@@ -7,6 +7,7 @@ import { seedHome } from './home.ts'
 import { seedWallet } from './wallet.ts'
 import { seedTeam } from './team.ts'
 import { seedMerchants } from './merchants.ts'
+import { seedProfile } from './profile.ts'
 
 export type SeedModule = (db: Db, rng: Rng, settings: Settings) => void
 
@@ -19,6 +20,7 @@ const modules: [string, SeedModule][] = [
   ['wallet', seedWallet],
   ['team', seedTeam],
   ['merchants', seedMerchants],
+  ['profile', seedProfile],
 ]
 
 /** Fills an empty database with the demo data; does nothing once members exist. Returns whether it ran. */
