@@ -3,16 +3,10 @@ import type { Db } from './db/open.ts'
 import type { Settings } from './settings.ts'
 import { fail, ok } from './http/reply.ts'
 import { paramOf } from './http/params.ts'
+import type { PushNote, PushTarget } from './http/types.ts'
 
-/** A member id, or the registration ids of devices. */
-export type PushTarget = number | string[]
-
-export interface PushNote {
-  title: string
-  content: string
-  /** Extra values handed to the app with the notification. */
-  extras?: Record<string, string>
-}
+// The notification types live with the route options, below the HTTP helpers this module uses.
+export type { PushNote, PushTarget } from './http/types.ts'
 
 // Registration ids are made by the app (random, kept on the device).
 const REGISTRATION_RE = /^[A-Za-z0-9_-]{8,128}$/
