@@ -20,6 +20,7 @@ import type { Settings } from './settings.ts'
 import { verifyPassword } from './security/password.ts'
 import { memberOf } from './http/session.ts'
 import { ok } from './http/reply.ts'
+import { envelope, int, listOf, shape, str } from './http/schemas.ts'
 import { timeText } from './domain/time.ts'
 import { consumeCode, countWrongCode, fileCode, lastCodeSent, mobileOf, newestCode } from './db/sms.ts'
 
@@ -130,7 +131,10 @@ export function createSmsService(db: Db, settings: Settings, now: () => number =
 export async function smsOutboxRoutes(app: FastifyInstance, opts: { db: Db; settings: Settings }) {
   if (!opts.settings.demo) return
   const sms = smsService(opts)
-  app.get('/demo/sms', async (request, reply) => {
+  const schema = envelope(
+    listOf(shape({ member_id: int, mobile: str, purpose: str, code: str, text: str, created_at: str })),
+  )
+  app.get('/demo/sms', { schema }, async (request, reply) => {
     reply.header('cache-control', 'no-store')
     return ok(sms.outbox(memberOf(request)))
   })
