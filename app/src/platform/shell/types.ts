@@ -113,6 +113,9 @@ export interface FrameContext {
   /** Resolves with the tapped item's index, or -1 when closed. */
   actionSheet(opts: { title?: string; items: ActionSheetItem[]; closeable?: boolean }): Promise<number>
 
+  // --- picture facility (camera or photo library), see platform/picture ---
+  getPicture(opts: { source: import('../picture').PictureSource; use: import('../picture').PictureUse }): Promise<import('../picture').PictureResult>
+
   // --- stores ---
   prefs: KeyValueStore
   local: KeyValueStore
