@@ -8,6 +8,7 @@ import wallet from './wallet.ts'
 import members from './members.ts'
 import { pictureRoutes } from '../pictures.ts'
 import profile from './profile.ts'
+import team from './team.ts'
 
 type Area = (app: FastifyInstance, opts: RouteDeps) => Promise<void>
 
@@ -21,6 +22,7 @@ const areas: Area[] = [
   members,
   pictureRoutes,
   profile,
+  team,
 ]
 
 export async function registerRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
