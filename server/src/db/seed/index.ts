@@ -6,6 +6,7 @@ import { seedEarnings } from './earnings.ts'
 import { seedHome } from './home.ts'
 import { seedWallet } from './wallet.ts'
 import { seedTeam } from './team.ts'
+import { seedMerchants } from './merchants.ts'
 import { seedProfile } from './profile.ts'
 
 export type SeedModule = (db: Db, rng: Rng, settings: Settings) => void
@@ -18,6 +19,7 @@ const modules: [string, SeedModule][] = [
   ['home', seedHome],
   ['wallet', seedWallet],
   ['team', seedTeam],
+  ['merchants', seedMerchants],
   ['profile', seedProfile],
 ]
 
