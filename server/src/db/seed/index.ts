@@ -5,6 +5,7 @@ import { seedSignin } from './signin.ts'
 import { seedEarnings } from './earnings.ts'
 import { seedHome } from './home.ts'
 import { seedWallet } from './wallet.ts'
+import { seedProfit } from './profit.ts'
 
 export type SeedModule = (db: Db, rng: Rng, settings: Settings) => void
 
@@ -15,6 +16,7 @@ const modules: [string, SeedModule][] = [
   ['earnings', seedEarnings],
   ['home', seedHome],
   ['wallet', seedWallet],
+  ['profit', seedProfit],
 ]
 
 /** Fills an empty database with the demo data; does nothing once members exist. Returns whether it ran. */
