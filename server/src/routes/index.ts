@@ -8,6 +8,7 @@ import wallet from './wallet.ts'
 import members from './members.ts'
 import profit from './profit.ts'
 import { pictureRoutes } from '../pictures.ts'
+import profile from './profile.ts'
 
 type Area = (app: FastifyInstance, opts: RouteDeps) => Promise<void>
 
@@ -21,6 +22,7 @@ const areas: Area[] = [
   members,
   profit,
   pictureRoutes,
+  profile,
 ]
 
 export async function registerRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {

@@ -7,12 +7,15 @@ import { parseFen, toYuan } from '../http/money.ts'
 import { hashPassword, verifyPassword } from '../security/password.ts'
 import { SMS_EXPIRED, smsService } from '../sms.ts'
 import { perMinute } from '../http/limits.ts'
-import { checkPicture, pictureUrl, storePicture, type CheckedPicture } from '../pictures.ts'
+import { readUpload, takesFiles } from '../http/upload.ts'
+import { checkPicture, PICTURE_MAX_BYTES, pictureUrl, storePicture, type CheckedPicture } from '../pictures.ts'
 import { AUDIT, profitRepository, type ProfitCashRow } from '../db/profit.ts'
 import { CASH_PASSWORD_MAX_FAILS, nowStamp } from './wallet.ts'
 import { AUDIT_TEXT, PROFIT_TYPE_TEXT, TEXT, belowMinimum, wrongPassword } from './profit.texts.ts'
 
 export const PAGE_SIZE = 15
+/** The invoice and the waybill, each within the picture limit. */
+const INVOICE_UPLOAD = takesFiles({ files: 2, fileSize: PICTURE_MAX_BYTES })
 export const SMS_PURPOSE_CASH_PASSWORD = 'cash_password'
 
 /** Yuan as a number without trailing zeros (10000 fen → 100), for limits shown as sent. */
@@ -155,8 +158,9 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     },
   )
 
-  app.post('/profit_withdraws', { schema: envelope({ type: 'null' }) }, async (request, reply) => {
+  app.post('/profit_withdraws', { schema: envelope({ type: 'null' }), config: INVOICE_UPLOAD }, async (request, reply) => {
     const memberId = memberOf(request)
+    await readUpload(request)
     // Only the amount, the invoice details and the password are read: member, rate and limits are the service's own.
     const amount = amountFen(paramOf(request, 'money').trim())
     if (amount === null) return fail(reply, 422, TEXT.badAmount)
@@ -277,9 +281,10 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   })
 
   // A returned withdrawal's invoice details, sent again for review.
-  app.post('/profit_account_money_cashes/:id', { schema: detailSchema }, async (request, reply) => {
+  app.post('/profit_account_money_cashes/:id', { schema: detailSchema, config: INVOICE_UPLOAD }, async (request, reply) => {
     const memberId = memberOf(request)
     const id = idOf(request)
+    await readUpload(request)
     const cash = repo.cash(id, memberId)
     if (!cash) throw httpError(404, TEXT.notFound)
     if (cash.is_audit !== AUDIT.returned) return fail(reply, 422, TEXT.notReturned)

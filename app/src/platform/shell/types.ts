@@ -30,7 +30,7 @@ export interface ScreenDef {
   header?: HeaderDef
   /** Lazy loader of the content frame: each frame is its own chunk. */
   frame: () => Promise<{ default: Component }>
-  /** Frame background; "#f5f5f5" unless given. */
+  /** Frame background; a CSS colour such as `var(--q-surface)`; `var(--q-bg)` unless given. */
   background?: string
 }
 
