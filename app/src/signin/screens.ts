@@ -3,7 +3,7 @@ import type { ScreenDef } from '../platform/shell/types'
 import Root from './Root.vue'
 
 export const screens: ScreenDef[] = [
-  { name: 'root', headless: true, frame: () => Promise.resolve({ default: Root }), background: '#fff' },
+  { name: 'root', headless: true, frame: () => Promise.resolve({ default: Root }), background: 'var(--q-surface)' },
   { name: 'index', headless: true, frame: () => import('./Index.vue') },
   { name: 'forget_password', header: { title: '忘记密码', left: 'back_text' }, frame: () => import('./ForgetPassword.vue') },
   {

@@ -5,6 +5,7 @@ import { seedSignin } from './signin.ts'
 import { seedEarnings } from './earnings.ts'
 import { seedHome } from './home.ts'
 import { seedWallet } from './wallet.ts'
+import { seedTeam } from './team.ts'
 import { seedProfile } from './profile.ts'
 
 export type SeedModule = (db: Db, rng: Rng, settings: Settings) => void
@@ -16,6 +17,7 @@ const modules: [string, SeedModule][] = [
   ['earnings', seedEarnings],
   ['home', seedHome],
   ['wallet', seedWallet],
+  ['team', seedTeam],
   ['profile', seedProfile],
 ]
 
