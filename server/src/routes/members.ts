@@ -3,7 +3,7 @@ import type { RouteDeps } from '../http/types.ts'
 import { ok } from '../http/reply.ts'
 import { memberOf } from '../http/session.ts'
 import { toYuan } from '../http/money.ts'
-import { originOf } from '../http/params.ts'
+import { pictureUrl } from '../pictures.ts'
 
 function hasColumn(db: RouteDeps['db'], table: string, column: string): boolean {
   return (db.prepare(`SELECT name FROM pragma_table_info(?)`).pluck().all(table) as string[]).includes(column)
@@ -27,14 +27,13 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
       balance: 0,
       profit_account_money: 0,
     }
-    const img = m.userimg ?? ''
     return ok({
       member: {
         id: m.id,
         realname: m.name,
         mobile: m.mobile,
         type: m.type,
-        userimg: img === '' || /^https?:\/\//.test(img) ? img : `${originOf(request)}/${img.replace(/^\/+/, '')}`,
+        userimg: pictureUrl(request, m.userimg ?? ''),
       },
       zedoreviru_member: { account_money: toYuan(w.balance), profit_account_money: toYuan(w.profit_account_money) },
       message: q.unread.get(memberId) as number,
