@@ -1,9 +1,11 @@
 import { inject } from 'vitest'
 import { createRequire } from 'node:module'
+import { readFileSync } from 'node:fs'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 
 export const baseURL = () => inject('baseURL')
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
+// Evaluated rather than added as a script tag: the app's CSP refuses inline scripts.
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
 let browser: Browser | undefined
 
@@ -90,7 +92,7 @@ export async function shot(page: Page, name: string) {
  * `allow` names moderate or minor rules that this screen may show, each with the reason in the caller.
  */
 export async function expectAccessible(page: Page, allow: string[] = []) {
-  await page.addScriptTag({ path: axePath })
+  await page.evaluate(axeSource)
   const results = (await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<unknown> } }).axe
     return axe.run(document, { resultTypes: ['violations'] })
