@@ -6,6 +6,8 @@ import earnings from './earnings.ts'
 import home from './home.ts'
 import wallet from './wallet.ts'
 import members from './members.ts'
+import { pictureRoutes } from '../pictures.ts'
+import profile from './profile.ts'
 
 type Area = (app: FastifyInstance, opts: RouteDeps) => Promise<void>
 
@@ -17,6 +19,8 @@ const areas: Area[] = [
   home,
   wallet,
   members,
+  pictureRoutes,
+  profile,
 ]
 
 export async function registerRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {

@@ -5,6 +5,8 @@ import { seedSignin } from './signin.ts'
 import { seedEarnings } from './earnings.ts'
 import { seedHome } from './home.ts'
 import { seedWallet } from './wallet.ts'
+import { seedTeam } from './team.ts'
+import { seedProfile } from './profile.ts'
 
 export type SeedModule = (db: Db, rng: Rng, settings: Settings) => void
 
@@ -15,6 +17,8 @@ const modules: [string, SeedModule][] = [
   ['earnings', seedEarnings],
   ['home', seedHome],
   ['wallet', seedWallet],
+  ['team', seedTeam],
+  ['profile', seedProfile],
 ]
 
 /** Fills an empty database with the demo data; does nothing once members exist. Returns whether it ran. */
