@@ -8,6 +8,7 @@ import wallet from './wallet.ts'
 import members from './members.ts'
 import merchants, { demoPlaceSearch } from './merchants.ts'
 import team from './team.ts'
+import profit from './profit.ts'
 import { pictureRoutes } from '../pictures.ts'
 import profile from './profile.ts'
 
@@ -23,6 +24,7 @@ const areas: Area[] = [
   members,
   team,
   merchants,
+  profit,
   pictureRoutes,
   profile,
 ]

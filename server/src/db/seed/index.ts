@@ -5,6 +5,7 @@ import { seedSignin } from './signin.ts'
 import { seedEarnings } from './earnings.ts'
 import { seedHome } from './home.ts'
 import { seedWallet } from './wallet.ts'
+import { seedProfit } from './profit.ts'
 import { seedTeam } from './team.ts'
 import { seedMerchants } from './merchants.ts'
 import { seedProfile } from './profile.ts'
@@ -18,6 +19,7 @@ const modules: [string, SeedModule][] = [
   ['earnings', seedEarnings],
   ['home', seedHome],
   ['wallet', seedWallet],
+  ['profit', seedProfit],
   ['team', seedTeam],
   ['merchants', seedMerchants],
   ['profile', seedProfile],
