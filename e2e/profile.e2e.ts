@@ -17,9 +17,6 @@ afterEach(async () => {
   app = undefined
 })
 
-// The shell's windows carry no landmarks yet (the accessibility work gives them theirs).
-const check = (page: Page, allow: string[] = []) => expectAccessible(page, ['region', ...allow])
-
 const win = (page: Page, name: string) => page.locator(`section.q-window[data-window="${name}"]`)
 
 /** Waits until the window is on top and its slide-in has ended. */
@@ -69,15 +66,14 @@ describe('personal information', () => {
     const { page } = app
     await signIn(page, DEMO.main)
     await meTab(page)
-    // The me tab's member block is a section with a button role until the accessibility work reaches it.
-    await check(page, ['aria-allowed-role'])
+    await expectAccessible(page)
     await page.locator('[data-testid="my-member"]').click()
     await waitTop(page, 'user')
     const user = win(page, 'user')
     const value = (row: string) => user.locator(`[data-testid="${row}"] .van-cell__value`).textContent()
     await expect.poll(() => value('user-nickname')).toBe('远方')
     expect(await value('user-job-num')).toBe('QL0001')
-    await check(page)
+    await expectAccessible(page)
     await shot(page, 'profile-user')
 
     await editText(page, 'user-nickname', '小远')
@@ -90,7 +86,7 @@ describe('personal information', () => {
     const editor = win(page, 'set_info')
     expect(await editor.locator('.q-header-title').textContent()).toBe('设置姓名')
     await editor.getByRole('button', { name: '清除' }).click()
-    await check(page)
+    await expectAccessible(page)
     await shot(page, 'profile-set-info')
     await editor.getByRole('button', { name: '完成' }).click()
     await seeToast(page, '姓名不能为空')
@@ -104,7 +100,7 @@ describe('personal information', () => {
     await waitTop(page, 'set_sex')
     const sex = win(page, 'set_sex')
     await expect.poll(() => sex.getByRole('radio', { name: '男' }).getAttribute('aria-checked')).toBe('true')
-    await check(page)
+    await expectAccessible(page)
     await shot(page, 'profile-set-sex')
     await sex.getByRole('radio', { name: '女' }).click()
     await sex.getByRole('button', { name: '完成' }).click()
@@ -137,7 +133,7 @@ describe('personal information', () => {
     // The home tab raises the address editor for a member without an address.
     await waitTop(page, 'edit_address')
     const address = win(page, 'edit_address')
-    await check(page)
+    await expectAccessible(page)
     await address.locator('[data-testid=addr-region]').click()
     await page.locator('.region-picker .van-picker__confirm').click()
     await expect.poll(() => address.locator('[data-testid=addr-region] input').inputValue()).toBe('北京市 北京市 东城区')
@@ -156,7 +152,7 @@ describe('personal information', () => {
     const value = (row: string) => contact.locator(`[data-testid="${row}"] .van-cell__value`).textContent()
     await expect.poll(() => value('contact-address')).toBe('北京市北京市东城区东长安街1号')
     expect(await value('contact-qq')).toBe('未填写')
-    await check(page)
+    await expectAccessible(page)
     await shot(page, 'profile-contact')
 
     await editText(page, 'contact-qq', '12a')
@@ -184,7 +180,7 @@ describe('passwords, settings and sign-out', () => {
     await page.getByRole('link', { name: '忘记密码？' }).click()
     await waitTop(page, 'forget_password')
     const form = win(page, 'forget_password')
-    await check(page)
+    await expectAccessible(page)
     await form.locator('input[name=mobile]').fill(DEMO.hideTeam)
     const codeButton = form.locator('[data-testid="code-button"]')
     await codeButton.click()
@@ -226,7 +222,7 @@ describe('passwords, settings and sign-out', () => {
     const size = setting.locator('[data-testid="setting-cache"] .van-cell__value')
     await expect.poll(() => size.textContent()).toBe('0.29M')
     expect(await setting.locator('[data-testid="setting-version"] .van-cell__value').textContent()).toMatch(/^\d+\.\d+\.\d+/)
-    await check(page)
+    await expectAccessible(page)
     await shot(page, 'setting')
     await setting.locator('[data-testid="setting-cache"]').click()
     await seeToast(page, '清除完成')
@@ -248,7 +244,7 @@ describe('passwords, settings and sign-out', () => {
     await modify.locator('input[name=origin_password]').fill('brandnew88')
     await modify.locator('input[name=password]').fill(DEMO.password)
     await modify.locator('input[name=password_confirmation]').fill(DEMO.password)
-    await check(page)
+    await expectAccessible(page)
     await shot(page, 'password-modify')
     await modify.getByRole('button', { name: '完成' }).click()
     await closeModal(page, '密码修改成功，请重新登录')
