@@ -129,8 +129,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     if (password !== confirmation) return refuse(reply, P.mismatch)
     if (!(await verifyPassword(origin.slice(0, 200), passwordHashOf(db, memberId)))) return refuse(reply, P.originWrong)
     setPasswordHash(db, memberId, await hashPasswordAsync(password))
-    app.sessions.endAll(memberId)
-    app.sessions.end(request, reply)
+    app.sessions.endAll(memberId, { request, reply })
     return ok(P.changed, { message: P.changed })
   })
 }

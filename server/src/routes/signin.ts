@@ -125,8 +125,7 @@ async function passwordResetRoutes(app: FastifyInstance, opts: RouteDeps) {
     const hash = await hashPasswordAsync(password)
     const done = resetPassword(db, memberId, hash, check.consume)
     if (!done) return refuse(reply, SMS_EXPIRED)
-    app.sessions.endAll(memberId)
-    if (request.session?.memberId === memberId) app.sessions.end(request, reply)
+    app.sessions.endAll(memberId, { request, reply })
     return ok(T.resetDone, { message: T.resetDone })
   })
 }
