@@ -228,6 +228,12 @@ describe('passwords, settings and sign-out', () => {
     await seeToast(page, '清除完成')
     await expect.poll(() => size.textContent()).toBe('0.00M')
 
+    await setting.locator('[data-testid="setting-about"]').click()
+    await waitTop(page, 'webview')
+    expect(await win(page, 'webview').locator('iframe').getAttribute('src')).toMatch(/\/app\/about_us\?uid=2$/)
+    await win(page, 'webview').locator('.q-header-left').click()
+    await waitGone(page, 'webview')
+
     await setting.locator('[data-testid="setting-logout"]').click()
     await waitTop(page, 'root')
     expect(await page.locator('[data-window="root"] input[name="mobile"]').inputValue()).toBe(DEMO.hideTeam)
