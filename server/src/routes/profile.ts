@@ -10,6 +10,7 @@ import { hashPasswordAsync, passwordLengthOk, verifyPassword } from '../security
 import { PROFILE_LIMITS, PROFILE_TEXT as T } from './profile.texts.ts'
 import { PASSWORD_TEXT } from './password.texts.ts'
 import { readUpload, takesFiles } from '../http/upload.ts'
+import { envelope, int, nullable, nullableStr, shape, str } from '../http/schemas.ts'
 import { checkPicture, PICTURE_MAX_BYTES, pictureUrl, storePicture } from '../pictures.ts'
 
 /** The checked value of a text item, or the refusal's text. */
@@ -29,24 +30,18 @@ export function checkTextItem(item: TextItem, raw: string): { value: string } | 
   }
 }
 
-const text = { type: 'string' }
-const region = { type: ['object', 'null'], properties: { name: text } }
-const envelope = (data: object) => ({
-  response: { 200: { type: 'object', properties: { code: { type: 'integer' }, message: text, data } } },
-})
-
-const memberSchema = envelope({
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    userimg: text, realname: text, mobile: text, sex: { type: 'integer' }, sex_text: text, job_num: text, nickname: text,
-    wx_qrcode: text, qq: text, email: text, full_address: text,
-    province_id: text, city_id: text, area_id: text, address: text,
+const region = nullable(shape({ name: str }))
+const memberSchema = envelope(
+  shape({
+    id: int, userimg: str, realname: str, mobile: str, sex: int, sex_text: str, job_num: str, nickname: str,
+    wx_qrcode: str, qq: str, email: str, full_address: str,
+    province_id: str, city_id: str, area_id: str, address: str,
     province: region, city: region, area: region,
-  },
-})
-const sexMapSchema = envelope({ type: 'object', additionalProperties: text })
-const textSchema = envelope({ type: ['string', 'null'] })
+  }),
+)
+const sexMapSchema = envelope({ type: 'object', additionalProperties: str })
+// Saves answer `data` null, the upload its picture's address, the password change its text.
+const textSchema = envelope(nullableStr)
 
 export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   const { db, settings } = opts
