@@ -3,11 +3,11 @@ import type { RouteDeps } from '../http/types.ts'
 import { ok } from '../http/reply.ts'
 import { memberOf } from '../http/session.ts'
 import { toYuan } from '../http/money.ts'
-import { originOf } from '../http/params.ts'
 import { envelope, int, shape, str } from '../http/schemas.ts'
 import { memberCard } from '../db/members.ts'
 import { walletOf } from '../db/wallet.ts'
 import { unreadMessageCount } from '../db/home.ts'
+import { pictureUrl } from '../pictures.ts'
 
 const SCHEMA = envelope(
   shape({
@@ -25,14 +25,13 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     const memberId = memberOf(request)
     const m = memberCard(db, memberId)!
     const w = walletOf(db, memberId)
-    const img = m.userimg ?? ''
     return ok({
       member: {
         id: m.id,
         realname: m.name,
         mobile: m.mobile,
         type: m.type,
-        userimg: img === '' || /^https?:\/\//.test(img) ? img : `${originOf(request)}/${img.replace(/^\/+/, '')}`,
+        userimg: pictureUrl(request, m.userimg ?? ''),
       },
       zedoreviru_member: { account_money: toYuan(w.balance), profit_account_money: toYuan(w.profit_account_money) },
       message: unreadMessageCount(db, memberId),

@@ -54,6 +54,13 @@ export interface Lib {
 }
 
 
+export interface ToastOptions {
+  /** A tick above the text (the saved toast). */
+  icon?: 'success'
+  /** While a toast of the same text shows, a second request to show it does nothing. */
+  once?: boolean
+}
+
 /** Header of a window: a title (or a function of the screen parameters) with optional controls. */
 export interface HeaderDef {
   /** Title text, or a function of the screen parameters. */
@@ -112,7 +119,7 @@ export interface FrameContext {
   lib: Lib
 
   // --- screen services ---
-  toast(text: string, position?: ToastPosition): void
+  toast(text: string, position?: ToastPosition, options?: ToastOptions): void
   /** `modal` false: the dialog does not block the screen. */
   showProgress(title?: string, text?: string, modal?: boolean): void
   hideProgress(): void
@@ -166,6 +173,12 @@ export interface FrameContext {
   // --- stores ---
   prefs: KeyValueStore
   local: KeyValueStore
+  /** The secure value store: deployment values read by name (`bmap_brower_ak`). */
+  secure: SecureStore
+}
+
+export interface SecureStore {
+  get(name: string): Promise<string>
 }
 
 export type ShellEventName = 'keyback' | 'resume' | 'updateInstalled' | 'pushTapped' | 'viewappear'
