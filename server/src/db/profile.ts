@@ -60,6 +60,15 @@ export function setSex(db: Db, memberId: number, sex: number): void {
 }
 
 /** Puts a stored picture's path on the member. */
+/** Stores a picture (by `store`, which files it and returns its path) and points the item at it, in one transaction. */
+export function savePicture(db: Db, memberId: number, item: PictureItem, store: () => string): string {
+  return db.transaction(() => {
+    const stored = store()
+    setPicture(db, memberId, item, stored)
+    return stored
+  })()
+}
+
 export function setPicture(db: Db, memberId: number, item: PictureItem, path: string): void {
   q(db).picture[item].run(path, memberId)
 }

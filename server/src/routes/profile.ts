@@ -4,7 +4,7 @@ import { httpError, ok } from '../http/reply.ts'
 import { fileOf, paramOf } from '../http/params.ts'
 import { memberOf } from '../http/session.ts'
 import { perMinute } from '../http/limits.ts'
-import { PICTURE_ITEMS, profileOf, setPicture, setSex, setTextItem, SEX_MAP, TEXT_ITEMS, type PictureItem, type TextItem } from '../db/profile.ts'
+import { PICTURE_ITEMS, profileOf, savePicture, setSex, setTextItem, SEX_MAP, TEXT_ITEMS, type PictureItem, type TextItem } from '../db/profile.ts'
 import { passwordHashOf, setPasswordHash } from '../db/passwords.ts'
 import { hashPasswordAsync, passwordLengthOk, verifyPassword } from '../security/password.ts'
 import { PROFILE_LIMITS, PROFILE_TEXT as T } from './profile.texts.ts'
@@ -112,11 +112,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     if (!Object.hasOwn(PICTURE_ITEMS, type)) return refuse(reply, T.badPictureType)
     const checked = await checkPicture(fileOf(request, 'file'))
     if (!checked.ok) return refuse(reply, checked.message)
-    const path = db.transaction(() => {
-      const stored = storePicture(db, settings, memberId, checked.picture)
-      setPicture(db, memberId, type as PictureItem, stored)
-      return stored
-    })()
+    const path = savePicture(db, memberId, type as PictureItem, () => storePicture(db, settings, memberId, checked.picture))
     return ok(pictureUrl(request, path), { message: T.uploaded })
   })
 

@@ -19,6 +19,8 @@ import {
 } from './wallet.texts.ts'
 
 export { TEXT, TYPE_TEXT, CASH_STATUS_TEXT } from './wallet.texts.ts'
+/** The wallet's time stamps (the profit account's withdrawals use the same). */
+export { timeText as nowStamp } from '../domain/time.ts'
 
 export const PAGE_SIZE = 15
 /** Wrong cash passwords in a row that lock withdrawals. */
