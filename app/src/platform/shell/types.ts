@@ -97,6 +97,8 @@ export interface FrameContext {
   /** Open a further frame over this window's content (the code sheet). Closed by name with closeFrame. */
   openFrame(name: string, params?: Params): void
   closeFrame(name: string): void
+  /** In a further frame: run the handler whenever the frame closes (its own control, the back key, closeFrame). */
+  onFrameClose(handler: () => void): void
 
   // --- events ---
   send(event: string, payload?: Params): void
