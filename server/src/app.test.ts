@@ -4,10 +4,12 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { makeApp, type TestApp } from './test/helper.ts'
-import { fileOf, memberOf, nextPageUrl, ok, pageOf, paramOf, readUpload, takesFiles } from './http/index.ts'
+import { fileOf, idempotent, memberOf, nextPageUrl, ok, pageOf, paramOf, readUpload, takesFiles } from './http/index.ts'
 
 let t: TestApp
 afterEach(async () => t?.close())
+
+let moves = 0
 
 // A few paths that exercise the helpers the way area modules use them.
 async function probe(app: FastifyInstance) {
@@ -17,6 +19,11 @@ async function probe(app: FastifyInstance) {
     const { files } = await readUpload(request)
     const file = fileOf(request, 'pic')
     return ok({ name: paramOf(request, 'name'), count: files.length, file: file && { filename: file.filename, size: file.data.length } })
+  })
+  // A money move that takes files: counts the moves it made.
+  app.post('/probe/pay', { config: { ...takesFiles({ files: 1, fileSize: 1000 }), ...idempotent() } }, async (request) => {
+    await readUpload(request)
+    return ok({ moves: ++moves, money: paramOf(request, 'money') })
   })
   app.get('/probe/list', async (request) => ok([], { next_page_url: nextPageUrl(request, paramOf(request, 'more') === '1', pageOf(request) + 1) }))
   app.get('/probe/boom', async () => {
@@ -167,6 +174,24 @@ describe('multipart bodies', () => {
     }
     expect((await post('/app/probe/echo', body, undefined, 'multipart/mixed; boundary=x')).statusCode).toBe(401)
     expect((await post('/app/login', body, undefined, 'Multipart/Form-Data; boundary=x')).statusCode).toBe(415)
+  })
+
+  it('on an idempotent route are hashed with their files: a repeat is answered from the store, another file refused', async () => {
+    t = await make()
+    const who = await t.login()
+    const pay = (data: string) =>
+      t.inject({
+        method: 'POST',
+        url: '/app/probe/pay',
+        payload: field('money', '5') + filePart('invoice_img', 'a.png', data) + END,
+        headers: { cookie: who.cookie, 'idempotency-key': 'pay-1', 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+      })
+    const first = await pay('PNG1')
+    expect((await pay('PNG1')).body).toBe(first.body)
+    expect(first.json().data.money).toBe('5')
+    expect((await pay('PNG2')).statusCode).toBe(422)
+    const before = first.json().data.moves
+    expect((await t.send('POST', '/app/probe/pay', { money: '5' }, who)).json().data.moves).toBe(before + 1)
   })
 
   it('answer 400 when malformed, logged below error level', async () => {

@@ -13,6 +13,7 @@ import { installSecurityHeaders } from './http/securityHeaders.ts'
 import { TOO_MANY } from './http/limits.ts'
 import type { RouteDeps } from './http/types.ts'
 import { installUploadGuard } from './http/upload.ts'
+import { installIdempotency, Replay, sendReplay } from './http/idempotency.ts'
 import { registerRoutes } from './routes/index.ts'
 import { PushHub, pushRoutes } from './push.ts'
 
@@ -90,6 +91,7 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
   })
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof Replay) return sendReplay(reply, error)
     const status = error.statusCode ?? 500
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed')
@@ -102,6 +104,7 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
 
   installSessions(app, { db, settings })
   installUploadGuard(app)
+  installIdempotency(app, db)
 
   const deps: RouteDeps = { db, settings, raisePush: (target, note) => hub.raise(target, note) }
   await registerRoutes(app, deps)

@@ -6,6 +6,7 @@ import type { Db } from '../db/open.ts'
 import { fail, ok, httpError } from '../http/reply.ts'
 import { nextPageUrl, pageOf, paramOf } from '../http/params.ts'
 import { memberOf } from '../http/session.ts'
+import { idempotent } from '../http/idempotency.ts'
 import { parseFen, toYuan } from '../http/money.ts'
 import { verifyPassword } from '../security/password.ts'
 import { smsOutboxRoutes, smsService } from '../sms.ts'
@@ -410,7 +411,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     })
   })
 
-  app.post('/balance/withdraw', async (request, reply) => {
+  app.post('/balance/withdraw', { config: idempotent() }, async (request, reply) => {
     const memberId = memberOf(request)
     // Only the amount and the password are read: member, card and fee are the service's own.
     const amount = amountFen(paramOf(request, 'money').trim())
