@@ -74,6 +74,29 @@ describe('answers', () => {
     expect(csp).not.toContain('upgrade-insecure-requests')
   })
 
+  it('keeps JSON answers under /app/ out of caches', async () => {
+    t = await make()
+    const who = await t.login()
+    for (const res of [await t.get('/app/login/check'), await t.get('/app/probe/mine', {}, who), await t.get('/app/no/such')]) {
+      expect(res.headers['cache-control']).toBe('no-store')
+    }
+  })
+
+  it.each([
+    [false, 'https', false],
+    [true, 'https', true],
+    [true, 'http', false],
+  ])('with TRUST_PROXY %s and X-Forwarded-Proto %s the cookie is Secure: %s', async (trustProxy, proto, secure) => {
+    t = await make({ trustProxy })
+    const res = await t.inject({
+      method: 'POST',
+      url: '/app/login',
+      payload: { mobile: '13800000001', password: 'quillon123' },
+      headers: { 'x-forwarded-proto': proto },
+    })
+    expect(String(res.headers['set-cookie']).includes('; Secure')).toBe(secure)
+  })
+
   it('answers a 5xx with a generic message, never the error', async () => {
     t = await make()
     const res = await t.get('/app/probe/boom', {}, await t.login())
@@ -268,5 +291,17 @@ describe('logs', () => {
     expect(log).toContain('/app/probe/boom')
     expect(log).toContain('request failed')
     for (const secret of ['wrong-secret-1', 'quillon123', who.cookie.slice(4), '824613', '135790']) expect(log).not.toContain(secret)
+  })
+
+  it('carry the month report\'s address with its token replaced', async () => {
+    const lines: string[] = []
+    t = await makeApp({ logLevel: 'info' }, { logStream: { write: (l) => void lines.push(l) } })
+    const who = await t.login()
+    const url = new URL((await t.get('/app/bill/report_forms_download', { year: '2026', month: '1' }, who)).json().download_url)
+    const token = url.pathname.split('/').pop()!
+    expect((await t.get(url.pathname)).statusCode).toBe(200)
+    const log = lines.join('\n')
+    expect(log).toContain('/app/bill/report_forms/[token]')
+    expect(log).not.toContain(token)
   })
 })

@@ -31,10 +31,14 @@ function secureValues(settings: Settings): Record<string, string> {
   return { bmap_brower_ak: settings.bmapBrowserAk }
 }
 
-function sanitizeUrl(url: string): string {
-  // Query strings may carry ids and codes: log the path only.
+// Paths whose last part is a right to read (the month report's address): logged without it.
+const TOKEN_PATHS = /^(\/app\/bill\/report_forms\/)[^/?#]+/
+
+/** The request address as logged: the path only (query strings may carry ids and codes), tokens replaced. */
+export function sanitizeUrl(url: string): string {
   const i = url.indexOf('?')
-  return i === -1 ? url : url.slice(0, i)
+  const path = i === -1 ? url : url.slice(0, i)
+  return path.replace(TOKEN_PATHS, '$1[token]')
 }
 
 export interface BuildOptions {
@@ -81,6 +85,13 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
   app.decorate('push', hub)
 
   installSecurityHeaders(app, https)
+  // Members' records are never kept by a browser or proxy cache.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.url.startsWith('/app/') && String(reply.getHeader('content-type') ?? '').startsWith('application/json')) {
+      reply.header('cache-control', 'no-store')
+    }
+    return payload
+  })
   await app.register(cookie)
   await app.register(formbody, { bodyLimit: BODY_LIMIT })
   // Only marks multipart requests; routes that take files read them with readUpload (http/upload.ts).

@@ -68,7 +68,7 @@ declare module 'fastify' {
 /** Installs sessions, the header rule and the access checks on the root instance (before any routes). */
 export function installSessions(app: FastifyInstance, opts: { db: Db; settings: Settings }): void {
   const { db, settings } = opts
-  const secure = settings.publicUrl?.startsWith('https:') ?? false
+  const httpsOrigin = settings.publicUrl?.startsWith('https:') ?? false
   const lifetimeMs = settings.sessionDays * 24 * 3600 * 1000
   const q = {
     find: db.prepare('SELECT member_id AS memberId, login_time AS loginTime FROM sessions WHERE id = ? AND expires_at > ?'),
@@ -78,7 +78,13 @@ export function installSessions(app: FastifyInstance, opts: { db: Db; settings: 
     purge: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
   }
 
-  const cookieOpts = { path: '/', httpOnly: true, sameSite: 'lax' as const, secure }
+  // Secure when the service is reached over TLS: its own origin, or a TLS proxy in front (with TRUST_PROXY, its X-Forwarded-Proto).
+  const cookieOpts = (request: FastifyRequest) => ({
+    path: '/',
+    httpOnly: true,
+    sameSite: 'lax' as const,
+    secure: httpsOrigin || request.protocol === 'https',
+  })
 
   app.decorate('sessions', {
     start(reply, memberId) {
@@ -87,14 +93,14 @@ export function installSessions(app: FastifyInstance, opts: { db: Db; settings: 
       const loginTime = String(Math.floor(now / 1000))
       q.purge.run(now)
       q.insert.run(hashSid(sid), memberId, loginTime, now, now + lifetimeMs)
-      reply.setCookie(SESSION_COOKIE, sid, { ...cookieOpts, maxAge: Math.floor(lifetimeMs / 1000) })
+      reply.setCookie(SESSION_COOKIE, sid, { ...cookieOpts(reply.request), maxAge: Math.floor(lifetimeMs / 1000) })
       return loginTime
     },
     end(request, reply) {
       const sid = request.cookies[SESSION_COOKIE]
       if (sid) q.remove.run(hashSid(sid))
       request.session = null
-      reply.clearCookie(SESSION_COOKIE, cookieOpts)
+      reply.clearCookie(SESSION_COOKIE, cookieOpts(request))
     },
     endAll(memberId) {
       q.removeMember.run(memberId)

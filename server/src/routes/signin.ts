@@ -5,6 +5,7 @@ import { paramOf } from '../http/params.ts'
 import { perMinute } from '../http/limits.ts'
 import { NOT_SIGNED_IN, SESSION_COOKIE } from '../http/session.ts'
 import { verifyPassword } from '../security/password.ts'
+import { LoginThrottle } from '../security/loginThrottle.ts'
 
 // One text for an unknown number and a wrong password: the answer never tells which.
 export const LOGIN_REFUSED = '手机号或密码错误'
@@ -16,23 +17,19 @@ interface MemberRow {
   type: number
   hide_team: number
   password_hash: string
-  locked_until: number
 }
 
 export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   const { db, settings } = opts
   const q = {
-    byMobile: db.prepare('SELECT id, mobile, name, type, hide_team, password_hash, locked_until FROM members WHERE mobile = ?'),
-    lockState: db.prepare('SELECT failed_logins, locked_until FROM members WHERE id = ?'),
+    byMobile: db.prepare('SELECT id, mobile, name, type, hide_team, password_hash FROM members WHERE mobile = ?'),
     byId: db.prepare('SELECT id, hide_team FROM members WHERE id = ?'),
-    failed: db.prepare('UPDATE members SET failed_logins = ?, locked_until = ? WHERE id = ?'),
-    signedIn: db.prepare('UPDATE members SET failed_logins = 0, locked_until = 0 WHERE id = ?'),
     setDevice: db.prepare('UPDATE members SET registration_id = ? WHERE id = ?'),
     // A device belongs to the member who signed in on it last: older members stop getting its pushes.
     freeDevice: db.prepare("UPDATE members SET registration_id = '' WHERE registration_id = ? AND id <> ?"),
   }
-  const lockMs = settings.loginLockMinutes * 60_000
-  const lockedText = `密码错误次数过多，请${settings.loginLockMinutes}分钟后再试`
+  const throttle = new LoginThrottle(settings.loginMaxFails, settings.loginLockMinutes * 60_000)
+  const lockedText = (ms: number) => `密码错误次数过多，请${Math.ceil(ms / 60_000)}分钟后再试`
 
   app.post('/login', { config: perMinute(settings.loginRatePerMinute) }, async (request, reply) => {
     const mobile = paramOf(request, 'mobile').trim()
@@ -41,27 +38,21 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     if (mobile === '') return fail(reply, 422, '手机号不能为空')
     if (password === '') return fail(reply, 422, '密码不能为空')
 
+    // Known and unknown numbers take the same path: same checks, same hashing work, same answers.
+    const number = mobile.slice(0, 20)
+    const locked = throttle.lockedFor(number, request.ip)
+    if (locked > 0) return fail(reply, 422, lockedText(locked))
     const member = (mobile.length <= 20 ? q.byMobile.get(mobile) : undefined) as MemberRow | undefined
-    if (member && member.locked_until > Date.now()) return fail(reply, 422, lockedText)
-
     const good = await verifyPassword(password.slice(0, 200), member?.password_hash)
-    if (!member) return fail(reply, 422, LOGIN_REFUSED)
-    // Counted on the row as it is now, not as read before the (slow) hash check.
-    const outcome = db.transaction(() => {
-      const fresh = q.lockState.get(member.id) as { failed_logins: number; locked_until: number }
-      const t = Date.now()
-      if (fresh.locked_until > t) return 'locked'
-      if (good) return 'ok'
-      // A lock that ran out starts a fresh count.
-      const fails = (fresh.locked_until > 0 ? 0 : fresh.failed_logins) + 1
-      const locked = fails >= settings.loginMaxFails
-      q.failed.run(locked ? 0 : fails, locked ? t + lockMs : 0, member.id)
-      return locked ? 'locked' : 'wrong'
-    })()
-    if (outcome === 'locked') return fail(reply, 422, lockedText)
-    if (outcome === 'wrong') return fail(reply, 422, LOGIN_REFUSED)
-
-    q.signedIn.run(member.id)
+    if (!member || !good) {
+      // Counted after the (slow) hash check, on the throttle as it is now.
+      const lock = throttle.failed(number, request.ip)
+      return fail(reply, 422, lock > 0 ? lockedText(lock) : LOGIN_REFUSED)
+    }
+    // A lock set by parallel guesses while this hash ran holds for the right password too.
+    const lockedNow = throttle.lockedFor(number, request.ip)
+    if (lockedNow > 0) return fail(reply, 422, lockedText(lockedNow))
+    throttle.succeeded(number, request.ip)
     if (registrationId) {
       db.transaction(() => {
         q.freeDevice.run(registrationId, member.id)
