@@ -191,7 +191,7 @@ describe('multipart bodies', () => {
     t = await make()
     const who = await t.login()
     const body = filePart('pic', 'a.png', 'PNGDATA') + END
-    for (const [url, cookie] of [['/app/probe/echo', who.cookie], ['/app/login', undefined], ['/push/demo', undefined]] as const) {
+    for (const [url, cookie] of [['/app/probe/echo', who.cookie], ['/app/login', undefined], ['/push/demo', who.cookie]] as const) {
       const res = await post(url, body, cookie)
       expect([url, res.statusCode, res.json().code]).toEqual([url, 415, 415])
     }

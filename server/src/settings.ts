@@ -14,6 +14,8 @@ export interface Settings {
   loginRatePerMinute: number
   /** SMS sends per client address per minute. */
   smsRatePerMinute: number
+  /** Open push streams per client address. */
+  pushStreamsPerAddress: number
   /** Session lifetime in days. */
   sessionDays: number
   /** The built app folder served at "/". */
@@ -89,6 +91,7 @@ export function loadSettings(env: Env = process.env): Settings {
     loginRatePerMinute: int(env, 'LOGIN_RATE_PER_MINUTE', 60, 1, 100000),
     smsRatePerMinute: int(env, 'SMS_RATE_PER_MINUTE', 5, 1, 100000),
     sessionDays: int(env, 'SESSION_DAYS', 30, 1, 365),
+    pushStreamsPerAddress: int(env, 'PUSH_STREAMS_PER_ADDRESS', 20, 1, 10000),
     appDist: text(env, 'APP_DIST', './dist'),
     publicUrl: origin(env, 'PUBLIC_URL'),
     trustProxy: flag(env, 'TRUST_PROXY', false),

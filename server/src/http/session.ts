@@ -8,7 +8,7 @@ import type { SessionInfo } from './types.ts'
 export const SESSION_COOKIE = 'sid'
 export const NOT_SIGNED_IN = '登录已失效，请重新登录'
 
-/** Paths under /app answered without a session (route patterns as registered). */
+/** Paths under /app (and /push) answered without a session (route patterns as registered). */
 export const PUBLIC_PATHS = new Set([
   '/app/login',
   '/app/login/check',
@@ -57,6 +57,10 @@ export interface SessionStore {
   end(request: FastifyRequest, reply: FastifyReply): void
   /** Ends every session of a member (password change or reset). */
   endAll(memberId: number): void
+  /** Whether a session (by its stored hash) is still current. */
+  isLive(sidHash: string): boolean
+  /** Told of every session ended by sign-out or endAll (what hangs on a session ends with it). */
+  onEnd(listener: (ended: { sidHash: string } | { memberId: number }) => void): void
 }
 
 declare module 'fastify' {
@@ -71,7 +75,7 @@ export function installSessions(app: FastifyInstance, opts: { db: Db; settings: 
   const httpsOrigin = settings.publicUrl?.startsWith('https:') ?? false
   const lifetimeMs = settings.sessionDays * 24 * 3600 * 1000
   const q = {
-    find: db.prepare('SELECT member_id AS memberId, login_time AS loginTime FROM sessions WHERE id = ? AND expires_at > ?'),
+    find: db.prepare('SELECT member_id AS memberId, login_time AS loginTime, id AS sidHash FROM sessions WHERE id = ? AND expires_at > ?'),
     insert: db.prepare('INSERT INTO sessions (id, member_id, login_time, created_at, expires_at) VALUES (?, ?, ?, ?, ?)'),
     remove: db.prepare('DELETE FROM sessions WHERE id = ?'),
     removeMember: db.prepare('DELETE FROM sessions WHERE member_id = ?'),
@@ -86,6 +90,7 @@ export function installSessions(app: FastifyInstance, opts: { db: Db; settings: 
     secure: httpsOrigin || request.protocol === 'https',
   })
 
+  const endListeners: ((ended: { sidHash: string } | { memberId: number }) => void)[] = []
   app.decorate('sessions', {
     start(reply, memberId) {
       const now = Date.now()
@@ -98,12 +103,22 @@ export function installSessions(app: FastifyInstance, opts: { db: Db; settings: 
     },
     end(request, reply) {
       const sid = request.cookies[SESSION_COOKIE]
-      if (sid) q.remove.run(hashSid(sid))
+      if (sid) {
+        q.remove.run(hashSid(sid))
+        for (const listener of endListeners) listener({ sidHash: hashSid(sid) })
+      }
       request.session = null
       reply.clearCookie(SESSION_COOKIE, cookieOpts(request))
     },
     endAll(memberId) {
       q.removeMember.run(memberId)
+      for (const listener of endListeners) listener({ memberId })
+    },
+    isLive(sidHash) {
+      return q.find.get(sidHash, Date.now()) !== undefined
+    },
+    onEnd(listener) {
+      endListeners.push(listener)
     },
   } satisfies SessionStore)
 
@@ -115,7 +130,7 @@ export function installSessions(app: FastifyInstance, opts: { db: Db; settings: 
       return reply.code(403).send({ code: 403, message: '禁止访问' })
     }
     const route = request.routeOptions.url
-    if (!route || !route.startsWith('/app/')) return
+    if (!route || !(route.startsWith('/app/') || route.startsWith('/push/'))) return
     const sid = request.cookies[SESSION_COOKIE]
     if (sid && sid.length <= 100) {
       request.session = (q.find.get(hashSid(sid), Date.now()) as SessionInfo | undefined) ?? null
