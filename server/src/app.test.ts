@@ -154,6 +154,22 @@ describe('parameters', () => {
     expect((await t.get('/app/probe/list', { more: '0' }, who)).json().next_page_url).toBeNull()
   })
 
+  it('refuses a Host outside the allowed names, so no forged host reaches an address it hands out', async () => {
+    t = await make()
+    const who = await t.login()
+    const list = (host: string) => t.inject({ method: 'GET', url: '/app/probe/list?more=1', headers: { cookie: who.cookie, host } })
+    for (const host of ['evil.example', 'evil.example:80', 'localhost.evil.example', '127.0.0.1.nip.io', '[::2]:80']) {
+      const res = await list(host)
+      expect([host, res.statusCode, res.body]).toEqual([host, 400, JSON.stringify({ code: 400, message: '请求地址无效' })])
+    }
+    for (const host of ['localhost:8080', '127.0.0.1', 'LOCALHOST', '[::1]:8080']) {
+      expect(new URL((await list(host)).json().next_page_url).host).toBe(new URL(`http://${host}`).host)
+    }
+    t = await make({ publicUrl: 'https://quillon.example' })
+    const res = await t.inject({ method: 'GET', url: '/app/login/check', headers: { host: 'evil.example' } })
+    expect(res.statusCode).toBe(200)
+  })
+
   it('uses PUBLIC_URL for the next-page address when set', async () => {
     t = await make({ publicUrl: 'https://quillon.example' })
     const who = await t.login()

@@ -13,6 +13,7 @@ import { installSecurityHeaders } from './http/securityHeaders.ts'
 import { TOO_MANY } from './http/limits.ts'
 import type { RouteDeps } from './http/types.ts'
 import { installUploadGuard } from './http/upload.ts'
+import { installHostCheck } from './http/hosts.ts'
 import { installIdempotency, Replay, sendReplay } from './http/idempotency.ts'
 import { registerRoutes } from './routes/index.ts'
 import { PushHub, pushRoutes } from './push.ts'
@@ -85,6 +86,7 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
   app.decorate('push', hub)
 
   installSecurityHeaders(app, https)
+  installHostCheck(app, settings.allowedHosts, settings.publicUrl)
   // Members' records are never kept by a browser or proxy cache.
   app.addHook('onSend', async (request, reply, payload) => {
     if (request.url.startsWith('/app/') && String(reply.getHeader('content-type') ?? '').startsWith('application/json')) {
