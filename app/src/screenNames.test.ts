@@ -14,9 +14,6 @@ import { screens as profile } from './profile/screens'
 // Every table main.ts mounts.
 for (const table of [core, signin, home, earnings, team, merchants, wallet, profile]) registerScreens(table)
 
-// Opened by controls whose screens are still being built. Drop a name when its screen lands: the test says when.
-const BEING_BUILT = new Set(['forget_cash_password', 'forget_password', 'merchant_list', 'seller_rank', 'seller_statistics', 'team', 'user'])
-
 function sources(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
     const path = join(dir, name)
@@ -42,12 +39,7 @@ describe('screen names', () => {
   it('every window name the code opens is in a screen table', () => {
     const opened = openedNames()
     expect(opened.size).toBeGreaterThan(30)
-    const missing = [...opened].filter(([name]) => !findScreen(name) && !BEING_BUILT.has(name)).map(([, where]) => where)
+    const missing = [...opened].filter(([name]) => !findScreen(name)).map(([, where]) => where)
     expect(missing).toEqual([])
-  })
-
-  it('lists as being built only names that are opened and still have no screen', () => {
-    const opened = openedNames()
-    expect([...BEING_BUILT].filter((name) => !opened.has(name) || findScreen(name))).toEqual([])
   })
 })

@@ -5,16 +5,11 @@ import { fail, ok } from './http/reply.ts'
 import { paramOf } from './http/params.ts'
 import { memberOf, NOT_SIGNED_IN } from './http/session.ts'
 import { TOO_MANY } from './http/limits.ts'
+import type { PushNote, PushTarget } from './http/types.ts'
+import { deviceOf } from './db/members.ts'
 
-/** A member id, or the registration ids of devices. */
-export type PushTarget = number | string[]
-
-export interface PushNote {
-  title: string
-  content: string
-  /** Extra values handed to the app with the notification. */
-  extras?: Record<string, string>
-}
+// The notification types live with the route options, below the HTTP helpers this module uses.
+export type { PushNote, PushTarget } from './http/types.ts'
 
 // Registration ids are made by the app (random, kept on the device).
 const REGISTRATION_RE = /^[A-Za-z0-9_-]{8,128}$/
@@ -43,8 +38,7 @@ export class PushHub {
   private readonly memberDevice: (id: number) => string | undefined
 
   constructor(db: Db) {
-    const q = db.prepare('SELECT registration_id FROM members WHERE id = ?').pluck()
-    this.memberDevice = (id) => (q.get(id) as string | undefined) || undefined
+    this.memberDevice = (id) => deviceOf(db, id) ?? undefined
   }
 
   /** Adds a stream; the oldest of its member's go beyond STREAMS_PER_MEMBER. Returns its removal. */
@@ -94,7 +88,6 @@ export class PushHub {
  */
 export async function pushRoutes(app: FastifyInstance, opts: { hub: PushHub; db: Db; settings: Settings }) {
   const { hub, db, settings } = opts
-  const deviceOf = db.prepare('SELECT registration_id FROM members WHERE id = ?').pluck()
   app.sessions.onEnd((ended) => hub.endWith(ended))
 
   app.get('/push/stream', async (request, reply) => {
@@ -103,7 +96,7 @@ export async function pushRoutes(app: FastifyInstance, opts: { hub: PushHub; db:
     const rid = paramOf(request, 'registration_id')
     if (!REGISTRATION_RE.test(rid)) return fail(reply, 422, 'registration_id 无效')
     // Only the device the member signed in on last listens for the member.
-    if (deviceOf.get(session.memberId) !== rid) return fail(reply, 403, '禁止访问')
+    if (deviceOf(db, session.memberId) !== rid) return fail(reply, 403, '禁止访问')
     if (hub.fromAddress(request.ip) >= settings.pushStreamsPerAddress) return fail(reply, 429, TOO_MANY)
 
     reply.hijack()

@@ -1,9 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/open.ts'
+import { endMemberSessions, endSession, findSession, startSession } from '../db/sessions.ts'
 import type { Settings } from '../settings.ts'
 import { paramOf } from './params.ts'
-import type { SessionInfo } from './types.ts'
 
 export const SESSION_COOKIE = 'sid'
 export const NOT_SIGNED_IN = '登录已失效，请重新登录'
@@ -74,14 +74,6 @@ export function installSessions(app: FastifyInstance, opts: { db: Db; settings: 
   const { db, settings } = opts
   const httpsOrigin = settings.publicUrl?.startsWith('https:') ?? false
   const lifetimeMs = settings.sessionDays * 24 * 3600 * 1000
-  const q = {
-    find: db.prepare('SELECT member_id AS memberId, login_time AS loginTime, id AS sidHash FROM sessions WHERE id = ? AND expires_at > ?'),
-    insert: db.prepare('INSERT INTO sessions (id, member_id, login_time, created_at, expires_at) VALUES (?, ?, ?, ?, ?)'),
-    remove: db.prepare('DELETE FROM sessions WHERE id = ?'),
-    removeMember: db.prepare('DELETE FROM sessions WHERE member_id = ?'),
-    purge: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
-  }
-
   // Secure when the service is reached over TLS: its own origin, or a TLS proxy in front (with TRUST_PROXY, its X-Forwarded-Proto).
   const cookieOpts = (request: FastifyRequest) => ({
     path: '/',
@@ -96,26 +88,25 @@ export function installSessions(app: FastifyInstance, opts: { db: Db; settings: 
       const now = Date.now()
       const sid = randomBytes(32).toString('base64url')
       const loginTime = String(Math.floor(now / 1000))
-      q.purge.run(now)
-      q.insert.run(hashSid(sid), memberId, loginTime, now, now + lifetimeMs)
+      startSession(db, hashSid(sid), memberId, loginTime, now, now + lifetimeMs)
       reply.setCookie(SESSION_COOKIE, sid, { ...cookieOpts(reply.request), maxAge: Math.floor(lifetimeMs / 1000) })
       return loginTime
     },
     end(request, reply) {
       const sid = request.cookies[SESSION_COOKIE]
       if (sid) {
-        q.remove.run(hashSid(sid))
+        endSession(db, hashSid(sid))
         for (const listener of endListeners) listener({ sidHash: hashSid(sid) })
       }
       request.session = null
       reply.clearCookie(SESSION_COOKIE, cookieOpts(request))
     },
     endAll(memberId) {
-      q.removeMember.run(memberId)
+      endMemberSessions(db, memberId)
       for (const listener of endListeners) listener({ memberId })
     },
     isLive(sidHash) {
-      return q.find.get(sidHash, Date.now()) !== undefined
+      return findSession(db, sidHash, Date.now()) !== null
     },
     onEnd(listener) {
       endListeners.push(listener)
@@ -133,7 +124,7 @@ export function installSessions(app: FastifyInstance, opts: { db: Db; settings: 
     if (!route || !(route.startsWith('/app/') || route.startsWith('/push/'))) return
     const sid = request.cookies[SESSION_COOKIE]
     if (sid && sid.length <= 100) {
-      request.session = (q.find.get(hashSid(sid), Date.now()) as SessionInfo | undefined) ?? null
+      request.session = findSession(db, hashSid(sid), Date.now())
     }
     if (PUBLIC_PATHS.has(route)) return
     if (PAGE_PATHS.has(route)) {

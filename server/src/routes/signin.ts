@@ -1,48 +1,44 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { RouteDeps } from '../http/types.ts'
 import { fail, ok } from '../http/reply.ts'
 import { paramOf } from '../http/params.ts'
 import { perMinute } from '../http/limits.ts'
 import { NOT_SIGNED_IN, SESSION_COOKIE } from '../http/session.ts'
-import { verifyPassword } from '../security/password.ts'
+import { hashPasswordAsync, passwordLengthOk, verifyPassword } from '../security/password.ts'
+import { SMS_EXPIRED, SMS_MAX_TRIES, SMS_RESEND_MS, SMS_VALID_MS, SMS_WRONG, smsService } from '../sms.ts'
+import { countResetWrongTry, memberIdByMobile, resetPassword, resetRequestOf, takeResetRequest } from '../db/passwords.ts'
+import { PASSWORD_TEXT } from './password.texts.ts'
+import { answer, anyValue, bool, envelope, int, shape, str } from '../http/schemas.ts'
+import { LOGIN_REFUSED, lockedText as lockedFor, TEXT } from './signin.texts.ts'
+import { memberTeamFlag, recordSignIn, signInMember } from '../db/signin.ts'
 import { LoginThrottle } from '../security/loginThrottle.ts'
 
-// One text for an unknown number and a wrong password: the answer never tells which.
-export const LOGIN_REFUSED = '手机号或密码错误'
+export { LOGIN_REFUSED } from './signin.texts.ts'
 
-interface MemberRow {
-  id: number
-  mobile: string
-  name: string
-  type: number
-  hide_team: number
-  password_hash: string
+const SCHEMA = {
+  login: envelope(shape({ id: int, name: str, mobile: str, type: int }), { hide_team: bool, login_time: str }),
+  // Without a cookie: {code: 401, message} with status 200, and no data.
+  check: answer({ data: shape({ id: int }), hide_team: bool }),
+  logout: envelope(anyValue),
 }
 
 export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   const { db, settings } = opts
-  const q = {
-    byMobile: db.prepare('SELECT id, mobile, name, type, hide_team, password_hash FROM members WHERE mobile = ?'),
-    byId: db.prepare('SELECT id, hide_team FROM members WHERE id = ?'),
-    setDevice: db.prepare('UPDATE members SET registration_id = ? WHERE id = ?'),
-    // A device belongs to the member who signed in on it last: older members stop getting its pushes.
-    freeDevice: db.prepare("UPDATE members SET registration_id = '' WHERE registration_id = ? AND id <> ?"),
-  }
   const throttle = new LoginThrottle(settings.loginMaxFails, settings.loginLockMinutes * 60_000)
-  const lockedText = (ms: number) => `密码错误次数过多，请${Math.ceil(ms / 60_000)}分钟后再试`
+  const lockedText = (ms: number) => lockedFor(Math.ceil(ms / 60_000))
 
-  app.post('/login', { config: perMinute(settings.loginRatePerMinute) }, async (request, reply) => {
+  app.post('/login', { config: perMinute(settings.loginRatePerMinute), schema: SCHEMA.login }, async (request, reply) => {
     const mobile = paramOf(request, 'mobile').trim()
     const password = paramOf(request, 'password')
     const registrationId = paramOf(request, 'registration_id').trim().slice(0, 128)
-    if (mobile === '') return fail(reply, 422, '手机号不能为空')
-    if (password === '') return fail(reply, 422, '密码不能为空')
+    if (mobile === '') return fail(reply, 422, TEXT.noMobile)
+    if (password === '') return fail(reply, 422, TEXT.noPassword)
 
     // Known and unknown numbers take the same path: same checks, same hashing work, same answers.
     const number = mobile.slice(0, 20)
     const locked = throttle.lockedFor(number, request.ip)
     if (locked > 0) return fail(reply, 422, lockedText(locked))
-    const member = (mobile.length <= 20 ? q.byMobile.get(mobile) : undefined) as MemberRow | undefined
+    const member = mobile.length <= 20 ? signInMember(db, mobile) : null
     const good = await verifyPassword(password.slice(0, 200), member?.password_hash)
     if (!member || !good) {
       // Counted after the (slow) hash check, on the throttle as it is now.
@@ -53,32 +49,92 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     const lockedNow = throttle.lockedFor(number, request.ip)
     if (lockedNow > 0) return fail(reply, 422, lockedText(lockedNow))
     throttle.succeeded(number, request.ip)
-    if (registrationId) {
-      db.transaction(() => {
-        q.freeDevice.run(registrationId, member.id)
-        q.setDevice.run(registrationId, member.id)
-      })()
-    }
+    recordSignIn(db, member.id, registrationId)
     app.sessions.end(request, reply)
     const loginTime = app.sessions.start(reply, member.id)
     return ok(
       { id: member.id, name: member.name, mobile: member.mobile, type: member.type },
-      { message: '登录成功', hide_team: member.hide_team === 1, login_time: loginTime },
+      { message: TEXT.signedIn, hide_team: member.hide_team === 1, login_time: loginTime },
     )
   })
 
-  app.get('/login/check', async (request, reply) => {
+  app.get('/login/check', { schema: SCHEMA.check }, async (request, reply) => {
     const session = request.session
     // Never signed in on this device (no cookie): not a failure to report, the form just shows.
     // A cookie whose session is gone (expired, signed out elsewhere) answers 401 and the app says so.
-    if (!session && request.cookies[SESSION_COOKIE] === undefined) return { code: 401, message: '未登录' }
-    const member = session ? (q.byId.get(session.memberId) as { id: number; hide_team: number } | undefined) : undefined
+    if (!session && request.cookies[SESSION_COOKIE] === undefined) return { code: 401, message: TEXT.notSignedIn }
+    const member = session ? memberTeamFlag(db, session.memberId) : null
     if (!member) return fail(reply, 401, NOT_SIGNED_IN)
     return ok({ id: member.id }, { hide_team: member.hide_team === 1 })
   })
 
-  app.post('/logout', async (request, reply) => {
+  app.post('/logout', { schema: SCHEMA.logout }, async (request, reply) => {
     app.sessions.end(request, reply)
-    return ok(null, { message: '退出成功' })
+    return ok(null, { message: TEXT.signedOut })
+  })
+
+  await passwordResetRoutes(app, opts, throttle)
+}
+
+export const SMS_PURPOSE_RESET_PASSWORD = 'reset_password'
+
+/**
+ * Password reset by an SMS code, without a session. Every answer is the same for a number that
+ * is a member's and one that is not, and costs the same work (one scrypt where the other has
+ * one), so neither the texts nor the timing tell which numbers are registered.
+ */
+async function passwordResetRoutes(app: FastifyInstance, opts: RouteDeps, throttle: LoginThrottle) {
+  const { db, settings } = opts
+  const sms = smsService(opts)
+  const T = PASSWORD_TEXT
+  // The answer's `data` carries the text too: the reset screen shows `data` on a refusal.
+  const refuse = (reply: FastifyReply, text: string) => reply.code(422).send({ code: 422, message: text, data: text })
+  const mobileOf = (request: FastifyRequest) => paramOf(request, 'mobile').trim()
+
+  app.post('/reset_password/sendsms', { config: perMinute(settings.smsRatePerMinute) }, async (request, reply) => {
+    const mobile = mobileOf(request)
+    if (mobile === '') return refuse(reply, T.mobileEmpty)
+    if (!/^1\d{10}$/.test(mobile)) return refuse(reply, T.mobileBad)
+    const now = Date.now()
+    const taken = takeResetRequest(db, mobile, now, SMS_RESEND_MS, SMS_VALID_MS)
+    if (!taken.ok) return refuse(reply, T.wait(Math.max(1, Math.ceil((taken.last + SMS_RESEND_MS - now) / 1000))))
+    const memberId = memberIdByMobile(db, mobile)
+    // A member's own pacing across purposes may hold the code back; the answer stays the same.
+    const sent = memberId === null ? null : await sms.send(memberId, SMS_PURPOSE_RESET_PASSWORD)
+    if (!sent?.ok) await verifyPassword('000000', null)
+    return ok(null, { message: T.sent })
+  })
+
+  app.post('/reset_password', { config: perMinute(settings.loginRatePerMinute) }, async (request, reply) => {
+    const mobile = mobileOf(request)
+    const code = paramOf(request, 'verify_code').trim()
+    const password = paramOf(request, 'password')
+    const confirmation = paramOf(request, 'password_confirmation')
+    if (mobile === '') return refuse(reply, T.mobileEmpty)
+    if (code === '') return refuse(reply, T.codeEmpty)
+    if (password === '') return refuse(reply, T.newEmpty)
+    if (confirmation === '') return refuse(reply, T.confirmEmpty)
+    if (!passwordLengthOk(password)) return refuse(reply, T.length)
+    if (password !== confirmation) return refuse(reply, T.mismatch)
+
+    const memberId = /^1\d{10}$/.test(mobile) ? memberIdByMobile(db, mobile) : null
+    if (memberId === null) {
+      // As a member's code would answer: void without a request, wrong after a scrypt check otherwise.
+      const asked = resetRequestOf(db, mobile)
+      if (!asked || Date.now() - asked.sent_at >= SMS_VALID_MS || asked.wrong_tries >= SMS_MAX_TRIES) return refuse(reply, SMS_EXPIRED)
+      if (/^\d{6}$/.test(code)) await verifyPassword(code, null)
+      countResetWrongTry(db, mobile)
+      return refuse(reply, SMS_WRONG)
+    }
+    const check = await sms.check(memberId, SMS_PURPOSE_RESET_PASSWORD, code)
+    if (!check.ok) return refuse(reply, check.message)
+    const hash = await hashPasswordAsync(password)
+    const done = resetPassword(db, memberId, hash, check.consume)
+    if (!done) return refuse(reply, SMS_EXPIRED)
+    // The new password signs in at once, wherever the old one was locked.
+    throttle.forget(mobile)
+    app.sessions.endAll(memberId)
+    if (request.session?.memberId === memberId) app.sessions.end(request, reply)
+    return ok(T.resetDone, { message: T.resetDone })
   })
 }

@@ -62,6 +62,12 @@ export class LoginThrottle {
     this.pairs.delete(pairKey(mobile, address))
   }
 
+  /** Clears every lock of a number (its password was reset). */
+  forget(mobile: string): void {
+    for (const key of [...this.pairs.keys()]) if (key.startsWith(`${mobile}\n`)) this.pairs.delete(key)
+    this.numbers.delete(mobile)
+  }
+
   private underPressure(mobile: string, t: number): boolean {
     let load = this.numbers.get(mobile)
     if (!load || t - load.since > PRESSURE_WINDOW_MS) load = { since: t, fails: 0 }

@@ -96,8 +96,10 @@ export function createFakeFrame() {
     alert: async () => {},
     confirm: async () => true,
     actionSheet: async () => -1,
+    getPicture: async () => ({ status: 'none' }),
     prefs: { get: () => '', set: noop, remove: noop },
     local: { get: () => '', set: noop, remove: noop },
+    secure: { get: async () => '' },
   } as unknown as FrameContext
 
   // Like the real client: every answer ends the refresh and hides the progress dialog first.

@@ -3,9 +3,10 @@ import { createLib } from '../../core/lib'
 import type { FrameContext, Handler, OpenOptions, Params, ShellEventName } from './types'
 import { appEvents, shellEvents } from './events'
 import * as dialogs from './dialogs'
-import { prefs, local } from './stores'
+import { prefs, local, secureValue } from './stores'
 import { device } from './device'
 import { removeLaunchImage } from './launch'
+import { getPicture } from '../picture'
 import { closeOverlay, closeToWin, closeWinByName, closeWinEntry, openOverlay, openWin, type WinEntry } from './stack'
 
 export const FRAME_KEY: InjectionKey<FrameContext> = Symbol('frame')
@@ -127,8 +128,10 @@ export function createFrameRuntime(win: WinEntry, frameName: string, params: Par
     alert: dialogs.alert,
     confirm: dialogs.confirm,
     actionSheet: dialogs.actionSheet,
+    getPicture,
     prefs,
     local,
+    secure: { get: secureValue },
   }
   runtime.ctx = ctx
   return runtime

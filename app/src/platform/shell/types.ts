@@ -7,6 +7,70 @@ export type Handler = (payload?: any) => void
 
 export type ToastPosition = 'bottom' | 'middle'
 
+// ---- the service client a frame is handed (built by core/lib)
+
+/** What an error handler receives: nothing in the no-network case. */
+export interface Failure {
+  /** HTTP status; 0 when no answer arrived. */
+  statusCode: number
+  /** Parsed answer body when the service sent JSON. */
+  body?: any
+}
+
+export type Success = (answer: any) => void
+export type Fail = (failure?: Failure) => void
+export type Method = 'get' | 'post' | 'put' | 'delete'
+
+/** The services the client needs from the platform and from its frame. */
+export interface LibHost {
+  baseUrl: string
+  fetch: typeof fetch
+  isOnline(): boolean
+  device(): { os_type: string; version: string; device_id: string; user_agent: string }
+  pref(key: string): string
+  /** Step 6: end this frame's pull-to-refresh, hide the progress dialog, remove the launch image. */
+  refreshDone(): void
+  hideProgress(): void
+  removeLaunchImage(): void
+  toast(text: string, position?: 'bottom' | 'middle'): void
+  /** 401: alert titled "提示" with the message; resolves when dismissed. */
+  alert(title: string, msg: string): Promise<void>
+  closeToRoot(): void
+  /** A fault inside a screen's handler: to the console and the error reporter. */
+  reportError(err: unknown): void
+  /** Request time-out in milliseconds. */
+  timeoutMs?: number
+}
+
+export interface RequestOptions {
+  /**
+   * Sent as the Idempotency-Key header of a money-moving POST: one key per intent, kept for the
+   * retries of that intent until a definite answer arrives (see newIdempotencyKey in core/lib).
+   */
+  idempotencyKey?: string
+}
+
+export interface Lib {
+  getBaseUrl(): string
+  apiUrl(): string
+  requestUrl(path: string): string
+  getImageUrl(path: string): string
+  request(method: Method, pathOrUrl: string, params?: Params, success?: Success, error?: Fail, nextPage?: boolean, options?: RequestOptions): void
+  get(path: string, params?: Params, success?: Success, error?: Fail): void
+  post(path: string, params?: Params, success?: Success, error?: Fail, options?: RequestOptions): void
+  put(path: string, params?: Params, success?: Success, error?: Fail): void
+  delete(path: string, params?: Params, success?: Success, error?: Fail): void
+  pageMoreGet(url: string, params?: Params, success?: Success, error?: Fail): void
+}
+
+
+export interface ToastOptions {
+  /** A tick above the text (the saved toast). */
+  icon?: 'success'
+  /** While a toast of the same text shows, a second request to show it does nothing. */
+  once?: boolean
+}
+
 /** Header of a window: a title (or a function of the screen parameters) with optional controls. */
 export interface HeaderDef {
   /** Title text, or a function of the screen parameters. */
@@ -30,7 +94,7 @@ export interface ScreenDef {
   header?: HeaderDef
   /** Lazy loader of the content frame: each frame is its own chunk. */
   frame: () => Promise<{ default: Component }>
-  /** Frame background; "#f5f5f5" unless given. */
+  /** Frame background; a CSS colour such as `var(--q-surface)`; `var(--q-bg)` unless given. */
   background?: string
 }
 
@@ -62,10 +126,10 @@ export interface FrameContext {
   params: Params
 
   // --- service client bound to this frame (see core/lib) ---
-  lib: import('../../core/lib').Lib
+  lib: Lib
 
   // --- screen services ---
-  toast(text: string, position?: ToastPosition): void
+  toast(text: string, position?: ToastPosition, options?: ToastOptions): void
   /** `modal` false: the dialog does not block the screen. */
   showProgress(title?: string, text?: string, modal?: boolean): void
   hideProgress(): void
@@ -115,9 +179,18 @@ export interface FrameContext {
   /** Resolves with the tapped item's index, or -1 when closed. */
   actionSheet(opts: { title?: string; items: ActionSheetItem[]; closeable?: boolean }): Promise<number>
 
+  // --- picture facility (camera or photo library), see platform/picture ---
+  getPicture(opts: { source: import('../picture').PictureSource; use: import('../picture').PictureUse }): Promise<import('../picture').PictureResult>
+
   // --- stores ---
   prefs: KeyValueStore
   local: KeyValueStore
+  /** The secure value store: deployment values read by name (`bmap_brower_ak`). */
+  secure: SecureStore
+}
+
+export interface SecureStore {
+  get(name: string): Promise<string>
 }
 
 export type ShellEventName = 'keyback' | 'resume' | 'updateInstalled' | 'pushTapped' | 'viewappear'
