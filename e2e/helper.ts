@@ -21,16 +21,18 @@ export interface AppPage {
 }
 
 /** A fresh phone (375 × 667, touch, its own storage) with the app opened. */
-export async function openApp(options: { storage?: Record<string, string>; path?: string } = {}): Promise<AppPage> {
+export async function openApp(
+  options: { storage?: Record<string, string>; path?: string; baseURL?: string; serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<AppPage> {
   const b = await connect()
   const context = await b.newContext({
-    baseURL: baseURL(),
+    baseURL: options.baseURL ?? baseURL(),
     viewport: { width: 375, height: 667 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
-    serviceWorkers: 'block',
+    serviceWorkers: options.serviceWorkers ?? 'block',
     userAgent: 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36',
   })
   if (options.storage) {
