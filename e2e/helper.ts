@@ -1,5 +1,6 @@
 import { inject } from 'vitest'
 import { createRequire } from 'node:module'
+import { readFileSync } from 'node:fs'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 
 export const baseURL = () => inject('baseURL')
@@ -90,7 +91,8 @@ export async function shot(page: Page, name: string) {
  * `allow` names moderate or minor rules that this screen may show, each with the reason in the caller.
  */
 export async function expectAccessible(page: Page, allow: string[] = []) {
-  await page.addScriptTag({ path: axePath })
+  // Evaluated, not added as a script tag: the app's script-src 'self' blocks inline scripts.
+  await page.evaluate(readFileSync(axePath, 'utf8'))
   const results = (await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<unknown> } }).axe
     return axe.run(document, { resultTypes: ['violations'] })

@@ -2,6 +2,7 @@
 // Runs every check in order and ends with one plain line counting all tests together.
 import { spawnSync } from 'node:child_process'
 import { mkdirSync, readFileSync, existsSync } from 'node:fs'
+import { ensureTestMachine } from './test-machine.js'
 
 const steps = [
   { name: 'type check', cmd: ['npx', 'vue-tsc', '--noEmit', '-p', 'tsconfig.json'] },
@@ -9,6 +10,8 @@ const steps = [
   { name: 'build', cmd: ['npx', 'vite', 'build', '--logLevel', 'warn'] },
   { name: 'browser tests', cmd: ['npx', 'vitest', 'run', '--project', 'e2e'], report: '.tmp/e2e.json' },
 ]
+
+if (!ensureTestMachine()) process.exit(1)
 
 mkdirSync('.tmp', { recursive: true })
 let passed = 0

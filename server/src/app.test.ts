@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { makeApp, type TestApp } from './test/helper.ts'
-import { fileOf, memberOf, nextPageUrl, ok, pageOf, paramOf } from './http/index.ts'
+import { fileOf, memberOf, nextPageUrl, ok, pageOf, paramOf, readUpload, takesFiles } from './http/index.ts'
 
 let t: TestApp
 afterEach(async () => t?.close())
@@ -12,9 +12,11 @@ afterEach(async () => t?.close())
 // A few paths that exercise the helpers the way area modules use them.
 async function probe(app: FastifyInstance) {
   app.get('/probe/mine', async (request) => ok({ member: memberOf(request) }))
-  app.post('/probe/echo', async (request) => {
+  app.post('/probe/echo', async (request) => ok({ name: paramOf(request, 'name'), page: pageOf(request) }))
+  app.post('/probe/upload', { config: takesFiles({ files: 2, fileSize: 1000 }) }, async (request) => {
+    const { files } = await readUpload(request)
     const file = fileOf(request, 'pic')
-    return ok({ name: paramOf(request, 'name'), page: pageOf(request), file: file && { filename: file.filename, size: file.data.length } })
+    return ok({ name: paramOf(request, 'name'), count: files.length, file: file && { filename: file.filename, size: file.data.length } })
   })
   app.get('/probe/list', async (request) => ok([], { next_page_url: nextPageUrl(request, paramOf(request, 'more') === '1', pageOf(request) + 1) }))
   app.get('/probe/boom', async () => {
@@ -89,25 +91,13 @@ describe('answers', () => {
 })
 
 describe('parameters', () => {
-  it('reads form, JSON, multipart values and files', async () => {
+  it('reads form and JSON values', async () => {
     t = await make()
     const who = await t.login()
     const form = await t.send('POST', '/app/probe/echo', { name: '张三', page: '3' }, who)
-    expect(form.json().data).toEqual({ name: '张三', page: 3, file: null })
-
-    const boundary = 'XbOuNdArY'
-    const body = [
-      `--${boundary}\r\nContent-Disposition: form-data; name="name"\r\n\r\n李四\r\n`,
-      `--${boundary}\r\nContent-Disposition: form-data; name="pic"; filename="a.png"\r\nContent-Type: image/png\r\n\r\nPNGDATA\r\n`,
-      `--${boundary}--\r\n`,
-    ].join('')
-    const multi = await t.inject({
-      method: 'POST',
-      url: '/app/probe/echo',
-      payload: body,
-      headers: { cookie: who.cookie, 'content-type': `multipart/form-data; boundary=${boundary}` },
-    })
-    expect(multi.json().data).toEqual({ name: '李四', page: 1, file: { filename: 'a.png', size: 7 } })
+    expect(form.json().data).toEqual({ name: '张三', page: 3 })
+    const json = await t.inject({ method: 'POST', url: '/app/probe/echo', payload: { name: '王五' }, headers: { cookie: who.cookie } })
+    expect(json.json().data).toEqual({ name: '王五', page: 1 })
   })
 
   it.each([
@@ -139,6 +129,60 @@ describe('parameters', () => {
     const who = await t.login()
     const url = (await t.get('/app/probe/list', { more: '1' }, who)).json().next_page_url
     expect(url).toBe('https://quillon.example/app/probe/list?more=1&page=2')
+  })
+})
+
+const BOUNDARY = 'XbOuNdArY'
+const field = (name: string, value: string) => `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`
+const filePart = (name: string, filename: string, data: string) =>
+  `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"; filename="${filename}"\r\nContent-Type: image/png\r\n\r\n${data}\r\n`
+const END = `--${BOUNDARY}--\r\n`
+
+describe('multipart bodies', () => {
+  const post = (url: string, payload: string, cookie?: string, type = `multipart/form-data; boundary=${BOUNDARY}`) =>
+    t.inject({ method: 'POST', url, payload, headers: { ...(cookie ? { cookie } : {}), 'content-type': type } })
+
+  it('are read by a route that takes files, with its limits, after the session check', async () => {
+    t = await make()
+    const who = await t.login()
+    const ok1 = await post('/app/probe/upload', field('name', '李四') + filePart('pic', 'a.png', 'PNGDATA') + filePart('pic2', '', '') + END, who.cookie)
+    expect(ok1.json().data).toEqual({ name: '李四', count: 1, file: { filename: 'a.png', size: 7 } })
+    // A form without files reaches the same route as plain values.
+    expect((await t.send('POST', '/app/probe/upload', { name: '赵六' }, who)).json().data).toEqual({ name: '赵六', count: 0, file: null })
+
+    expect((await post('/app/probe/upload', filePart('pic', 'a.png', 'x'.repeat(1001)) + END, who.cookie)).statusCode).toBe(413)
+    const three = filePart('a', 'a.png', '1') + filePart('b', 'b.png', '2') + filePart('c', 'c.png', '3') + END
+    expect((await post('/app/probe/upload', three, who.cookie)).statusCode).toBe(413)
+    expect((await post('/app/probe/upload', filePart('pic', 'a.png', 'x') + END)).statusCode).toBe(401)
+    expect((await post('/app/probe/upload', field('login_time', '1') + END, who.cookie)).statusCode).toBe(401)
+  })
+
+  it('are refused with 415, unread, by every route that takes no files, public ones included', async () => {
+    t = await make()
+    const who = await t.login()
+    const body = filePart('pic', 'a.png', 'PNGDATA') + END
+    for (const [url, cookie] of [['/app/probe/echo', who.cookie], ['/app/login', undefined], ['/push/demo', undefined]] as const) {
+      const res = await post(url, body, cookie)
+      expect([url, res.statusCode, res.json().code]).toEqual([url, 415, 415])
+    }
+    expect((await post('/app/probe/echo', body, undefined, 'multipart/mixed; boundary=x')).statusCode).toBe(401)
+    expect((await post('/app/login', body, undefined, 'Multipart/Form-Data; boundary=x')).statusCode).toBe(415)
+  })
+
+  it('answer 400 when malformed, logged below error level', async () => {
+    const lines: string[] = []
+    t = await makeApp({ logLevel: 'info' }, { extraRoutes: [probe], logStream: { write: (l) => void lines.push(l) } })
+    const who = await t.login()
+    const cases = [
+      ['no boundary', filePart('pic', 'a.png', 'x') + END, 'multipart/form-data'],
+      ['truncated part', `--${BOUNDARY}\r\nContent-Disposition: form-data; name="pic"; filename="a.png"\r\n\r\nPNGDA`, undefined],
+      ['prototype name', field('__proto__', 'x') + END, undefined],
+    ] as const
+    for (const [name, payload, type] of cases) {
+      const res = await post('/app/probe/upload', payload, who.cookie, type)
+      expect([name, res.statusCode]).toEqual([name, 400])
+    }
+    expect(lines.map((l) => JSON.parse(l).level).filter((level) => level >= 50)).toEqual([])
   })
 })
 

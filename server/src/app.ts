@@ -11,12 +11,12 @@ import type { Settings } from './settings.ts'
 import { installSessions } from './http/session.ts'
 import { installSecurityHeaders } from './http/securityHeaders.ts'
 import { TOO_MANY } from './http/limits.ts'
-import type { RouteDeps, UploadedFile } from './http/types.ts'
+import type { RouteDeps } from './http/types.ts'
+import { installUploadGuard } from './http/upload.ts'
 import { registerRoutes } from './routes/index.ts'
 import { PushHub, pushRoutes } from './push.ts'
 
 export const BODY_LIMIT = 1024 * 1024
-export const UPLOAD_LIMIT = 5 * 1024 * 1024
 const SERVER_ERROR = '服务器繁忙，请稍后重试'
 
 declare module 'fastify' {
@@ -82,14 +82,8 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
   installSecurityHeaders(app, https)
   await app.register(cookie)
   await app.register(formbody, { bodyLimit: BODY_LIMIT })
-  await app.register(multipart, {
-    attachFieldsToBody: 'keyValues',
-    limits: { fileSize: UPLOAD_LIMIT, files: 5, fields: 50, fieldSize: 100 * 1024, parts: 60 },
-    async onFile(part) {
-      const data = await part.toBuffer()
-      ;(part as unknown as { value: UploadedFile }).value = { filename: part.filename, mimetype: part.mimetype, data }
-    },
-  })
+  // Only marks multipart requests; routes that take files read them with readUpload (http/upload.ts).
+  await app.register(multipart, { limits: { files: 0, fileSize: 0, fields: 0, parts: 0 } })
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: () => ({ statusCode: 429, code: 429, message: TOO_MANY }),
@@ -107,6 +101,7 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ code: 404, message: '资源不存在或已经被删除' }))
 
   installSessions(app, { db, settings })
+  installUploadGuard(app)
 
   const deps: RouteDeps = { db, settings, raisePush: (target, note) => hub.raise(target, note) }
   await registerRoutes(app, deps)

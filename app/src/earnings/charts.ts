@@ -4,30 +4,33 @@ import * as echarts from 'echarts/core'
 import { LineChart, PieChart } from 'echarts/charts'
 import { GridComponent, LegendComponent, TitleComponent, TooltipComponent } from 'echarts/components'
 import { CanvasRenderer } from 'echarts/renderers'
+import { token } from '../platform/tokens'
 
 echarts.use([PieChart, LineChart, TitleComponent, TooltipComponent, LegendComponent, GridComponent, CanvasRenderer])
 
 export const THEME = 'tarn_month'
 
-// Warm palette around the app's orange; the blue keeps the pie's two slices apart.
-const palette = ['#ff7d00', '#4e8cff', '#ffb34d', '#36c6a0', '#f2637b', '#975fe4']
+// Colours come from the design tokens: a warm palette around the app's orange (the blue keeps
+// the pie's two slices apart); every text drawn on the charts uses the text tokens.
+const t = (name: string) => token(name)
 
 echarts.registerTheme(THEME, {
-  color: palette,
-  backgroundColor: '#ffffff',
-  title: { textStyle: { color: '#333333', fontSize: 15, fontWeight: 'bold' } },
-  legend: { textStyle: { color: '#666666' } },
-  tooltip: { backgroundColor: 'rgba(50, 50, 50, 0.85)', borderWidth: 0, textStyle: { color: '#ffffff' } },
+  color: [1, 2, 3, 4, 5, 6].map((i) => t(`chart-${i}`)),
+  backgroundColor: t('surface'),
+  title: { textStyle: { color: t('text'), fontSize: 15, fontWeight: 'bold' } },
+  legend: { textStyle: { color: t('text-muted') } },
+  tooltip: { backgroundColor: t('toast-bg'), borderWidth: 0, textStyle: { color: t('on-toast') } },
   categoryAxis: {
-    axisLine: { lineStyle: { color: '#cccccc' } },
-    axisTick: { lineStyle: { color: '#cccccc' } },
-    axisLabel: { color: '#666666' },
+    axisLine: { lineStyle: { color: t('icon-muted') } },
+    axisTick: { lineStyle: { color: t('icon-muted') } },
+    axisLabel: { color: t('text-muted') },
   },
   valueAxis: {
     axisLine: { show: false },
-    axisLabel: { color: '#666666' },
-    splitLine: { show: true, lineStyle: { color: '#eeeeee' } },
+    axisLabel: { color: t('text-muted') },
+    splitLine: { show: true, lineStyle: { color: t('line') } },
   },
+  pie: { label: { color: t('text-muted') } },
   line: { itemStyle: { borderWidth: 2 }, lineStyle: { width: 2 }, symbolSize: 5, symbol: 'circle' },
 })
 
@@ -57,7 +60,7 @@ export function pieOption(items: PieItem[]): echarts.EChartsCoreOption {
         data,
         stillShowZeroSum: false,
         showEmptyCircle: false,
-        emphasis: { itemStyle: { shadowBlur: 10, shadowOffsetX: 0, shadowColor: 'rgba(0, 0, 0, 0.5)' } },
+        emphasis: { itemStyle: { shadowBlur: 10, shadowOffsetX: 0, shadowColor: t('scrim') } },
       },
     ],
   }

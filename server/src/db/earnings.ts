@@ -1,19 +1,12 @@
 // Earnings repository: every bill figure is summed here from the settled records, so the
 // tab, the home dashboard, the month bill, the lists and the report always agree.
+import type { Statement } from 'better-sqlite3'
 import type { Db } from './open.ts'
 import { toYuan } from '../http/money.ts'
+import { monthOf } from '../domain/time.ts'
+import { statements } from './statements.ts'
 
-/** 'YYYY-MM' of a year and month. */
-export function ymOf(year: number, month: number): string {
-  return `${year}-${String(month).padStart(2, '0')}`
-}
-
-/** The calendar month of a date (local time) as { year, month, ym }. */
-export function monthOf(date: Date = new Date()): { year: number; month: number; ym: string } {
-  const year = date.getFullYear()
-  const month = date.getMonth() + 1
-  return { year, month, ym: ymOf(year, month) }
-}
+export { monthOf, ymOf } from '../domain/time.ts'
 
 /** A month's figures in fen, each category summed from its own records. */
 export interface MonthFigures {
@@ -51,10 +44,7 @@ export interface DayBillHead {
   money: number
 }
 
-const cache = new WeakMap<Db, ReturnType<typeof prepare>>()
-
-function prepare(db: Db) {
-  return {
+const q = statements((db: Db) => ({
     bill: db.prepare('SELECT is_confirm FROM month_bills WHERE member_id = ? AND ym = ?'),
     trade: db.prepare('SELECT type, SUM(money) AS money FROM trade_profits WHERE member_id = ? AND ym = ? GROUP BY type'),
     added: db.prepare('SELECT kind, SUM(money) AS money FROM added_profits WHERE member_id = ? AND ym = ? GROUP BY kind'),
@@ -70,17 +60,37 @@ function prepare(db: Db) {
             + (SELECT COALESCE(SUM(real_pay_wages), 0) FROM salaries WHERE member_id = @m AND ym <= @ym)
             + (SELECT COALESCE(SUM(money), 0) FROM other_incomes WHERE member_id = @m AND ym <= @ym)`,
     ).pluck(),
-  }
-}
-
-function q(db: Db) {
-  let s = cache.get(db)
-  if (!s) {
-    s = prepare(db)
-    cache.set(db, s)
-  }
-  return s
-}
+    dayBill: db.prepare('SELECT * FROM day_bills WHERE id = ?'),
+    dayBillOfDate: db.prepare('SELECT * FROM day_bills WHERE member_id = ? AND bill_date = ? ORDER BY type, id LIMIT 1'),
+    daySplit: db.prepare('SELECT type, COALESCE(SUM(money), 0) AS money FROM trade_profits WHERE member_id = ? AND trade_date = ? GROUP BY type'),
+    monthDays: db.prepare('SELECT bill_date, SUM(money) AS money FROM day_bills WHERE member_id = ? AND ym = ? GROUP BY bill_date ORDER BY bill_date'),
+    dayBills: db.prepare(
+      `SELECT d.id, d.bill_name, d.bill_date, d.ym, d.money, d.created_at,
+              (SELECT SUM(x.money) FROM day_bills x WHERE x.member_id = d.member_id AND x.ym = d.ym) AS month_total
+       FROM day_bills d WHERE d.member_id = ? AND (? = '' OR d.ym = ?)
+       ORDER BY d.bill_date DESC, d.id DESC LIMIT ? OFFSET ?`,
+    ),
+    monthBills: db.prepare(
+      `SELECT b.ym, (SELECT COALESCE(SUM(d.money), 0) FROM day_bills d WHERE d.member_id = b.member_id AND d.ym = b.ym) AS money
+       FROM month_bills b WHERE b.member_id = ? ORDER BY b.ym DESC LIMIT ? OFFSET ?`,
+    ),
+    confirm: db.prepare("UPDATE month_bills SET is_confirm = 1, confirmed_at = datetime('now', 'localtime') WHERE member_id = ? AND ym = ? AND is_confirm = 0"),
+    addedList: db.prepare(
+      `SELECT p.id, p.money, p.trade_no, s.seller_name, s.seller_no FROM added_profits p JOIN earn_sellers s ON s.id = p.seller_id
+       WHERE p.member_id = ? AND p.ym = ? AND p.kind = ? ORDER BY p.id LIMIT ? OFFSET ?`,
+    ),
+    otherList: db.prepare('SELECT id, profit_type, money, note FROM other_incomes WHERE member_id = ? AND ym = ? ORDER BY id LIMIT ? OFFSET ?'),
+    salaries: db.prepare('SELECT id, ym, real_pay_wages, status FROM salaries WHERE member_id = ? ORDER BY ym DESC LIMIT ? OFFSET ?'),
+    salaryRow: db.prepare('SELECT * FROM salaries WHERE member_id = ? AND ym = ?'),
+    confirmSalary: db.prepare("UPDATE salaries SET status = 1, confirmed_at = datetime('now', 'localtime') WHERE member_id = ? AND ym = ? AND status <> 1"),
+    addReport: db.prepare('INSERT INTO report_downloads (token_hash, member_id, ym, expires_at) VALUES (?, ?, ?, ?)'),
+    purgeReports: db.prepare('DELETE FROM report_downloads WHERE expires_at <= ?'),
+    report: db.prepare('SELECT member_id, ym, expires_at FROM report_downloads WHERE token_hash = ?'),
+    allDayBills: db.prepare('SELECT bill_date, bill_name, money FROM day_bills WHERE member_id = ? AND ym = ? ORDER BY bill_date, id'),
+    allOther: db.prepare('SELECT profit_type, money, note FROM other_incomes WHERE member_id = ? AND ym = ? ORDER BY id'),
+    // The profit-sharing lists, prepared once per fixed (kind, scope, field, direction) combination.
+    profitLists: new Map<string, Statement<unknown[]>>(),
+  }))
 
 export function monthFigures(db: Db, memberId: number, ym: string): MonthFigures {
   const s = q(db)
@@ -148,4 +158,219 @@ export function currentMonthBill(db: Db, memberId: number, now: Date = new Date(
     total_profit_money: toYuan(figures.total),
     total_money: toYuan(accumulatedFen(db, memberId, ym)),
   }
+}
+
+/** A page of a list: at most `limit` rows after `offset`. */
+export interface Page {
+  limit: number
+  offset: number
+}
+
+/** The split of a day's profit sharing: direct merchants and service providers' merchants, in fen. */
+export function daySplit(db: Db, memberId: number, date: string): { direct: number; agent: number } {
+  const split = new Map((q(db).daySplit.all(memberId, date) as { type: number; money: number }[]).map((r) => [r.type, r.money]))
+  return { direct: split.get(1) ?? 0, agent: split.get(2) ?? 0 }
+}
+
+/** Each day's bill total of a month, in date order. */
+export function monthDayTotals(db: Db, memberId: number, ym: string): { bill_date: string; money: number }[] {
+  return q(db).monthDays.all(memberId, ym) as { bill_date: string; money: number }[]
+}
+
+// ---- the profit-sharing lists, per merchant or per service provider, over a month or a day
+
+export type ProfitSortField = 'trade_money' | 'trade_no' | 'money'
+export type SortDirection = 'ASC' | 'DESC'
+export interface ProfitSort {
+  by: ProfitSortField
+  dir: SortDirection
+}
+/** A month ('YYYY-MM') or one day ('YYYY-MM-DD'). */
+export type ProfitScope = { ym: string } | { day: string }
+
+export interface SellerProfitRow {
+  id: number
+  seller_name: string
+  seller_no: string
+  trade_money: number
+  trade_no: number
+  money: number
+}
+
+export interface AgentProfitRow {
+  id: number
+  realname: string
+  trade_money: number
+  trade_no: number
+  money: number
+  active_seller: number
+}
+
+const SORT_FIELDS = new Set<string>(['trade_money', 'trade_no', 'money'])
+const DIRECTIONS = new Set<string>(['ASC', 'DESC'])
+
+function profitList(db: Db, kind: 'seller' | 'agent', scope: ProfitScope, sort: ProfitSort) {
+  // Only fixed names ever reach the SQL text.
+  if (!SORT_FIELDS.has(sort.by) || !DIRECTIONS.has(sort.dir)) throw new Error(`bad sort ${sort.by} ${sort.dir}`)
+  const where = 'ym' in scope ? 't.ym = ?' : 't.trade_date = ?'
+  const key = `${kind}/${where}/${sort.by}/${sort.dir}`
+  const lists = q(db).profitLists
+  let stmt = lists.get(key)
+  if (!stmt) {
+    const { by, dir } = sort
+    stmt = db.prepare<unknown[]>(
+      kind === 'seller'
+        ? `SELECT s.id, s.seller_name, s.seller_no, SUM(t.trade_money) AS trade_money, SUM(t.trade_no) AS trade_no, SUM(t.money) AS money
+           FROM trade_profits t JOIN earn_sellers s ON s.id = t.seller_id
+           WHERE t.member_id = ? AND ${where} AND t.type = 1
+           GROUP BY s.id ORDER BY ${by} ${dir}, s.id ${dir} LIMIT ? OFFSET ?`
+        : `SELECT a.id, a.realname, SUM(t.trade_money) AS trade_money, SUM(t.trade_no) AS trade_no, SUM(t.money) AS money,
+                  MAX(t.active_seller) AS active_seller
+           FROM trade_profits t JOIN earn_agents a ON a.id = t.agent_id
+           WHERE t.member_id = ? AND ${where} AND t.type = 2
+           GROUP BY a.id ORDER BY ${by} ${dir}, a.id ${dir} LIMIT ? OFFSET ?`,
+    )
+    lists.set(key, stmt)
+  }
+  return stmt
+}
+
+const scopeValue = (scope: ProfitScope) => ('ym' in scope ? scope.ym : scope.day)
+
+/** Profit sharing per direct merchant over the scope, sorted. */
+export function sellerProfits(db: Db, memberId: number, scope: ProfitScope, sort: ProfitSort, page: Page): SellerProfitRow[] {
+  return profitList(db, 'seller', scope, sort).all(memberId, scopeValue(scope), page.limit, page.offset) as SellerProfitRow[]
+}
+
+/** Profit sharing per service provider over the scope, sorted. */
+export function agentProfits(db: Db, memberId: number, scope: ProfitScope, sort: ProfitSort, page: Page): AgentProfitRow[] {
+  return profitList(db, 'agent', scope, sort).all(memberId, scopeValue(scope), page.limit, page.offset) as AgentProfitRow[]
+}
+
+// ---- the month bill
+
+/** Whether the month has a bill to confirm; null when it has none. */
+export function monthBillState(db: Db, memberId: number, ym: string): { is_confirm: number } | null {
+  return (q(db).bill.get(memberId, ym) as { is_confirm: number } | undefined) ?? null
+}
+
+/** Confirms the month's bill; false when it was confirmed already (or there is none). */
+export function confirmMonthBill(db: Db, memberId: number, ym: string): boolean {
+  return q(db).confirm.run(memberId, ym).changes === 1
+}
+
+/** The monthly bills, newest first, each with the sum of its day bills. */
+export function monthBills(db: Db, memberId: number, page: Page): { ym: string; money: number }[] {
+  return q(db).monthBills.all(memberId, page.limit, page.offset) as { ym: string; money: number }[]
+}
+
+// ---- the month report's time-limited address
+
+/** Files a report address by its token's hash (dropping the ones run out). */
+export function addReportDownload(db: Db, tokenHash: string, memberId: number, ym: string, now: number, expiresAt: number): void {
+  const s = q(db)
+  s.purgeReports.run(now)
+  s.addReport.run(tokenHash, memberId, ym, expiresAt)
+}
+
+export function reportDownload(db: Db, tokenHash: string): { member_id: number; ym: string; expires_at: number } | null {
+  return (q(db).report.get(tokenHash) as { member_id: number; ym: string; expires_at: number } | undefined) ?? null
+}
+
+// ---- added income and other income
+
+export interface AddedProfitRow {
+  id: number
+  money: number
+  trade_no: number
+  seller_name: string
+  seller_no: string
+}
+
+export type AddedKind = 'account' | 'hardware' | 'd0' | 'loan'
+
+export function addedProfits(db: Db, memberId: number, ym: string, kind: AddedKind, page: Page): AddedProfitRow[] {
+  return q(db).addedList.all(memberId, ym, kind, page.limit, page.offset) as AddedProfitRow[]
+}
+
+export interface OtherIncomeRow {
+  id: number
+  profit_type: number
+  money: number
+  note: string
+}
+
+export function otherIncomes(db: Db, memberId: number, ym: string, page?: Page): OtherIncomeRow[] {
+  const s = q(db)
+  return (page ? s.otherList.all(memberId, ym, page.limit, page.offset) : s.allOther.all(memberId, ym)) as OtherIncomeRow[]
+}
+
+// ---- salary
+
+export interface SalaryRow {
+  ym: string
+  base_pay: number
+  performance_pay: number
+  allowance: number
+  social_security: number
+  income_tax: number
+  real_pay_wages: number
+  status: number
+  confirmed_at: string | null
+}
+
+export function salaries(db: Db, memberId: number, page: Page): { id: number; ym: string; real_pay_wages: number; status: number }[] {
+  return q(db).salaries.all(memberId, page.limit, page.offset) as { id: number; ym: string; real_pay_wages: number; status: number }[]
+}
+
+export function salaryOf(db: Db, memberId: number, ym: string): SalaryRow | null {
+  return (q(db).salaryRow.get(memberId, ym) as SalaryRow | undefined) ?? null
+}
+
+/** Confirms the month's salary; false when it was confirmed already (or there is none). */
+export function confirmSalary(db: Db, memberId: number, ym: string): boolean {
+  return q(db).confirmSalary.run(memberId, ym).changes === 1
+}
+
+// ---- day bills
+
+export interface DayBillRow {
+  id: number
+  member_id: number
+  type: number
+  bill_name: string
+  bill_date: string
+  money: number
+  rechange_date: string
+  note: string
+  created_at: string
+}
+
+/** A day bill by id, whoever it belongs to (the caller checks the owner). */
+export function dayBillById(db: Db, id: number): DayBillRow | null {
+  return (q(db).dayBill.get(id) as DayBillRow | undefined) ?? null
+}
+
+export function dayBillOfDate(db: Db, memberId: number, date: string): DayBillRow | null {
+  return (q(db).dayBillOfDate.get(memberId, date) as DayBillRow | undefined) ?? null
+}
+
+export interface DayBillListRow {
+  id: number
+  bill_name: string
+  bill_date: string
+  ym: string
+  money: number
+  created_at: string
+  month_total: number
+}
+
+/** Day bills, newest first, of one month ('YYYY-MM') or of all ('' ). */
+export function dayBills(db: Db, memberId: number, ym: string, page: Page): DayBillListRow[] {
+  return q(db).dayBills.all(memberId, ym, ym, page.limit, page.offset) as DayBillListRow[]
+}
+
+/** Every day bill of a month in date order (for the report). */
+export function monthDayBills(db: Db, memberId: number, ym: string): { bill_date: string; bill_name: string; money: number }[] {
+  return q(db).allDayBills.all(memberId, ym) as { bill_date: string; bill_name: string; money: number }[]
 }

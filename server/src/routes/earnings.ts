@@ -5,23 +5,27 @@ import { fail, httpError, ok } from '../http/reply.ts'
 import { memberOf } from '../http/session.ts'
 import { nextPageUrl, originOf, pageOf, paramOf } from '../http/params.ts'
 import { toYuan } from '../http/money.ts'
-import type { Statement } from 'better-sqlite3'
-import type { Db } from '../db/open.ts'
-import { accumulatedFen, currentMonthBill, latestDayBill, monthFigures, ymOf } from '../db/earnings.ts'
+import { anyValue, answer, envelope, int, nullable, openShape, pageOfList, shape, str } from '../http/schemas.ts'
+import { escapeHtml } from '../pages/html.ts'
+import { monthLabel } from '../domain/time.ts'
+import {
+  accumulatedFen, addedProfits, addReportDownload, agentProfits, confirmMonthBill, confirmSalary, currentMonthBill, dayBillById,
+  dayBillOfDate, dayBills, daySplit, latestDayBill, monthBills, monthBillState, monthDayBills, monthDayTotals, monthFigures,
+  otherIncomes, reportDownload, salaries, salaryOf, sellerProfits, ymOf,
+  type AgentProfitRow, type DayBillRow, type Page, type ProfitSort, type ProfitSortField, type SalaryRow, type SellerProfitRow,
+} from '../db/earnings.ts'
 import { OTHER_TYPES } from '../db/seed/earnings.ts'
+import { BAD_DAY, BAD_MONTH, NO_BILL, NO_SALARY, REPORT, REPORT_FIGURES, REPORT_REFUSED, SALARY, TEXT, reportFileName } from './earnings.texts.ts'
+
+export { BAD_DAY, BAD_MONTH, NO_BILL, NO_SALARY, REPORT_REFUSED } from './earnings.texts.ts'
 
 export const PAGE_SIZE = 10
 export const REPORT_VALID_MS = 10 * 60_000
-export const BAD_MONTH = '请选择正确的月份'
-export const BAD_DAY = '请选择正确的日期'
-export const NO_BILL = '该月暂无账单，无法确认'
-export const NO_SALARY = '暂无薪酬数据'
-export const REPORT_REFUSED = '下载地址无效或已过期，请重新获取下载地址'
 
-// Sort fields as the lists name them, mapped to fixed SQL expressions: outside input never reaches the SQL text.
-const SELLER_SORT: Record<string, string> = { trade_money: 'trade_money', trade_no: 'trade_no', money: 'money' }
-const AGENT_SORT: Record<string, string> = { total_trade_money: 'trade_money', total_trade_no: 'trade_no', total_money: 'money' }
-const DIRECTIONS: Record<string, string> = { desc: 'DESC', asc: 'ASC' }
+// Sort fields as the lists name them, mapped to the repository's fixed fields.
+const SELLER_SORT: Record<string, ProfitSortField> = { trade_money: 'trade_money', trade_no: 'trade_no', money: 'money' }
+const AGENT_SORT: Record<string, ProfitSortField> = { total_trade_money: 'trade_money', total_trade_no: 'trade_no', total_money: 'money' }
+const DIRECTIONS: Record<string, ProfitSort['dir']> = { desc: 'DESC', asc: 'ASC' }
 
 const ADDED_PATHS = [
   ['/bill/added_account', 'account'],
@@ -57,7 +61,7 @@ function dayParam(request: FastifyRequest): string {
   return `${ym}-${String(day).padStart(2, '0')}`
 }
 
-function sortParam(request: FastifyRequest, columns: Record<string, string>, fallback: string): { by: string; dir: string } {
+function sortParam(request: FastifyRequest, columns: Record<string, ProfitSortField>, fallback: string): ProfitSort {
   const column = paramOf(request, 'column')
   const direction = paramOf(request, 'direction')
   return {
@@ -67,20 +71,11 @@ function sortParam(request: FastifyRequest, columns: Record<string, string>, fal
 }
 
 /** One page of rows (fetched one past the page size to know whether more follow). */
-function paged<T>(request: FastifyRequest, rows: (limit: number, offset: number) => T[]) {
+function paged<T>(request: FastifyRequest, rows: (page: Page) => T[]) {
   const page = pageOf(request)
-  const got = rows(PAGE_SIZE + 1, (page - 1) * PAGE_SIZE)
+  const got = rows({ limit: PAGE_SIZE + 1, offset: (page - 1) * PAGE_SIZE })
   const more = got.length > PAGE_SIZE
   return { data: got.slice(0, PAGE_SIZE), next_page_url: nextPageUrl(request, more, page + 1) }
-}
-
-function monthLabel(ym: string): string {
-  const [y, m] = ym.split('-')
-  return `${y}年${m}月`
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string)
 }
 
 // A text cell that a spreadsheet would read as a formula is prefixed so that it stays text.
@@ -98,25 +93,7 @@ function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
 
-interface SellerRow {
-  id: number
-  seller_name: string
-  seller_no: string
-  trade_money: number
-  trade_no: number
-  money: number
-}
-
-interface AgentRow {
-  id: number
-  realname: string
-  trade_money: number
-  trade_no: number
-  money: number
-  active_seller: number
-}
-
-function sellerOut(r: SellerRow) {
+function sellerOut(r: SellerProfitRow) {
   return {
     id: r.id,
     zedoreviru_seller: { id: r.id, seller_name: r.seller_name, seller_no: r.seller_no },
@@ -126,7 +103,7 @@ function sellerOut(r: SellerRow) {
   }
 }
 
-function agentOut(r: AgentRow) {
+function agentOut(r: AgentProfitRow) {
   return {
     id: r.id,
     zedoreviru_member: { id: r.id, member: { realname: r.realname } },
@@ -137,84 +114,67 @@ function agentOut(r: AgentRow) {
   }
 }
 
-/** The profit-sharing lists, per merchant or per service provider, over a month or a day. */
-function tradeQueries(db: Db) {
-  const sellerSql = (where: string, by: string, dir: string) =>
-    `SELECT s.id, s.seller_name, s.seller_no, SUM(t.trade_money) AS trade_money, SUM(t.trade_no) AS trade_no, SUM(t.money) AS money
-     FROM trade_profits t JOIN earn_sellers s ON s.id = t.seller_id
-     WHERE t.member_id = ? AND ${where} AND t.type = 1
-     GROUP BY s.id ORDER BY ${by} ${dir}, s.id ${dir} LIMIT ? OFFSET ?`
-  const agentSql = (where: string, by: string, dir: string) =>
-    `SELECT a.id, a.realname, SUM(t.trade_money) AS trade_money, SUM(t.trade_no) AS trade_no, SUM(t.money) AS money,
-            MAX(t.active_seller) AS active_seller
-     FROM trade_profits t JOIN earn_agents a ON a.id = t.agent_id
-     WHERE t.member_id = ? AND ${where} AND t.type = 2
-     GROUP BY a.id ORDER BY ${by} ${dir}, a.id ${dir} LIMIT ? OFFSET ?`
-  // Prepared once per fixed (scope, field, direction) combination.
-  const statements = new Map<string, Statement<unknown[]>>()
-  const stmt = (key: string, sql: () => string) => {
-    let s = statements.get(key)
-    if (!s) {
-      s = db.prepare<unknown[]>(sql())
-      statements.set(key, s)
-    }
-    return s
-  }
-  return {
-    sellers(scope: 'ym' | 'day', by: string, dir: string) {
-      const where = scope === 'ym' ? 't.ym = ?' : 't.trade_date = ?'
-      return stmt(`s/${scope}/${by}/${dir}`, () => sellerSql(where, by, dir))
-    },
-    agents(scope: 'ym' | 'day', by: string, dir: string) {
-      const where = scope === 'ym' ? 't.ym = ?' : 't.trade_date = ?'
-      return stmt(`a/${scope}/${by}/${dir}`, () => agentSql(where, by, dir))
-    },
-  }
+// ---- answer schemas
+
+const yuan = str
+const sellerItem = shape({
+  id: int,
+  zedoreviru_seller: shape({ id: int, seller_name: str, seller_no: str }),
+  trade_money: yuan,
+  trade_no: int,
+  money: yuan,
+})
+const agentItem = shape({
+  id: int,
+  zedoreviru_member: shape({ id: int, member: shape({ realname: str }) }),
+  total_trade_money: yuan,
+  total_trade_no: int,
+  total_money: yuan,
+  total_seller: int,
+})
+const monthSummary = shape({ year: int, month: int, total_profit_money: yuan, total_money: yuan })
+const SCHEMA = {
+  benefit: envelope(shape({ day: openShape({ day_month_bill: { type: 'array' }, day_trade: { type: 'array' } }), month: monthSummary })),
+  month: answer({
+    data: anyValue,
+    year: int, month: int, has_bill: { type: 'boolean' }, is_confirm: { type: 'boolean' }, has_salary: { type: 'boolean' },
+    total_money: yuan, salary_money: yuan, zedoreviru_money: yuan, trade_money: yuan,
+    trade_seller: shape({ total_money: yuan }), trade_agent: shape({ total_money: yuan }),
+    add_money: yuan, account_profit_money: yuan, hardware_profit_money: yuan, d0_profit_money: yuan, loan_profit_money: yuan,
+    support_profit_money: yuan, other_money: yuan, accumulated_money: yuan,
+  }),
+  message: answer({ data: anyValue }),
+  download: answer({ data: anyValue, download_url: str }),
+  sellers: pageOfList(sellerItem),
+  agents: pageOfList(agentItem),
+  dayTrades: pageOfList({ anyOf: [sellerItem, agentItem] }),
+  added: pageOfList(openShape({ id: int, seller: shape({ seller_name: str, seller_no: str }) })),
+  other: pageOfList(shape({ id: int, profit_types: int, profit_types_txt: str, money: yuan, note: str })),
+  salaries: pageOfList(shape({ id: int, year: int, month: int, real_pay_wages: yuan, status: int })),
+  salary: answer({ data: str, details: shape({ year: int, month: int, status: int, real_pay_wages: yuan }) }),
+  dayBill: envelope(
+    nullable(
+      shape({
+        id: int, type: int, bill_name: str, year: int, month: int, day: int, bill_date: str, money: yuan,
+        direct_seller: shape({ total_money: yuan }), agent_seller: shape({ total_money: yuan }),
+        rechange_date: str, note: str, created_at: str,
+      }),
+    ),
+  ),
+  dayBills: pageOfList(
+    shape({
+      id: int, bill_name: str, year: int, month: int, day: int, bill_date: str, money: yuan, created_at: str, ym: str, month_total_money: yuan,
+    }),
+  ),
+  monthBills: pageOfList(shape({ id: int, year: int, month: int, money: yuan })),
 }
 
 export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   const { db } = opts
-  const trades = tradeQueries(db)
-  const q = {
-    dayBill: db.prepare('SELECT * FROM day_bills WHERE id = ?'),
-    dayBillOfDate: db.prepare('SELECT * FROM day_bills WHERE member_id = ? AND bill_date = ? ORDER BY type, id LIMIT 1'),
-    daySplit: db.prepare('SELECT type, COALESCE(SUM(money), 0) AS money FROM trade_profits WHERE member_id = ? AND trade_date = ? GROUP BY type'),
-    monthDays: db.prepare('SELECT bill_date, SUM(money) AS money FROM day_bills WHERE member_id = ? AND ym = ? GROUP BY bill_date ORDER BY bill_date'),
-    dayBills: db.prepare(
-      `SELECT d.id, d.bill_name, d.bill_date, d.ym, d.money, d.created_at,
-              (SELECT SUM(x.money) FROM day_bills x WHERE x.member_id = d.member_id AND x.ym = d.ym) AS month_total
-       FROM day_bills d WHERE d.member_id = ? AND (? = '' OR d.ym = ?)
-       ORDER BY d.bill_date DESC, d.id DESC LIMIT ? OFFSET ?`,
-    ),
-    monthBills: db.prepare(
-      `SELECT b.ym, (SELECT COALESCE(SUM(d.money), 0) FROM day_bills d WHERE d.member_id = b.member_id AND d.ym = b.ym) AS money
-       FROM month_bills b WHERE b.member_id = ? ORDER BY b.ym DESC LIMIT ? OFFSET ?`,
-    ),
-    hasBill: db.prepare('SELECT is_confirm FROM month_bills WHERE member_id = ? AND ym = ?'),
-    confirm: db.prepare("UPDATE month_bills SET is_confirm = 1, confirmed_at = datetime('now', 'localtime') WHERE member_id = ? AND ym = ? AND is_confirm = 0"),
-    added: db.prepare(
-      `SELECT p.id, p.money, p.trade_no, s.seller_name, s.seller_no FROM added_profits p JOIN earn_sellers s ON s.id = p.seller_id
-       WHERE p.member_id = ? AND p.ym = ? AND p.kind = ? ORDER BY p.id LIMIT ? OFFSET ?`,
-    ),
-    other: db.prepare('SELECT id, profit_type, money, note FROM other_incomes WHERE member_id = ? AND ym = ? ORDER BY id LIMIT ? OFFSET ?'),
-    salaries: db.prepare('SELECT id, ym, real_pay_wages, status FROM salaries WHERE member_id = ? ORDER BY ym DESC LIMIT ? OFFSET ?'),
-    salary: db.prepare('SELECT * FROM salaries WHERE member_id = ? AND ym = ?'),
-    confirmSalary: db.prepare("UPDATE salaries SET status = 1, confirmed_at = datetime('now', 'localtime') WHERE member_id = ? AND ym = ? AND status <> 1"),
-    addReport: db.prepare('INSERT INTO report_downloads (token_hash, member_id, ym, expires_at) VALUES (?, ?, ?, ?)'),
-    purgeReports: db.prepare('DELETE FROM report_downloads WHERE expires_at <= ?'),
-    report: db.prepare('SELECT member_id, ym, expires_at FROM report_downloads WHERE token_hash = ?'),
-    allDayBills: db.prepare('SELECT bill_date, bill_name, money FROM day_bills WHERE member_id = ? AND ym = ? ORDER BY bill_date, id'),
-    allOther: db.prepare('SELECT profit_type, money, note FROM other_incomes WHERE member_id = ? AND ym = ? ORDER BY id'),
-  }
-
-  function daySplit(memberId: number, date: string) {
-    const split = new Map((q.daySplit.all(memberId, date) as { type: number; money: number }[]).map((r) => [r.type, r.money]))
-    return { direct: split.get(1) ?? 0, agent: split.get(2) ?? 0 }
-  }
 
   // ---- the earnings tab
 
-  app.get('/homes/benefit', async (request) => {
+  app.get('/homes/benefit', { schema: SCHEMA.benefit }, async (request) => {
     const memberId = memberOf(request)
     // Without any day bill the tile still stands for today, with nothing earned.
     const today = new Date()
@@ -232,14 +192,14 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     }
     const latest = latestDayBill(db, memberId)
     if (latest) {
-      const split = daySplit(memberId, latest.bill_date)
-      const days = q.monthDays.all(memberId, latest.bill_date.slice(0, 7)) as { bill_date: string; money: number }[]
+      const split = daySplit(db, memberId, latest.bill_date)
+      const days = monthDayTotals(db, memberId, latest.bill_date.slice(0, 7))
       day = {
         ...latest,
         day_month_bill: days.map((d) => [d.bill_date.slice(5), toYuan(d.money)]),
         day_trade: [
-          { name: '直营商户分润', value: toYuan(split.direct) },
-          { name: '服务商商户分润', value: toYuan(split.agent) },
+          { name: TEXT.directSeller, value: toYuan(split.direct) },
+          { name: TEXT.agentSeller, value: toYuan(split.agent) },
         ],
       }
     }
@@ -248,7 +208,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
 
   // ---- the month bill
 
-  app.get('/bill/month', async (request) => {
+  app.get('/bill/month', { schema: SCHEMA.month }, async (request) => {
     const memberId = memberOf(request)
     const { year, month, ym } = monthParam(request)
     const f = monthFigures(db, memberId, ym)
@@ -275,41 +235,34 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     })
   })
 
-  app.post('/bill/confirm', async (request, reply) => {
+  app.post('/bill/confirm', { schema: SCHEMA.message }, async (request, reply) => {
     const memberId = memberOf(request)
     const { ym } = monthParam(request)
-    const bill = q.hasBill.get(memberId, ym) as { is_confirm: number } | undefined
-    if (!bill) return fail(reply, 422, NO_BILL)
-    const changed = q.confirm.run(memberId, ym).changes === 1
-    return ok(null, { message: changed ? '账单确认成功' : '账单已确认' })
+    if (!monthBillState(db, memberId, ym)) return fail(reply, 422, NO_BILL)
+    const changed = confirmMonthBill(db, memberId, ym)
+    return ok(null, { message: changed ? TEXT.billConfirmed : TEXT.billWasConfirmed })
   })
 
-  app.get('/bill/report_forms_download', async (request) => {
+  app.get('/bill/report_forms_download', { schema: SCHEMA.download }, async (request) => {
     const memberId = memberOf(request)
     const { ym } = monthParam(request)
     const token = randomBytes(24).toString('base64url')
     const now = Date.now()
-    q.purgeReports.run(now)
-    q.addReport.run(hashToken(token), memberId, ym, now + REPORT_VALID_MS)
+    addReportDownload(db, hashToken(token), memberId, ym, now, now + REPORT_VALID_MS)
     return ok(null, { download_url: `${originOf(request)}/app/bill/report_forms/${token}` })
   })
 
   // Opened in any browser, without the app's session: the unguessable token is the right to read.
   app.get('/bill/report_forms/:token', async (request, reply) => {
     const { token } = request.params as { token: string }
-    const row = (/^[A-Za-z0-9_-]{32}$/.test(token) ? q.report.get(hashToken(token)) : undefined) as
-      | { member_id: number; ym: string; expires_at: number }
-      | undefined
+    const row = /^[A-Za-z0-9_-]{32}$/.test(token) ? reportDownload(db, hashToken(token)) : null
     if (!row || row.expires_at <= Date.now()) return refuseReport(reply)
     const body = monthReport(row.member_id, row.ym)
     const [y, m] = row.ym.split('-')
     return reply
       .header('content-type', 'text/csv; charset=utf-8')
       .header('cache-control', 'no-store')
-      .header(
-        'content-disposition',
-        `attachment; filename="report-${row.ym}.csv"; filename*=UTF-8''${encodeURIComponent(`${y}年${m}月报表.csv`)}`,
-      )
+      .header('content-disposition', `attachment; filename="report-${row.ym}.csv"; filename*=UTF-8''${encodeURIComponent(reportFileName(y, m))}`)
       .send(body)
   })
 
@@ -318,56 +271,40 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
       .code(404)
       .header('cache-control', 'no-store')
       .type('text/html; charset=utf-8')
-      .send(`<!doctype html><meta charset="utf-8"><title>报表下载</title><p>${escapeHtml(REPORT_REFUSED)}</p>`)
+      .send(`<!doctype html><meta charset="utf-8"><title>${TEXT.reportTitle}</title><p>${escapeHtml(REPORT_REFUSED)}</p>`)
   }
 
   function monthReport(memberId: number, ym: string): string {
     const f = monthFigures(db, memberId, ym)
     const rows: (string | number)[][] = [
-      ['月份', monthLabel(ym)],
-      ['项目', '金额（元）'],
-      ['收益', toYuan(f.total)],
-      ['工资收入', toYuan(f.salary)],
-      ['ruv分润', toYuan(f.zedoreviru)],
-      ['交易分润', toYuan(f.trade)],
-      ['直推商户', toYuan(f.trade_seller)],
-      ['服务商商户', toYuan(f.trade_agent)],
-      ['增值收入', toYuan(f.added)],
-      ['开户奖励', toYuan(f.account)],
-      ['Ampelo/硬件补贴', toYuan(f.hardware)],
-      ['D0分润', toYuan(f.d0)],
-      ['贷款分润', toYuan(f.loan)],
-      ['扶持收益', toYuan(f.support)],
-      ['其他收入', toYuan(f.other)],
+      [REPORT.month, monthLabel(ym)],
+      [...REPORT.head],
+      ...REPORT_FIGURES.map(([label, key]) => [label, toYuan(f[key])]),
       [],
-      ['直推商户分润'],
-      ['商户名称', '商户编号', '交易金额', '交易笔数', '带来分润'],
+      [REPORT.sellers],
+      [...REPORT.sellerHead],
     ]
-    const all = 1_000_000
-    for (const r of trades.sellers('ym', 'money', 'DESC').all(memberId, ym, all, 0) as SellerRow[]) {
+    const all: Page = { limit: 1_000_000, offset: 0 }
+    const byMoney: ProfitSort = { by: 'money', dir: 'DESC' }
+    for (const r of sellerProfits(db, memberId, { ym }, byMoney, all)) {
       rows.push([r.seller_name, r.seller_no, toYuan(r.trade_money), r.trade_no, toYuan(r.money)])
     }
-    rows.push([], ['服务商分润'], ['服务商', '交易金额', '交易笔数', '带来分润', '活跃商户'])
-    for (const r of trades.agents('ym', 'money', 'DESC').all(memberId, ym, all, 0) as AgentRow[]) {
+    rows.push([], [REPORT.agents], [...REPORT.agentHead])
+    for (const r of agentProfits(db, memberId, { ym }, byMoney, all)) {
       rows.push([r.realname, toYuan(r.trade_money), r.trade_no, toYuan(r.money), r.active_seller])
     }
-    for (const [title, kind, amount] of [
-      ['开户奖励', 'account', '奖励金额'],
-      ['Ampelo/硬件补贴', 'hardware', '补贴金额'],
-      ['D0分润', 'd0', '分润金额'],
-      ['贷款分润', 'loan', '分润金额'],
-    ] as const) {
-      rows.push([], [title], ['商户名称', '商户编号', ...(kind === 'd0' ? ['笔数'] : []), amount])
-      for (const r of q.added.all(memberId, ym, kind, all, 0) as { seller_name: string; seller_no: string; money: number; trade_no: number }[]) {
+    for (const [title, kind, amount] of REPORT.added) {
+      rows.push([], [title], [REPORT.sellerName, REPORT.sellerNo, ...(kind === 'd0' ? [REPORT.count] : []), amount])
+      for (const r of addedProfits(db, memberId, ym, kind, all)) {
         rows.push([r.seller_name, r.seller_no, ...(kind === 'd0' ? [r.trade_no] : []), toYuan(r.money)])
       }
     }
-    rows.push([], ['其他收入'], ['类型', '金额', '备注'])
-    for (const r of q.allOther.all(memberId, ym) as { profit_type: number; money: number; note: string }[]) {
-      rows.push([OTHER_TYPES[r.profit_type] ?? '其他', toYuan(r.money), r.note])
+    rows.push([], [REPORT.other], [...REPORT.otherHead])
+    for (const r of otherIncomes(db, memberId, ym)) {
+      rows.push([OTHER_TYPES[r.profit_type] ?? TEXT.otherIncome, toYuan(r.money), r.note])
     }
-    rows.push([], ['日账单'], ['日期', '账单名称', '金额'])
-    for (const r of q.allDayBills.all(memberId, ym) as { bill_date: string; bill_name: string; money: number }[]) {
+    rows.push([], [REPORT.dayBills], [...REPORT.dayBillHead])
+    for (const r of monthDayBills(db, memberId, ym)) {
       rows.push([r.bill_date, r.bill_name, toYuan(r.money)])
     }
     return csv(rows)
@@ -375,49 +312,45 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
 
   // ---- the income detail lists
 
-  app.get('/bill/trade_direct_seller', async (request) => {
+  app.get('/bill/trade_direct_seller', { schema: SCHEMA.sellers }, async (request) => {
     const memberId = memberOf(request)
     const { ym } = monthParam(request)
-    const { by, dir } = sortParam(request, SELLER_SORT, 'money')
-    const stmt = trades.sellers('ym', by, dir)
-    const page = paged(request, (limit, offset) => (stmt.all(memberId, ym, limit, offset) as SellerRow[]).map(sellerOut))
+    const sort = sortParam(request, SELLER_SORT, 'money')
+    const page = paged(request, (p) => sellerProfits(db, memberId, { ym }, sort, p).map(sellerOut))
     return ok(page.data, { next_page_url: page.next_page_url })
   })
 
-  app.get('/bill/trade_direct_agent', async (request) => {
+  app.get('/bill/trade_direct_agent', { schema: SCHEMA.agents }, async (request) => {
     const memberId = memberOf(request)
     const { ym } = monthParam(request)
-    const { by, dir } = sortParam(request, AGENT_SORT, 'total_money')
-    const stmt = trades.agents('ym', by, dir)
-    const page = paged(request, (limit, offset) => (stmt.all(memberId, ym, limit, offset) as AgentRow[]).map(agentOut))
+    const sort = sortParam(request, AGENT_SORT, 'total_money')
+    const page = paged(request, (p) => agentProfits(db, memberId, { ym }, sort, p).map(agentOut))
     return ok(page.data, { next_page_url: page.next_page_url })
   })
 
   for (const [path, kind] of ADDED_PATHS) {
-    app.get(path, async (request) => {
+    app.get(path, { schema: SCHEMA.added }, async (request) => {
       const memberId = memberOf(request)
       const { ym } = monthParam(request)
-      const page = paged(request, (limit, offset) =>
-        (q.added.all(memberId, ym, kind, limit, offset) as { id: number; money: number; trade_no: number; seller_name: string; seller_no: string }[]).map(
-          (r) => ({
-            id: r.id,
-            seller: { seller_name: r.seller_name, seller_no: r.seller_no },
-            ...(kind === 'd0' ? { trade_no: r.trade_no, actually_fee: toYuan(r.money) } : { money: toYuan(r.money) }),
-          }),
-        ),
+      const page = paged(request, (p) =>
+        addedProfits(db, memberId, ym, kind, p).map((r) => ({
+          id: r.id,
+          seller: { seller_name: r.seller_name, seller_no: r.seller_no },
+          ...(kind === 'd0' ? { trade_no: r.trade_no, actually_fee: toYuan(r.money) } : { money: toYuan(r.money) }),
+        })),
       )
       return ok(page.data, { next_page_url: page.next_page_url })
     })
   }
 
-  app.get('/bill/added_other', async (request) => {
+  app.get('/bill/added_other', { schema: SCHEMA.other }, async (request) => {
     const memberId = memberOf(request)
     const { ym } = monthParam(request)
-    const page = paged(request, (limit, offset) =>
-      (q.other.all(memberId, ym, limit, offset) as { id: number; profit_type: number; money: number; note: string }[]).map((r) => ({
+    const page = paged(request, (p) =>
+      otherIncomes(db, memberId, ym, p).map((r) => ({
         id: r.id,
         profit_types: r.profit_type,
-        profit_types_txt: OTHER_TYPES[r.profit_type] ?? '其他',
+        profit_types_txt: OTHER_TYPES[r.profit_type] ?? TEXT.otherIncome,
         money: toYuan(r.money),
         note: r.note,
       })),
@@ -427,10 +360,10 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
 
   // ---- salary
 
-  app.get('/salary/index', async (request) => {
+  app.get('/salary/index', { schema: SCHEMA.salaries }, async (request) => {
     const memberId = memberOf(request)
-    const page = paged(request, (limit, offset) =>
-      (q.salaries.all(memberId, limit, offset) as { id: number; ym: string; real_pay_wages: number; status: number }[]).map((r) => ({
+    const page = paged(request, (p) =>
+      salaries(db, memberId, p).map((r) => ({
         id: r.id,
         year: Number(r.ym.slice(0, 4)),
         month: Number(r.ym.slice(5)),
@@ -441,84 +374,60 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     return ok(page.data, { next_page_url: page.next_page_url })
   })
 
-  interface SalaryRow {
-    ym: string
-    base_pay: number
-    performance_pay: number
-    allowance: number
-    social_security: number
-    income_tax: number
-    real_pay_wages: number
-    status: number
-    confirmed_at: string | null
-  }
-
   function statement(row: SalaryRow, message = '') {
     const [y, m] = row.ym.split('-')
     const line = (name: string, fen: number, strong = false) =>
       `<tr><td>${escapeHtml(name)}</td><td style="text-align:right">${strong ? '<strong>' : ''}${toYuan(fen)}${strong ? '</strong>' : ''}</td></tr>`
     const html =
-      `<h3 style="text-align:center">${escapeHtml(monthLabel(row.ym))}薪酬明细</h3>` +
-      '<table style="width:100%;border-collapse:collapse"><thead><tr><th style="text-align:left">项目</th><th style="text-align:right">金额（元）</th></tr></thead><tbody>' +
-      line('基本工资', row.base_pay) +
-      line('绩效工资', row.performance_pay) +
-      line('岗位津贴', row.allowance) +
-      line('社保公积金（个人）', -row.social_security) +
-      line('个人所得税', -row.income_tax) +
-      line('实发工资', row.real_pay_wages, true) +
+      `<h3 style="text-align:center">${escapeHtml(monthLabel(row.ym))}${SALARY.title}</h3>` +
+      `<table style="width:100%;border-collapse:collapse"><thead><tr><th style="text-align:left">${SALARY.head[0]}</th><th style="text-align:right">${SALARY.head[1]}</th></tr></thead><tbody>` +
+      line(SALARY.base, row.base_pay) +
+      line(SALARY.performance, row.performance_pay) +
+      line(SALARY.allowance, row.allowance) +
+      line(SALARY.social, -row.social_security) +
+      line(SALARY.tax, -row.income_tax) +
+      line(SALARY.real, row.real_pay_wages, true) +
       '</tbody></table>' +
-      `<p>${row.status === 1 ? `已于${escapeHtml(row.confirmed_at ?? '')}确认` : '请核对后确认本月工资。'}</p>`
+      `<p>${row.status === 1 ? SALARY.confirmedAt(escapeHtml(row.confirmed_at ?? '')) : SALARY.pleaseCheck}</p>`
     return ok(html, {
       message,
       details: { year: Number(y), month: Number(m), status: row.status, real_pay_wages: toYuan(row.real_pay_wages) },
     })
   }
 
-  app.get('/bill/salary', async (request, reply) => {
+  app.get('/bill/salary', { schema: SCHEMA.salary }, async (request, reply) => {
     const memberId = memberOf(request)
     const { ym } = monthParam(request)
-    const row = q.salary.get(memberId, ym) as SalaryRow | undefined
+    const row = salaryOf(db, memberId, ym)
     if (!row) return fail(reply, 404, NO_SALARY)
     return statement(row)
   })
 
-  app.post('/bill/salary', async (request, reply) => {
+  app.post('/bill/salary', { schema: SCHEMA.salary }, async (request, reply) => {
     const memberId = memberOf(request)
     const { ym } = monthParam(request)
-    const changed = q.confirmSalary.run(memberId, ym).changes === 1
-    const row = q.salary.get(memberId, ym) as SalaryRow | undefined
+    const changed = confirmSalary(db, memberId, ym)
+    const row = salaryOf(db, memberId, ym)
     if (!row) return fail(reply, 404, NO_SALARY)
-    return statement(row, changed ? '工资确认成功' : '工资已确认')
+    return statement(row, changed ? TEXT.salaryConfirmed : TEXT.salaryWasConfirmed)
   })
 
   // ---- day bills
 
-  interface DayBillRow {
-    id: number
-    member_id: number
-    type: number
-    bill_name: string
-    bill_date: string
-    money: number
-    rechange_date: string
-    note: string
-    created_at: string
-  }
-
-  app.get('/day_bill/day', async (request) => {
+  app.get('/day_bill/day', { schema: SCHEMA.dayBill }, async (request) => {
     const memberId = memberOf(request)
     const id = paramOf(request, 'id').trim()
     const date = paramOf(request, 'date').trim()
-    let row: DayBillRow | undefined
+    let row: DayBillRow | null = null
     if (id !== '') {
-      row = /^\d{1,12}$/.test(id) ? (q.dayBill.get(Number(id)) as DayBillRow | undefined) : undefined
+      row = /^\d{1,12}$/.test(id) ? dayBillById(db, Number(id)) : null
       // Someone else's bill answers as one that does not exist.
-      if (!row || row.member_id !== memberId) throw httpError(404, '资源不存在或已经被删除')
+      if (!row || row.member_id !== memberId) throw httpError(404, TEXT.notFound)
     } else if (/^\d{4}-\d{2}-\d{2}$/.test(date)) {
-      row = q.dayBillOfDate.get(memberId, date) as DayBillRow | undefined
+      row = dayBillOfDate(db, memberId, date)
     }
     if (!row) return ok(null)
-    const split = row.type === 1 ? daySplit(memberId, row.bill_date) : { direct: 0, agent: 0 }
+    const split = row.type === 1 ? daySplit(db, memberId, row.bill_date) : { direct: 0, agent: 0 }
     const [y, m, d] = row.bill_date.split('-').map(Number)
     return ok({
       id: row.id,
@@ -537,22 +446,12 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     })
   })
 
-  app.get('/day_bill/index', async (request) => {
+  app.get('/day_bill/index', { schema: SCHEMA.dayBills }, async (request) => {
     const memberId = memberOf(request)
     const date = paramOf(request, 'date').trim()
     if (date !== '' && !/^\d{4}-(0[1-9]|1[0-2])$/.test(date)) throw httpError(422, BAD_MONTH)
-    const page = paged(request, (limit, offset) =>
-      (
-        q.dayBills.all(memberId, date, date, limit, offset) as {
-          id: number
-          bill_name: string
-          bill_date: string
-          ym: string
-          money: number
-          created_at: string
-          month_total: number
-        }[]
-      ).map((r) => {
+    const page = paged(request, (p) =>
+      dayBills(db, memberId, date, p).map((r) => {
         const [y, m, d] = r.bill_date.split('-').map(Number)
         return {
           id: r.id,
@@ -571,31 +470,29 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     return ok(page.data, { next_page_url: page.next_page_url })
   })
 
-  app.get('/zedoreviru_day_trade_profits', async (request) => {
+  app.get('/zedoreviru_day_trade_profits', { schema: SCHEMA.dayTrades }, async (request) => {
     const memberId = memberOf(request)
-    const date = dayParam(request)
+    const day = dayParam(request)
     const type = paramOf(request, 'type').trim()
     if (type === '1') {
-      const { by, dir } = sortParam(request, SELLER_SORT, 'money')
-      const stmt = trades.sellers('day', by, dir)
-      const page = paged(request, (limit, offset) => (stmt.all(memberId, date, limit, offset) as SellerRow[]).map(sellerOut))
+      const sort = sortParam(request, SELLER_SORT, 'money')
+      const page = paged(request, (p) => sellerProfits(db, memberId, { day }, sort, p).map(sellerOut))
       return ok(page.data, { next_page_url: page.next_page_url })
     }
     if (type === '2') {
-      const { by, dir } = sortParam(request, AGENT_SORT, 'total_money')
-      const stmt = trades.agents('day', by, dir)
-      const page = paged(request, (limit, offset) => (stmt.all(memberId, date, limit, offset) as AgentRow[]).map(agentOut))
+      const sort = sortParam(request, AGENT_SORT, 'total_money')
+      const page = paged(request, (p) => agentProfits(db, memberId, { day }, sort, p).map(agentOut))
       return ok(page.data, { next_page_url: page.next_page_url })
     }
-    throw httpError(422, '类型错误')
+    throw httpError(422, TEXT.badType)
   })
 
   // ---- the monthly bills
 
-  app.get('/zedoreviru_bill/index', async (request) => {
+  app.get('/zedoreviru_bill/index', { schema: SCHEMA.monthBills }, async (request) => {
     const memberId = memberOf(request)
-    const page = paged(request, (limit, offset) =>
-      (q.monthBills.all(memberId, limit, offset) as { ym: string; money: number }[]).map((r) => ({
+    const page = paged(request, (p) =>
+      monthBills(db, memberId, p).map((r) => ({
         id: Number(r.ym.replace('-', '')),
         year: Number(r.ym.slice(0, 4)),
         month: Number(r.ym.slice(5)),

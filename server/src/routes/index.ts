@@ -6,6 +6,8 @@ import earnings from './earnings.ts'
 import home from './home.ts'
 import wallet from './wallet.ts'
 import members from './members.ts'
+import { pictureRoutes } from '../pictures.ts'
+import profile from './profile.ts'
 import team from './team.ts'
 
 type Area = (app: FastifyInstance, opts: RouteDeps) => Promise<void>
@@ -18,6 +20,8 @@ const areas: Area[] = [
   home,
   wallet,
   members,
+  pictureRoutes,
+  profile,
   team,
 ]
 

@@ -1,10 +1,13 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { RouteDeps } from '../http/types.ts'
 import { fail, ok } from '../http/reply.ts'
 import { paramOf } from '../http/params.ts'
 import { perMinute } from '../http/limits.ts'
 import { NOT_SIGNED_IN, SESSION_COOKIE } from '../http/session.ts'
-import { verifyPassword } from '../security/password.ts'
+import { hashPasswordAsync, passwordLengthOk, verifyPassword } from '../security/password.ts'
+import { SMS_EXPIRED, SMS_MAX_TRIES, SMS_RESEND_MS, SMS_VALID_MS, SMS_WRONG, smsService } from '../sms.ts'
+import { countResetWrongTry, memberIdByMobile, resetRequestOf, setPasswordHash, takeResetRequest } from '../db/passwords.ts'
+import { PASSWORD_TEXT } from './password.texts.ts'
 
 // One text for an unknown number and a wrong password: the answer never tells which.
 export const LOGIN_REFUSED = '手机号或密码错误'
@@ -89,5 +92,72 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   app.post('/logout', async (request, reply) => {
     app.sessions.end(request, reply)
     return ok(null, { message: '退出成功' })
+  })
+
+  await passwordResetRoutes(app, opts)
+}
+
+export const SMS_PURPOSE_RESET_PASSWORD = 'reset_password'
+
+/**
+ * Password reset by an SMS code, without a session. Every answer is the same for a number that
+ * is a member's and one that is not, and costs the same work (one scrypt where the other has
+ * one), so neither the texts nor the timing tell which numbers are registered.
+ */
+async function passwordResetRoutes(app: FastifyInstance, opts: RouteDeps) {
+  const { db, settings } = opts
+  const sms = smsService(opts)
+  const T = PASSWORD_TEXT
+  // The answer's `data` carries the text too: the reset screen shows `data` on a refusal.
+  const refuse = (reply: FastifyReply, text: string) => reply.code(422).send({ code: 422, message: text, data: text })
+  const mobileOf = (request: FastifyRequest) => paramOf(request, 'mobile').trim()
+
+  app.post('/reset_password/sendsms', { config: perMinute(settings.smsRatePerMinute) }, async (request, reply) => {
+    const mobile = mobileOf(request)
+    if (mobile === '') return refuse(reply, T.mobileEmpty)
+    if (!/^1\d{10}$/.test(mobile)) return refuse(reply, T.mobileBad)
+    const now = Date.now()
+    const taken = takeResetRequest(db, mobile, now, SMS_RESEND_MS, SMS_VALID_MS)
+    if (!taken.ok) return refuse(reply, T.wait(Math.max(1, Math.ceil((taken.last + SMS_RESEND_MS - now) / 1000))))
+    const memberId = memberIdByMobile(db, mobile)
+    // A member's own pacing across purposes may hold the code back; the answer stays the same.
+    const sent = memberId === null ? null : await sms.send(memberId, SMS_PURPOSE_RESET_PASSWORD)
+    if (!sent?.ok) await verifyPassword('000000', null)
+    return ok(null, { message: T.sent })
+  })
+
+  app.post('/reset_password', { config: perMinute(settings.loginRatePerMinute) }, async (request, reply) => {
+    const mobile = mobileOf(request)
+    const code = paramOf(request, 'verify_code').trim()
+    const password = paramOf(request, 'password')
+    const confirmation = paramOf(request, 'password_confirmation')
+    if (mobile === '') return refuse(reply, T.mobileEmpty)
+    if (code === '') return refuse(reply, T.codeEmpty)
+    if (password === '') return refuse(reply, T.newEmpty)
+    if (confirmation === '') return refuse(reply, T.confirmEmpty)
+    if (!passwordLengthOk(password)) return refuse(reply, T.length)
+    if (password !== confirmation) return refuse(reply, T.mismatch)
+
+    const memberId = /^1\d{10}$/.test(mobile) ? memberIdByMobile(db, mobile) : null
+    if (memberId === null) {
+      // As a member's code would answer: void without a request, wrong after a scrypt check otherwise.
+      const asked = resetRequestOf(db, mobile)
+      if (!asked || Date.now() - asked.sent_at >= SMS_VALID_MS || asked.wrong_tries >= SMS_MAX_TRIES) return refuse(reply, SMS_EXPIRED)
+      if (/^\d{6}$/.test(code)) await verifyPassword(code, null)
+      countResetWrongTry(db, mobile)
+      return refuse(reply, SMS_WRONG)
+    }
+    const check = await sms.check(memberId, SMS_PURPOSE_RESET_PASSWORD, code)
+    if (!check.ok) return refuse(reply, check.message)
+    const hash = await hashPasswordAsync(password)
+    const done = db.transaction(() => {
+      if (!check.consume()) return false
+      setPasswordHash(db, memberId, hash)
+      return true
+    })()
+    if (!done) return refuse(reply, SMS_EXPIRED)
+    app.sessions.endAll(memberId)
+    if (request.session?.memberId === memberId) app.sessions.end(request, reply)
+    return ok(T.resetDone, { message: T.resetDone })
   })
 }

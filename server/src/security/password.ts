@@ -37,3 +37,19 @@ export async function verifyPassword(plain: string, stored: string | null | unde
 }
 
 const DUMMY_SALT = randomBytes(16)
+
+/** Off the event loop: for hashing a password a member just chose. */
+export async function hashPasswordAsync(plain: string): Promise<string> {
+  const salt = randomBytes(16)
+  const key = await scryptAsync(plain, salt, KEYLEN, { N, r: R, p: P })
+  return `scrypt$${N}$${R}$${P}$${salt.toString('base64url')}$${key.toString('base64url')}`
+}
+
+/** A new sign-in password: 8 to 64 characters (counted as characters, not bytes); anything else is up to the member. */
+export const PASSWORD_MIN_LENGTH = 8
+export const PASSWORD_MAX_LENGTH = 64
+
+export function passwordLengthOk(plain: string): boolean {
+  const n = [...plain].length
+  return n >= PASSWORD_MIN_LENGTH && n <= PASSWORD_MAX_LENGTH
+}

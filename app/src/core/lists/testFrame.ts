@@ -88,6 +88,7 @@ export function createFakeFrame() {
     alert: async () => {},
     confirm: async () => true,
     actionSheet: async () => -1,
+    getPicture: async () => ({ status: 'none' }),
     prefs: { get: () => '', set: noop, remove: noop },
     local: { get: () => '', set: noop, remove: noop },
   } as unknown as FrameContext

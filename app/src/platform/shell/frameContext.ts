@@ -6,6 +6,7 @@ import * as dialogs from './dialogs'
 import { prefs, local } from './stores'
 import { device } from './device'
 import { removeLaunchImage } from './launch'
+import { getPicture } from '../picture'
 import { closeOverlay, closeToWin, closeWinByName, closeWinEntry, openOverlay, openWin, type WinEntry } from './stack'
 
 export const FRAME_KEY: InjectionKey<FrameContext> = Symbol('frame')
@@ -120,6 +121,7 @@ export function createFrameRuntime(win: WinEntry, frameName: string, params: Par
     alert: dialogs.alert,
     confirm: dialogs.confirm,
     actionSheet: dialogs.actionSheet,
+    getPicture,
     prefs,
     local,
   }

@@ -30,7 +30,7 @@ export interface ScreenDef {
   header?: HeaderDef
   /** Lazy loader of the content frame: each frame is its own chunk. */
   frame: () => Promise<{ default: Component }>
-  /** Frame background; "#f5f5f5" unless given. */
+  /** Frame background; a CSS colour such as `var(--q-surface)`; `var(--q-bg)` unless given. */
   background?: string
 }
 
@@ -112,6 +112,9 @@ export interface FrameContext {
   confirm(opts: { title?: string; msg: string; buttons?: [string, string] }): Promise<boolean>
   /** Resolves with the tapped item's index, or -1 when closed. */
   actionSheet(opts: { title?: string; items: ActionSheetItem[]; closeable?: boolean }): Promise<number>
+
+  // --- picture facility (camera or photo library), see platform/picture ---
+  getPicture(opts: { source: import('../picture').PictureSource; use: import('../picture').PictureUse }): Promise<import('../picture').PictureResult>
 
   // --- stores ---
   prefs: KeyValueStore

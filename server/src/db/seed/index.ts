@@ -6,6 +6,7 @@ import { seedEarnings } from './earnings.ts'
 import { seedHome } from './home.ts'
 import { seedWallet } from './wallet.ts'
 import { seedTeam } from './team.ts'
+import { seedProfile } from './profile.ts'
 
 export type SeedModule = (db: Db, rng: Rng, settings: Settings) => void
 
@@ -17,6 +18,7 @@ const modules: [string, SeedModule][] = [
   ['home', seedHome],
   ['wallet', seedWallet],
   ['team', seedTeam],
+  ['profile', seedProfile],
 ]
 
 /** Fills an empty database with the demo data; does nothing once members exist. Returns whether it ran. */

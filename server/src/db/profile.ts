@@ -1,0 +1,69 @@
+// Personal information repository: the member's own profile items and pictures.
+import type { Db } from './open.ts'
+import { memberAddress } from './home.ts'
+
+/** Sex keys and labels, offered in the order of their keys. */
+export const SEX_MAP: Record<string, string> = { 0: '保密', 1: '男', 2: '女' }
+
+/** The text items a member may change, each with the column it is kept in (never taken from a request). */
+export const TEXT_ITEMS = { realname: 'name', nickname: 'nickname', qq: 'qq', email: 'email' } as const
+export type TextItem = keyof typeof TEXT_ITEMS
+
+/** The pictures a member may upload, each with its column. */
+export const PICTURE_ITEMS = { userimg: 'userimg', wx_qrcode: 'wx_qrcode' } as const
+export type PictureItem = keyof typeof PICTURE_ITEMS
+
+export interface ProfileRow {
+  id: number
+  name: string
+  mobile: string
+  sex: number
+  job_num: string
+  nickname: string
+  qq: string
+  email: string
+  userimg: string
+  wx_qrcode: string
+}
+
+const statements = new WeakMap<Db, ReturnType<typeof prepare>>()
+
+function prepare(db: Db) {
+  const set = (column: string) => db.prepare(`UPDATE members SET ${column} = ? WHERE id = ?`)
+  return {
+    profile: db.prepare('SELECT id, name, mobile, sex, job_num, nickname, qq, email, userimg, wx_qrcode FROM members WHERE id = ?'),
+    text: Object.fromEntries(Object.entries(TEXT_ITEMS).map(([item, column]) => [item, set(column)])) as Record<TextItem, ReturnType<typeof set>>,
+    picture: Object.fromEntries(Object.entries(PICTURE_ITEMS).map(([item, column]) => [item, set(column)])) as Record<PictureItem, ReturnType<typeof set>>,
+    sex: set('sex'),
+  }
+}
+
+function q(db: Db) {
+  let found = statements.get(db)
+  if (!found) statements.set(db, (found = prepare(db)))
+  return found
+}
+
+/** The member's profile with the postal address (null when none was saved), or null for no such member. */
+export function profileOf(db: Db, memberId: number) {
+  const row = q(db).profile.get(memberId) as ProfileRow | undefined
+  if (!row) return null
+  return { ...row, address: memberAddress(db, memberId) }
+}
+
+export function setTextItem(db: Db, memberId: number, item: TextItem, value: string): void {
+  q(db).text[item].run(value, memberId)
+}
+
+export function setSex(db: Db, memberId: number, sex: number): void {
+  q(db).sex.run(sex, memberId)
+}
+
+/** Puts a stored picture's path on the member; returns the path it replaces ('' when none). */
+export function setPicture(db: Db, memberId: number, item: PictureItem, path: string): string {
+  return db.transaction(() => {
+    const before = (q(db).profile.get(memberId) as ProfileRow | undefined)?.[item] ?? ''
+    q(db).picture[item].run(path, memberId)
+    return before
+  })()
+}

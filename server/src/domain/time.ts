@@ -1,0 +1,29 @@
+const pad = (n: number, w = 2) => String(n).padStart(w, '0')
+
+/** "YYYY-MM-DD HH:mm:ss" in local time, the form every stored and shown time stamp takes. */
+export function timeText(d: Date = new Date()): string {
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+}
+
+/** "YYYY-MM-DD" of a date in local time. */
+export function dayText(d: Date = new Date()): string {
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+}
+
+/** 'YYYY-MM' of a year and month. */
+export function ymOf(year: number, month: number): string {
+  return `${year}-${pad(month)}`
+}
+
+/** The calendar month of a date (local time) as { year, month, ym }. */
+export function monthOf(date: Date = new Date()): { year: number; month: number; ym: string } {
+  const year = date.getFullYear()
+  const month = date.getMonth() + 1
+  return { year, month, ym: ymOf(year, month) }
+}
+
+/** "2026-03" → "2026年03月". */
+export function monthLabel(ym: string): string {
+  const [y, m] = ym.split('-')
+  return `${y}年${m}月`
+}

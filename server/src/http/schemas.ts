@@ -1,0 +1,45 @@
+// Building blocks of the answers' JSON schemas: they document each answer's shape and let
+// Fastify serialise it with a compiled writer. Objects stay open (additionalProperties) unless
+// their every key is listed, so a schema never drops a key an answer carries.
+type Schema = Record<string, unknown>
+
+export const str = { type: 'string' } as const
+export const int = { type: 'integer' } as const
+export const num = { type: 'number' } as const
+export const bool = { type: 'boolean' } as const
+/** Any JSON value (written as JSON.stringify would). */
+export const anyValue = {} as const
+export const nullableStr = { type: ['string', 'null'] } as const
+
+/** An object with these keys and no others. */
+export function shape(properties: Record<string, Schema>): Schema {
+  return { type: 'object', properties, additionalProperties: false }
+}
+
+/** An object with at least these keys. */
+export function openShape(properties: Record<string, Schema> = {}): Schema {
+  return { type: 'object', properties, additionalProperties: true }
+}
+
+export function nullable(schema: Schema): Schema {
+  return { ...schema, type: [schema.type as string, 'null'] }
+}
+
+export function listOf(items: Schema): Schema {
+  return { type: 'array', items }
+}
+
+/** A route's schema answering `{code, message, ...keys}` (the envelope with its top-level keys). */
+export function answer(keys: Record<string, Schema>): { response: { 200: Schema } } {
+  return { response: { 200: shape({ code: int, message: str, ...keys }) } }
+}
+
+/** The envelope with `data` and further top-level keys. */
+export function envelope(data: Schema, extra: Record<string, Schema> = {}) {
+  return answer({ data, ...extra })
+}
+
+/** A list page with its next page's address. */
+export function pageOfList(item: Schema) {
+  return answer({ data: listOf(item), next_page_url: nullableStr })
+}

@@ -1,0 +1,172 @@
+/**
+ * Pictures members send (avatar, QR code, invoice, courier waybill), for any area.
+ *
+ *   const checked = await checkPicture(fileOf(request, 'invoice_img'))   // async, before any transaction
+ *   if (!checked.ok) return fail(reply, 422, checked.message)
+ *   db.transaction(() => {
+ *     const path = storePicture(db, settings, memberId, checked.picture)   // sync: inside the transaction
+ *     ...record `path` ("uploads/<random>.png")...
+ *   })()
+ *   pictureUrl(request, path)   // absolute address for answers; GET /app/uploads/<name>, owner only
+ *
+ * A picture is taken only when its bytes are a whole PNG, JPEG or WebP file with nothing after
+ * its end and no markup in it, within the size and pixel limits; it is then decoded and encoded
+ * afresh, so only pixels are kept (no metadata, no trailing payload). SVG, GIF and anything else
+ * are refused. Files are stored under random names in DATA_DIR/uploads.
+ */
+import { randomBytes } from 'node:crypto'
+import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
+import { join, resolve } from 'node:path'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import sharp from 'sharp'
+import type { Db } from './db/open.ts'
+import type { Settings } from './settings.ts'
+import type { UploadedFile } from './http/types.ts'
+import { insertUpload, uploadOf } from './db/uploads.ts'
+import { memberOf } from './http/session.ts'
+import { originOf } from './http/params.ts'
+import { fail } from './http/reply.ts'
+
+export const PICTURE_MAX_BYTES = 5 * 1024 * 1024
+export const PICTURE_MAX_PIXELS = 4096 * 4096
+export const UPLOAD_ROUTE = 'uploads'
+
+export const PICTURE_TEXT = {
+  missing: '请上传图片',
+  notPicture: '仅支持PNG、JPG或WebP格式的图片',
+  tooLarge: '图片过大，请选择小一些的图片',
+  notFound: '资源不存在或已经被删除',
+} as const
+
+export type PictureFormat = 'png' | 'jpeg' | 'webp'
+
+export interface CheckedPicture {
+  format: PictureFormat
+  /** The picture encoded afresh. */
+  data: Buffer
+  width: number
+  height: number
+}
+
+export type PictureCheck = { ok: true; picture: CheckedPicture } | { ok: false; message: string }
+
+const MIME: Record<PictureFormat, string> = { png: 'image/png', jpeg: 'image/jpeg', webp: 'image/webp' }
+const EXT: Record<PictureFormat, string> = { png: 'png', jpeg: 'jpg', webp: 'webp' }
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
+// Markup a browser or an interpreter would act on if the file were ever read as text.
+const MARKUP = /<(?:script|html|body|svg|iframe|object|embed|!doctype|\?php)|javascript:/i
+
+/** Where a PNG's IEND chunk ends, or -1 when its chunks do not add up. */
+function pngEnd(b: Buffer): number {
+  let at = 8
+  while (at + 12 <= b.length) {
+    const length = b.readUInt32BE(at)
+    const type = b.toString('latin1', at + 4, at + 8)
+    const next = at + 12 + length
+    if (next > b.length) return -1
+    if (type === 'IEND') return next
+    at = next
+  }
+  return -1
+}
+
+/** The format of a whole picture file with nothing before or after it, or null. */
+export function sniffPicture(b: Buffer): PictureFormat | null {
+  if (b.length >= 8 && b.subarray(0, 8).equals(PNG_SIGNATURE)) return pngEnd(b) === b.length ? 'png' : null
+  if (b.length >= 4 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) {
+    return b[b.length - 2] === 0xff && b[b.length - 1] === 0xd9 ? 'jpeg' : null
+  }
+  if (b.length >= 16 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP') {
+    const size = b.readUInt32LE(4) + 8
+    return size === b.length || size + 1 === b.length ? 'webp' : null
+  }
+  return null
+}
+
+/** Checks a file part as a picture and encodes it afresh. */
+export async function checkPicture(file: UploadedFile | null): Promise<PictureCheck> {
+  if (!file || file.data.length === 0) return { ok: false, message: PICTURE_TEXT.missing }
+  const b = file.data
+  if (b.length > PICTURE_MAX_BYTES) return { ok: false, message: PICTURE_TEXT.tooLarge }
+  const format = sniffPicture(b)
+  if (!format || MARKUP.test(b.toString('latin1'))) return { ok: false, message: PICTURE_TEXT.notPicture }
+  try {
+    const image = sharp(b, { limitInputPixels: PICTURE_MAX_PIXELS, failOn: 'error', pages: 1 })
+    const meta = await image.metadata()
+    if (meta.format !== format) return { ok: false, message: PICTURE_TEXT.notPicture }
+    if (!meta.width || !meta.height) return { ok: false, message: PICTURE_TEXT.notPicture }
+    if (meta.width * meta.height > PICTURE_MAX_PIXELS) return { ok: false, message: PICTURE_TEXT.tooLarge }
+    const turned = image.rotate()
+    const encoded =
+      format === 'png' ? turned.png() : format === 'jpeg' ? turned.jpeg({ quality: 90, mozjpeg: true }) : turned.webp({ quality: 90 })
+    const { data, info } = await encoded.toBuffer({ resolveWithObject: true })
+    return { ok: true, picture: { format, data, width: info.width, height: info.height } }
+  } catch (err) {
+    const text = String((err as Error).message ?? '')
+    return { ok: false, message: /pixel limit/i.test(text) ? PICTURE_TEXT.tooLarge : PICTURE_TEXT.notPicture }
+  }
+}
+
+function uploadDir(settings: Settings): string {
+  return resolve(settings.dataDir, UPLOAD_ROUTE)
+}
+
+/**
+ * Writes a checked picture under a fresh random name and records its owner. Synchronous, so it
+ * can run inside the caller's transaction: if that fails, the file is removed again.
+ * Returns the stored path ("uploads/<name>").
+ */
+export function storePicture(db: Db, settings: Settings, memberId: number, picture: CheckedPicture): string {
+  const name = `${randomBytes(16).toString('hex')}.${EXT[picture.format]}`
+  const dir = uploadDir(settings)
+  mkdirSync(dir, { recursive: true })
+  const file = join(dir, name)
+  writeFileSync(file, picture.data, { flag: 'wx', mode: 0o600 })
+  try {
+    insertUpload(db, { name, member_id: memberId, mime: MIME[picture.format], size: picture.data.length })
+  } catch (err) {
+    unlinkSync(file)
+    throw err
+  }
+  if (db.inTransaction) {
+    // Rolled back with the caller's transaction: the file would have no owner.
+    const check = () => {
+      if (!uploadOf(db, name)) {
+        try { unlinkSync(file) } catch { /* already gone */ }
+      }
+    }
+    queueMicrotask(check)
+  }
+  return `${UPLOAD_ROUTE}/${name}`
+}
+
+/** The absolute address of a stored picture path ('' stays ''). */
+export function pictureUrl(request: FastifyRequest, path: string): string {
+  return path === '' ? '' : `${originOf(request)}/app/${path}`
+}
+
+const NAME_RE = /^[0-9a-f]{32}\.(?:png|jpg|webp)$/
+
+/** GET /uploads/:name (under /app): a stored picture, to its owner only; anyone else gets 404. */
+export async function pictureRoutes(app: FastifyInstance, opts: { db: Db; settings: Settings }) {
+  const { db, settings } = opts
+  app.get('/uploads/:name', async (request, reply) => {
+    const memberId = memberOf(request)
+    const name = (request.params as { name?: string }).name ?? ''
+    const row = NAME_RE.test(name) ? uploadOf(db, name) : undefined
+    if (!row || row.member_id !== memberId) return fail(reply, 404, PICTURE_TEXT.notFound)
+    let data: Buffer
+    try {
+      data = await readFile(join(uploadDir(settings), name))
+    } catch {
+      return fail(reply, 404, PICTURE_TEXT.notFound)
+    }
+    return reply
+      .type(row.mime)
+      .header('cache-control', 'private, max-age=86400')
+      .header('content-security-policy', "default-src 'none'; sandbox")
+      .header('x-content-type-options', 'nosniff')
+      .send(data)
+  })
+}

@@ -1,0 +1,110 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { makeApp, EMPTY_MOBILE, HIDE_TEAM_MOBILE, type TestApp } from '../test/helper.ts'
+
+let t: TestApp
+beforeEach(async () => {
+  t = await makeApp()
+})
+afterEach(() => t.close())
+
+describe('GET /members/:id', () => {
+  it('answers the member record with the address; a member without items gets empty texts and no regions', async () => {
+    const main = await t.login()
+    expect((await t.get(`/app/members/${main.id}`, {}, main)).json()).toMatchObject({
+      code: 200,
+      data: {
+        realname: '陈思远', mobile: '13800000001', sex: 1, sex_text: '男', job_num: 'QL0001', nickname: '远方',
+        province_id: '330000', city_id: '330100', area_id: '330106',
+        province: { name: '浙江省' }, city: { name: '杭州市' }, area: { name: '西湖区' },
+        full_address: '浙江省杭州市西湖区文三路90号东部软件园8号楼5层',
+        userimg: '', wx_qrcode: '',
+      },
+    })
+    const empty = await t.login(EMPTY_MOBILE)
+    expect((await t.get(`/app/members/${empty.id}`, {}, empty)).json().data).toMatchObject({
+      nickname: '', qq: '', email: '', job_num: '', full_address: '', province_id: '', province: null, sex_text: '保密',
+    })
+  })
+
+  it('refuses another member\'s id, or no id at all, with 404 whatever the method', async () => {
+    const main = await t.login()
+    const other = await t.login(HIDE_TEAM_MOBILE)
+    for (const id of [String(other.id), '999', '1.0', '01']) {
+      expect((await t.get(`/app/members/${id}`, {}, main)).statusCode, id).toBe(404)
+      const put = await t.send('PUT', `/app/members/${id}`, { type: 'nickname', value: 'x' }, main)
+      expect(put.statusCode, id).toBe(404)
+    }
+    expect((await t.get(`/app/members/${other.id}`, {}, other)).json().data.nickname).toBe('')
+    expect((await t.get('/app/members/1')).statusCode).toBe(401)
+  })
+})
+
+describe('PUT /members/:id', () => {
+  const cases: [string, string, number, string | null, unknown?][] = [
+    ['nickname', '  小陈 ', 200, null, '小陈'],
+    ['nickname', '', 200, null, ''],
+    ['nickname', '长'.repeat(21), 422, '昵称不能超过20个字'],
+    ['realname', '陈思远二', 200, null, '陈思远二'],
+    ['realname', ' ', 422, '姓名不能为空'],
+    ['qq', '10001', 200, null, '10001'],
+    ['qq', '', 200, null, ''],
+    ['qq', '0123456', 422, '请输入正确的QQ号'],
+    ['qq', '12a45', 422, '请输入正确的QQ号'],
+    ['email', 'a.b@example.cn', 200, null, 'a.b@example.cn'],
+    ['email', '', 200, null, ''],
+    ['email', 'a@b', 422, '请输入正确的邮箱'],
+    ['sex', '2', 200, null, 2],
+    ['sex', '9', 422, '请选择性别'],
+    ['mobile', '13900000000', 422, '不支持修改该项'],
+    ['job_num', 'X', 422, '不支持修改该项'],
+  ]
+
+  it('saves the editable items, empty where allowed, and refuses bad values with a message', async () => {
+    const main = await t.login()
+    for (const [type, value, status, message, stored] of cases) {
+      const res = await t.send('PUT', `/app/members/${main.id}`, { type, value }, main)
+      expect(res.statusCode, `${type}=${value}`).toBe(status)
+      if (message) expect(res.json().message).toBe(message)
+      const record = (await t.get(`/app/members/${main.id}`, {}, main)).json().data
+      if (stored !== undefined) expect(record[type], `${type}=${value}`).toBe(stored)
+    }
+    const record = (await t.get(`/app/members/${main.id}`, {}, main)).json().data
+    expect(record).toMatchObject({ mobile: '13800000001', job_num: 'QL0001', sex_text: '女' })
+    // The me tab shows the new name.
+    expect((await t.get('/app/members', {}, main)).json().data.member.realname).toBe('陈思远二')
+  })
+
+  it('offers the sex map in the order of its keys', async () => {
+    const main = await t.login()
+    const map = (await t.get('/app/members/get_sex_map', {}, main)).json().data
+    expect(Object.entries(map)).toEqual([['0', '保密'], ['1', '男'], ['2', '女']])
+  })
+})
+
+describe('POST /members/reset_password', () => {
+  it('checks in order, refuses a wrong old password, and a change ends every session of the member', async () => {
+    const main = await t.login()
+    const phone = await t.login()
+    const change = (form: Record<string, string>) => t.send('POST', '/app/members/reset_password', form, main)
+    const refusals: [Record<string, string>, string][] = [
+      [{ origin_password: '', password: 'x', password_confirmation: 'y' }, '请输入原密码'],
+      [{ origin_password: 'x', password: '', password_confirmation: '' }, '请输入新密码'],
+      [{ origin_password: 'x', password: 'short', password_confirmation: 'short' }, '密码长度应为8到64位'],
+      [{ origin_password: 'x', password: 'newpass123', password_confirmation: 'newpass124' }, '两次密码输入不一致'],
+      [{ origin_password: 'wrong-one', password: 'newpass123', password_confirmation: 'newpass123' }, '原密码错误'],
+    ]
+    for (const [form, text] of refusals) {
+      const res = await change(form)
+      expect(res.statusCode).toBe(422)
+      expect(res.json()).toMatchObject({ message: text, data: text })
+    }
+    expect((await t.get('/app/members', {}, phone)).statusCode).toBe(200)
+
+    const res = await change({ origin_password: t.settings.demoPassword, password: 'newpass123', password_confirmation: 'newpass123' })
+    expect(res.json()).toMatchObject({ code: 200, data: '密码修改成功，请重新登录' })
+    expect(String(res.headers['set-cookie'])).toMatch(/sid=;/)
+    for (const who of [main, phone]) expect((await t.get('/app/members', {}, who)).statusCode).toBe(401)
+    await expect(t.login(undefined, t.settings.demoPassword)).rejects.toThrow()
+    expect((await t.login(undefined, 'newpass123')).id).toBe(1)
+  })
+})

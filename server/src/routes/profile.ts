@@ -1,0 +1,128 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { RouteDeps } from '../http/types.ts'
+import { httpError, ok } from '../http/reply.ts'
+import { originOf, paramOf } from '../http/params.ts'
+import { memberOf } from '../http/session.ts'
+import { perMinute } from '../http/limits.ts'
+import { profileOf, setSex, setTextItem, SEX_MAP, TEXT_ITEMS, type TextItem } from '../db/profile.ts'
+import { passwordHashOf, setPasswordHash } from '../db/passwords.ts'
+import { hashPasswordAsync, passwordLengthOk, verifyPassword } from '../security/password.ts'
+import { PROFILE_LIMITS, PROFILE_TEXT as T } from './profile.texts.ts'
+import { PASSWORD_TEXT } from './password.texts.ts'
+
+/** A stored picture's full address ('' stays ''; an address from elsewhere is kept as it is). */
+export function pictureUrl(request: FastifyRequest, stored: string): string {
+  if (stored === '' || /^https?:\/\//.test(stored)) return stored
+  return `${originOf(request)}/${stored.replace(/^\/+/, '')}`
+}
+
+/** The checked value of a text item, or the refusal's text. */
+export function checkTextItem(item: TextItem, raw: string): { value: string } | { refuse: string } {
+  const value = raw.trim()
+  const length = [...value].length
+  switch (item) {
+    case 'realname':
+      if (value === '') return { refuse: T.realnameEmpty }
+      return length > PROFILE_LIMITS.realname ? { refuse: T.realnameLong } : { value }
+    case 'nickname':
+      return length > PROFILE_LIMITS.nickname ? { refuse: T.nicknameLong } : { value }
+    case 'qq':
+      return value === '' || /^[1-9]\d{4,11}$/.test(value) ? { value } : { refuse: T.qqBad }
+    case 'email':
+      return value === '' || (value.length <= PROFILE_LIMITS.email && /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/.test(value)) ? { value } : { refuse: T.emailBad }
+  }
+}
+
+const text = { type: 'string' }
+const region = { type: ['object', 'null'], properties: { name: text } }
+const envelope = (data: object) => ({
+  response: { 200: { type: 'object', properties: { code: { type: 'integer' }, message: text, data } } },
+})
+
+const memberSchema = envelope({
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    userimg: text, realname: text, mobile: text, sex: { type: 'integer' }, sex_text: text, job_num: text, nickname: text,
+    wx_qrcode: text, qq: text, email: text, full_address: text,
+    province_id: text, city_id: text, area_id: text, address: text,
+    province: region, city: region, area: region,
+  },
+})
+const sexMapSchema = envelope({ type: 'object', additionalProperties: text })
+const textSchema = envelope({ type: ['string', 'null'] })
+
+export default async function routes(app: FastifyInstance, opts: RouteDeps) {
+  const { db, settings } = opts
+  const refuse = (reply: FastifyReply, message: string) => reply.code(422).send({ code: 422, message, data: message })
+
+  /** The signed-in member, when the path names them; any other id is no record of theirs. */
+  const ownId = (request: FastifyRequest) => {
+    const memberId = memberOf(request)
+    if ((request.params as { id?: string }).id !== String(memberId)) throw httpError(404, T.notFound)
+    return memberId
+  }
+
+  app.get('/members/get_sex_map', { schema: sexMapSchema }, async () => ok(SEX_MAP))
+
+  app.get('/members/:id', { schema: memberSchema }, async (request) => {
+    const p = profileOf(db, ownId(request))
+    if (!p) throw httpError(404, T.notFound)
+    const a = p.address
+    return ok({
+      id: p.id,
+      userimg: pictureUrl(request, p.userimg),
+      realname: p.name,
+      mobile: p.mobile,
+      sex: p.sex,
+      sex_text: SEX_MAP[p.sex] ?? '',
+      job_num: p.job_num,
+      nickname: p.nickname,
+      wx_qrcode: pictureUrl(request, p.wx_qrcode),
+      qq: p.qq,
+      email: p.email,
+      full_address: a?.full_address ?? '',
+      province_id: a?.province_id ?? '',
+      city_id: a?.city_id ?? '',
+      area_id: a?.area_id ?? '',
+      address: a?.address ?? '',
+      province: a?.province ?? null,
+      city: a?.city ?? null,
+      area: a?.area ?? null,
+    })
+  })
+
+  app.put('/members/:id', { schema: textSchema }, async (request, reply) => {
+    const memberId = ownId(request)
+    const type = paramOf(request, 'type')
+    const raw = paramOf(request, 'value')
+    if (type === 'sex') {
+      if (!Object.hasOwn(SEX_MAP, raw.trim())) return refuse(reply, T.sexBad)
+      setSex(db, memberId, Number(raw.trim()))
+      return ok(null, { message: T.saved })
+    }
+    if (!Object.hasOwn(TEXT_ITEMS, type)) return refuse(reply, T.badType)
+    const checked = checkTextItem(type as TextItem, raw)
+    if ('refuse' in checked) return refuse(reply, checked.refuse)
+    setTextItem(db, memberId, type as TextItem, checked.value)
+    return ok(null, { message: T.saved })
+  })
+
+  // The sign-in password changed with the old one. It ends every session of the member, this one too.
+  app.post('/members/reset_password', { schema: textSchema, config: perMinute(settings.loginRatePerMinute) }, async (request, reply) => {
+    const memberId = memberOf(request)
+    const P = PASSWORD_TEXT
+    const origin = paramOf(request, 'origin_password')
+    const password = paramOf(request, 'password')
+    const confirmation = paramOf(request, 'password_confirmation')
+    if (origin === '') return refuse(reply, P.originEmpty)
+    if (password === '') return refuse(reply, P.changeNewEmpty)
+    if (!passwordLengthOk(password)) return refuse(reply, P.length)
+    if (password !== confirmation) return refuse(reply, P.mismatch)
+    if (!(await verifyPassword(origin.slice(0, 200), passwordHashOf(db, memberId)))) return refuse(reply, P.originWrong)
+    setPasswordHash(db, memberId, await hashPasswordAsync(password))
+    app.sessions.endAll(memberId)
+    app.sessions.end(request, reply)
+    return ok(P.changed, { message: P.changed })
+  })
+}
