@@ -253,7 +253,8 @@ describe('details', () => {
     expect(lines(info)).toEqual(['商户号8983300001', '商户名称鑫源便利店', '商户联系人未填写', '商户手机号码未填写', '商户地址未填写', '累计交易笔数12笔', '累计交易额4,567.80'])
     opened = []
     for (const cell of info.findAll('.van-cell')) await cell.trigger('click')
-    expect(opened).toEqual([])
+    // only "累计交易额" opens something: the merchant's trade records
+    expect(opened).toEqual([['seller_trade_log', { id: 31, seller_name: '鑫源便利店' }]])
   })
 
   it('starts the merchants of the member himself with id 0', async () => {
