@@ -8,14 +8,17 @@ import { hashPassword, verifyPassword } from '../security/password.ts'
 import { SMS_EXPIRED, smsService } from '../sms.ts'
 import { perMinute } from '../http/limits.ts'
 import { readUpload, takesFiles } from '../http/upload.ts'
+import { idempotent } from '../http/idempotency.ts'
 import { checkPicture, PICTURE_MAX_BYTES, pictureUrl, storePicture, type CheckedPicture } from '../pictures.ts'
 import { AUDIT, profitRepository, type ProfitCashRow } from '../db/profit.ts'
-import { CASH_PASSWORD_MAX_FAILS, nowStamp } from './wallet.ts'
+import { CASH_PASSWORD_MAX_FAILS } from './wallet.ts'
+import { timeText } from '../domain/time.ts'
 import { AUDIT_TEXT, PROFIT_TYPE_TEXT, TEXT, belowMinimum, wrongPassword } from './profit.texts.ts'
 
 export const PAGE_SIZE = 15
 /** The invoice and the waybill, each within the picture limit. */
-const INVOICE_UPLOAD = takesFiles({ files: 2, fileSize: PICTURE_MAX_BYTES })
+// Money moves with invoice pictures: a retried request with its Idempotency-Key moves nothing again.
+const INVOICE_UPLOAD = { ...takesFiles({ files: 2, fileSize: PICTURE_MAX_BYTES }), ...idempotent() }
 export const SMS_PURPOSE_CASH_PASSWORD = 'cash_password'
 
 /** Yuan as a number without trailing zeros (10000 fen → 100), for limits shown as sent. */
@@ -194,7 +197,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
           invoice_img: storePicture(db, settings, memberId, pictures.invoice),
           courier_img: storePicture(db, settings, memberId, pictures.courier),
         },
-      at: nowStamp(),
+      at: timeText(),
     })
     if (outcome.ok) return ok(null, { message: TEXT.withdrawn })
     switch (outcome.reason) {
