@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url'
 import { readFileSync } from 'node:fs'
 import { serviceWorker } from './app/build/service-worker.ts'
 import { compressAssets } from './app/build/compress.ts'
+import { buildSummary } from './app/build/summary.ts'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8'))
 
@@ -25,6 +26,7 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     serviceWorker(),
     compressAssets(),
+    buildSummary(),
   ],
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),

@@ -1,9 +1,11 @@
 import { inject } from 'vitest'
 import { createRequire } from 'node:module'
+import { readFileSync } from 'node:fs'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 
 export const baseURL = () => inject('baseURL')
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
+// Evaluated rather than added as a script tag: the app's CSP refuses inline scripts.
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
 let browser: Browser | undefined
 
@@ -19,16 +21,18 @@ export interface AppPage {
 }
 
 /** A fresh phone (375 × 667, touch, its own storage) with the app opened. */
-export async function openApp(options: { storage?: Record<string, string>; path?: string } = {}): Promise<AppPage> {
+export async function openApp(
+  options: { storage?: Record<string, string>; path?: string; baseURL?: string; serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<AppPage> {
   const b = await connect()
   const context = await b.newContext({
-    baseURL: baseURL(),
+    baseURL: options.baseURL ?? baseURL(),
     viewport: { width: 375, height: 667 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
-    serviceWorkers: 'block',
+    serviceWorkers: options.serviceWorkers ?? 'block',
     userAgent: 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36',
   })
   if (options.storage) {
@@ -90,7 +94,7 @@ export async function shot(page: Page, name: string) {
  * `allow` names moderate or minor rules that this screen may show, each with the reason in the caller.
  */
 export async function expectAccessible(page: Page, allow: string[] = []) {
-  await page.addScriptTag({ path: axePath })
+  await page.evaluate(axeSource)
   const results = (await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<unknown> } }).axe
     return axe.run(document, { resultTypes: ['violations'] })

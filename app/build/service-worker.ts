@@ -1,23 +1,48 @@
 import type { Plugin } from 'vite'
 import { createHash } from 'node:crypto'
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join, relative, resolve } from 'node:path'
+
+/** What the worker keeps for offline use: the app's own files, never their compressed copies. */
+const PRECACHED = /\.(js|css|json|woff2?|ttf|svg|png|webp|jpe?g|gif|ico|webmanifest)$/
+
+/** Every file under dir, as paths from dir with forward slashes. */
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => relative(dir, join(e.parentPath, e.name)).replaceAll('\\', '/'))
+    .sort()
+}
+
+/** The worker's precache list and build stamp, from the files of a written build. */
+export function precacheOf(outDir: string): { build: string; assets: string[] } {
+  const files = filesUnder(outDir).filter((f) => f !== 'sw.js' && (f === 'index.html' || PRECACHED.test(f)))
+  const hash = createHash('sha256')
+  for (const f of files) hash.update(f).update('\0').update(readFileSync(join(outDir, f)))
+  const assets = files.filter((f) => f !== 'index.html').map((f) => '/' + f)
+  return { build: hash.digest('hex').slice(0, 16), assets }
+}
 
 /**
- * Emits /sw.js stamped with the build's own hash, so that every new build is a new worker:
- * the browser installs it in the background and the app restarts on the new content.
+ * Writes /sw.js stamped with the build's own hash, so that every new build is a new worker:
+ * the browser installs it in the background and the app restarts on the new content. The list is
+ * taken once the build is on disk: chunks the bundler drops late (CSS-only modules) are not in it.
  */
 export function serviceWorker(): Plugin {
+  let outDir = ''
   return {
     name: 'quillon-service-worker',
     apply: 'build',
-    generateBundle(_options, bundle) {
-      const files = Object.keys(bundle).sort()
-      const hash = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 16)
-      const assets = files.filter((f) => /\.(js|css)$/.test(f)).map((f) => '/' + f)
-      this.emitFile({
-        type: 'asset',
-        fileName: 'sw.js',
-        source: workerSource(hash, assets),
-      })
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir)
+    },
+    writeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        const { build, assets } = precacheOf(outDir)
+        writeFileSync(join(outDir, 'sw.js'), workerSource(build, assets))
+      },
     },
   }
 }

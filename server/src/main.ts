@@ -6,13 +6,15 @@ import { migrate } from './db/migrate.ts'
 import { seed } from './db/seed/index.ts'
 import { DEMO_MEMBERS } from './db/seed/signin.ts'
 import { buildApp } from './app.ts'
+import { humanLogStream } from './http/humanLog.ts'
 
 const settings = loadSettings()
 mkdirSync(settings.dataDir, { recursive: true })
 const db = openDb(join(settings.dataDir, 'quillon.db'))
 migrate(db)
 const seeded = seed(db, settings)
-const app = await buildApp(settings, db)
+// A person at a terminal reads short lines; log collectors get JSON lines.
+const app = await buildApp(settings, db, process.stdout.isTTY ? { logStream: humanLogStream(process.stdout) } : {})
 
 const shutdown = async () => {
   await app.close()

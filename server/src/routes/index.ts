@@ -6,6 +6,8 @@ import earnings from './earnings.ts'
 import home from './home.ts'
 import wallet from './wallet.ts'
 import members from './members.ts'
+import merchants, { demoPlaceSearch } from './merchants.ts'
+import team from './team.ts'
 import profit from './profit.ts'
 import { pictureRoutes } from '../pictures.ts'
 import profile from './profile.ts'
@@ -20,6 +22,8 @@ const areas: Area[] = [
   home,
   wallet,
   members,
+  team,
+  merchants,
   profit,
   pictureRoutes,
   profile,
@@ -27,4 +31,6 @@ const areas: Area[] = [
 
 export async function registerRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
   for (const area of areas) await app.register(area, { ...deps, prefix: '/app' })
+  // The outside place search answers at its own path; here only its demo stand-in.
+  if (deps.settings.demo) await app.register(demoPlaceSearch, deps)
 }

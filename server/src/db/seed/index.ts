@@ -7,6 +7,7 @@ import { seedHome } from './home.ts'
 import { seedWallet } from './wallet.ts'
 import { seedProfit } from './profit.ts'
 import { seedTeam } from './team.ts'
+import { seedMerchants } from './merchants.ts'
 import { seedProfile } from './profile.ts'
 
 export type SeedModule = (db: Db, rng: Rng, settings: Settings) => void
@@ -20,6 +21,7 @@ const modules: [string, SeedModule][] = [
   ['wallet', seedWallet],
   ['profit', seedProfit],
   ['team', seedTeam],
+  ['merchants', seedMerchants],
   ['profile', seedProfile],
 ]
 
