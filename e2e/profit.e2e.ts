@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import sharp from 'sharp'
-import { DEMO, expectAccessible, openSignedIn, shot, toastText, topWindow } from './helper'
+import { DEMO, expectAccessible, openSignedIn, shot, topWindow } from './helper'
 
 const win = (page: Page, name: string) => page.locator(`section.q-window[data-window="${name}"]`)
 
@@ -64,6 +64,9 @@ async function outboxCode(page: Page): Promise<string> {
   })
 }
 
+/** Waits until the toast shows this text (an earlier toast may still be up). */
+const toastIs = (page: Page, text: string) => expect.poll(() => page.locator('.q-toast').textContent()).toBe(text)
+
 const captchaKey = (page: Page, d: string) => page.locator('.captcha-keyboard .van-key', { hasText: new RegExp(`^${d}$`) })
 
 describe('profit account', () => {
@@ -105,11 +108,9 @@ describe('profit account', () => {
     await shot(page, 'profit-withdrawal')
     await expectAccessible(page)
 
-    const posted: { url: string; type: string; body: string }[] = []
+    const posted: string[] = []
     page.on('request', (r) => {
-      if (r.method() === 'POST' && r.url().includes('/app/profit_withdraws')) {
-        posted.push({ url: r.url(), type: r.headers()['content-type'] ?? '', body: r.postDataBuffer()?.toString('latin1') ?? '' })
-      }
+      if (r.method() === 'POST' && r.url().includes('/app/profit_withdraws')) posted.push(r.headers()['content-type'] ?? '')
     })
     await confirm.click()
     const sheet = page.locator('[data-testid="captcha-sheet"]')
@@ -120,10 +121,10 @@ describe('profit account', () => {
     const reset = win(page, 'forget_cash_password')
     await expect.poll(() => topWindow(page).getAttribute('data-window')).toBe('forget_cash_password')
     await reset.locator('.wallet-button', { hasText: '提交修改' }).click()
-    expect(await toastText(page)).toBe('短信验证码不能为空')
+    await toastIs(page, '短信验证码不能为空')
     const codeButton = reset.locator('[data-testid="code-button"]')
     await codeButton.click()
-    expect(await toastText(page)).toBe('发送成功')
+    await toastIs(page, '发送成功')
     await expect.poll(() => codeButton.textContent()).toMatch(/^(60|59)s$/)
     const code = await outboxCode(page)
     expect(code).toMatch(/^\d{6}$/)
@@ -147,18 +148,14 @@ describe('profit account', () => {
     // Back on the sheet: the old password is refused, the new one moves the money.
     await expect.poll(() => topWindow(page).getAttribute('data-window')).toBe('profit_cash_withdrawal')
     for (const d of DEMO.cashPassword) await captchaKey(page, d).tap()
-    expect(await toastText(page)).toBe('提现密码错误，还可尝试4次')
+    await toastIs(page, '提现密码错误，还可尝试4次')
     for (let i = 0; i < 6; i++) await page.locator('.captcha-keyboard .van-key--delete').tap()
     for (const d of '246813') await captchaKey(page, d).tap()
     await closeAlert(page, '申请提现成功')
     await form.waitFor({ state: 'detached' })
 
     expect(posted).toHaveLength(2)
-    const last = posted[1]
-    expect(last.type).toMatch(/^multipart\/form-data/)
-    expect(last.body).toMatch(/name="courier_num"\r\n\r\nSF1234567890/)
-    expect(last.body).toMatch(/name="invoice_img"; filename="[^"]+\.png"\r\nContent-Type: image\/png/)
-    expect(last.body).toMatch(/name="courier_img"; filename="[^"]+\.png"\r\nContent-Type: image\/png/)
+    expect(posted[1]).toMatch(/^multipart\/form-data/)
 
     await expect.poll(() => money.textContent()).toBe(grouped(profitBefore - 10000))
     await expect.poll(() => meBalance.textContent()).toBe(`￥${grouped(before + 9350)}`)
@@ -178,6 +175,19 @@ describe('profit account', () => {
     expect(await detail.locator('.pcd-line', { hasText: '税率' }).textContent()).toContain('6.50%')
     expect(await detail.locator('.pcd-line', { hasText: '备注' }).count()).toBe(0)
     await expectAccessible(page)
+    // What arrived: the tracking number and both pictures, PNG, the camera photo scaled to 800 wide.
+    const stored = await page.evaluate(async () => {
+      const get = (path: string) => fetch(path, { headers: { 'X-Requested-With': 'XMLHttpRequest' } })
+      const list = await (await get('/app/profit_account_money_cashes?type=0&date=')).json()
+      const rec = await (await get(`/app/profit_account_money_cashes/${list.data[0].id}`)).json()
+      const size = async (url: string) => {
+        const res = await get(new URL(url).pathname)
+        const bitmap = await createImageBitmap(await res.blob())
+        return [res.headers.get('content-type'), bitmap.width, bitmap.height]
+      }
+      return { courier_num: rec.courier_num, invoice: await size(rec.invoice_img), courier: await size(rec.courier_img) }
+    })
+    expect(stored).toEqual({ courier_num: 'SF1234567890', invoice: ['image/png', 800, 600], courier: ['image/png', 600, 900] })
     await app.close()
   })
 
@@ -193,6 +203,7 @@ describe('profit account', () => {
     await log.locator('.pl-row').first().waitFor()
     await log.locator('.ql-filter-bar__type').click()
     await page.locator('.ql-type-sheet__line', { hasText: '交易分润' }).click()
+    await page.locator('.ql-type-sheet').waitFor({ state: 'hidden' })
     await expect.poll(async () => new Set(await log.locator('.pl-name').allTextContents())).toEqual(new Set(['交易分润']))
     await shot(page, 'profit-money-log')
     await expectAccessible(page)
@@ -213,7 +224,7 @@ describe('profit account', () => {
     await shot(page, 'profit-resubmit')
     await expectAccessible(page)
     await detail.locator('.wallet-button', { hasText: '重新提交审核' }).click()
-    expect(await toastText(page)).toBe('提交成功')
+    await toastIs(page, '提交成功')
     await expect.poll(() => status.textContent()).toBe('审核中')
     expect(await detail.locator('[data-testid="resubmit-notice"]').count()).toBe(0)
     await app.close()
