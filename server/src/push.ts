@@ -3,16 +3,11 @@ import type { Db } from './db/open.ts'
 import type { Settings } from './settings.ts'
 import { fail, ok } from './http/reply.ts'
 import { paramOf } from './http/params.ts'
+import type { PushNote, PushTarget } from './http/types.ts'
+import { deviceOf, memberIdOf } from './db/members.ts'
 
-/** A member id, or the registration ids of devices. */
-export type PushTarget = number | string[]
-
-export interface PushNote {
-  title: string
-  content: string
-  /** Extra values handed to the app with the notification. */
-  extras?: Record<string, string>
-}
+// The notification types live with the route options, below the HTTP helpers this module uses.
+export type { PushNote, PushTarget } from './http/types.ts'
 
 // Registration ids are made by the app (random, kept on the device).
 const REGISTRATION_RE = /^[A-Za-z0-9_-]{8,128}$/
@@ -23,8 +18,7 @@ export class PushHub {
   private readonly memberDevice: (id: number) => string | undefined
 
   constructor(db: Db) {
-    const q = db.prepare('SELECT registration_id FROM members WHERE id = ?').pluck()
-    this.memberDevice = (id) => (q.get(id) as string | undefined) || undefined
+    this.memberDevice = (id) => deviceOf(db, id) ?? undefined
   }
 
   listen(registrationId: string, send: (data: string) => void): () => void {
@@ -85,16 +79,14 @@ export async function pushRoutes(app: FastifyInstance, opts: { hub: PushHub; db:
   })
 
   if (!settings.demo) return
-  const byId = db.prepare('SELECT id FROM members WHERE id = ?').pluck()
-  const byMobile = db.prepare('SELECT id FROM members WHERE mobile = ?').pluck()
   app.post('/push/demo', async (request, reply) => {
     const who = paramOf(request, 'member').trim()
     const title = paramOf(request, 'title').trim()
     const content = paramOf(request, 'content').trim()
     if (!title || !content) return fail(reply, 422, 'title 和 content 不能为空')
     if (title.length > 100 || content.length > 1000) return fail(reply, 422, '内容过长')
-    const id = (/^1\d{10}$/.test(who) ? byMobile.get(who) : /^\d{1,9}$/.test(who) ? byId.get(Number(who)) : undefined) as number | undefined
-    if (id === undefined) return fail(reply, 404, '会员不存在')
+    const id = /^1\d{10}$/.test(who) ? memberIdOf(db, { mobile: who }) : /^\d{1,9}$/.test(who) ? memberIdOf(db, { id: Number(who) }) : null
+    if (id === null) return fail(reply, 404, '会员不存在')
     return ok({ reached: hub.raise(id, { title, content }) })
   })
 }

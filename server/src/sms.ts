@@ -7,7 +7,7 @@
  *   const sent = await sms.send(memberId, 'bank_card') // { ok } or { ok: false, message }
  *   const check = await sms.check(memberId, 'bank_card', code)
  *   if (!check.ok) return fail(reply, 422, check.message)
- *   db.transaction(() => { if (!check.consume()) throw ...; ...the change... })()
+ *   ...and inside the repository's transaction of the change: if (!check.consume()) refuse
  *
  * There is no SMS gateway in the stand-in: in demo mode the text goes to an in-memory
  * outbox that the member can read (GET /app/demo/sms); outside demo mode it goes nowhere.
@@ -20,6 +20,9 @@ import type { Settings } from './settings.ts'
 import { verifyPassword } from './security/password.ts'
 import { memberOf } from './http/session.ts'
 import { ok } from './http/reply.ts'
+import { envelope, int, listOf, shape, str } from './http/schemas.ts'
+import { timeText } from './domain/time.ts'
+import { consumeCode, countWrongCode, fileCode, lastCodeSent, mobileOf, newestCode } from './db/sms.ts'
 
 export const SMS_VALID_MS = 10 * 60_000
 export const SMS_RESEND_MS = 60_000
@@ -61,12 +64,6 @@ function hashCode(code: string): Promise<string> {
   )
 }
 
-function stamp(ms: number): string {
-  const d = new Date(ms)
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
-}
-
 const services = new WeakMap<Db, SmsService>()
 
 /** The SMS service of this database (one per database, shared by every route module). */
@@ -80,40 +77,21 @@ export function smsService(deps: { db: Db; settings: Settings }, now: () => numb
 
 export function createSmsService(db: Db, settings: Settings, now: () => number = Date.now): SmsService {
   const outbox: OutboxEntry[] = []
-  const q = {
-    mobile: db.prepare('SELECT mobile FROM members WHERE id = ?').pluck(),
-    lastSent: db.prepare('SELECT MAX(created_at) FROM sms_codes WHERE member_id = ?').pluck(),
-    insert: db.prepare('INSERT INTO sms_codes (member_id, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)'),
-    // Only the newest code of a purpose counts: asking again voids the older ones.
-    newest: db.prepare(
-      `SELECT id, code_hash, expires_at, used_at, wrong_tries FROM sms_codes
-       WHERE member_id = ? AND purpose = ? ORDER BY created_at DESC, id DESC LIMIT 1`,
-    ),
-    wrong: db.prepare('UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE id = ?'),
-    consume: db.prepare(
-      'UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL AND wrong_tries < ? AND expires_at > ?',
-    ),
-  }
-
   const waitText = (t: number, last: number) =>
     `验证码发送过于频繁，请${Math.max(1, Math.ceil((last + SMS_RESEND_MS - t) / 1000))}秒后再试`
 
   return {
     async send(memberId, purpose) {
-      const mobile = q.mobile.get(memberId) as string | undefined
+      const mobile = mobileOf(db, memberId)
       if (!mobile) return { ok: false, message: '会员不存在' }
-      const before = q.lastSent.get(memberId) as number | null
+      const before = lastCodeSent(db, memberId)
       if (before !== null && now() - before < SMS_RESEND_MS) return { ok: false, message: waitText(now(), before) }
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
       const hash = await hashCode(code)
       // Checked again after the (slow) hash: of two sends at once only one gets through.
-      const result = db.transaction((): SendResult => {
-        const t = now()
-        const last = q.lastSent.get(memberId) as number | null
-        if (last !== null && t - last < SMS_RESEND_MS) return { ok: false, message: waitText(t, last) }
-        q.insert.run(memberId, purpose, hash, t, t + SMS_VALID_MS)
-        return { ok: true }
-      })()
+      const t = now()
+      const filed = fileCode(db, memberId, purpose, hash, t, { validMs: SMS_VALID_MS, resendMs: SMS_RESEND_MS })
+      const result: SendResult = filed.ok ? { ok: true } : { ok: false, message: waitText(t, filed.lastSent) }
       if (result.ok && settings.demo) {
         outbox.unshift({
           member_id: memberId,
@@ -121,7 +99,7 @@ export function createSmsService(db: Db, settings: Settings, now: () => number =
           purpose,
           code,
           text: `【Quillon】您的验证码为${code}，10分钟内有效，请勿泄露给他人。`,
-          created_at: stamp(now()),
+          created_at: timeText(new Date(now())),
         })
         outbox.length = Math.min(outbox.length, OUTBOX_SIZE)
       }
@@ -131,18 +109,16 @@ export function createSmsService(db: Db, settings: Settings, now: () => number =
     async check(memberId, purpose, code) {
       const typed = String(code ?? '').trim()
       if (typed === '') return { ok: false, message: SMS_EMPTY }
-      const row = q.newest.get(memberId, purpose) as
-        | { id: number; code_hash: string; expires_at: number; used_at: number | null; wrong_tries: number }
-        | undefined
+      const row = newestCode(db, memberId, purpose)
       if (!row || row.used_at !== null || row.expires_at <= now() || row.wrong_tries >= SMS_MAX_TRIES) {
         return { ok: false, message: SMS_EXPIRED }
       }
       const good = /^\d{6}$/.test(typed) && (await verifyPassword(typed, row.code_hash))
       if (!good) {
-        q.wrong.run(row.id)
+        countWrongCode(db, row.id)
         return { ok: false, message: SMS_WRONG }
       }
-      return { ok: true, consume: () => q.consume.run(now(), row.id, SMS_MAX_TRIES, now()).changes === 1 }
+      return { ok: true, consume: () => consumeCode(db, row.id, now(), SMS_MAX_TRIES) }
     },
 
     outbox(memberId) {
@@ -155,7 +131,10 @@ export function createSmsService(db: Db, settings: Settings, now: () => number =
 export async function smsOutboxRoutes(app: FastifyInstance, opts: { db: Db; settings: Settings }) {
   if (!opts.settings.demo) return
   const sms = smsService(opts)
-  app.get('/demo/sms', async (request, reply) => {
+  const schema = envelope(
+    listOf(shape({ member_id: int, mobile: str, purpose: str, code: str, text: str, created_at: str })),
+  )
+  app.get('/demo/sms', { schema }, async (request, reply) => {
     reply.header('cache-control', 'no-store')
     return ok(sms.outbox(memberOf(request)))
   })

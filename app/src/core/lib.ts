@@ -1,53 +1,12 @@
-import type { Params } from '../platform/shell/types'
+import type { Fail, Failure, Lib, LibHost, Method, Params, Success } from '../platform/shell/types'
 
-/** What an error handler receives: nothing in the no-network case. */
-export interface Failure {
-  /** HTTP status; 0 when no answer arrived. */
-  statusCode: number
-  /** Parsed answer body when the service sent JSON. */
-  body?: any
-}
-
-export type Success = (answer: any) => void
-export type Fail = (failure?: Failure) => void
-export type Method = 'get' | 'post' | 'put' | 'delete'
-
-/** The services the client needs from the platform and from its frame. */
-export interface LibHost {
-  baseUrl: string
-  fetch: typeof fetch
-  isOnline(): boolean
-  device(): { os_type: string; version: string; device_id: string; user_agent: string }
-  pref(key: string): string
-  /** Step 6: end this frame's pull-to-refresh, hide the progress dialog, remove the launch image. */
-  refreshDone(): void
-  hideProgress(): void
-  removeLaunchImage(): void
-  toast(text: string, position?: 'bottom' | 'middle'): void
-  /** 401: alert titled "提示" with the message; resolves when dismissed. */
-  alert(title: string, msg: string): Promise<void>
-  closeToRoot(): void
-  /** Request time-out in milliseconds. */
-  timeoutMs?: number
-}
+// The client's types sit with the shell's, which hands each frame its client.
+export type { Failure, Fail, Lib, LibHost, Method, Success } from '../platform/shell/types'
 
 export const TIMEOUT_MS = 10_000
 const NO_NETWORK = '请打开网络访问权限'
 const NOT_FOUND = '资源不存在或已经被删除'
 const SERVER_FAILED = '服务器连接失败请重试'
-
-export interface Lib {
-  getBaseUrl(): string
-  apiUrl(): string
-  requestUrl(path: string): string
-  getImageUrl(path: string): string
-  request(method: Method, pathOrUrl: string, params?: Params, success?: Success, error?: Fail, nextPage?: boolean): void
-  get(path: string, params?: Params, success?: Success, error?: Fail): void
-  post(path: string, params?: Params, success?: Success, error?: Fail): void
-  put(path: string, params?: Params, success?: Success, error?: Fail): void
-  delete(path: string, params?: Params, success?: Success, error?: Fail): void
-  pageMoreGet(url: string, params?: Params, success?: Success, error?: Fail): void
-}
 
 const noop = () => {}
 

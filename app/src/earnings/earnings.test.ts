@@ -4,7 +4,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createFakeFrame, type FakeFrame } from '../core/lists/testFrame'
 import { FRAME_KEY } from '../platform/shell/frameContext'
 import type { Handler } from '../platform/shell/types'
-import SortBar from './parts/SortBar.vue'
+import { SortBar } from '../core/lists'
 import { screens } from './screens'
 
 const charts = vi.hoisted(() => ({ created: 0, fills: [] as unknown[][], resized: 0, disposed: 0 }))

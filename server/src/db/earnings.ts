@@ -4,7 +4,7 @@ import type { Statement } from 'better-sqlite3'
 import type { Db } from './open.ts'
 import { toYuan } from '../http/money.ts'
 import { monthOf } from '../domain/time.ts'
-import { statements } from './statements.ts'
+import { statements, type Page } from './statements.ts'
 
 export { monthOf, ymOf } from '../domain/time.ts'
 
@@ -160,11 +160,6 @@ export function currentMonthBill(db: Db, memberId: number, now: Date = new Date(
   }
 }
 
-/** A page of a list: at most `limit` rows after `offset`. */
-export interface Page {
-  limit: number
-  offset: number
-}
 
 /** The split of a day's profit sharing: direct merchants and service providers' merchants, in fen. */
 export function daySplit(db: Db, memberId: number, date: string): { direct: number; agent: number } {

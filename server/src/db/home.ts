@@ -1,17 +1,56 @@
 // Home and communication repository: messages, the member's address, feedback numbers.
-import { readFileSync } from 'node:fs'
 import type { Db } from './open.ts'
-import type { PushNote, PushTarget } from '../push.ts'
+import type { PushNote, PushTarget } from '../http/types.ts'
+import { regionPath } from '../domain/regions.ts'
+import { timeText } from '../domain/time.ts'
+import { statements, type Page } from './statements.ts'
+
+export { timeText } from '../domain/time.ts'
 
 export const UNREAD = 2
 export const READ = 1
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0')
 
-/** "YYYY-MM-DD HH:mm:ss" in local time, the form every time text of this area takes. */
-export function timeText(d: Date = new Date()): string {
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-}
+const q = statements((db: Db) => ({
+  insertMessage: db.prepare('INSERT INTO member_messages (member_id, title, content, is_read, created_at) VALUES (?, ?, ?, ?, ?)'),
+  unread: db.prepare('SELECT COUNT(*) FROM member_messages WHERE member_id = ? AND is_read = ?').pluck(),
+  address: db.prepare('SELECT province_id, city_id, area_id, address FROM member_addresses WHERE member_id = ?'),
+  saveAddress: db.prepare(
+    `INSERT INTO member_addresses (member_id, province_id, city_id, area_id, address, updated_at)
+     VALUES (@member_id, @province_id, @city_id, @area_id, @address, @updated_at)
+     ON CONFLICT (member_id) DO UPDATE SET province_id = excluded.province_id, city_id = excluded.city_id,
+       area_id = excluded.area_id, address = excluded.address, updated_at = excluded.updated_at`,
+  ),
+  insertFeedback: db.prepare(
+    `INSERT INTO feedbacks (member_id, feed_num, title, content, realname, telphone, qq, weixin, email, status, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ),
+  feedNum: db.prepare('UPDATE feedbacks SET feed_num = ? WHERE id = ?'),
+  notices: db.prepare(
+    `SELECT n.id, n.title, n.has_img, n.created_at FROM notices n JOIN notice_members nm ON nm.notice_id = n.id
+     WHERE nm.member_id = ? ORDER BY n.created_at DESC, n.id DESC LIMIT ?`,
+  ),
+  ads: db.prepare(
+    `SELECT a.id, a.type FROM ad_manages a JOIN ad_manage_members am ON am.ad_id = a.id
+     WHERE am.member_id = ? ORDER BY a.sort, a.id`,
+  ),
+  messages: db.prepare(
+    'SELECT id, created_at, content, is_read FROM member_messages WHERE member_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
+  ),
+  message: db.prepare('SELECT id, member_id, title, content, created_at, is_read FROM member_messages WHERE id = ?'),
+  markRead: db.prepare('UPDATE member_messages SET is_read = ?, read_at = ? WHERE id = ? AND is_read = ?'),
+  contacts: db.prepare("SELECT key, name, value FROM sys_infos WHERE grp = 'enterprise'"),
+  feedbacks: db.prepare('SELECT id, feed_num, title, created_at, status FROM feedbacks WHERE member_id = ? ORDER BY id DESC LIMIT ? OFFSET ?'),
+  feedback: db.prepare(
+    'SELECT id, member_id, feed_num, title, content, realname, telphone, qq, weixin, email, created_at, status FROM feedbacks WHERE id = ?',
+  ),
+  feedbackLogs: db.prepare('SELECT id, content, created_at FROM feedback_logs WHERE feedback_id = ? ORDER BY id'),
+  articles: db.prepare('SELECT id, category, title, body FROM articles ORDER BY sort, id'),
+  article: db.prepare('SELECT id, category, title, body FROM articles WHERE id = ?'),
+  ad: db.prepare('SELECT id, title, subtitle, content, type, tint FROM ad_manages WHERE id = ?'),
+  notice: db.prepare('SELECT id, title, content, has_img, tint, created_at FROM notices WHERE id = ?'),
+}))
 
 /** A feedback's number: its filing day and its id ("2026122200031"). */
 export function feedNum(id: number, d: Date): string {
@@ -45,9 +84,7 @@ type Raise = (target: PushTarget, note: PushNote) => number
 
 /** Stores an unread message for the member and announces it on the member's device. */
 export function createMessage(db: Db, raise: Raise | null, memberId: number, msg: NewMessage): number {
-  const info = db
-    .prepare('INSERT INTO member_messages (member_id, title, content, is_read, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(memberId, msg.title, msg.content, UNREAD, timeText(msg.createdAt))
+  const info = q(db).insertMessage.run(memberId, msg.title, msg.content, UNREAD, timeText(msg.createdAt))
   const id = Number(info.lastInsertRowid)
   raise?.(memberId, { title: msg.title || '您有一条新消息', content: markupText(msg.content).slice(0, 120), extras: { message_id: String(id) } })
   return id
@@ -55,7 +92,7 @@ export function createMessage(db: Db, raise: Raise | null, memberId: number, msg
 
 /** How many of the member's messages are unread (the me tab's count). */
 export function unreadMessageCount(db: Db, memberId: number): number {
-  return db.prepare('SELECT COUNT(*) FROM member_messages WHERE member_id = ? AND is_read = ?').pluck().get(memberId, UNREAD) as number
+  return q(db).unread.get(memberId, UNREAD) as number
 }
 
 export interface AddressRow {
@@ -67,38 +104,13 @@ export interface AddressRow {
 
 /** The member's postal address, or null when none was saved. */
 export function addressOf(db: Db, memberId: number): AddressRow | null {
-  const row = db.prepare('SELECT province_id, city_id, area_id, address FROM member_addresses WHERE member_id = ?').get(memberId)
+  const row = q(db).address.get(memberId)
   return (row as AddressRow | undefined) ?? null
-}
-
-interface RegionEntry {
-  code: string | number
-  name: string
-  sub?: RegionEntry[]
-}
-
-interface RegionNode {
-  name: string
-  sub: Map<string, RegionNode>
-}
-
-let regionTree: Map<string, RegionNode> | null = null
-
-/** Province → city → district with names, from the region list the app carries (one list, one set of codes). */
-function regions(): Map<string, RegionNode> {
-  if (regionTree) return regionTree
-  const build = (list: RegionEntry[] = []): Map<string, RegionNode> =>
-    new Map(list.map((e) => [String(e.code), { name: e.name, sub: build(e.sub) }]))
-  regionTree = build(JSON.parse(readFileSync(new URL('../../../app/public/regions.json', import.meta.url), 'utf8')))
-  return regionTree
 }
 
 /** The names of a province, a city in it and a district in that, or null when the three do not nest. */
 export function regionNames(province: string, city: string, area: string): [string, string, string] | null {
-  const p = regions().get(province)
-  const c = p?.sub.get(city)
-  const a = c?.sub.get(area)
-  return p && c && a ? [p.name, c.name, a.name] : null
+  return regionPath([province, city, area]) as [string, string, string] | null
 }
 
 /** The member's address as the member record carries it (codes, street, region records, one display text), or null. */
@@ -117,12 +129,7 @@ export function memberAddress(db: Db, memberId: number) {
 
 /** Saves (or replaces) the member's postal address. */
 export function saveAddress(db: Db, memberId: number, a: AddressRow, at: Date = new Date()): void {
-  db.prepare(
-    `INSERT INTO member_addresses (member_id, province_id, city_id, area_id, address, updated_at)
-     VALUES (@member_id, @province_id, @city_id, @area_id, @address, @updated_at)
-     ON CONFLICT (member_id) DO UPDATE SET province_id = excluded.province_id, city_id = excluded.city_id,
-       area_id = excluded.area_id, address = excluded.address, updated_at = excluded.updated_at`,
-  ).run({ member_id: memberId, ...a, updated_at: timeText(at) })
+  q(db).saveAddress.run({ member_id: memberId, ...a, updated_at: timeText(at) })
 }
 
 export interface NewFeedback {
@@ -141,16 +148,136 @@ export interface NewFeedback {
 export function createFeedback(db: Db, memberId: number, f: NewFeedback): { id: number; feed_num: string } {
   const at = f.createdAt ?? new Date()
   // The number needs the id: a placeholder, replaced in the same transaction.
+  const s = q(db)
   return db.transaction(() => {
-    const info = db
-      .prepare(
-        `INSERT INTO feedbacks (member_id, feed_num, title, content, realname, telphone, qq, weixin, email, status, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(memberId, 'pending', f.title, f.content, f.realname, f.telphone, f.qq, f.weixin, f.email, f.status ?? 0, timeText(at))
+    const info = s.insertFeedback.run(memberId, 'pending', f.title, f.content, f.realname, f.telphone, f.qq, f.weixin, f.email, f.status ?? 0, timeText(at))
     const id = Number(info.lastInsertRowid)
     const num = feedNum(id, at)
-    db.prepare('UPDATE feedbacks SET feed_num = ? WHERE id = ?').run(num, id)
+    s.feedNum.run(num, id)
     return { id, feed_num: num }
   })()
+}
+
+// ---- notices, pictures and the operator's pages
+
+export interface NoticeHead {
+  id: number
+  title: string
+  has_img: number
+  created_at: string
+}
+
+/** The member's notices, newest first; `limit` -1 for all. */
+export function noticesOf(db: Db, memberId: number, limit: number): NoticeHead[] {
+  return q(db).notices.all(memberId, limit) as NoticeHead[]
+}
+
+/** The carousel pictures shown to the member, in order. */
+export function adsOf(db: Db, memberId: number): { id: number; type: number }[] {
+  return q(db).ads.all(memberId) as { id: number; type: number }[]
+}
+
+export interface AdRecord {
+  id: number
+  title: string
+  subtitle: string
+  content: string
+  type: number
+  tint: number
+}
+
+export function adById(db: Db, id: number): AdRecord | null {
+  return (q(db).ad.get(id) as AdRecord | undefined) ?? null
+}
+
+export interface NoticeRecord {
+  id: number
+  title: string
+  content: string
+  has_img: number
+  tint: number
+  created_at: string
+}
+
+export function noticeById(db: Db, id: number): NoticeRecord | null {
+  return (q(db).notice.get(id) as NoticeRecord | undefined) ?? null
+}
+
+export interface ArticleRecord {
+  id: number
+  category: string
+  title: string
+  body: string
+}
+
+export function articles(db: Db): ArticleRecord[] {
+  return q(db).articles.all() as ArticleRecord[]
+}
+
+export function articleById(db: Db, id: number): ArticleRecord | null {
+  return (q(db).article.get(id) as ArticleRecord | undefined) ?? null
+}
+
+/** The operator's contact values by key. */
+export function enterpriseContacts(db: Db): { key: string; name: string; value: string }[] {
+  return q(db).contacts.all() as { key: string; name: string; value: string }[]
+}
+
+// ---- messages
+
+export interface MessageRecord {
+  id: number
+  member_id: number
+  title: string
+  content: string
+  created_at: string
+  is_read: number
+}
+
+/** A page of the member's messages, newest first. */
+export function messagesOf(db: Db, memberId: number, page: Page): { id: number; created_at: string; content: string; is_read: number }[] {
+  return q(db).messages.all(memberId, page.limit, page.offset) as { id: number; created_at: string; content: string; is_read: number }[]
+}
+
+/** A message by id, whoever it belongs to (the caller checks the owner). */
+export function messageById(db: Db, id: number): MessageRecord | null {
+  return (q(db).message.get(id) as MessageRecord | undefined) ?? null
+}
+
+/** Marks an unread message read. */
+export function markMessageRead(db: Db, id: number, at: Date = new Date()): void {
+  q(db).markRead.run(READ, timeText(at), id, UNREAD)
+}
+
+// ---- feedback
+
+export interface FeedbackHead {
+  id: number
+  feed_num: string
+  title: string
+  created_at: string
+  status: number
+}
+
+export function feedbacksOf(db: Db, memberId: number, page: Page): FeedbackHead[] {
+  return q(db).feedbacks.all(memberId, page.limit, page.offset) as FeedbackHead[]
+}
+
+export interface FeedbackRecord extends FeedbackHead {
+  member_id: number
+  content: string
+  realname: string
+  telphone: string
+  qq: string
+  weixin: string
+  email: string
+}
+
+/** A feedback by id, whoever filed it (the caller checks the owner). */
+export function feedbackById(db: Db, id: number): FeedbackRecord | null {
+  return (q(db).feedback.get(id) as FeedbackRecord | undefined) ?? null
+}
+
+export function feedbackLogs(db: Db, feedbackId: number): { id: number; content: string; created_at: string }[] {
+  return q(db).feedbackLogs.all(feedbackId) as { id: number; content: string; created_at: string }[]
 }

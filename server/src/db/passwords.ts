@@ -43,6 +43,15 @@ export function setPasswordHash(db: Db, memberId: number, hash: string): void {
   q(db).setHash.run(hash, memberId)
 }
 
+/** Sets a new password hash if `allowed()` (run in the same transaction, e.g. using up a code) says so. */
+export function resetPassword(db: Db, memberId: number, hash: string, allowed: () => boolean): boolean {
+  return db.transaction(() => {
+    if (!allowed()) return false
+    setPasswordHash(db, memberId, hash)
+    return true
+  })()
+}
+
 export function resetRequestOf(db: Db, mobile: string): ResetRequest | null {
   return (q(db).request.get(mobile) as ResetRequest | undefined) ?? null
 }

@@ -59,11 +59,7 @@ export function setSex(db: Db, memberId: number, sex: number): void {
   q(db).sex.run(sex, memberId)
 }
 
-/** Puts a stored picture's path on the member; returns the path it replaces ('' when none). */
-export function setPicture(db: Db, memberId: number, item: PictureItem, path: string): string {
-  return db.transaction(() => {
-    const before = (q(db).profile.get(memberId) as ProfileRow | undefined)?.[item] ?? ''
-    q(db).picture[item].run(path, memberId)
-    return before
-  })()
+/** Puts a stored picture's path on the member. */
+export function setPicture(db: Db, memberId: number, item: PictureItem, path: string): void {
+  q(db).picture[item].run(path, memberId)
 }

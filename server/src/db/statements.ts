@@ -15,3 +15,9 @@ export function statements<T>(prepare: (db: Db) => T): (db: Db) => T {
     return s
   }
 }
+
+/** A page of a list: at most `limit` rows after `offset`. */
+export interface Page {
+  limit: number
+  offset: number
+}

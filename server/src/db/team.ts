@@ -178,6 +178,11 @@ interface ListQuery {
   offset: number
 }
 
+/** Whether the member may see the team cards but not open the lists. */
+export function hideTeamOf(db: Db, memberId: number): boolean {
+  return db.prepare('SELECT hide_team FROM members WHERE id = ?').pluck().get(memberId) === 1
+}
+
 /** The reads of the team screens, prepared once per database. */
 export function teamRepository(db: Db) {
   const q = {

@@ -1,9 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/open.ts'
+import { endMemberSessions, endSession, findSession, startSession } from '../db/sessions.ts'
 import type { Settings } from '../settings.ts'
 import { paramOf } from './params.ts'
-import type { SessionInfo } from './types.ts'
 
 export const SESSION_COOKIE = 'sid'
 export const NOT_SIGNED_IN = '登录已失效，请重新登录'
@@ -70,14 +70,6 @@ export function installSessions(app: FastifyInstance, opts: { db: Db; settings: 
   const { db, settings } = opts
   const secure = settings.publicUrl?.startsWith('https:') ?? false
   const lifetimeMs = settings.sessionDays * 24 * 3600 * 1000
-  const q = {
-    find: db.prepare('SELECT member_id AS memberId, login_time AS loginTime FROM sessions WHERE id = ? AND expires_at > ?'),
-    insert: db.prepare('INSERT INTO sessions (id, member_id, login_time, created_at, expires_at) VALUES (?, ?, ?, ?, ?)'),
-    remove: db.prepare('DELETE FROM sessions WHERE id = ?'),
-    removeMember: db.prepare('DELETE FROM sessions WHERE member_id = ?'),
-    purge: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
-  }
-
   const cookieOpts = { path: '/', httpOnly: true, sameSite: 'lax' as const, secure }
 
   app.decorate('sessions', {
@@ -85,19 +77,18 @@ export function installSessions(app: FastifyInstance, opts: { db: Db; settings: 
       const now = Date.now()
       const sid = randomBytes(32).toString('base64url')
       const loginTime = String(Math.floor(now / 1000))
-      q.purge.run(now)
-      q.insert.run(hashSid(sid), memberId, loginTime, now, now + lifetimeMs)
+      startSession(db, hashSid(sid), memberId, loginTime, now, now + lifetimeMs)
       reply.setCookie(SESSION_COOKIE, sid, { ...cookieOpts, maxAge: Math.floor(lifetimeMs / 1000) })
       return loginTime
     },
     end(request, reply) {
       const sid = request.cookies[SESSION_COOKIE]
-      if (sid) q.remove.run(hashSid(sid))
+      if (sid) endSession(db, hashSid(sid))
       request.session = null
       reply.clearCookie(SESSION_COOKIE, cookieOpts)
     },
     endAll(memberId) {
-      q.removeMember.run(memberId)
+      endMemberSessions(db, memberId)
     },
   } satisfies SessionStore)
 
@@ -112,7 +103,7 @@ export function installSessions(app: FastifyInstance, opts: { db: Db; settings: 
     if (!route || !route.startsWith('/app/')) return
     const sid = request.cookies[SESSION_COOKIE]
     if (sid && sid.length <= 100) {
-      request.session = (q.find.get(hashSid(sid), Date.now()) as SessionInfo | undefined) ?? null
+      request.session = findSession(db, hashSid(sid), Date.now())
     }
     if (PUBLIC_PATHS.has(route)) return
     if (PAGE_PATHS.has(route)) {

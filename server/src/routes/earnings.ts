@@ -5,15 +5,16 @@ import { fail, httpError, ok } from '../http/reply.ts'
 import { memberOf } from '../http/session.ts'
 import { nextPageUrl, originOf, pageOf, paramOf } from '../http/params.ts'
 import { toYuan } from '../http/money.ts'
-import { anyValue, answer, envelope, int, nullable, openShape, pageOfList, shape, str } from '../http/schemas.ts'
+import { anyValue, answer, envelope, int, listOf, nullable, openShape, pageOfList, shape, str } from '../http/schemas.ts'
 import { escapeHtml } from '../pages/html.ts'
 import { monthLabel } from '../domain/time.ts'
 import {
   accumulatedFen, addedProfits, addReportDownload, agentProfits, confirmMonthBill, confirmSalary, currentMonthBill, dayBillById,
   dayBillOfDate, dayBills, daySplit, latestDayBill, monthBills, monthBillState, monthDayBills, monthDayTotals, monthFigures,
   otherIncomes, reportDownload, salaries, salaryOf, sellerProfits, ymOf,
-  type AgentProfitRow, type DayBillRow, type Page, type ProfitSort, type ProfitSortField, type SalaryRow, type SellerProfitRow,
+  type AgentProfitRow, type DayBillRow, type ProfitSort, type ProfitSortField, type SalaryRow, type SellerProfitRow,
 } from '../db/earnings.ts'
+import type { Page } from '../db/statements.ts'
 import { OTHER_TYPES } from '../db/seed/earnings.ts'
 import { BAD_DAY, BAD_MONTH, NO_BILL, NO_SALARY, REPORT, REPORT_FIGURES, REPORT_REFUSED, SALARY, TEXT, reportFileName } from './earnings.texts.ts'
 
@@ -134,7 +135,17 @@ const agentItem = shape({
 })
 const monthSummary = shape({ year: int, month: int, total_profit_money: yuan, total_money: yuan })
 const SCHEMA = {
-  benefit: envelope(shape({ day: openShape({ day_month_bill: { type: 'array' }, day_trade: { type: 'array' } }), month: monthSummary })),
+  benefit: envelope(
+    shape({
+      day: shape({
+        // '' without any day bill
+        id: anyValue, bill_name: str, year: int, month: int, day: int, bill_date: str, total_profit_money: yuan,
+        day_month_bill: listOf(listOf(str)),
+        day_trade: listOf(shape({ name: str, value: yuan })),
+      }),
+      month: monthSummary,
+    }),
+  ),
   month: answer({
     data: anyValue,
     year: int, month: int, has_bill: { type: 'boolean' }, is_confirm: { type: 'boolean' }, has_salary: { type: 'boolean' },

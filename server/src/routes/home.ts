@@ -3,18 +3,20 @@ import type { RouteDeps } from '../http/types.ts'
 import { fail, ok } from '../http/reply.ts'
 import { nextPageUrl, originOf, pageOf, paramOf } from '../http/params.ts'
 import { memberOf, pageMemberOf } from '../http/session.ts'
+import { answer, anyValue, envelope, int, listOf, nullable, openShape, pageOfList, shape, str, bool } from '../http/schemas.ts'
 import { currentMonthBill, latestDayBill } from '../db/earnings.ts'
-import { addressOf, createFeedback, createMessage, regionNames, saveAddress, textAsMarkup, timeText, UNREAD, READ } from '../db/home.ts'
 import {
-  adPage, adPicture, articlePage, articlesPage, messagePage, noticePage, noticePicture, notFoundPage, signInFirstPage,
-  type ArticleRow,
-} from '../pages/home.ts'
+  addressOf, adById, adsOf, articleById, articles, createFeedback, createMessage, enterpriseContacts, feedbackById, feedbackLogs,
+  feedbacksOf, markMessageRead, messageById, messagesOf, noticeById, noticesOf, regionNames, saveAddress, textAsMarkup, timeText, UNREAD,
+} from '../db/home.ts'
+import { adPage, adPicture, articlePage, articlesPage, messagePage, noticePage, noticePicture, notFoundPage, signInFirstPage } from '../pages/home.ts'
+import { addressTooLong, contentTooLong, demoMessage, STATUS_TEXT, TEXT, titleTooLong } from './home.texts.ts'
+
+export { STATUS_TEXT } from './home.texts.ts'
 
 export const PAGE_SIZE = 10
 /** Notices shown on the home tab's strip. */
 export const HOME_NOTICES = 5
-
-export const STATUS_TEXT: Record<number, string> = { 0: '待处理', 1: '处理中', 2: '已回复' }
 
 export const FEEDBACK_LIMITS = { title: 100, content: 2000, realname: 50, telphone: 30, qq: 30, weixin: 50, email: 100 } as const
 export const ADDRESS_LIMIT = 200
@@ -23,6 +25,30 @@ const ID_RE = /^\d{1,12}$/
 
 export function isRegion(province: string, city: string, area: string): boolean {
   return regionNames(province, city, area) !== null
+}
+
+const yuan = str
+const SCHEMA = {
+  index: envelope(
+    shape({
+      day_bill: nullable(shape({ id: int, bill_name: str, year: int, month: int, day: int, bill_date: str, total_profit_money: yuan })),
+      bill: shape({ year: int, month: int, total_profit_money: yuan, total_money: yuan }),
+      notices: listOf(shape({ id: int, title: str })),
+      adManages: listOf(shape({ id: int, pic: str, type: int })),
+      has_address: bool,
+    }),
+  ),
+  messages: envelope(listOf(shape({ id: int, created_at: str, content: str, is_read: int }))),
+  notices: envelope(listOf(shape({ id: int, title: str, created_at: str, img: str }))),
+  contacts: envelope(openShape()),
+  feedbacks: pageOfList(shape({ id: int, feed_num: str, title: str, created_at: str, status: int, status_text: str })),
+  feedback: answer({
+    id: int, feed_num: str, title: str, content: str, realname: str, telphone: str, qq: str, weixin: str, email: str, created_at: str,
+    status: int, status_text: str, feedback_logs: listOf(shape({ id: int, content: str, created_at: str })),
+  }),
+  filed: envelope(shape({ id: int, feed_num: str })),
+  message: envelope(anyValue),
+  created: envelope(shape({ id: int })),
 }
 
 function htmlReply(reply: FastifyReply, status: number, body: string) {
@@ -41,40 +67,14 @@ function svgId(file: string): number | null {
 
 export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   const { db, settings, raisePush } = opts
-  const q = {
-    notices: db.prepare(
-      `SELECT n.id, n.title, n.has_img, n.created_at FROM notices n JOIN notice_members nm ON nm.notice_id = n.id
-       WHERE nm.member_id = ? ORDER BY n.created_at DESC, n.id DESC LIMIT ?`,
-    ),
-    ads: db.prepare(
-      `SELECT a.id, a.type FROM ad_manages a JOIN ad_manage_members am ON am.ad_id = a.id
-       WHERE am.member_id = ? ORDER BY a.sort, a.id`,
-    ),
-    messages: db.prepare(
-      'SELECT id, created_at, content, is_read FROM member_messages WHERE member_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
-    ),
-    message: db.prepare('SELECT id, member_id, title, content, created_at, is_read FROM member_messages WHERE id = ?'),
-    markRead: db.prepare('UPDATE member_messages SET is_read = ?, read_at = ? WHERE id = ? AND is_read = ?'),
-    contacts: db.prepare("SELECT key, name, value FROM sys_infos WHERE grp = 'enterprise'"),
-    feedbacks: db.prepare('SELECT id, feed_num, title, created_at, status FROM feedbacks WHERE member_id = ? ORDER BY id DESC LIMIT ? OFFSET ?'),
-    feedback: db.prepare(
-      'SELECT id, member_id, feed_num, title, content, realname, telphone, qq, weixin, email, created_at, status FROM feedbacks WHERE id = ?',
-    ),
-    logs: db.prepare('SELECT id, content, created_at FROM feedback_logs WHERE feedback_id = ? ORDER BY id'),
-    articles: db.prepare('SELECT id, category, title, body FROM articles ORDER BY sort, id'),
-    article: db.prepare('SELECT id, category, title, body FROM articles WHERE id = ?'),
-    ad: db.prepare('SELECT id, title, subtitle, content, type, tint FROM ad_manages WHERE id = ?'),
-    notice: db.prepare('SELECT id, title, content, has_img, tint, created_at FROM notices WHERE id = ?'),
-  }
-
   const adPic = (origin: string, id: number) => `${origin}/app/pictures/ad/${id}.svg`
   const noticeImg = (origin: string, id: number) => `${origin}/app/pictures/notice/${id}.svg`
 
-  app.get('/homes/index', async (request) => {
+  app.get('/homes/index', { schema: SCHEMA.index }, async (request) => {
     const member = memberOf(request)
     const origin = originOf(request)
-    const notices = q.notices.all(member, HOME_NOTICES) as { id: number; title: string }[]
-    const ads = q.ads.all(member) as { id: number; type: number }[]
+    const notices = noticesOf(db, member, HOME_NOTICES)
+    const ads = adsOf(db, member)
     return ok({
       // The same figures as the earnings tab and the bills: both come from the earnings repository.
       day_bill: latestDayBill(db, member),
@@ -85,45 +85,45 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     })
   })
 
-  app.get('/member_messages', async (request) => {
+  app.get('/member_messages', { schema: SCHEMA.messages }, async (request) => {
     const member = memberOf(request)
     const page = pageOf(request)
-    return ok(q.messages.all(member, PAGE_SIZE, (page - 1) * PAGE_SIZE))
+    return ok(messagesOf(db, member, { limit: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE }))
   })
 
-  app.get('/notices', async (request) => {
+  app.get('/notices', { schema: SCHEMA.notices }, async (request) => {
     const member = memberOf(request)
     const origin = originOf(request)
-    const rows = q.notices.all(member, -1) as { id: number; title: string; has_img: number; created_at: string }[]
+    const rows = noticesOf(db, member, -1)
     return ok(rows.map((n) => ({ id: n.id, title: n.title, created_at: n.created_at, img: n.has_img ? noticeImg(origin, n.id) : '' })))
   })
 
-  app.get('/sys_infos/enterprise', async () => {
+  app.get('/sys_infos/enterprise', { schema: SCHEMA.contacts }, async () => {
     const data: Record<string, { name: string; value: string }> = {}
-    for (const row of q.contacts.all() as { key: string; name: string; value: string }[]) data[row.key] = { name: row.name, value: row.value }
+    for (const row of enterpriseContacts(db)) data[row.key] = { name: row.name, value: row.value }
     return ok(data)
   })
 
-  app.get('/feedbacks', async (request) => {
+  app.get('/feedbacks', { schema: SCHEMA.feedbacks }, async (request) => {
     const member = memberOf(request)
     const page = pageOf(request)
-    const rows = q.feedbacks.all(member, PAGE_SIZE + 1, (page - 1) * PAGE_SIZE) as { status: number }[]
+    const rows = feedbacksOf(db, member, { limit: PAGE_SIZE + 1, offset: (page - 1) * PAGE_SIZE })
     const more = rows.length > PAGE_SIZE
     const data = rows.slice(0, PAGE_SIZE).map((r) => ({ ...r, status_text: STATUS_TEXT[r.status] ?? '' }))
     return ok(data, { next_page_url: nextPageUrl(request, more, page + 1) })
   })
 
-  app.get<{ Params: { id: string } }>('/feedbacks/:id', async (request, reply) => {
+  app.get<{ Params: { id: string } }>('/feedbacks/:id', { schema: SCHEMA.feedback }, async (request, reply) => {
     const member = memberOf(request)
     const id = request.params.id
-    const row = ID_RE.test(id) ? (q.feedback.get(Number(id)) as ({ member_id: number; status: number } & Record<string, unknown>) | undefined) : undefined
+    const row = ID_RE.test(id) ? feedbackById(db, Number(id)) : null
     // Another member's feedback is as absent as a missing one.
-    if (!row || row.member_id !== member) return fail(reply, 404, '资源不存在或已经被删除')
+    if (!row || row.member_id !== member) return fail(reply, 404, TEXT.notFound)
     const { member_id: _owner, ...record } = row
-    return { code: 200, message: '', ...record, status_text: STATUS_TEXT[row.status] ?? '', feedback_logs: q.logs.all(row.id) }
+    return { code: 200, message: '', ...record, status_text: STATUS_TEXT[row.status] ?? '', feedback_logs: feedbackLogs(db, row.id) }
   })
 
-  app.post('/feedbacks', async (request, reply) => {
+  app.post('/feedbacks', { schema: SCHEMA.filed }, async (request, reply) => {
     const member = memberOf(request)
     const f = {
       title: paramOf(request, 'title').trim(),
@@ -134,18 +134,18 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
       weixin: paramOf(request, 'weixin').trim(),
       email: paramOf(request, 'email').trim(),
     }
-    if (f.title === '') return fail(reply, 422, '请输入反馈标题')
-    if (f.content === '') return fail(reply, 422, '请输入反馈内容')
-    if (f.title.length > FEEDBACK_LIMITS.title) return fail(reply, 422, `反馈标题不能超过${FEEDBACK_LIMITS.title}个字`)
-    if (f.content.length > FEEDBACK_LIMITS.content) return fail(reply, 422, `反馈内容不能超过${FEEDBACK_LIMITS.content}个字`)
+    if (f.title === '') return fail(reply, 422, TEXT.noTitle)
+    if (f.content === '') return fail(reply, 422, TEXT.noContent)
+    if (f.title.length > FEEDBACK_LIMITS.title) return fail(reply, 422, titleTooLong(FEEDBACK_LIMITS.title))
+    if (f.content.length > FEEDBACK_LIMITS.content) return fail(reply, 422, contentTooLong(FEEDBACK_LIMITS.content))
     for (const key of ['realname', 'telphone', 'qq', 'weixin', 'email'] as const) {
-      if (f[key].length > FEEDBACK_LIMITS[key]) return fail(reply, 422, '联系方式过长')
+      if (f[key].length > FEEDBACK_LIMITS[key]) return fail(reply, 422, TEXT.contactTooLong)
     }
     const made = createFeedback(db, member, f)
-    return ok(made, { message: '提交成功' })
+    return ok(made, { message: TEXT.filed })
   })
 
-  app.post('/members/update_address', async (request, reply) => {
+  app.post('/members/update_address', { schema: SCHEMA.message }, async (request, reply) => {
     // Always the signed-in member's own address: ids in the body name nobody.
     const member = memberOf(request)
     const a = {
@@ -154,44 +154,44 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
       area_id: paramOf(request, 'area_id').trim(),
       address: paramOf(request, 'address').trim(),
     }
-    if (!a.province_id || !a.city_id || !a.area_id) return fail(reply, 422, '请选择所在地')
-    if (!isRegion(a.province_id, a.city_id, a.area_id)) return fail(reply, 422, '所在地不存在，请重新选择')
-    if (a.address.length > ADDRESS_LIMIT) return fail(reply, 422, `详细地址不能超过${ADDRESS_LIMIT}个字`)
+    if (!a.province_id || !a.city_id || !a.area_id) return fail(reply, 422, TEXT.noRegion)
+    if (!isRegion(a.province_id, a.city_id, a.area_id)) return fail(reply, 422, TEXT.badRegion)
+    if (a.address.length > ADDRESS_LIMIT) return fail(reply, 422, addressTooLong(ADDRESS_LIMIT))
     saveAddress(db, member, a)
-    return ok(null, { message: '联系地址保存成功' })
+    return ok(null, { message: TEXT.addressSaved })
   })
 
   // Pictures drawn here; they need a session like every /app path but the pages.
   app.get<{ Params: { file: string } }>('/pictures/ad/:file', async (request, reply) => {
     const id = svgId(request.params.file)
-    const ad = id === null ? undefined : (q.ad.get(id) as { title: string; subtitle: string; tint: number } | undefined)
-    if (!ad) return fail(reply, 404, '资源不存在或已经被删除')
+    const ad = id === null ? null : adById(db, id)
+    if (!ad) return fail(reply, 404, TEXT.notFound)
     return svgReply(reply, adPicture(ad))
   })
 
   app.get<{ Params: { file: string } }>('/pictures/notice/:file', async (request, reply) => {
     const id = svgId(request.params.file)
-    const n = id === null ? undefined : (q.notice.get(id) as { has_img: number; tint: number } | undefined)
-    if (!n || !n.has_img) return fail(reply, 404, '资源不存在或已经被删除')
+    const n = id === null ? null : noticeById(db, id)
+    if (!n || !n.has_img) return fail(reply, 404, TEXT.notFound)
     return svgReply(reply, noticePicture(n.tint))
   })
 
   // --- the web pages (no session needed except for a member's own message) ---
 
   app.get('/articles', async (request, reply) =>
-    htmlReply(reply, 200, articlesPage(q.articles.all() as ArticleRow[], paramOf(request, 'uid'))),
+    htmlReply(reply, 200, articlesPage(articles(db), paramOf(request, 'uid'))),
   )
 
   app.get<{ Params: { id: string } }>('/articles/:id', async (request, reply) => {
     const id = request.params.id
-    const row = ID_RE.test(id) ? (q.article.get(Number(id)) as ArticleRow | undefined) : undefined
+    const row = ID_RE.test(id) ? articleById(db, Number(id)) : null
     if (!row) return htmlReply(reply, 404, notFoundPage())
     return htmlReply(reply, 200, articlePage(row))
   })
 
   app.get<{ Params: { id: string } }>('/ad_manages/:id', async (request, reply) => {
     const id = request.params.id
-    const ad = ID_RE.test(id) ? (q.ad.get(Number(id)) as { id: number; title: string; subtitle: string; content: string; type: number } | undefined) : undefined
+    const ad = ID_RE.test(id) ? adById(db, Number(id)) : null
     // A picture of type 0 has no page behind it.
     if (!ad || ad.type === 0) return htmlReply(reply, 404, notFoundPage())
     return htmlReply(reply, 200, adPage({ ...ad, pic: adPic(originOf(request), ad.id) }))
@@ -199,7 +199,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
 
   app.get<{ Params: { id: string } }>('/notices/:id', async (request, reply) => {
     const id = request.params.id
-    const n = ID_RE.test(id) ? (q.notice.get(Number(id)) as { title: string; content: string; created_at: string } | undefined) : undefined
+    const n = ID_RE.test(id) ? noticeById(db, Number(id)) : null
     if (!n) return htmlReply(reply, 404, notFoundPage())
     return htmlReply(reply, 200, noticePage(n))
   })
@@ -209,21 +209,19 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     // `uid` names nobody: a message is shown to its own signed-in member only.
     if (member === null) return htmlReply(reply, 401, signInFirstPage())
     const id = request.params.id
-    const msg = ID_RE.test(id)
-      ? (q.message.get(Number(id)) as { id: number; member_id: number; title: string; content: string; created_at: string; is_read: number } | undefined)
-      : undefined
+    const msg = ID_RE.test(id) ? messageById(db, Number(id)) : null
     if (!msg || msg.member_id !== member) return htmlReply(reply, 404, notFoundPage())
-    if (msg.is_read === UNREAD) q.markRead.run(READ, timeText(), msg.id, UNREAD)
+    if (msg.is_read === UNREAD) markMessageRead(db, msg.id)
     return htmlReply(reply, 200, messagePage(msg))
   })
 
   // Demo mode: a message for the signed-in member, announced on the member's device.
   if (settings.demo) {
-    app.post('/member_messages/demo', async (request, reply) => {
+    app.post('/member_messages/demo', { schema: SCHEMA.created }, async (request, reply) => {
       const member = memberOf(request)
-      const text = paramOf(request, 'content').trim() || `这是一条测试消息（${timeText()}）`
-      if (text.length > 1000) return fail(reply, 422, '内容过长')
-      const id = createMessage(db, raisePush, member, { title: '系统消息', content: textAsMarkup(text) })
+      const text = paramOf(request, 'content').trim() || demoMessage(timeText())
+      if (text.length > 1000) return fail(reply, 422, TEXT.tooLong)
+      const id = createMessage(db, raisePush, member, { title: TEXT.demoTitle, content: textAsMarkup(text) })
       return ok({ id })
     })
   }

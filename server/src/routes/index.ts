@@ -6,6 +6,9 @@ import earnings from './earnings.ts'
 import home from './home.ts'
 import wallet from './wallet.ts'
 import members from './members.ts'
+import merchants, { demoPlaceSearch } from './merchants.ts'
+import team from './team.ts'
+import profit from './profit.ts'
 import { pictureRoutes } from '../pictures.ts'
 import profile from './profile.ts'
 
@@ -19,10 +22,15 @@ const areas: Area[] = [
   home,
   wallet,
   members,
+  team,
+  merchants,
+  profit,
   pictureRoutes,
   profile,
 ]
 
 export async function registerRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
   for (const area of areas) await app.register(area, { ...deps, prefix: '/app' })
+  // The outside place search answers at its own path; here only its demo stand-in.
+  if (deps.settings.demo) await app.register(demoPlaceSearch, deps)
 }

@@ -12,12 +12,13 @@ describe('GET /members', () => {
     const main = await t.login()
     const unread = t.db.prepare('SELECT COUNT(*) FROM member_messages WHERE member_id = 1 AND is_read = 2').pluck().get() as number
     const balance = t.db.prepare('SELECT balance FROM wallets WHERE member_id = 1').pluck().get() as number
+    const profit = t.db.prepare('SELECT profit_account_money FROM wallets WHERE member_id = 1').pluck().get() as number
     const body = (await t.get('/app/members', {}, main)).json()
     expect(body).toMatchObject({
       code: 200,
       data: {
         member: { id: 1, realname: '陈思远', mobile: '13800000001', type: 1 },
-        zedoreviru_member: { account_money: (balance / 100).toFixed(2), profit_account_money: '0.00' },
+        zedoreviru_member: { account_money: (balance / 100).toFixed(2), profit_account_money: (profit / 100).toFixed(2) },
         message: unread,
       },
     })

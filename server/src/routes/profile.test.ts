@@ -1,11 +1,20 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { makeApp, EMPTY_MOBILE, HIDE_TEAM_MOBILE, type TestApp } from '../test/helper.ts'
+import sharp from 'sharp'
+import { makeApp, EMPTY_MOBILE, HIDE_TEAM_MOBILE, type SignedIn, type TestApp } from '../test/helper.ts'
 
 let t: TestApp
+let dir: string
 beforeEach(async () => {
-  t = await makeApp()
+  dir = mkdtempSync(join(tmpdir(), 'quillon-profile-'))
+  t = await makeApp({ dataDir: dir })
 })
-afterEach(() => t.close())
+afterEach(async () => {
+  await t.close()
+  rmSync(dir, { recursive: true, force: true })
+})
 
 describe('GET /members/:id', () => {
   it('answers the member record with the address; a member without items gets empty texts and no regions', async () => {
@@ -106,5 +115,44 @@ describe('POST /members/reset_password', () => {
     for (const who of [main, phone]) expect((await t.get('/app/members', {}, who)).statusCode).toBe(401)
     await expect(t.login(undefined, t.settings.demoPassword)).rejects.toThrow()
     expect((await t.login(undefined, 'newpass123')).id).toBe(1)
+  })
+})
+
+describe('POST /members/upload_image', () => {
+  const boundary = 'profile-boundary'
+  const upload = (type: string, data: Buffer, who?: SignedIn) =>
+    t.inject({
+      method: 'POST',
+      url: '/app/members/upload_image',
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, ...(who ? { cookie: who.cookie } : {}) },
+      payload: Buffer.concat([
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="type"\r\n\r\n${type}\r\n`),
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`),
+        data,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]),
+    })
+
+  it('stores the avatar and the QR code under their own items, shown on the record and the me tab', async () => {
+    const main = await t.login()
+    const png = await sharp({ create: { width: 30, height: 20, channels: 3, background: '#3366cc' } }).png().toBuffer()
+    expect((await upload('userimg', png)).statusCode).toBe(401)
+    const refusals: [string, Buffer, string][] = [
+      ['mobile', png, '不支持上传该图片'],
+      ['userimg', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), '仅支持PNG、JPG或WebP格式的图片'],
+    ]
+    for (const [type, data, text] of refusals) {
+      const res = await upload(type, data, main)
+      expect(res.statusCode).toBe(422)
+      expect(res.json().message).toBe(text)
+    }
+    const avatar = (await upload('userimg', png, main)).json()
+    expect(avatar).toMatchObject({ code: 200, data: expect.stringMatching(/^http:\/\/localhost(:\d+)?\/app\/uploads\/[0-9a-f]{32}\.png$/) })
+    const qr = (await upload('wx_qrcode', png, main)).json().data
+    const record = (await t.get(`/app/members/${main.id}`, {}, main)).json().data
+    expect(record).toMatchObject({ userimg: avatar.data, wx_qrcode: qr })
+    expect((await t.get('/app/members', {}, main)).json().data.member.userimg).toBe(avatar.data)
+    const picture = await t.get(new URL(avatar.data).pathname, {}, main)
+    expect(picture.headers['content-type']).toBe('image/png')
   })
 })

@@ -11,5 +11,6 @@ export const PROFILE_TEXT = {
   emailBad: '请输入正确的邮箱',
   sexBad: '请选择性别',
   saved: '修改成功',
+  badPictureType: '不支持上传该图片',
   uploaded: '上传成功',
 } as const

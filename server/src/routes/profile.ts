@@ -1,20 +1,16 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { RouteDeps } from '../http/types.ts'
 import { httpError, ok } from '../http/reply.ts'
-import { originOf, paramOf } from '../http/params.ts'
+import { fileOf, paramOf } from '../http/params.ts'
 import { memberOf } from '../http/session.ts'
 import { perMinute } from '../http/limits.ts'
-import { profileOf, setSex, setTextItem, SEX_MAP, TEXT_ITEMS, type TextItem } from '../db/profile.ts'
+import { PICTURE_ITEMS, profileOf, setPicture, setSex, setTextItem, SEX_MAP, TEXT_ITEMS, type PictureItem, type TextItem } from '../db/profile.ts'
 import { passwordHashOf, setPasswordHash } from '../db/passwords.ts'
 import { hashPasswordAsync, passwordLengthOk, verifyPassword } from '../security/password.ts'
 import { PROFILE_LIMITS, PROFILE_TEXT as T } from './profile.texts.ts'
 import { PASSWORD_TEXT } from './password.texts.ts'
-
-/** A stored picture's full address ('' stays ''; an address from elsewhere is kept as it is). */
-export function pictureUrl(request: FastifyRequest, stored: string): string {
-  if (stored === '' || /^https?:\/\//.test(stored)) return stored
-  return `${originOf(request)}/${stored.replace(/^\/+/, '')}`
-}
+import { readUpload, takesFiles } from '../http/upload.ts'
+import { checkPicture, PICTURE_MAX_BYTES, pictureUrl, storePicture } from '../pictures.ts'
 
 /** The checked value of a text item, or the refusal's text. */
 export function checkTextItem(item: TextItem, raw: string): { value: string } | { refuse: string } {
@@ -106,6 +102,22 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     if ('refuse' in checked) return refuse(reply, checked.refuse)
     setTextItem(db, memberId, type as TextItem, checked.value)
     return ok(null, { message: T.saved })
+  })
+
+  // An avatar or a QR code: read only here, after the session check, one picture of the picture limits.
+  app.post('/members/upload_image', { schema: textSchema, config: takesFiles({ files: 1, fileSize: PICTURE_MAX_BYTES, fields: 10 }) }, async (request, reply) => {
+    const memberId = memberOf(request)
+    await readUpload(request)
+    const type = paramOf(request, 'type')
+    if (!Object.hasOwn(PICTURE_ITEMS, type)) return refuse(reply, T.badPictureType)
+    const checked = await checkPicture(fileOf(request, 'file'))
+    if (!checked.ok) return refuse(reply, checked.message)
+    const path = db.transaction(() => {
+      const stored = storePicture(db, settings, memberId, checked.picture)
+      setPicture(db, memberId, type as PictureItem, stored)
+      return stored
+    })()
+    return ok(pictureUrl(request, path), { message: T.uploaded })
   })
 
   // The sign-in password changed with the old one. It ends every session of the member, this one too.

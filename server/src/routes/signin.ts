@@ -6,92 +6,65 @@ import { perMinute } from '../http/limits.ts'
 import { NOT_SIGNED_IN, SESSION_COOKIE } from '../http/session.ts'
 import { hashPasswordAsync, passwordLengthOk, verifyPassword } from '../security/password.ts'
 import { SMS_EXPIRED, SMS_MAX_TRIES, SMS_RESEND_MS, SMS_VALID_MS, SMS_WRONG, smsService } from '../sms.ts'
-import { countResetWrongTry, memberIdByMobile, resetRequestOf, setPasswordHash, takeResetRequest } from '../db/passwords.ts'
+import { countResetWrongTry, memberIdByMobile, resetPassword, resetRequestOf, takeResetRequest } from '../db/passwords.ts'
 import { PASSWORD_TEXT } from './password.texts.ts'
+import { answer, anyValue, bool, envelope, int, shape, str } from '../http/schemas.ts'
+import { LOGIN_REFUSED, lockedText as lockedFor, TEXT } from './signin.texts.ts'
+import { countPasswordCheck, memberTeamFlag, recordSignIn, signInMember } from '../db/signin.ts'
 
-// One text for an unknown number and a wrong password: the answer never tells which.
-export const LOGIN_REFUSED = '手机号或密码错误'
+export { LOGIN_REFUSED } from './signin.texts.ts'
 
-interface MemberRow {
-  id: number
-  mobile: string
-  name: string
-  type: number
-  hide_team: number
-  password_hash: string
-  locked_until: number
+const SCHEMA = {
+  login: envelope(shape({ id: int, name: str, mobile: str, type: int }), { hide_team: bool, login_time: str }),
+  // Without a cookie: {code: 401, message} with status 200, and no data.
+  check: answer({ data: shape({ id: int }), hide_team: bool }),
+  logout: envelope(anyValue),
 }
 
 export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   const { db, settings } = opts
-  const q = {
-    byMobile: db.prepare('SELECT id, mobile, name, type, hide_team, password_hash, locked_until FROM members WHERE mobile = ?'),
-    lockState: db.prepare('SELECT failed_logins, locked_until FROM members WHERE id = ?'),
-    byId: db.prepare('SELECT id, hide_team FROM members WHERE id = ?'),
-    failed: db.prepare('UPDATE members SET failed_logins = ?, locked_until = ? WHERE id = ?'),
-    signedIn: db.prepare('UPDATE members SET failed_logins = 0, locked_until = 0 WHERE id = ?'),
-    setDevice: db.prepare('UPDATE members SET registration_id = ? WHERE id = ?'),
-    // A device belongs to the member who signed in on it last: older members stop getting its pushes.
-    freeDevice: db.prepare("UPDATE members SET registration_id = '' WHERE registration_id = ? AND id <> ?"),
-  }
   const lockMs = settings.loginLockMinutes * 60_000
-  const lockedText = `密码错误次数过多，请${settings.loginLockMinutes}分钟后再试`
+  const lockedText = lockedFor(settings.loginLockMinutes)
 
-  app.post('/login', { config: perMinute(settings.loginRatePerMinute) }, async (request, reply) => {
+  app.post('/login', { config: perMinute(settings.loginRatePerMinute), schema: SCHEMA.login }, async (request, reply) => {
     const mobile = paramOf(request, 'mobile').trim()
     const password = paramOf(request, 'password')
     const registrationId = paramOf(request, 'registration_id').trim().slice(0, 128)
-    if (mobile === '') return fail(reply, 422, '手机号不能为空')
-    if (password === '') return fail(reply, 422, '密码不能为空')
+    if (mobile === '') return fail(reply, 422, TEXT.noMobile)
+    if (password === '') return fail(reply, 422, TEXT.noPassword)
 
-    const member = (mobile.length <= 20 ? q.byMobile.get(mobile) : undefined) as MemberRow | undefined
+    const member = mobile.length <= 20 ? signInMember(db, mobile) : null
     if (member && member.locked_until > Date.now()) return fail(reply, 422, lockedText)
 
     const good = await verifyPassword(password.slice(0, 200), member?.password_hash)
     if (!member) return fail(reply, 422, LOGIN_REFUSED)
     // Counted on the row as it is now, not as read before the (slow) hash check.
-    const outcome = db.transaction(() => {
-      const fresh = q.lockState.get(member.id) as { failed_logins: number; locked_until: number }
-      const t = Date.now()
-      if (fresh.locked_until > t) return 'locked'
-      if (good) return 'ok'
-      // A lock that ran out starts a fresh count.
-      const fails = (fresh.locked_until > 0 ? 0 : fresh.failed_logins) + 1
-      const locked = fails >= settings.loginMaxFails
-      q.failed.run(locked ? 0 : fails, locked ? t + lockMs : 0, member.id)
-      return locked ? 'locked' : 'wrong'
-    })()
+    const outcome = countPasswordCheck(db, member.id, good, { maxFails: settings.loginMaxFails, lockMs })
     if (outcome === 'locked') return fail(reply, 422, lockedText)
     if (outcome === 'wrong') return fail(reply, 422, LOGIN_REFUSED)
 
-    q.signedIn.run(member.id)
-    if (registrationId) {
-      db.transaction(() => {
-        q.freeDevice.run(registrationId, member.id)
-        q.setDevice.run(registrationId, member.id)
-      })()
-    }
+    recordSignIn(db, member.id, registrationId)
     app.sessions.end(request, reply)
     const loginTime = app.sessions.start(reply, member.id)
     return ok(
       { id: member.id, name: member.name, mobile: member.mobile, type: member.type },
-      { message: '登录成功', hide_team: member.hide_team === 1, login_time: loginTime },
+      { message: TEXT.signedIn, hide_team: member.hide_team === 1, login_time: loginTime },
     )
   })
 
-  app.get('/login/check', async (request, reply) => {
+  app.get('/login/check', { schema: SCHEMA.check }, async (request, reply) => {
     const session = request.session
     // Never signed in on this device (no cookie): not a failure to report, the form just shows.
     // A cookie whose session is gone (expired, signed out elsewhere) answers 401 and the app says so.
-    if (!session && request.cookies[SESSION_COOKIE] === undefined) return { code: 401, message: '未登录' }
-    const member = session ? (q.byId.get(session.memberId) as { id: number; hide_team: number } | undefined) : undefined
+    if (!session && request.cookies[SESSION_COOKIE] === undefined) return { code: 401, message: TEXT.notSignedIn }
+    const member = session ? memberTeamFlag(db, session.memberId) : null
     if (!member) return fail(reply, 401, NOT_SIGNED_IN)
     return ok({ id: member.id }, { hide_team: member.hide_team === 1 })
   })
 
-  app.post('/logout', async (request, reply) => {
+  app.post('/logout', { schema: SCHEMA.logout }, async (request, reply) => {
     app.sessions.end(request, reply)
-    return ok(null, { message: '退出成功' })
+    return ok(null, { message: TEXT.signedOut })
   })
 
   await passwordResetRoutes(app, opts)
@@ -150,11 +123,7 @@ async function passwordResetRoutes(app: FastifyInstance, opts: RouteDeps) {
     const check = await sms.check(memberId, SMS_PURPOSE_RESET_PASSWORD, code)
     if (!check.ok) return refuse(reply, check.message)
     const hash = await hashPasswordAsync(password)
-    const done = db.transaction(() => {
-      if (!check.consume()) return false
-      setPasswordHash(db, memberId, hash)
-      return true
-    })()
+    const done = resetPassword(db, memberId, hash, check.consume)
     if (!done) return refuse(reply, SMS_EXPIRED)
     app.sessions.endAll(memberId)
     if (request.session?.memberId === memberId) app.sessions.end(request, reply)

@@ -57,6 +57,11 @@
  *   <ComponentList :list="list" v-slot="{ item }"><DayBillRow :bill="item" /></ComponentList>
  *   <MonthPicker v-model:show="state.picking" @confirm="onMonth" />
  *
+ * Sort bar (two drop-down menus, column and direction; hide it while the list is empty):
+ *
+ *   <SortBar v-if="list.records.length" v-model:column="state.column" v-model:direction="state.sort"
+ *            :columns="COLUMNS" @change="list.refresh()" />
+ *
  * `<ListEmpty text="暂无相关数据" />` is the no-result picture with its text, for screens
  * that need it outside a list. Every list re-checks itself when its window is shown again.
  * Types of the returned lists: NumberedListState, NextLinkListState, ComponentListState,
@@ -84,3 +89,5 @@ export { default as NextLinkList } from './NextLinkList.vue'
 export { default as ComponentList } from './ComponentList.vue'
 export { default as FilterList } from './FilterList.vue'
 export { default as MonthPicker } from './MonthPicker.vue'
+export { default as SortBar } from './SortBar.vue'
+export { DIRECTIONS, type SortOption } from './sorts'

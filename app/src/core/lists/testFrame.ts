@@ -91,6 +91,7 @@ export function createFakeFrame() {
     getPicture: async () => ({ status: 'none' }),
     prefs: { get: () => '', set: noop, remove: noop },
     local: { get: () => '', set: noop, remove: noop },
+    secure: { get: async () => '' },
   } as unknown as FrameContext
 
   // Like the real client: every answer ends the refresh and hides the progress dialog first.

@@ -30,4 +30,6 @@ export const device = {
   isOnline: () => navigator.onLine !== false,
   winHeight: () => window.innerHeight,
   winWidth: () => window.innerWidth,
+  /** The person asked the system for less motion: no autoplay, no sliding text. */
+  reducedMotion: () => typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches,
 }

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { ActionSheetItem, ToastPosition } from './types'
+import type { ActionSheetItem, ToastOptions, ToastPosition } from './types'
 
 interface Modal {
   id: number
@@ -23,7 +23,7 @@ let toastTimer: ReturnType<typeof setTimeout> | undefined
 
 /** The one dialog layer: toast, progress dialog, alert/confirm, action sheet. */
 export const dialogs = reactive({
-  toast: null as null | { id: number; text: string; position: ToastPosition },
+  toast: null as null | { id: number; text: string; position: ToastPosition; icon?: 'success' },
   progress: null as null | { title: string; text: string; modal: boolean },
   modals: [] as Modal[],
   sheet: null as null | Sheet,
@@ -31,11 +31,12 @@ export const dialogs = reactive({
 
 export const TOAST_MS = 2000
 
-export function toast(text: string, position: ToastPosition = 'bottom', duration = TOAST_MS) {
+export function toast(text: string, position: ToastPosition = 'bottom', options: ToastOptions = {}, duration = options.icon ? TOAST_MS + 100 : TOAST_MS) {
   if (text === undefined || text === null || text === '') return
+  if (options.once && dialogs.toast?.text === String(text)) return
   clearTimeout(toastTimer)
   const id = ++seq
-  dialogs.toast = { id, text: String(text), position: position === 'middle' ? 'middle' : 'bottom' }
+  dialogs.toast = { id, text: String(text), position: position === 'middle' ? 'middle' : 'bottom', icon: options.icon }
   toastTimer = setTimeout(() => {
     if (dialogs.toast?.id === id) dialogs.toast = null
   }, duration)

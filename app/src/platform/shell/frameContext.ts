@@ -3,7 +3,7 @@ import { createLib } from '../../core/lib'
 import type { FrameContext, Handler, OpenOptions, Params, ShellEventName } from './types'
 import { appEvents, shellEvents } from './events'
 import * as dialogs from './dialogs'
-import { prefs, local } from './stores'
+import { prefs, local, secureValue } from './stores'
 import { device } from './device'
 import { removeLaunchImage } from './launch'
 import { getPicture } from '../picture'
@@ -124,6 +124,7 @@ export function createFrameRuntime(win: WinEntry, frameName: string, params: Par
     getPicture,
     prefs,
     local,
+    secure: { get: secureValue },
   }
   runtime.ctx = ctx
   return runtime

@@ -67,6 +67,13 @@ export function topWindow(): WinEntry | undefined {
   return undefined
 }
 
+/** The title a window's header shows: set by its frame, or from the screen table. */
+export function windowTitle(win: WinEntry): string {
+  if (win.title !== undefined) return win.title
+  const t = win.def.header?.title
+  return typeof t === 'function' ? t(win.params) : (t ?? '')
+}
+
 export function findWindow(name: string): WinEntry | undefined {
   return stack.windows.find((w) => w.name === name && w.phase !== 'leaving')
 }

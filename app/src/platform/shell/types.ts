@@ -7,6 +7,60 @@ export type Handler = (payload?: any) => void
 
 export type ToastPosition = 'bottom' | 'middle'
 
+// ---- the service client a frame is handed (built by core/lib)
+
+/** What an error handler receives: nothing in the no-network case. */
+export interface Failure {
+  /** HTTP status; 0 when no answer arrived. */
+  statusCode: number
+  /** Parsed answer body when the service sent JSON. */
+  body?: any
+}
+
+export type Success = (answer: any) => void
+export type Fail = (failure?: Failure) => void
+export type Method = 'get' | 'post' | 'put' | 'delete'
+
+/** The services the client needs from the platform and from its frame. */
+export interface LibHost {
+  baseUrl: string
+  fetch: typeof fetch
+  isOnline(): boolean
+  device(): { os_type: string; version: string; device_id: string; user_agent: string }
+  pref(key: string): string
+  /** Step 6: end this frame's pull-to-refresh, hide the progress dialog, remove the launch image. */
+  refreshDone(): void
+  hideProgress(): void
+  removeLaunchImage(): void
+  toast(text: string, position?: 'bottom' | 'middle'): void
+  /** 401: alert titled "提示" with the message; resolves when dismissed. */
+  alert(title: string, msg: string): Promise<void>
+  closeToRoot(): void
+  /** Request time-out in milliseconds. */
+  timeoutMs?: number
+}
+
+export interface Lib {
+  getBaseUrl(): string
+  apiUrl(): string
+  requestUrl(path: string): string
+  getImageUrl(path: string): string
+  request(method: Method, pathOrUrl: string, params?: Params, success?: Success, error?: Fail, nextPage?: boolean): void
+  get(path: string, params?: Params, success?: Success, error?: Fail): void
+  post(path: string, params?: Params, success?: Success, error?: Fail): void
+  put(path: string, params?: Params, success?: Success, error?: Fail): void
+  delete(path: string, params?: Params, success?: Success, error?: Fail): void
+  pageMoreGet(url: string, params?: Params, success?: Success, error?: Fail): void
+}
+
+
+export interface ToastOptions {
+  /** A tick above the text (the saved toast). */
+  icon?: 'success'
+  /** While a toast of the same text shows, a second request to show it does nothing. */
+  once?: boolean
+}
+
 /** Header of a window: a title (or a function of the screen parameters) with optional controls. */
 export interface HeaderDef {
   /** Title text, or a function of the screen parameters. */
@@ -62,10 +116,10 @@ export interface FrameContext {
   params: Params
 
   // --- service client bound to this frame (see core/lib) ---
-  lib: import('../../core/lib').Lib
+  lib: Lib
 
   // --- screen services ---
-  toast(text: string, position?: ToastPosition): void
+  toast(text: string, position?: ToastPosition, options?: ToastOptions): void
   /** `modal` false: the dialog does not block the screen. */
   showProgress(title?: string, text?: string, modal?: boolean): void
   hideProgress(): void
@@ -119,6 +173,12 @@ export interface FrameContext {
   // --- stores ---
   prefs: KeyValueStore
   local: KeyValueStore
+  /** The secure value store: deployment values read by name (`bmap_brower_ak`). */
+  secure: SecureStore
+}
+
+export interface SecureStore {
+  get(name: string): Promise<string>
 }
 
 export type ShellEventName = 'keyback' | 'resume' | 'updateInstalled' | 'pushTapped' | 'viewappear'

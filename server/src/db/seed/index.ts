@@ -5,7 +5,9 @@ import { seedSignin } from './signin.ts'
 import { seedEarnings } from './earnings.ts'
 import { seedHome } from './home.ts'
 import { seedWallet } from './wallet.ts'
+import { seedProfit } from './profit.ts'
 import { seedTeam } from './team.ts'
+import { seedMerchants } from './merchants.ts'
 import { seedProfile } from './profile.ts'
 
 export type SeedModule = (db: Db, rng: Rng, settings: Settings) => void
@@ -17,7 +19,9 @@ const modules: [string, SeedModule][] = [
   ['earnings', seedEarnings],
   ['home', seedHome],
   ['wallet', seedWallet],
+  ['profit', seedProfit],
   ['team', seedTeam],
+  ['merchants', seedMerchants],
   ['profile', seedProfile],
 ]
 

@@ -1,0 +1,179 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { expectAccessible, openSignedIn, shot, toastText, type AppPage } from './helper'
+
+let app: AppPage | undefined
+afterEach(async () => {
+  await app?.close()
+  app = undefined
+})
+
+const win = (page: Page, name: string) => page.locator(`section.q-window[data-window="${name}"]`)
+
+/** The named window is on top and has come to rest (its slide-in is over). */
+async function atRest(page: Page, name: string | RegExp) {
+  const sel = typeof name === 'string' ? `section.q-window.top.rest[data-window="${name}"]` : 'section.q-window.top.rest'
+  const w = page.locator(sel)
+  await w.waitFor()
+  if (typeof name !== 'string') await expect.poll(() => w.getAttribute('data-window')).toMatch(name)
+  return w
+}
+
+/** Signs in and taps a home shortcut (the home tab may first raise its address editor). */
+async function fromHome(label: string) {
+  app = await openSignedIn()
+  const { page } = app
+  const editor = win(page, 'edit_address')
+  await page.locator('.home-cell', { hasText: label }).waitFor()
+  if (await editor.count()) {
+    await editor.locator('.q-header-left').click()
+    await editor.waitFor({ state: 'detached' })
+  }
+  await page.locator('.home-cell', { hasText: label }).click()
+  return page
+}
+
+async function back(page: Page) {
+  await page.locator('section.q-window.top .q-header-left').click()
+}
+
+describe('merchants', () => {
+  it('edits a contact to "保存成功" and the new value, then places the merchant on the map', async () => {
+    const page = await fromHome('我的商户')
+    const list = await atRest(page, 'merchant_list')
+    await list.locator('.mer-card').first().waitFor()
+    await list.locator('.ql-list-footer').waitFor()
+    await expectAccessible(page)
+    await shot(page, 'merchants-list')
+    await list.locator('.mer-card').first().click()
+
+    const info = await atRest(page, 'seller_info')
+    await info.locator('[data-field="seller_contact"]').waitFor()
+    await expectAccessible(page)
+    await shot(page, 'merchants-info')
+    const name = `联系人${Date.now() % 10000}`
+    await info.locator('[data-field="seller_contact"]').click()
+    const editor = await atRest(page, 'set_seller_info')
+    const input = editor.locator('input[name="seller_contact"]')
+    await expect.poll(() => input.evaluate((el) => el === document.activeElement)).toBe(true)
+    await input.fill(name)
+    await expectAccessible(page)
+    await shot(page, 'merchants-edit')
+    await editor.locator('.q-header-right', { hasText: '完成' }).click()
+    expect(await toastText(page)).toBe('保存成功')
+    await shot(page, 'merchants-saved')
+    await editor.waitFor({ state: 'detached' })
+    await expect.poll(() => info.locator('[data-field="seller_contact"] .mer-info-value').textContent()).toBe(name)
+
+    // The map: the places around come in with "[选中位置]" first; a keyboard pan moves the centre.
+    await info.locator('[data-field="position"]').click()
+    const mapWin = await atRest(page, 'select_address_formap')
+    await mapWin.locator('.leaflet-container').waitFor()
+    await mapWin.locator('.mer-map-place').first().waitFor()
+    expect(await mapWin.locator('.mer-map-place .mer-line-title').first().textContent()).toBe('[选中位置]')
+    await expectAccessible(page)
+    await shot(page, 'merchants-map')
+    const centre = mapWin.locator('[data-testid="map-center"]')
+    const before = await centre.textContent()
+    await mapWin.locator('.leaflet-container').focus()
+    await page.keyboard.press('ArrowRight')
+    await page.keyboard.press('ArrowUp')
+    await expect.poll(() => centre.textContent()).not.toBe(before)
+    const after = (await centre.textContent())!
+    const [lon, lat] = [...after.matchAll(/(-?\d+\.\d+)/g)].map((m) => Number(m[1]))
+
+    // The place search over the map: an answer moves the map and closes the overlay.
+    await mapWin.locator('.mer-map-search').click()
+    const overlay = page.locator('[data-overlay="search_address_frm"]')
+    await overlay.locator('.mer-search-item').first().waitFor()
+    await expectAccessible(page)
+    await shot(page, 'merchants-search')
+    await overlay.locator('.mer-search-cancel').click()
+    await overlay.waitFor({ state: 'detached' })
+
+    // Wait for the search around the panned centre, then choose "[选中位置]".
+    await expect.poll(async () => {
+      const res = await page.evaluate(() => document.querySelector('.mer-map-place .mer-line-title')?.textContent)
+      return res
+    }).toBe('[选中位置]')
+    const put = page.waitForRequest((r) => r.method() === 'PUT' && /\/app\/v2\/zedoreviru_sellers\/\d+$/.test(r.url()))
+    await mapWin.locator('.mer-map-choose').first().click()
+    const sent = new URLSearchParams((await put).postData() ?? '')
+    expect(Number(sent.get('seller_lon'))).toBeCloseTo(lon, 5)
+    expect(Number(sent.get('seller_lat'))).toBeCloseTo(lat, 5)
+    expect(await toastText(page)).toBe('保存成功')
+    await mapWin.waitFor({ state: 'detached' })
+    await expect.poll(() => info.locator('[data-field="position"] .mer-info-value').textContent()).toBe('查看')
+
+    // Its trade records by month, then by day.
+    await info.locator('[data-field="trade"]').click()
+    const months = await atRest(page, 'seller_trade_log')
+    await months.locator('.mer-line').first().waitFor()
+    await expectAccessible(page)
+    await shot(page, 'merchants-trade-months')
+    await months.locator('.q-header-right', { hasText: '日交易' }).click()
+    const days = await atRest(page, 'seller_day_trade_data')
+    await days.locator('.mer-line').first().waitFor()
+    await expectAccessible(page)
+    await shot(page, 'merchants-trade-days')
+  })
+
+  it('goes from the hub to a ranking, a partner\'s list, her partners\' ranking and back', async () => {
+    const page = await fromHome('我的开户')
+    const hub = await atRest(page, 'seller_statistics')
+    await hub.locator('.mer-hub-card').first().waitFor()
+    await expectAccessible(page)
+    await shot(page, 'merchants-hub')
+    await hub.locator('[data-card="current_month_count"] .mer-hub-button', { hasText: '查看排名' }).click()
+
+    const rank = await atRest(page, 'seller_statistics_rank_month')
+    await rank.locator('.mer-rank-line').first().waitFor()
+    await expectAccessible(page)
+    await shot(page, 'merchants-rank-month')
+    const count = Number(((await rank.locator('.mer-rank-count').first().textContent()) ?? '').replace('户', ''))
+    await rank.locator('.mer-rank-line').first().click()
+
+    const partner = await atRest(page, /^seller_statistics_member_month_\d+$/)
+    await partner.locator('.mer-new-partner').waitFor()
+    await expect.poll(() => partner.locator('.mer-bar').textContent()).toContain(`${count}户`)
+    await expectAccessible(page)
+    await shot(page, 'merchants-partner-month')
+    const partnerName = await partner.getAttribute('data-window')
+    await partner.locator('.mer-link', { hasText: '我的伙伴' }).click()
+
+    const next = await atRest(page, /^seller_statistics_rank_month_\d+$/)
+    await next.locator('.mer-rank-line, .ql-list-empty').first().waitFor()
+    await expectAccessible(page)
+    await shot(page, 'merchants-rank-next')
+    await back(page)
+    await atRest(page, partnerName!)
+    await back(page)
+    await atRest(page, 'seller_statistics_rank_month')
+    await back(page)
+    await atRest(page, 'seller_statistics')
+
+    await hub.locator('[data-card="yestoday_count"] .mer-hub-button', { hasText: '查看详情' }).click()
+    const day = await atRest(page, 'seller_statistics_day')
+    await day.locator('.mer-new-card').first().waitFor()
+    await expectAccessible(page)
+    await shot(page, 'merchants-day-list')
+  })
+
+  it('ranks the month\'s merchants with Top numbers across pages', async () => {
+    const page = await fromHome('商户排名')
+    const rank = await atRest(page, 'seller_rank')
+    await rank.locator('.mer-rank-top').first().waitFor()
+    expect(await rank.locator('.mer-rank-top').first().textContent()).toBe('Top1')
+    await expectAccessible(page)
+    await shot(page, 'merchants-seller-rank')
+    await rank.locator('.mer-rank-entry').nth(9).scrollIntoViewIfNeeded()
+    await page.locator('section.q-window.top .q-frame').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await rank.locator('.mer-rank-top', { hasText: /^Top11$/ }).waitFor()
+    const req = page.waitForRequest((r) => r.url().includes('/app/seller_rank/index') && r.url().includes('sort_type=1'))
+    await rank.locator('.mer-rank-measure', { hasText: '交易笔数' }).click()
+    await req
+    await expect.poll(() => rank.locator('.mer-rank-measure.on').textContent()).toBe('交易笔数')
+    await rank.locator('.mer-rank-entry').first().click()
+    await atRest(page, 'seller_info')
+  })
+})

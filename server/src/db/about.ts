@@ -1,0 +1,11 @@
+// About repository: the operator's "about us" texts.
+import type { Db } from './open.ts'
+import { statements } from './statements.ts'
+
+const q = statements((db: Db) => ({
+  infos: db.prepare("SELECT key, name, value FROM sys_infos WHERE grp = 'about' ORDER BY sort, key"),
+}))
+
+export function aboutInfos(db: Db): { key: string; name: string; value: string }[] {
+  return q(db).infos.all() as { key: string; name: string; value: string }[]
+}

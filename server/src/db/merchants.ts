@@ -1,0 +1,213 @@
+// Merchant repository: a downline's merchants, one merchant's record and trades, sign-up
+// counts and rankings, the merchant ranking of a month, and the demo place search.
+import type Database from 'better-sqlite3'
+import type { Db } from './open.ts'
+import { PARTNER } from './team.ts'
+
+/** List columns the request may name, mapped to the index columns they sort by. */
+export const SELLER_SORT_SQL = {
+  total_trade_no: 's.total_trade_no',
+  total_trade_money: 's.total_trade_money',
+} as const
+export type SellerSort = keyof typeof SELLER_SORT_SQL
+
+/** Merchant ranking measures (`sort_type`): 1 trade count, 2 the member's income, 3 trade amount. */
+export const RANK_SORT_SQL: Record<number, string> = { 1: 'trade_no', 2: 'money', 3: 'trade_money' }
+
+export interface SellerRecord {
+  id: number
+  owner_id: number
+  seller_name: string
+  seller_no: string
+  seller_contact: string
+  seller_mobile: string
+  seller_address: string
+  seller_lon: number | null
+  seller_lat: number | null
+  innet_date: string
+  total_trade_no: number
+  total_trade_money: number
+}
+
+export type SellerChange = Partial<Pick<SellerRecord, 'seller_contact' | 'seller_mobile' | 'seller_address' | 'seller_lon' | 'seller_lat'>>
+const CHANGE_COLUMNS = ['seller_contact', 'seller_mobile', 'seller_address', 'seller_lon', 'seller_lat'] as const
+
+export interface MonthTrade { ym: string; trade_no: number; trade_money: number }
+export interface DayTrade { ymd: string; trade_no: number; trade_money: number }
+export interface NewSeller { id: number; seller_name: string; seller_no: string; innet_date: string; day_count: number }
+export interface PartnerCount { id: number; realname: string; seller_count: number }
+export interface RankRow {
+  seller_id: number
+  seller_name: string
+  seller_no: string
+  trade_no: number
+  money: number
+  total_money: number
+  prev_month_money: number
+  trade_money: number
+  total_trade_money: number
+}
+export interface Place { name: string; address: string; lon: number | null; lat: number | null }
+
+/** A day range: `from` and `to` as 'YYYY-MM-DD', both included. */
+export interface Days { from: string; to: string }
+
+const SELLER_COLUMNS = `s.id, s.owner_id, s.seller_name, s.seller_no, s.seller_contact, s.seller_mobile, s.seller_address,
+  s.seller_lon, s.seller_lat, s.innet_date, s.total_trade_no, s.total_trade_money`
+
+export function merchantsRepository(db: Db) {
+  const q = {
+    seller: db.prepare(`SELECT ${SELLER_COLUMNS} FROM zedoreviru_sellers s WHERE s.id = ?`),
+    monthTrades: db.prepare(
+      `SELECT ym, SUM(trade_no) AS trade_no, SUM(trade_money) AS trade_money FROM seller_day_trades
+       WHERE seller_id = ? GROUP BY ym ORDER BY ym DESC LIMIT ? OFFSET ?`,
+    ),
+    dayTrades: db.prepare(
+      `SELECT trade_date AS ymd, trade_no, trade_money FROM seller_day_trades
+       WHERE seller_id = @seller AND (@ym = '' OR ym = @ym) ORDER BY trade_date DESC LIMIT @limit OFFSET @offset`,
+    ),
+    newCount: db.prepare('SELECT COUNT(*) FROM seller_uplines WHERE person_id = ? AND innet_date BETWEEN ? AND ?').pluck(),
+    newSellers: db.prepare(
+      `SELECT s.id, s.seller_name, s.seller_no, u.innet_date,
+              (SELECT COUNT(*) FROM seller_uplines d WHERE d.person_id = u.person_id AND d.innet_date = u.innet_date) AS day_count
+       FROM seller_uplines u JOIN zedoreviru_sellers s ON s.id = u.seller_id
+       WHERE u.person_id = ? AND u.innet_date BETWEEN ? AND ?
+       ORDER BY u.innet_date DESC, u.seller_id DESC LIMIT ? OFFSET ?`,
+    ),
+    partnerCounts: db.prepare(
+      `SELECT z.id, z.realname, COUNT(*) AS seller_count
+       FROM zedoreviru_members z JOIN seller_uplines u ON u.person_id = z.id AND u.innet_date BETWEEN @from AND @to
+       WHERE z.parent_id = @person AND z.kind = ${PARTNER}
+       GROUP BY z.id ORDER BY seller_count DESC, z.id ASC`,
+    ),
+    activeCount: db.prepare('SELECT COUNT(DISTINCT seller_id) FROM seller_day_profits WHERE earner_id = ? AND ym = ?').pluck(),
+  }
+  const lists = new Map<string, Database.Statement>()
+  const ranks = new Map<number, Database.Statement>()
+
+  function listStatement(column: SellerSort, dir: 'asc' | 'desc'): Database.Statement {
+    const key = `${column}|${dir}`
+    let stmt = lists.get(key)
+    if (!stmt) {
+      const d = dir === 'asc' ? 'ASC' : 'DESC'
+      stmt = db.prepare(
+        `SELECT s.id, s.seller_name, s.seller_no, s.total_trade_no, s.total_trade_money
+         FROM zedoreviru_sellers s WHERE s.owner_id = ? ORDER BY ${SELLER_SORT_SQL[column]} ${d}, s.id ${d} LIMIT ? OFFSET ?`,
+      )
+      lists.set(key, stmt)
+    }
+    return stmt
+  }
+
+  function rankStatement(sortType: number): Database.Statement {
+    let stmt = ranks.get(sortType)
+    if (!stmt) {
+      stmt = db.prepare(
+        `SELECT r.seller_id, s.seller_name, s.seller_no, r.money, s.total_trade_money,
+                (SELECT COALESCE(SUM(t.trade_no), 0) FROM seller_day_trades t WHERE t.seller_id = r.seller_id AND t.ym = @ym) AS trade_no,
+                (SELECT COALESCE(SUM(t.trade_money), 0) FROM seller_day_trades t WHERE t.seller_id = r.seller_id AND t.ym = @ym) AS trade_money,
+                (SELECT COALESCE(SUM(p.money), 0) FROM seller_day_profits p WHERE p.earner_id = @person AND p.ym = @prev AND p.seller_id = r.seller_id) AS prev_month_money,
+                (SELECT COALESCE(SUM(p.money), 0) FROM seller_day_profits p WHERE p.earner_id = @person AND p.seller_id = r.seller_id) AS total_money
+         FROM (SELECT seller_id, SUM(money) AS money FROM seller_day_profits WHERE earner_id = @person AND ym = @ym GROUP BY seller_id) r
+         JOIN zedoreviru_sellers s ON s.id = r.seller_id
+         ORDER BY ${RANK_SORT_SQL[sortType]} DESC, r.seller_id ASC LIMIT @limit OFFSET @offset`,
+      )
+      ranks.set(sortType, stmt)
+    }
+    return stmt
+  }
+
+  return {
+    /** The merchants the person signed up themselves, one page. */
+    sellers(person: number, column: SellerSort, dir: 'asc' | 'desc', limit: number, offset: number) {
+      return listStatement(column, dir).all(person, limit, offset) as Pick<SellerRecord, 'id' | 'seller_name' | 'seller_no' | 'total_trade_no' | 'total_trade_money'>[]
+    },
+    seller(id: number): SellerRecord | null {
+      return (q.seller.get(id) as SellerRecord | undefined) ?? null
+    },
+    /** Writes the given fields only; returns the merchant as stored afterwards. */
+    updateSeller(id: number, change: SellerChange): SellerRecord | null {
+      const cols = CHANGE_COLUMNS.filter((c) => Object.hasOwn(change, c))
+      if (cols.length) {
+        db.prepare(`UPDATE zedoreviru_sellers SET ${cols.map((c) => `${c} = @${c}`).join(', ')}, updated_at = datetime('now', 'localtime') WHERE id = @id`).run({ ...change, id })
+      }
+      return this.seller(id)
+    },
+    monthTrades(seller: number, limit: number, offset: number): MonthTrade[] {
+      return q.monthTrades.all(seller, limit, offset) as MonthTrade[]
+    },
+    /** Days of one month ('YYYY-MM') or, with '', of every month. */
+    dayTrades(seller: number, ym: string, limit: number, offset: number): DayTrade[] {
+      return q.dayTrades.all({ seller, ym, limit, offset }) as DayTrade[]
+    },
+    /** Merchants of the person's subtree signed up in the days. */
+    newCount(person: number, days: Days): number {
+      return q.newCount.get(person, days.from, days.to) as number
+    },
+    newSellers(person: number, days: Days, limit: number, offset: number): NewSeller[] {
+      return q.newSellers.all(person, days.from, days.to, limit, offset) as NewSeller[]
+    },
+    /** The person's own partners with the merchants their subtrees signed up in the days, most first; none without. */
+    partnerCounts(person: number, days: Days): PartnerCount[] {
+      return q.partnerCounts.all({ person, from: days.from, to: days.to }) as PartnerCount[]
+    },
+    /** Merchants that brought the person income in month ym ('YYYY-MM'). */
+    activeCount(person: number, ym: string): number {
+      return q.activeCount.get(person, ym) as number
+    },
+    rank(person: number, ym: string, prev: string, sortType: number, limit: number, offset: number): RankRow[] {
+      return rankStatement(sortType).all({ person, ym, prev, limit, offset }) as RankRow[]
+    },
+  }
+}
+
+export type MerchantsRepository = ReturnType<typeof merchantsRepository>
+
+const EARTH_M = 6_371_000
+
+/** Metres between two points. */
+export function distanceM(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const rad = Math.PI / 180
+  const dLat = (lat2 - lat1) * rad
+  const dLon = (lon2 - lon1) * rad
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2
+  return 2 * EARTH_M * Math.asin(Math.sqrt(a))
+}
+
+/** The demo place search over demo_places. */
+export function demoPlacesRepository(db: Db) {
+  const q = {
+    box: db.prepare('SELECT name, address, tag, lon, lat FROM demo_places WHERE lat BETWEEN ? AND ? AND lon BETWEEN ? AND ?'),
+    all: db.prepare('SELECT name, address, tag, lon, lat FROM demo_places ORDER BY id'),
+  }
+  const matches = (p: { name: string; address: string; tag: string }, words: string[]) =>
+    words.length === 0 || words.some((w) => p.tag === w || p.name.includes(w) || p.address.includes(w))
+  return {
+    /** Places within radius metres of the point matching any of the words, nearest first. */
+    nearby(lat: number, lon: number, radius: number, words: string[], limit: number): Place[] {
+      const dLat = radius / 111_000
+      const dLon = radius / (111_000 * Math.max(Math.cos((lat * Math.PI) / 180), 0.01))
+      const rows = q.box.all(lat - dLat, lat + dLat, lon - dLon, lon + dLon) as (Place & { tag: string })[]
+      return rows
+        .filter((p) => matches(p, words))
+        .map((p) => ({ p, d: distanceM(lat, lon, p.lat as number, p.lon as number) }))
+        .filter((x) => x.d <= radius)
+        .sort((a, b) => a.d - b.d)
+        .slice(0, limit)
+        .map(({ p }) => ({ name: p.name, address: p.address, lon: p.lon, lat: p.lat }))
+    },
+    /** Places whose name, address or category holds every word of the text. */
+    byText(words: string[], limit: number): Place[] {
+      if (!words.length) return []
+      const rows = q.all.all() as (Place & { tag: string })[]
+      return rows
+        .filter((p) => words.every((w) => p.tag === w || p.name.includes(w) || p.address.includes(w)))
+        .slice(0, limit)
+        .map((p) => ({ name: p.name, address: p.address, lon: p.lon, lat: p.lat }))
+    },
+    add(places: (Place & { tag: string })[]) {
+      const ins = db.prepare('INSERT INTO demo_places (name, address, tag, lon, lat) VALUES (?, ?, ?, ?, ?)')
+      for (const p of places) ins.run(p.name, p.address, p.tag, p.lon, p.lat)
+    },
+  }
+}

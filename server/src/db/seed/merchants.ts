@@ -1,0 +1,101 @@
+import type { Db } from '../open.ts'
+import type { Rng } from '../rng.ts'
+import type { Settings } from '../../settings.ts'
+import { MAIN_MEMBER_ID } from './signin.ts'
+import { TRADE_DAYS } from './team.ts'
+import { refreshTeamTotals } from '../team.ts'
+import { demoPlacesRepository } from '../merchants.ts'
+
+const pad = (n: number) => String(n).padStart(2, '0')
+const dayText = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+
+/** The centre the map opens on for a merchant without a position. */
+export const DEFAULT_CENTER = { lon: 116.402131, lat: 39.999448 }
+
+const OWNER_RATE = 6
+const UPLINE_RATE = 2
+const TAGS = ['美食', '酒店', '购物', '丽人', '休闲娱乐', '运动健身', '教育培训', '汽车服务', '文化传媒', '医疗']
+const KINDS: Record<string, string[]> = {
+  美食: ['小馆', '面馆', '火锅', '茶餐厅'],
+  酒店: ['商务酒店', '快捷酒店'],
+  购物: ['超市', '便利店', '商场'],
+  丽人: ['美发沙龙', '美甲店'],
+  休闲娱乐: ['咖啡馆', 'KTV'],
+  运动健身: ['健身房', '游泳馆'],
+  教育培训: ['培训中心', '书店'],
+  汽车服务: ['洗车店', '加油站'],
+  文化传媒: ['文化中心', '图书馆'],
+  医疗: ['社区医院', '药店'],
+}
+const HEADS = ['城西', '和平', '滨江', '翠苑', '古荡', '丰潭', '文新', '蒋村', '望京', '中关村', '奥体', '安贞']
+
+/**
+ * Merchant demo data beside the team's: trades before the team's last 90 days back to each
+ * merchant's sign-up (so the records span two calendar years), two merchants of the main
+ * member signed up yesterday, and the places the demo place search finds around the merchants
+ * and around the map's default centre.
+ */
+export function seedMerchants(db: Db, rng: Rng, _settings: Settings): void {
+  const today = new Date()
+  const daysAgo = (n: number) => new Date(today.getFullYear(), today.getMonth(), today.getDate() - n, 12)
+  const paths = new Map(
+    (db.prepare('SELECT id, path FROM zedoreviru_members').all() as { id: number; path: string }[]).map((r) => [r.id, r.path.split('/').filter(Boolean).map(Number)]),
+  )
+  const sellers = db.prepare('SELECT id, owner_id, innet_date, seller_lon, seller_lat, seller_address FROM zedoreviru_sellers ORDER BY id').all() as {
+    id: number; owner_id: number; innet_date: string; seller_lon: number | null; seller_lat: number | null; seller_address: string
+  }[]
+  const ins = {
+    trade: db.prepare('INSERT INTO seller_day_trades (seller_id, trade_date, ym, trade_no, trade_money) VALUES (?, ?, ?, ?, ?)'),
+    profit: db.prepare('INSERT INTO seller_day_profits (seller_id, trade_date, earner_id, ym, money) VALUES (?, ?, ?, ?, ?)'),
+    seller: db.prepare(
+      `INSERT INTO zedoreviru_sellers (owner_id, seller_name, seller_no, seller_contact, seller_mobile, seller_address, seller_lon, seller_lat, innet_date, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+  }
+  const dayMs = 86_400_000
+  for (const s of sellers) {
+    const [y, m, d] = s.innet_date.split('-').map(Number)
+    const innetAgo = Math.round((daysAgo(0).getTime() - new Date(y, m - 1, d, 12).getTime()) / dayMs)
+    const chain = paths.get(s.owner_id) ?? [s.owner_id]
+    for (let ago = innetAgo; ago > TRADE_DAYS; ago--) {
+      if (!rng.chance(0.35)) continue
+      const date = dayText(daysAgo(ago))
+      const ym = date.slice(0, 7)
+      const money = rng.int(5_000, 600_000)
+      ins.trade.run(s.id, date, ym, rng.int(1, 30), money)
+      for (let up = chain.length - 1; up >= 0; up--) {
+        ins.profit.run(s.id, date, chain[up], ym, Math.round((money * (up === chain.length - 1 ? OWNER_RATE : UPLINE_RATE)) / 10_000))
+      }
+    }
+  }
+
+  // Two sign-ups of one day: yesterday's card of the main member counts both.
+  const yesterday = dayText(daysAgo(1))
+  ins.seller.run(MAIN_MEMBER_ID, '晨光早餐铺', '8983300001901', '何晓东', '13712340001', '北京市朝阳区安立路66号', DEFAULT_CENTER.lon + 0.002, DEFAULT_CENTER.lat - 0.001, yesterday, `${yesterday} 09:12:00`)
+  ins.seller.run(MAIN_MEMBER_ID, '夜色烧烤', '8983300001902', '', '', '', null, null, yesterday, `${yesterday} 15:40:00`)
+
+  // Places: two area entries without a position, a handful around every placed merchant and
+  // more around the default centre.
+  const places: { name: string; address: string; tag: string; lon: number | null; lat: number | null }[] = [
+    { name: '杭州市西湖区', address: '浙江省杭州市', tag: '', lon: null, lat: null },
+    { name: '北京市朝阳区', address: '北京市', tag: '', lon: null, lat: null },
+  ]
+  let n = 0
+  const around = (lon: number, lat: number, count: number, street: string) => {
+    for (let i = 0; i < count; i++) {
+      const tag = TAGS[n % TAGS.length]
+      const kinds = KINDS[tag]
+      const name = `${HEADS[(n * 7) % HEADS.length]}${kinds[n % kinds.length]}`
+      places.push({ name, address: `${street}${rng.int(1, 400)}号`, tag, lon: lon + rng.int(-120, 120) / 10_000, lat: lat + rng.int(-100, 100) / 10_000 })
+      n++
+    }
+  }
+  for (const s of sellers) {
+    if (s.seller_lon === null || s.seller_lat === null) continue
+    around(s.seller_lon, s.seller_lat, 3, s.seller_address.replace(/\d+号$/, '') || '浙江省杭州市西湖区')
+  }
+  around(DEFAULT_CENTER.lon, DEFAULT_CENTER.lat, 30, '北京市朝阳区北辰西路')
+  demoPlacesRepository(db).add(places)
+
+  refreshTeamTotals(db)
+}

@@ -1,0 +1,290 @@
+// Wallet repository: the balance account, its change records, withdrawals and the bank card.
+// Every money move is one transaction that checks and moves in the same statement.
+import type { Db } from './open.ts'
+import { statements, type Page } from './statements.ts'
+
+export interface WalletRow {
+  balance: number
+  total_money: number
+  settlement_money: number
+  profit_account_money: number
+  is_cash: number
+  show_invoice: number
+  withdraw_fee: number
+  withdraw_min: number
+  cash_password_fails: number
+}
+
+const NO_WALLET: WalletRow = {
+  balance: 0,
+  total_money: 0,
+  settlement_money: 0,
+  profit_account_money: 0,
+  is_cash: 0,
+  show_invoice: 0,
+  withdraw_fee: 0,
+  withdraw_min: 0,
+  cash_password_fails: 0,
+}
+
+export interface CardRow {
+  id: number
+  bank_id: number
+  bank_name: string | null
+  realname: string
+  bank_account: string
+  bank_branch_name: string
+  province: string
+  city: string
+}
+
+export interface CardValues {
+  realname: string
+  bank_id: number
+  bank_account: string
+  bank_branch_name: string
+  province: string
+  city: string
+}
+
+export interface CashRow {
+  id: number
+  cash_money: number
+  cash_fee: number
+  real_money: number
+  due_money: number
+  deduct_money: number
+  tax_money: number
+  rate: string
+  invoice_type_txt: string
+  realname: string
+  bank_account: string
+  branch_bank: string
+  note: string
+  is_cash_status: number
+  created_at: string
+}
+
+export type CashListRow = Pick<CashRow, 'id' | 'cash_money' | 'is_cash_status' | 'created_at'>
+
+export interface ChangeRecordRow {
+  type: number
+  name: string
+  money: number
+  account_money: number
+  created_at: string
+}
+
+/** [from, to) as time stamps. */
+export type StampRange = [string, string]
+
+export interface ChangeFilter {
+  /** 0 for every type. */
+  type: number
+  range: StampRange | null
+}
+
+const q = statements((db: Db) => {
+  const logColumns = 'SELECT type, name, money, account_money, created_at FROM balance_logs WHERE member_id = @m'
+  const logOrder = 'ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset'
+  return {
+    wallet: db.prepare('SELECT * FROM wallets WHERE member_id = ?'),
+    mobile: db.prepare('SELECT mobile FROM members WHERE id = ?').pluck(),
+    cashHash: db.prepare('SELECT cash_password_hash FROM members WHERE id = ?').pluck(),
+    info: db.prepare('SELECT name, value FROM sys_infos WHERE grp = ? ORDER BY sort, key'),
+    tip: db.prepare("SELECT value FROM sys_infos WHERE grp = 'wallet' AND key = ?").pluck(),
+    card: db.prepare(
+      `SELECT c.id, c.bank_id, b.bank_name, c.realname, c.bank_account, c.bank_branch_name, c.province, c.city
+       FROM bank_cards c LEFT JOIN banks b ON b.id = c.bank_id WHERE c.member_id = ?`,
+    ),
+    banks: db.prepare('SELECT id, bank_name FROM banks ORDER BY sort, id'),
+    bankExists: db.prepare('SELECT 1 FROM banks WHERE id = ?').pluck(),
+    insertCard: db.prepare(
+      `INSERT INTO bank_cards (member_id, bank_id, realname, bank_account, bank_branch_name, province, city, created_at, updated_at)
+       VALUES (@member_id, @bank_id, @realname, @bank_account, @bank_branch_name, @province, @city, @now, @now)`,
+    ),
+    updateCard: db.prepare(
+      `UPDATE bank_cards SET bank_id = @bank_id, realname = @realname, bank_account = @bank_account,
+         bank_branch_name = @bank_branch_name, province = @province, city = @city, updated_at = @now
+       WHERE id = @id AND member_id = @member_id`,
+    ),
+    addFail: db.prepare('UPDATE wallets SET cash_password_fails = cash_password_fails + 1 WHERE member_id = ? RETURNING cash_password_fails').pluck(),
+    clearFails: db.prepare('UPDATE wallets SET cash_password_fails = 0 WHERE member_id = ?'),
+    // The balance is checked in the same statement that takes the money: no overdraft under any interleaving.
+    debit: db.prepare('UPDATE wallets SET balance = balance - ? WHERE member_id = ? AND balance >= ? RETURNING balance').pluck(),
+    insertCash: db.prepare(
+      `INSERT INTO cashes (member_id, cash_money, cash_fee, real_money, realname, bank_account, branch_bank, is_cash_status, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?)`,
+    ),
+    insertLog: db.prepare(
+      'INSERT INTO balance_logs (member_id, type, name, money, account_money, cash_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ),
+    cash: db.prepare('SELECT * FROM cashes WHERE id = ? AND member_id = ?'),
+    confirmCash: db.prepare(
+      `UPDATE cashes SET is_cash_status = 4, realname = ?, bank_account = ?, branch_bank = ?, note = ''
+       WHERE id = ? AND member_id = ? AND is_cash_status = 3`,
+    ),
+    cashesAll: db.prepare(
+      'SELECT id, cash_money, is_cash_status, created_at FROM cashes WHERE member_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
+    ),
+    cashesMonth: db.prepare(
+      `SELECT id, cash_money, is_cash_status, created_at FROM cashes WHERE member_id = ? AND created_at >= ? AND created_at < ?
+       ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+    ),
+    logs: {
+      all: db.prepare(`${logColumns} ${logOrder}`),
+      type: db.prepare(`${logColumns} AND type = @type ${logOrder}`),
+      month: db.prepare(`${logColumns} AND created_at >= @from AND created_at < @to ${logOrder}`),
+      typeMonth: db.prepare(`${logColumns} AND type = @type AND created_at >= @from AND created_at < @to ${logOrder}`),
+    },
+  }
+})
+
+/** The member's balance account (all zeros when the member has none). */
+export function walletOf(db: Db, memberId: number): WalletRow {
+  return (q(db).wallet.get(memberId) as WalletRow | undefined) ?? NO_WALLET
+}
+
+export function memberMobile(db: Db, memberId: number): string {
+  return q(db).mobile.get(memberId) as string
+}
+
+/** The stored hash of the member's cash password, or null when none is set. */
+export function cashPasswordHash(db: Db, memberId: number): string | null {
+  return (q(db).cashHash.get(memberId) as string | null | undefined) ?? null
+}
+
+/** The operator's texts of a group ('invoice', 'invoice_mail'). */
+export function infoItems(db: Db, group: string): { name: string; value: string }[] {
+  return q(db).info.all(group) as { name: string; value: string }[]
+}
+
+/** A wallet tip text ('settlement_tips', 'total_profit_tips'), '' when none. */
+export function walletTip(db: Db, key: string): string {
+  return (q(db).tip.get(key) as string | undefined) ?? ''
+}
+
+// ---- change records
+
+/** A page of the member's change records, newest first. */
+export function changeRecords(db: Db, memberId: number, filter: ChangeFilter, page: Page): ChangeRecordRow[] {
+  const logs = q(db).logs
+  const { type, range } = filter
+  const stmt = type ? (range ? logs.typeMonth : logs.type) : range ? logs.month : logs.all
+  return stmt.all({ m: memberId, type, from: range?.[0], to: range?.[1], limit: page.limit, offset: page.offset }) as ChangeRecordRow[]
+}
+
+// ---- the bank card
+
+export function cardOf(db: Db, memberId: number): CardRow | null {
+  return (q(db).card.get(memberId) as CardRow | undefined) ?? null
+}
+
+export function banks(db: Db): { id: number; bank_name: string }[] {
+  return q(db).banks.all() as { id: number; bank_name: string }[]
+}
+
+export function bankExists(db: Db, id: number): boolean {
+  return q(db).bankExists.get(id) !== undefined
+}
+
+/** Binds the member's card; false when the member has one already (two adds at once included). */
+export function addCard(db: Db, memberId: number, card: CardValues, now: string): boolean {
+  try {
+    q(db).insertCard.run({ ...card, member_id: memberId, now })
+    return true
+  } catch (err) {
+    // The one-card-per-member rule.
+    if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return false
+    throw err
+  }
+}
+
+/**
+ * Replaces the card's details if `allowed()` (run inside the same transaction, e.g. using up an
+ * SMS code) says so; returns whether it changed.
+ */
+export function changeCard(db: Db, memberId: number, cardId: number, card: CardValues, now: string, allowed: () => boolean): boolean {
+  const s = q(db)
+  return db.transaction(() => {
+    if (!allowed()) return false
+    s.updateCard.run({ ...card, id: cardId, member_id: memberId, now })
+    return true
+  })()
+}
+
+// ---- withdrawal
+
+export type WithdrawRefusal =
+  | { reason: 'locked' }
+  | { reason: 'wrongPassword'; triesLeft: number }
+  | { reason: 'notEnabled' }
+  | { reason: 'belowMinimum'; minimumFen: number }
+  | { reason: 'feeTooHigh' }
+  | { reason: 'noCard' }
+  | { reason: 'overBalance' }
+
+export interface WithdrawRequest {
+  amountFen: number
+  /** Whether the typed cash password matched (checked before, off the transaction: it is slow). */
+  passwordGood: boolean
+  maxPasswordFails: number
+  /** The change record's name for the card paid to. */
+  recordName(card: CardRow): string
+  at: string
+}
+
+/**
+ * Withdraws to the member's card in one transaction: counts the cash password, then checks rights,
+ * limits, card and balance as they are at this moment, takes the money, files the withdrawal and
+ * its change record.
+ */
+export function withdraw(db: Db, memberId: number, w: WithdrawRequest): { ok: true } | ({ ok: false } & WithdrawRefusal) {
+  const s = q(db)
+  return db
+    .transaction((): { ok: true } | ({ ok: false } & WithdrawRefusal) => {
+      const now = walletOf(db, memberId)
+      if (now.cash_password_fails >= w.maxPasswordFails) return { ok: false, reason: 'locked' }
+      if (!w.passwordGood) {
+        const fails = (s.addFail.get(memberId) as number | undefined) ?? w.maxPasswordFails
+        const left = w.maxPasswordFails - fails
+        return left > 0 ? { ok: false, reason: 'wrongPassword', triesLeft: left } : { ok: false, reason: 'locked' }
+      }
+      if (now.cash_password_fails > 0) s.clearFails.run(memberId)
+      if (now.is_cash !== 1) return { ok: false, reason: 'notEnabled' }
+      if (w.amountFen < now.withdraw_min) return { ok: false, reason: 'belowMinimum', minimumFen: now.withdraw_min }
+      const fee = now.withdraw_fee
+      if (w.amountFen <= fee) return { ok: false, reason: 'feeTooHigh' }
+      const card = cardOf(db, memberId)
+      if (!card) return { ok: false, reason: 'noCard' }
+      const after = s.debit.get(w.amountFen, memberId, w.amountFen) as number | undefined
+      if (after === undefined) return { ok: false, reason: 'overBalance' }
+      const cashId = s.insertCash.run(
+        memberId, w.amountFen, fee, w.amountFen - fee, card.realname, card.bank_account, card.bank_branch_name, w.at,
+      ).lastInsertRowid
+      s.insertLog.run(memberId, 2, w.recordName(card), -w.amountFen, after, cashId, w.at)
+      return { ok: true }
+    })
+    .immediate()
+}
+
+// ---- withdrawal records
+
+/** A page of the member's withdrawals, newest first, optionally within a time range. */
+export function cashes(db: Db, memberId: number, range: StampRange | null, page: Page): CashListRow[] {
+  const s = q(db)
+  return (range
+    ? s.cashesMonth.all(memberId, range[0], range[1], page.limit, page.offset)
+    : s.cashesAll.all(memberId, page.limit, page.offset)) as CashListRow[]
+}
+
+export function cashOf(db: Db, memberId: number, id: number): CashRow | null {
+  return (q(db).cash.get(id, memberId) as CashRow | undefined) ?? null
+}
+
+/** Marks a failed payment (status 3) to be paid again to the card as it is now; the record after. */
+export function confirmCash(db: Db, memberId: number, id: number, card: CardRow): CashRow | null {
+  const s = q(db)
+  s.confirmCash.run(card.realname, card.bank_account, card.bank_branch_name, id, memberId)
+  return cashOf(db, memberId, id)
+}

@@ -1,0 +1,326 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { RouteDeps } from '../http/types.ts'
+import { fail, ok, httpError } from '../http/reply.ts'
+import { fileOf, nextPageUrl, pageOf, paramOf } from '../http/params.ts'
+import { memberOf } from '../http/session.ts'
+import { parseFen, toYuan } from '../http/money.ts'
+import { hashPassword, verifyPassword } from '../security/password.ts'
+import { SMS_EXPIRED, smsService } from '../sms.ts'
+import { perMinute } from '../http/limits.ts'
+import { readUpload, takesFiles } from '../http/upload.ts'
+import { checkPicture, PICTURE_MAX_BYTES, pictureUrl, storePicture, type CheckedPicture } from '../pictures.ts'
+import { AUDIT, profitRepository, type ProfitCashRow } from '../db/profit.ts'
+import { CASH_PASSWORD_MAX_FAILS } from './wallet.ts'
+import { timeText } from '../domain/time.ts'
+import { AUDIT_TEXT, PROFIT_TYPE_TEXT, TEXT, belowMinimum, wrongPassword } from './profit.texts.ts'
+
+export const PAGE_SIZE = 15
+/** The invoice and the waybill, each within the picture limit. */
+const INVOICE_UPLOAD = takesFiles({ files: 2, fileSize: PICTURE_MAX_BYTES })
+export const SMS_PURPOSE_CASH_PASSWORD = 'cash_password'
+
+/** Yuan as a number without trailing zeros (10000 fen → 100), for limits shown as sent. */
+const yuanNumber = (fen: number) => Number(toYuan(fen))
+/** A rate in hundredths of a percent as the fraction the app computes with (600 → 0.06). */
+const rateFraction = (rate: number) => Number((rate / 10000).toFixed(4))
+/** A rate in hundredths of a percent as a percent text (600 → "6.00"). */
+const ratePercent = (rate: number) => toYuan(rate)
+
+/** A typed amount in fen: 0 or 1-10 digits without a leading 0, then at most two decimals. */
+function amountFen(text: string): number | null {
+  return /^(?:0|[1-9]\d{0,9})(?:\.\d{1,2})?$/.test(text) ? parseFen(text) : null
+}
+
+/** "YYYY-MM" → [first day, first day of the next month) as stamps; '' → null; anything else 422. */
+function monthRange(date: string): [string, string] | null {
+  if (date === '') return null
+  const m = /^(\d{4})-(\d{2})$/.exec(date)
+  const month = m ? Number(m[2]) : 0
+  if (!m || month < 1 || month > 12) throw httpError(422, TEXT.badFilter)
+  const year = Number(m[1])
+  const next = month === 12 ? `${year + 1}-01` : `${year}-${String(month + 1).padStart(2, '0')}`
+  return [`${date}-01 00:00:00`, `${next}-01 00:00:00`]
+}
+
+function idOf(request: FastifyRequest): number {
+  const raw = (request.params as { id?: string }).id ?? ''
+  if (!/^\d{1,12}$/.test(raw)) throw httpError(404, TEXT.notFound)
+  return Number(raw)
+}
+
+/** The two invoice pictures of a request, checked; a refusal names the first one missing or bad. */
+async function invoicePictures(request: FastifyRequest): Promise<{ ok: true; invoice: CheckedPicture; courier: CheckedPicture } | { ok: false; message: string }> {
+  const invoiceFile = fileOf(request, 'invoice_img')
+  if (!invoiceFile) return { ok: false, message: TEXT.invoiceImg }
+  const invoice = await checkPicture(invoiceFile)
+  if (!invoice.ok) return invoice
+  const courierFile = fileOf(request, 'courier_img')
+  if (!courierFile) return { ok: false, message: TEXT.courierImg }
+  const courier = await checkPicture(courierFile)
+  if (!courier.ok) return courier
+  return { ok: true, invoice: invoice.picture, courier: courier.picture }
+}
+
+const text = { type: 'string' } as const
+const int = { type: 'integer' } as const
+const envelope = (data: object, extra: Record<string, object> = {}) => ({
+  response: { 200: { type: 'object', properties: { code: int, message: text, data, ...extra } } },
+})
+const pageSchema = (row: Record<string, object>) =>
+  envelope({ type: 'array', items: { type: 'object', properties: row } }, { next_page_url: { type: ['string', 'null'] } })
+
+const cashDetail = {
+  id: int, is_audit: int, is_audit_text: text, cash_money: text, real_money: text, tax_money: text, rate: text,
+  profit_date: text, note: text, courier_num: text, invoice_img: text, courier_img: text,
+}
+const detailSchema = { response: { 200: { type: 'object', properties: { code: int, message: text, ...cashDetail } } } }
+
+export default async function routes(app: FastifyInstance, opts: RouteDeps) {
+  const { db, settings } = opts
+  const repo = profitRepository(db)
+  const sms = smsService(opts)
+
+  function detailOf(request: FastifyRequest, c: ProfitCashRow) {
+    return {
+      id: c.id,
+      is_audit: c.is_audit,
+      is_audit_text: AUDIT_TEXT[c.is_audit] ?? '',
+      cash_money: toYuan(c.cash_money),
+      real_money: toYuan(c.real_money),
+      tax_money: toYuan(c.tax_money),
+      rate: ratePercent(c.tax_rate),
+      profit_date: c.created_at,
+      note: c.note,
+      courier_num: c.courier_num,
+      invoice_img: pictureUrl(request, c.invoice_img),
+      courier_img: pictureUrl(request, c.courier_img),
+    }
+  }
+
+  // ----- the account -----
+
+  app.get(
+    '/profit_account/index',
+    {
+      schema: {
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              code: int,
+              message: text,
+              member: { type: 'object', properties: { profit_account_money: text, total_money: text, profit_cashed_money: text } },
+              total_profit_tips: text,
+            },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const memberId = memberOf(request)
+      const w = repo.terms(memberId)
+      return {
+        code: 200,
+        message: '',
+        member: {
+          profit_account_money: toYuan(w.profit_account_money),
+          total_money: toYuan(repo.income(memberId)),
+          profit_cashed_money: toYuan(repo.cashed(memberId)),
+        },
+        total_profit_tips: repo.tip('total_profit_tips'),
+      }
+    },
+  )
+
+  app.get(
+    '/profit_withdraws/create',
+    {
+      schema: envelope({
+        type: 'object',
+        properties: {
+          mobile: text,
+          zedoreviru_member: { type: 'object', properties: { profit_account_money: text } },
+          must_upload_invoice: { type: 'boolean' },
+          tax_rate: { type: 'number' },
+          full_withdrawal: { type: 'number' },
+        },
+      }),
+    },
+    async (request) => {
+      const memberId = memberOf(request)
+      const w = repo.terms(memberId)
+      return ok({
+        mobile: repo.mobile(memberId),
+        zedoreviru_member: { profit_account_money: toYuan(w.profit_account_money) },
+        must_upload_invoice: w.must_upload_invoice === 1,
+        tax_rate: rateFraction(w.profit_tax_rate),
+        full_withdrawal: yuanNumber(w.profit_withdraw_min),
+      })
+    },
+  )
+
+  app.post('/profit_withdraws', { schema: envelope({ type: 'null' }), config: INVOICE_UPLOAD }, async (request, reply) => {
+    const memberId = memberOf(request)
+    await readUpload(request)
+    // Only the amount, the invoice details and the password are read: member, rate and limits are the service's own.
+    const amount = amountFen(paramOf(request, 'money').trim())
+    if (amount === null) return fail(reply, 422, TEXT.badAmount)
+    if (amount <= 0) return fail(reply, 422, TEXT.notPositive)
+    const w = repo.terms(memberId)
+    if (w.cash_password_fails >= CASH_PASSWORD_MAX_FAILS) return fail(reply, 422, TEXT.locked)
+    if (amount < w.profit_withdraw_min) return fail(reply, 422, belowMinimum(yuanNumber(w.profit_withdraw_min)))
+    if (amount > w.profit_account_money) return fail(reply, 422, TEXT.overBalance)
+    const courierNum = paramOf(request, 'courier_num').trim().slice(0, 64)
+    let pictures: { invoice: CheckedPicture; courier: CheckedPicture } | null = null
+    if (w.must_upload_invoice === 1) {
+      if (courierNum === '') return fail(reply, 422, TEXT.courierNum)
+      const got = await invoicePictures(request)
+      if (!got.ok) return fail(reply, 422, got.message)
+      pictures = got
+    }
+    const password = paramOf(request, 'cash_password')
+    if (password === '') return fail(reply, 422, TEXT.noPassword)
+    const hash = repo.cashHash(memberId)
+    if (!hash) return fail(reply, 422, TEXT.passwordUnset)
+    const passwordGood = await verifyPassword(password.slice(0, 64), hash)
+
+    const outcome = repo.withdraw({
+      memberId,
+      amount,
+      passwordGood,
+      maxFails: CASH_PASSWORD_MAX_FAILS,
+      courierNum,
+      storePictures: () =>
+        pictures && {
+          invoice_img: storePicture(db, settings, memberId, pictures.invoice),
+          courier_img: storePicture(db, settings, memberId, pictures.courier),
+        },
+      at: timeText(),
+    })
+    if (outcome.ok) return ok(null, { message: TEXT.withdrawn })
+    switch (outcome.reason) {
+      case 'locked':
+        return fail(reply, 422, TEXT.locked)
+      case 'wrong_password':
+        return fail(reply, 422, wrongPassword(CASH_PASSWORD_MAX_FAILS - (outcome.fails ?? 0)))
+      case 'below_min':
+        return fail(reply, 422, belowMinimum(yuanNumber(outcome.min ?? 0)))
+      case 'over':
+        return fail(reply, 422, TEXT.overBalance)
+      case 'net':
+        return fail(reply, 422, TEXT.netTooSmall)
+      case 'invoice':
+        return fail(reply, 422, courierNum === '' ? TEXT.courierNum : TEXT.invoiceImg)
+    }
+  })
+
+  // ----- the records -----
+
+  app.get(
+    '/profit_account_money_logs',
+    {
+      schema: pageSchema({
+        year_month_day: text, month_day: text, name: text, profit_type_txt: text, created_at: text, money: text, account_money: text,
+      }),
+    },
+    async (request) => {
+      const memberId = memberOf(request)
+      const typeText = paramOf(request, 'type').trim()
+      if (!/^[0-4]?$/.test(typeText)) throw httpError(422, TEXT.badFilter)
+      const range = monthRange(paramOf(request, 'date').trim())
+      const page = pageOf(request)
+      const rows = repo.logs({
+        memberId, type: Number(typeText || 0), from: range?.[0], to: range?.[1], limit: PAGE_SIZE + 1, offset: (page - 1) * PAGE_SIZE,
+      })
+      const data = rows.slice(0, PAGE_SIZE).map((r) => {
+        const day = r.created_at.slice(0, 10)
+        return {
+          year_month_day: day,
+          month_day: `${day.slice(5, 7)}月${day.slice(8, 10)}日`,
+          name: r.name,
+          profit_type_txt: PROFIT_TYPE_TEXT[r.type] ?? '',
+          created_at: r.created_at,
+          money: toYuan(r.money),
+          account_money: toYuan(r.account_money),
+        }
+      })
+      return { code: 200, message: '', data, next_page_url: nextPageUrl(request, rows.length > PAGE_SIZE, page + 1) }
+    },
+  )
+
+  app.get(
+    '/profit_account_money_cashes',
+    {
+      schema: pageSchema({
+        id: int, year_month_day: text, name: text, profit_type_txt: text, created_at: text, money: text, cash_money: text, is_audit_text: text,
+      }),
+    },
+    async (request) => {
+      const memberId = memberOf(request)
+      const range = monthRange(paramOf(request, 'date').trim())
+      const page = pageOf(request)
+      const rows = repo.cashes({ memberId, from: range?.[0], to: range?.[1], limit: PAGE_SIZE + 1, offset: (page - 1) * PAGE_SIZE })
+      const data = rows.slice(0, PAGE_SIZE).map((c) => ({
+        id: c.id,
+        year_month_day: c.created_at.slice(0, 10),
+        name: '提现至账户余额',
+        profit_type_txt: PROFIT_TYPE_TEXT[4],
+        created_at: c.created_at,
+        // A withdrawal takes money out of the profit account.
+        money: toYuan(-c.cash_money),
+        cash_money: toYuan(c.cash_money),
+        is_audit_text: AUDIT_TEXT[c.is_audit] ?? '',
+      }))
+      return { code: 200, message: '', data, next_page_url: nextPageUrl(request, rows.length > PAGE_SIZE, page + 1) }
+    },
+  )
+
+  app.get('/profit_account_money_cashes/:id', { schema: detailSchema }, async (request) => {
+    const cash = repo.cash(idOf(request), memberOf(request))
+    if (!cash) throw httpError(404, TEXT.notFound)
+    return { code: 200, message: '', ...detailOf(request, cash) }
+  })
+
+  // A returned withdrawal's invoice details, sent again for review.
+  app.post('/profit_account_money_cashes/:id', { schema: detailSchema, config: INVOICE_UPLOAD }, async (request, reply) => {
+    const memberId = memberOf(request)
+    const id = idOf(request)
+    await readUpload(request)
+    const cash = repo.cash(id, memberId)
+    if (!cash) throw httpError(404, TEXT.notFound)
+    if (cash.is_audit !== AUDIT.returned) return fail(reply, 422, TEXT.notReturned)
+    const courierNum = paramOf(request, 'courier_num').trim().slice(0, 64)
+    if (courierNum === '') return fail(reply, 422, TEXT.courierNum)
+    const got = await invoicePictures(request)
+    if (!got.ok) return fail(reply, 422, got.message)
+    const done = repo.resubmit(id, memberId, {
+      courier_num: courierNum,
+      storePictures: () => ({
+        invoice_img: storePicture(db, settings, memberId, got.invoice),
+        courier_img: storePicture(db, settings, memberId, got.courier),
+      }),
+    })
+    if (!done) return fail(reply, 422, TEXT.notReturned)
+    return { code: 200, message: TEXT.resubmitted, ...detailOf(request, repo.cash(id, memberId)!) }
+  })
+
+  // ----- the cash password -----
+
+  app.post('/modify_cash_password/sendsms', { schema: envelope({ type: 'null' }), config: perMinute(settings.smsRatePerMinute) }, async (request, reply) => {
+    const sent = await sms.send(memberOf(request), SMS_PURPOSE_CASH_PASSWORD)
+    if (!sent.ok) return fail(reply, 422, sent.message)
+    return ok(null, { message: TEXT.smsSent })
+  })
+
+  app.post('/modify_cash_password', { schema: envelope(text) }, async (request, reply) => {
+    const memberId = memberOf(request)
+    const password = paramOf(request, 'cash_password')
+    if (!/^\d{6}$/.test(password)) return fail(reply, 422, TEXT.newPassword)
+    if (paramOf(request, 'cash_password_confirmation') !== password) return fail(reply, 422, TEXT.mismatch)
+    const check = await sms.check(memberId, SMS_PURPOSE_CASH_PASSWORD, paramOf(request, 'verify_code'))
+    if (!check.ok) return fail(reply, 422, check.message)
+    const hash = hashPassword(password)
+    if (!repo.setCashPassword(memberId, hash, check.consume)) return fail(reply, 422, SMS_EXPIRED)
+    return ok(TEXT.passwordChanged)
+  })
+}
