@@ -99,6 +99,21 @@ describe('home tab', () => {
     expect(calls.openFromBottom).toHaveBeenCalledTimes(2)
   })
 
+  it('keeps the pictures after the first off the road: they load once the first is shown', async () => {
+    const { w } = mountFrame(Home)
+    await flushPromises()
+    frame.answer(frame.last, HOME())
+    await flushPromises()
+    const pics = () => w.findAll('img.home-pic').map((img) => img.attributes('src') ?? '')
+    expect(pics()).toEqual(['http://svc.test/p/1.svg', '', ''])
+    await w.find('img.home-pic').trigger('load')
+    expect(pics()).toEqual([1, 2, 3].map((id) => `http://svc.test/p/${id}.svg`))
+    // The shortcuts' pictures are part of the script, not requests.
+    const shortcuts = w.findAll('.home-cell img').map((img) => img.attributes('src') ?? '')
+    expect(shortcuts).toHaveLength(7)
+    expect(shortcuts.every((src) => src.startsWith('data:image/svg+xml,'))).toBe(true)
+  })
+
   it.each([
     [2, false],
     [3, true],
