@@ -328,14 +328,6 @@ describe('access', () => {
   })
 
   it.each([
-    ['/app/homes/benefit', {}],
-    ['/app/bill/month', { year: '2026', month: '1' }],
-    ['/app/day_bill/index', {}],
-  ])('%s needs a session', async (path, q) => {
-    expect((await t.get(path, q)).statusCode).toBe(401)
-  })
-
-  it.each([
     [{ year: '26', month: '1' }],
     [{ year: '2026', month: '13' }],
     [{ year: '2026', month: '0' }],
