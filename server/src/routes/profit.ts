@@ -10,7 +10,8 @@ import { perMinute } from '../http/limits.ts'
 import { readUpload, takesFiles } from '../http/upload.ts'
 import { checkPicture, PICTURE_MAX_BYTES, pictureUrl, storePicture, type CheckedPicture } from '../pictures.ts'
 import { AUDIT, profitRepository, type ProfitCashRow } from '../db/profit.ts'
-import { CASH_PASSWORD_MAX_FAILS, nowStamp } from './wallet.ts'
+import { CASH_PASSWORD_MAX_FAILS } from './wallet.ts'
+import { timeText } from '../domain/time.ts'
 import { AUDIT_TEXT, PROFIT_TYPE_TEXT, TEXT, belowMinimum, wrongPassword } from './profit.texts.ts'
 
 export const PAGE_SIZE = 15
@@ -194,7 +195,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
           invoice_img: storePicture(db, settings, memberId, pictures.invoice),
           courier_img: storePicture(db, settings, memberId, pictures.courier),
         },
-      at: nowStamp(),
+      at: timeText(),
     })
     if (outcome.ok) return ok(null, { message: TEXT.withdrawn })
     switch (outcome.reason) {
