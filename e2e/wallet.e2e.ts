@@ -124,7 +124,10 @@ describe('wallet', () => {
     await picker.locator('.van-picker__cancel').click()
     expect(await add.locator('.wallet-region').textContent()).toBe('广东省 深圳市')
 
-    await add.locator('select[name="bank_id"]').selectOption({ label: '中国工商银行' })
+    await add.locator('[data-testid="card-bank"]').click()
+    await page.locator('.bank-picker .van-picker-column__item', { hasText: /^中国工商银行$/ }).dispatchEvent('click')
+    await page.locator('.bank-picker .van-picker__confirm').click()
+    await expect.poll(() => add.locator('[data-testid="card-bank"] .wallet-choice').textContent()).toBe('中国工商银行')
     await add.locator('input[name="bank_account"]').fill('6222021234567890123')
     await add.locator('input[name="bank_branch_name"]').fill('工商银行深圳科技园支行')
     await shot(page, 'wallet-add-card')
