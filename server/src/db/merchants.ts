@@ -91,8 +91,11 @@ export function merchantsRepository(db: Db) {
     if (!stmt) {
       const d = dir === 'asc' ? 'ASC' : 'DESC'
       stmt = db.prepare(
+        // The page is found on the owner index alone; only its ten rows are read from the table.
         `SELECT s.id, s.seller_name, s.seller_no, s.total_trade_no, s.total_trade_money
-         FROM zedoreviru_sellers s WHERE s.owner_id = ? ORDER BY ${SELLER_SORT_SQL[column]} ${d}, s.id ${d} LIMIT ? OFFSET ?`,
+         FROM (SELECT s.id FROM zedoreviru_sellers s WHERE s.owner_id = ? ORDER BY ${SELLER_SORT_SQL[column]} ${d}, s.id ${d} LIMIT ? OFFSET ?) p
+         JOIN zedoreviru_sellers s ON s.id = p.id
+         ORDER BY ${SELLER_SORT_SQL[column]} ${d}, s.id ${d}`,
       )
       lists.set(key, stmt)
     }

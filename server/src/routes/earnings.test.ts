@@ -3,6 +3,7 @@ import { EMPTY_MOBILE, HIDE_TEAM_MOBILE, makeApp, type SignedIn, type TestApp } 
 import { groupYuan, parseFen } from '../http/money.ts'
 import { monthOf, ymOf } from '../db/earnings.ts'
 import { NO_BILL_MONTH } from '../db/seed/earnings.ts'
+import { csvCell } from './earnings.ts'
 
 let t: TestApp
 let main: SignedIn
@@ -279,6 +280,19 @@ describe('confirming', () => {
 })
 
 describe('the report download', () => {
+  it.each([
+    ['-12.30', '-12.30'],
+    ['+5', '+5'],
+    ['1234.50', '1234.50'],
+    ['=1+2', "'=1+2"],
+    ['-1+2', "'-1+2"],
+    ['+cmd|x', "'+cmd|x"],
+    ['@SUM(A1)', "'@SUM(A1)"],
+    ['\t=1', "'\t=1"],
+    ['-', "'-"],
+    ['a,b', '"a,b"'],
+  ])('writes the cell %j as %j', (value, cell) => expect(csvCell(value)).toBe(cell))
+
   it('serves the month as CSV to any browser for 10 minutes, then refuses', async () => {
     const m = shiftMonth(-3)
     const body = await getJson('/app/bill/report_forms_download', { year: m.year, month: m.month }, main)

@@ -80,10 +80,11 @@ function paged<T>(request: FastifyRequest, rows: (page: Page) => T[]) {
   return { data: got.slice(0, PAGE_SIZE), next_page_url: nextPageUrl(request, more, page + 1) }
 }
 
-// A text cell that a spreadsheet would read as a formula is prefixed so that it stays text.
-function csvCell(value: string | number): string {
+// A text cell that a spreadsheet would read as a formula is prefixed so that it stays text;
+// a plain number ("-12.30") is left as it is.
+export function csvCell(value: string | number): string {
   let text = String(value)
-  if (typeof value === 'string' && /^[=+\-@\t\r]/.test(text)) text = `'${text}`
+  if (typeof value === 'string' && /^[=+\-@\t\r]/.test(text) && !/^[+-]?\d+(\.\d+)?$/.test(text)) text = `'${text}`
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text
 }
 

@@ -104,7 +104,7 @@ describe('messages', () => {
     const who = await t.login(EMPTY_MOBILE)
     t.db.prepare('UPDATE members SET registration_id = ? WHERE id = ?').run('device-test-0001', who.id)
     const received: string[] = []
-    const stop = t.app.push.listen('device-test-0001', (d) => received.push(d))
+    const stop = t.app.push.listen({ registrationId: 'device-test-0001', memberId: who.id, sidHash: '', address: '', send: (d) => received.push(d), end: () => {} })
     const res = await t.send('POST', '/app/member_messages/demo', { content: '<img src=x onerror=alert(1)>到账提醒', member_id: '1' }, who)
     stop()
     expect(res.json().code).toBe(200)

@@ -91,8 +91,8 @@ describe('merchant list and profile', () => {
     const res = await t.send('PUT', `/app/v2/zedoreviru_sellers/${id}`, { seller_contact: '王小明' }, main)
     expect(res.statusCode).toBe(200)
     expect(res.json().data).toEqual({ ...before, seller_contact: '王小明' })
-    const placed = (await t.send('PUT', `/app/v2/zedoreviru_sellers/${id}`, { seller_lon: '116.403', seller_lat: '39.998' }, main)).json().data
-    expect([placed.seller_lon, placed.seller_lat, placed.seller_contact]).toEqual([116.403, 39.998, '王小明'])
+    const placed = (await t.send('PUT', `/app/v2/zedoreviru_sellers/${id}`, { seller_lon: String(116.40213100000001), seller_lat: '39.998' }, main)).json().data
+    expect([placed.seller_lon, placed.seller_lat, placed.seller_contact]).toEqual([116.40213100000001, 39.998, '王小明'])
     const cleared = (await t.send('PUT', `/app/v2/zedoreviru_sellers/${id}`, { seller_contact: '' }, main)).json().data
     expect(cleared.seller_contact).toBe('')
   })

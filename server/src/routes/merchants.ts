@@ -13,7 +13,8 @@ export const CONTACT_MAX = 10
 export const ADDRESS_MAX = 100
 const ID_RE = /^\d{1,12}$/
 const MOBILE_RE = /^1\d{10}$/
-const NUMBER_RE = /^-?\d{1,3}(\.\d{1,12})?$/
+// Coordinates as the map reports them: plain decimals, up to the digits a double prints.
+const NUMBER_RE = /^-?\d{1,3}(\.\d{1,20})?$/
 
 const pad = (n: number) => String(n).padStart(2, '0')
 const dayOf = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`

@@ -93,9 +93,10 @@ describe('profit withdrawal', () => {
       tax_rate: 0.06,
       full_withdrawal: 100,
     })
-    // 100.25 at 6 % is a fee of 6.015: 6.02, net 94.23.
+    // 100.25 at 6 % is a fee of 6.015: 6.02, net 94.23. Without an invoice the app sends a plain form.
     const balance = balanceOf(main.id)
-    expect((await withdraw(main, { money: '100.25' })).statusCode).toBe(200)
+    const plain = await t.send('POST', '/app/profit_withdraws', { money: '100.25', courier_num: '', invoice_img: '', courier_img: '', cash_password: t.settings.demoCashPassword }, main)
+    expect(plain.json()).toMatchObject({ code: 200 })
     expect(balanceOf(main.id) - balance).toBe(9423)
   })
 
