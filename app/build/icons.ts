@@ -39,6 +39,7 @@ export const ICONS: Record<string, string> = {
   'records-o': '<rect x="4.5" y="3" width="15" height="18" rx="2"/><path d="M8 8h8M8 12h8M8 16h5"/>',
   'balance-list-o': '<path d="M4 6h2M4 12h2M4 18h2M9 6h11M9 12h11M9 18h11"/>',
   'description-o': '<path d="M6 3h8l4 4v14H6z"/><path d="M14 3v4h4M9 12h6M9 16h6"/>',
+  'delete-o': '<path d="M9 5h11.5v14H9L3 12z"/><path d="m12 9.5 5 5M17 9.5l-5 5"/>',
 }
 
 function dataUrl(body: string): string {
