@@ -4,10 +4,12 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { makeApp, type TestApp } from './test/helper.ts'
-import { fileOf, memberOf, nextPageUrl, ok, pageOf, paramOf, readUpload, takesFiles } from './http/index.ts'
+import { fileOf, idempotent, memberOf, nextPageUrl, ok, pageOf, paramOf, readUpload, takesFiles } from './http/index.ts'
 
 let t: TestApp
 afterEach(async () => t?.close())
+
+let moves = 0
 
 // A few paths that exercise the helpers the way area modules use them.
 async function probe(app: FastifyInstance) {
@@ -17,6 +19,11 @@ async function probe(app: FastifyInstance) {
     const { files } = await readUpload(request)
     const file = fileOf(request, 'pic')
     return ok({ name: paramOf(request, 'name'), count: files.length, file: file && { filename: file.filename, size: file.data.length } })
+  })
+  // A money move that takes files: counts the moves it made.
+  app.post('/probe/pay', { config: { ...takesFiles({ files: 1, fileSize: 1000 }), ...idempotent() } }, async (request) => {
+    await readUpload(request)
+    return ok({ moves: ++moves, money: paramOf(request, 'money') })
   })
   app.get('/probe/list', async (request) => ok([], { next_page_url: nextPageUrl(request, paramOf(request, 'more') === '1', pageOf(request) + 1) }))
   app.get('/probe/boom', async () => {
@@ -65,6 +72,29 @@ describe('answers', () => {
     expect(csp).toContain("frame-ancestors 'self'")
     expect(csp).toContain("script-src 'self'")
     expect(csp).not.toContain('upgrade-insecure-requests')
+  })
+
+  it('keeps JSON answers under /app/ out of caches', async () => {
+    t = await make()
+    const who = await t.login()
+    for (const res of [await t.get('/app/login/check'), await t.get('/app/probe/mine', {}, who), await t.get('/app/no/such')]) {
+      expect(res.headers['cache-control']).toBe('no-store')
+    }
+  })
+
+  it.each([
+    [false, 'https', false],
+    [true, 'https', true],
+    [true, 'http', false],
+  ])('with TRUST_PROXY %s and X-Forwarded-Proto %s the cookie is Secure: %s', async (trustProxy, proto, secure) => {
+    t = await make({ trustProxy })
+    const res = await t.inject({
+      method: 'POST',
+      url: '/app/login',
+      payload: { mobile: '13800000001', password: 'quillon123' },
+      headers: { 'x-forwarded-proto': proto },
+    })
+    expect(String(res.headers['set-cookie']).includes('; Secure')).toBe(secure)
   })
 
   it('answers a 5xx with a generic message, never the error', async () => {
@@ -124,6 +154,22 @@ describe('parameters', () => {
     expect((await t.get('/app/probe/list', { more: '0' }, who)).json().next_page_url).toBeNull()
   })
 
+  it('refuses a Host outside the allowed names, so no forged host reaches an address it hands out', async () => {
+    t = await make()
+    const who = await t.login()
+    const list = (host: string) => t.inject({ method: 'GET', url: '/app/probe/list?more=1', headers: { cookie: who.cookie, host } })
+    for (const host of ['evil.example', 'evil.example:80', 'localhost.evil.example', '127.0.0.1.nip.io', '[::2]:80']) {
+      const res = await list(host)
+      expect([host, res.statusCode, res.body]).toEqual([host, 400, JSON.stringify({ code: 400, message: '请求地址无效' })])
+    }
+    for (const host of ['localhost:8080', '127.0.0.1', 'LOCALHOST', '[::1]:8080']) {
+      expect(new URL((await list(host)).json().next_page_url).host).toBe(new URL(`http://${host}`).host)
+    }
+    t = await make({ publicUrl: 'https://quillon.example' })
+    const res = await t.inject({ method: 'GET', url: '/app/login/check', headers: { host: 'evil.example' } })
+    expect(res.statusCode).toBe(200)
+  })
+
   it('uses PUBLIC_URL for the next-page address when set', async () => {
     t = await make({ publicUrl: 'https://quillon.example' })
     const who = await t.login()
@@ -161,12 +207,30 @@ describe('multipart bodies', () => {
     t = await make()
     const who = await t.login()
     const body = filePart('pic', 'a.png', 'PNGDATA') + END
-    for (const [url, cookie] of [['/app/probe/echo', who.cookie], ['/app/login', undefined], ['/push/demo', undefined]] as const) {
+    for (const [url, cookie] of [['/app/probe/echo', who.cookie], ['/app/login', undefined], ['/push/demo', who.cookie]] as const) {
       const res = await post(url, body, cookie)
       expect([url, res.statusCode, res.json().code]).toEqual([url, 415, 415])
     }
     expect((await post('/app/probe/echo', body, undefined, 'multipart/mixed; boundary=x')).statusCode).toBe(401)
     expect((await post('/app/login', body, undefined, 'Multipart/Form-Data; boundary=x')).statusCode).toBe(415)
+  })
+
+  it('on an idempotent route are hashed with their files: a repeat is answered from the store, another file refused', async () => {
+    t = await make()
+    const who = await t.login()
+    const pay = (data: string) =>
+      t.inject({
+        method: 'POST',
+        url: '/app/probe/pay',
+        payload: field('money', '5') + filePart('invoice_img', 'a.png', data) + END,
+        headers: { cookie: who.cookie, 'idempotency-key': 'pay-1', 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+      })
+    const first = await pay('PNG1')
+    expect((await pay('PNG1')).body).toBe(first.body)
+    expect(first.json().data.money).toBe('5')
+    expect((await pay('PNG2')).statusCode).toBe(422)
+    const before = first.json().data.moves
+    expect((await t.send('POST', '/app/probe/pay', { money: '5' }, who)).json().data.moves).toBe(before + 1)
   })
 
   it('answer 400 when malformed, logged below error level', async () => {
@@ -243,5 +307,17 @@ describe('logs', () => {
     expect(log).toContain('/app/probe/boom')
     expect(log).toContain('request failed')
     for (const secret of ['wrong-secret-1', 'quillon123', who.cookie.slice(4), '824613', '135790']) expect(log).not.toContain(secret)
+  })
+
+  it('carry the month report\'s address with its token replaced', async () => {
+    const lines: string[] = []
+    t = await makeApp({ logLevel: 'info' }, { logStream: { write: (l) => void lines.push(l) } })
+    const who = await t.login()
+    const url = new URL((await t.get('/app/bill/report_forms_download', { year: '2026', month: '1' }, who)).json().download_url)
+    const token = url.pathname.split('/').pop()!
+    expect((await t.get(url.pathname)).statusCode).toBe(200)
+    const log = lines.join('\n')
+    expect(log).toContain('/app/bill/report_forms/[token]')
+    expect(log).not.toContain(token)
   })
 })

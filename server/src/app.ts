@@ -13,6 +13,8 @@ import { installSecurityHeaders } from './http/securityHeaders.ts'
 import { TOO_MANY } from './http/limits.ts'
 import type { RouteDeps } from './http/types.ts'
 import { installUploadGuard } from './http/upload.ts'
+import { installHostCheck } from './http/hosts.ts'
+import { installIdempotency, Replay, sendReplay } from './http/idempotency.ts'
 import { registerRoutes } from './routes/index.ts'
 import { PushHub, pushRoutes } from './push.ts'
 
@@ -22,6 +24,8 @@ const SERVER_ERROR = '服务器繁忙，请稍后重试'
 declare module 'fastify' {
   interface FastifyInstance {
     push: PushHub
+    /** Every route registered (method and pattern), for the access and fuzz tests. */
+    routeList: { method: string; url: string }[]
   }
 }
 
@@ -30,10 +34,14 @@ function secureValues(settings: Settings): Record<string, string> {
   return { bmap_brower_ak: settings.bmapBrowserAk }
 }
 
-function sanitizeUrl(url: string): string {
-  // Query strings may carry ids and codes: log the path only.
+// Paths whose last part is a right to read (the month report's address): logged without it.
+const TOKEN_PATHS = /^(\/app\/bill\/report_forms\/)[^/?#]+/
+
+/** The request address as logged: the path only (query strings may carry ids and codes), tokens replaced. */
+export function sanitizeUrl(url: string): string {
   const i = url.indexOf('?')
-  return i === -1 ? url : url.slice(0, i)
+  const path = i === -1 ? url : url.slice(0, i)
+  return path.replace(TOKEN_PATHS, '$1[token]')
 }
 
 export interface BuildOptions {
@@ -75,11 +83,24 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
     forceCloseConnections: true,
   })
 
+  const routeList: { method: string; url: string }[] = []
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) if (method !== 'HEAD') routeList.push({ method, url: route.url })
+  })
+  app.decorate('routeList', routeList)
   app.decorate('settings', settings)
   const hub = new PushHub(db)
   app.decorate('push', hub)
 
   installSecurityHeaders(app, https)
+  installHostCheck(app, settings.allowedHosts, settings.publicUrl)
+  // Members' records are never kept by a browser or proxy cache.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.url.startsWith('/app/') && String(reply.getHeader('content-type') ?? '').startsWith('application/json')) {
+      reply.header('cache-control', 'no-store')
+    }
+    return payload
+  })
   await app.register(cookie)
   await app.register(formbody, { bodyLimit: BODY_LIMIT })
   // Only marks multipart requests; routes that take files read them with readUpload (http/upload.ts).
@@ -90,6 +111,7 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
   })
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof Replay) return sendReplay(reply, error)
     const status = error.statusCode ?? 500
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed')
@@ -102,6 +124,7 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
 
   installSessions(app, { db, settings })
   installUploadGuard(app)
+  installIdempotency(app, db)
 
   const deps: RouteDeps = { db, settings, raisePush: (target, note) => hub.raise(target, note) }
   await registerRoutes(app, deps)

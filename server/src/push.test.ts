@@ -1,17 +1,19 @@
-import { afterEach, describe, expect, it } from 'vitest'
-import { makeApp, type TestApp } from './test/helper.ts'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { makeApp, type SignedIn, type TestApp } from './test/helper.ts'
 
 let t: TestApp
 afterEach(async () => t?.close())
 
 /** Opens the device stream and collects notification payloads. */
-async function listen(base: string, rid: string) {
+async function listen(base: string, rid: string, who?: SignedIn, address = '127.0.0.1') {
   const controller = new AbortController()
-  const res = await fetch(`${base}/push/stream?registration_id=${rid}`, { signal: controller.signal })
+  const headers: Record<string, string> = who ? { cookie: who.cookie } : {}
+  const res = await fetch(`${base.replace('127.0.0.1', address)}/push/stream?registration_id=${rid}`, { signal: controller.signal, headers })
+  if (res.status !== 200) return { res, notes: [] as unknown[], ended: Promise.resolve(), stop: async () => {} }
   const notes: unknown[] = []
   const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader()
   let buffer = ''
-  const pump = (async () => {
+  const ended = (async () => {
     try {
       for (;;) {
         const { value, done } = await reader.read()
@@ -29,20 +31,26 @@ async function listen(base: string, rid: string) {
       // aborted
     }
   })()
-  return { res, notes, stop: () => (controller.abort(), pump) }
+  return { res, notes, ended, stop: () => (controller.abort(), ended) }
 }
 
 const until = async (check: () => boolean) => {
   for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 10))
 }
 
+const signIn = (mobile: string, rid: string) => t.login(mobile).then(async (who) => {
+  t.db.prepare('UPDATE members SET registration_id = ? WHERE id = ?').run(rid, who.id)
+  return who
+})
+
 describe('push stand-in', () => {
   it('delivers a note raised for a member to the stream of the device it signed in on, and only there', async () => {
     t = await makeApp()
     const base = await t.app.listen({ host: '127.0.0.1', port: 0 })
-    await t.send('POST', '/app/login', { mobile: '13800000001', password: 'quillon123', registration_id: 'device-main-0001' })
-    const mine = await listen(base, 'device-main-0001')
-    const other = await listen(base, 'device-other-0002')
+    const main = await signIn('13800000001', 'device-main-0001')
+    const other = await signIn('13800000002', 'device-other-0002')
+    const mine = await listen(base, 'device-main-0001', main)
+    const theirs = await listen(base, 'device-other-0002', other)
     expect(mine.res.headers.get('content-type')).toBe('text/event-stream; charset=utf-8')
     await until(() => t.app.push.size === 2)
 
@@ -50,17 +58,73 @@ describe('push stand-in', () => {
     expect(t.app.push.raise(3, { title: 'x', content: 'y' })).toBe(0) // no device known
     await until(() => mine.notes.length > 0)
     expect(mine.notes).toEqual([{ title: '新消息', content: '您有一条新消息', extras: {} }])
-    expect(other.notes).toEqual([])
+    expect(theirs.notes).toEqual([])
 
-    await Promise.all([mine.stop(), other.stop()])
+    await Promise.all([mine.stop(), theirs.stop()])
     await until(() => t.app.push.size === 0)
     expect(t.app.push.size).toBe(0)
+  })
+
+  it('needs the session of the member whose device it is, and ends with the session', async () => {
+    t = await makeApp()
+    const base = await t.app.listen({ host: '127.0.0.1', port: 0 })
+    const main = await signIn('13800000001', 'device-main-0001')
+    const other = await signIn('13800000002', 'device-other-0002')
+    expect((await listen(base, 'device-main-0001')).res.status).toBe(401)
+    // Knowing another member's registration id is not enough.
+    expect((await listen(base, 'device-main-0001', other)).res.status).toBe(403)
+    const mine = await listen(base, 'device-main-0001', main)
+    await until(() => t.app.push.size === 1)
+    await t.send('POST', '/app/logout', {}, main)
+    await mine.ended
+    expect(t.app.push.size).toBe(0)
+  })
+
+  it('caps streams per member (the oldest goes) and per client address', async () => {
+    t = await makeApp({ pushStreamsPerAddress: 4 })
+    const base = await t.app.listen({ host: '127.0.0.1', port: 0 })
+    const main = await signIn('13800000001', 'device-main-0001')
+    const streams = []
+    for (let i = 0; i < 4; i++) streams.push(await listen(base, 'device-main-0001', main))
+    await streams[0].ended
+    await until(() => t.app.push.size === 3)
+    expect(t.app.push.size).toBe(3)
+    const other = await signIn('13800000002', 'device-other-0002')
+    streams.push(await listen(base, 'device-other-0002', other))
+    await until(() => t.app.push.size === 4)
+    expect((await listen(base, 'device-other-0002', other)).res.status).toBe(429)
+    await Promise.all(streams.map((s) => s.stop()))
+  })
+
+  it('beats, and ends a stream whose session has expired at the next beat', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] })
+    try {
+      t = await makeApp()
+      const base = await t.app.listen({ host: '127.0.0.1', port: 0 })
+      const main = await signIn('13800000001', 'device-main-0001')
+      const raw: string[] = []
+      const res = await fetch(`${base}/push/stream?registration_id=device-main-0001`, { headers: { cookie: main.cookie } })
+      const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader()
+      const read = async () => raw.push((await reader.read()).value ?? '')
+      await read()
+      await vi.advanceTimersByTimeAsync(25_000)
+      await read()
+      expect(raw.join('')).toContain(': ping')
+      // Past the session's lifetime: the beat finds it ended (the session cache included).
+      const later = Date.now() + 31 * 24 * 3600_000
+      vi.spyOn(Date, 'now').mockReturnValue(later)
+      await vi.advanceTimersByTimeAsync(25_000)
+      expect((await reader.read()).done).toBe(true)
+    } finally {
+      vi.restoreAllMocks()
+      vi.useRealTimers()
+    }
   })
 
   it('stops open streams when the server closes', async () => {
     t = await makeApp()
     const base = await t.app.listen({ host: '127.0.0.1', port: 0 })
-    const dev = await listen(base, 'device-left-open')
+    const dev = await listen(base, 'device-left-open', await signIn('13800000001', 'device-left-open'))
     await until(() => t.app.push.size === 1)
     await t.app.close()
     await until(() => t.app.push.size === 0)
@@ -70,24 +134,21 @@ describe('push stand-in', () => {
 
   it('refuses a malformed registration id', async () => {
     t = await makeApp()
-    expect((await t.get('/push/stream', { registration_id: 'a b' })).statusCode).toBe(422)
+    const who = await t.login()
+    expect((await t.get('/push/stream', { registration_id: 'a b' }, who)).statusCode).toBe(422)
   })
 
-  it('lets a tester raise a note by mobile in demo mode only', async () => {
+  it('lets a signed-in tester raise a note to themselves', async () => {
     t = await makeApp()
-    await t.send('POST', '/app/login', { mobile: '13800000002', password: 'quillon123', registration_id: 'device-demo-0003' })
+    const who = await signIn('13800000002', 'device-demo-0003')
     const base = await t.app.listen({ host: '127.0.0.1', port: 0 })
-    const dev = await listen(base, 'device-demo-0003')
+    const dev = await listen(base, 'device-demo-0003', who)
     await until(() => t.app.push.size === 1)
-    const res = await t.send('POST', '/push/demo', { member: '13800000002', title: '到账通知', content: '提现已到账' })
+    expect((await t.send('POST', '/push/demo', { title: '到账通知', content: '提现已到账' })).statusCode).toBe(401)
+    const res = await t.send('POST', '/push/demo', { member: '13800000001', title: '到账通知', content: '提现已到账' }, who)
     expect(res.json()).toMatchObject({ code: 200, data: { reached: 1 } })
     await until(() => dev.notes.length > 0)
     expect(dev.notes).toEqual([{ title: '到账通知', content: '提现已到账', extras: {} }])
-    expect((await t.send('POST', '/push/demo', { member: '13999999999', title: 'a', content: 'b' })).statusCode).toBe(404)
     await dev.stop()
-    await t.close()
-
-    t = await makeApp({ demo: false })
-    expect((await t.send('POST', '/push/demo', { member: '1', title: 'a', content: 'b' })).statusCode).toBe(404)
   })
 })

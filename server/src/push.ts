@@ -3,8 +3,10 @@ import type { Db } from './db/open.ts'
 import type { Settings } from './settings.ts'
 import { fail, ok } from './http/reply.ts'
 import { paramOf } from './http/params.ts'
+import { memberOf, NOT_SIGNED_IN } from './http/session.ts'
+import { TOO_MANY } from './http/limits.ts'
 import type { PushNote, PushTarget } from './http/types.ts'
-import { deviceOf, memberIdOf } from './db/members.ts'
+import { deviceOf } from './db/members.ts'
 
 // The notification types live with the route options, below the HTTP helpers this module uses.
 export type { PushNote, PushTarget } from './http/types.ts'
@@ -12,53 +14,91 @@ export type { PushNote, PushTarget } from './http/types.ts'
 // Registration ids are made by the app (random, kept on the device).
 const REGISTRATION_RE = /^[A-Za-z0-9_-]{8,128}$/
 
-/** Stand-in for the push service: devices listen on a Server-Sent Events stream by registration id. */
+/** Streams of one member at once: a further one ends the oldest (a reloaded page leaves its old one behind). */
+export const STREAMS_PER_MEMBER = 3
+/** Heartbeat, and the check that the stream's session still holds. */
+export const BEAT_MS = 25_000
+/** A stream is ended after this long; the browser's event source opens a fresh one by itself. */
+export const STREAM_MAX_MS = 30 * 60_000
+// A client that stopped reading: more than this waiting unsent ends its stream.
+const MAX_UNSENT = 64 * 1024
+
+interface Stream {
+  registrationId: string
+  memberId: number
+  sidHash: string
+  address: string
+  send(data: string): void
+  end(): void
+}
+
+/** Stand-in for the push service: signed-in devices listen on a Server-Sent Events stream by registration id. */
 export class PushHub {
-  private streams = new Map<string, Set<(data: string) => void>>()
+  private streams = new Set<Stream>()
   private readonly memberDevice: (id: number) => string | undefined
 
   constructor(db: Db) {
     this.memberDevice = (id) => deviceOf(db, id) ?? undefined
   }
 
-  listen(registrationId: string, send: (data: string) => void): () => void {
-    let set = this.streams.get(registrationId)
-    if (!set) this.streams.set(registrationId, (set = new Set()))
-    set.add(send)
-    return () => {
-      set.delete(send)
-      if (set.size === 0) this.streams.delete(registrationId)
+  /** Adds a stream; the oldest of its member's go beyond STREAMS_PER_MEMBER. Returns its removal. */
+  listen(stream: Stream): () => void {
+    const mine = [...this.streams].filter((s) => s.memberId === stream.memberId)
+    for (const old of mine.slice(0, Math.max(0, mine.length - STREAMS_PER_MEMBER + 1))) old.end()
+    this.streams.add(stream)
+    return () => this.streams.delete(stream)
+  }
+
+  /** Open streams from one client address. */
+  fromAddress(address: string): number {
+    let n = 0
+    for (const s of this.streams) if (s.address === address) n++
+    return n
+  }
+
+  /** Ends the streams of an ended session, or of every session of a member. */
+  endWith(ended: { sidHash: string } | { memberId: number }): void {
+    for (const s of [...this.streams]) {
+      if ('sidHash' in ended ? s.sidHash === ended.sidHash : s.memberId === ended.memberId) s.end()
     }
   }
 
   /** Delivers a note; returns the number of open streams reached (0 when the device is offline). */
   raise(target: PushTarget, note: PushNote): number {
-    const ids = typeof target === 'number' ? [this.memberDevice(target)].filter((x): x is string => !!x) : target
+    const ids = new Set(typeof target === 'number' ? [this.memberDevice(target)].filter((x): x is string => !!x) : target)
     const data = JSON.stringify({ title: note.title, content: note.content, extras: note.extras ?? {} })
     let reached = 0
-    for (const id of new Set(ids)) {
-      for (const send of this.streams.get(id) ?? []) {
-        send(data)
-        reached++
-      }
+    for (const s of [...this.streams]) {
+      // A device's notes go only to a stream of the member it is signed in for now.
+      if (!ids.has(s.registrationId) || this.memberDevice(s.memberId) !== s.registrationId) continue
+      s.send(data)
+      reached++
     }
     return reached
   }
 
   get size(): number {
-    let n = 0
-    for (const set of this.streams.values()) n += set.size
-    return n
+    return this.streams.size
   }
 }
 
-/** GET /push/stream (the device's stream) and, in demo mode, POST /push/demo (raise a note by hand). */
+/**
+ * GET /push/stream (the signed-in device's stream) and, in demo mode, POST /push/demo (raise a note
+ * to the signed-in member by hand). Both need the member's session; a stream ends with its session.
+ */
 export async function pushRoutes(app: FastifyInstance, opts: { hub: PushHub; db: Db; settings: Settings }) {
   const { hub, db, settings } = opts
+  app.sessions.onEnd((ended) => hub.endWith(ended))
 
   app.get('/push/stream', async (request, reply) => {
+    const session = request.session
+    if (!session) return fail(reply, 401, NOT_SIGNED_IN)
     const rid = paramOf(request, 'registration_id')
     if (!REGISTRATION_RE.test(rid)) return fail(reply, 422, 'registration_id 无效')
+    // Only the device the member signed in on last listens for the member.
+    if (deviceOf(db, session.memberId) !== rid) return fail(reply, 403, '禁止访问')
+    if (hub.fromAddress(request.ip) >= settings.pushStreamsPerAddress) return fail(reply, 429, TOO_MANY)
+
     reply.hijack()
     const res = reply.raw
     res.writeHead(200, {
@@ -67,26 +107,45 @@ export async function pushRoutes(app: FastifyInstance, opts: { hub: PushHub; db:
       'x-content-type-options': 'nosniff',
       connection: 'keep-alive',
     })
-    res.write(': connected\n\n')
-    const stop = hub.listen(rid, (data) => res.write(`data: ${data}\n\n`))
-    const beat = setInterval(() => res.write(': ping\n\n'), 25_000)
-    const close = () => {
-      clearInterval(beat)
-      stop()
+    let ended = false
+    const write = (text: string) => {
+      if (ended) return
+      res.write(text)
+      if (res.writableLength > MAX_UNSENT) end()
     }
-    request.raw.on('close', close)
-    res.on('error', close)
+    const beat = setInterval(() => {
+      if (!app.sessions.isLive(session.sidHash)) end()
+      else write(': ping\n\n')
+    }, BEAT_MS)
+    const lifetime = setTimeout(() => end(), STREAM_MAX_MS)
+    const stop = hub.listen({
+      registrationId: rid,
+      memberId: session.memberId,
+      sidHash: session.sidHash,
+      address: request.ip,
+      send: (data) => write(`data: ${data}\n\n`),
+      end: () => end(),
+    })
+    function end() {
+      if (ended) return
+      ended = true
+      clearInterval(beat)
+      clearTimeout(lifetime)
+      stop()
+      res.end()
+    }
+    request.raw.on('close', end)
+    res.on('error', end)
+    res.write(': connected\n\n')
   })
 
   if (!settings.demo) return
   app.post('/push/demo', async (request, reply) => {
-    const who = paramOf(request, 'member').trim()
+    const memberId = memberOf(request)
     const title = paramOf(request, 'title').trim()
     const content = paramOf(request, 'content').trim()
     if (!title || !content) return fail(reply, 422, 'title 和 content 不能为空')
     if (title.length > 100 || content.length > 1000) return fail(reply, 422, '内容过长')
-    const id = /^1\d{10}$/.test(who) ? memberIdOf(db, { mobile: who }) : /^\d{1,9}$/.test(who) ? memberIdOf(db, { id: Number(who) }) : null
-    if (id === null) return fail(reply, 404, '会员不存在')
-    return ok({ reached: hub.raise(id, { title, content }) })
+    return ok({ reached: hub.raise(memberId, { title, content }) })
   })
 }

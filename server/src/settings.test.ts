@@ -25,6 +25,9 @@ describe('loadSettings', () => {
     [{ PORT: '9000', HOST: '0.0.0.0' }, { port: 9000, host: '0.0.0.0' }],
     [{ PUBLIC_URL: 'https://quillon.example/' }, { publicUrl: 'https://quillon.example' }],
     [{ LOGIN_RATE_PER_MINUTE: '10' }, { loginRatePerMinute: 10 }],
+    [{ ALLOWED_HOSTS: 'quillon.lan, 10.0.0.2,' }, { allowedHosts: ['quillon.lan', '10.0.0.2'] }],
+    [{ HOST: 'quillon.lan' }, { allowedHosts: ['localhost', '127.0.0.1', '::1', 'quillon.lan'] }],
+    [{}, { allowedHosts: ['localhost', '127.0.0.1', '::1'] }],
   ])('reads %j', (env, expected) => expect(loadSettings(env)).toMatchObject(expected))
 
   it.each([

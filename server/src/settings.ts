@@ -1,3 +1,5 @@
+import { defaultAllowedHosts } from './http/hosts.ts'
+
 /** Deployment settings, read once from the environment and validated at start. */
 export interface Settings {
   host: string
@@ -14,12 +16,16 @@ export interface Settings {
   loginRatePerMinute: number
   /** SMS sends per client address per minute. */
   smsRatePerMinute: number
+  /** Open push streams per client address. */
+  pushStreamsPerAddress: number
   /** Session lifetime in days. */
   sessionDays: number
   /** The built app folder served at "/". */
   appDist: string
   /** Absolute origin (no path) for addresses the service hands out; null = from the request's Host. */
   publicUrl: string | null
+  /** Host names accepted when publicUrl is unset (absolute addresses are built from the Host). */
+  allowedHosts: string[]
   /** Trust X-Forwarded-* from a reverse proxy (client address for rate limits). */
   trustProxy: boolean
   /** pino level; "silent" turns logging off. */
@@ -68,6 +74,12 @@ function origin(env: Env, name: string): string | null {
   return url.origin
 }
 
+function list(env: Env, name: string): string[] | null {
+  const raw = env[name]
+  if (raw === undefined || raw.trim() === '') return null
+  return raw.split(',').map((x) => x.trim()).filter(Boolean)
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 
 export function loadSettings(env: Env = process.env): Settings {
@@ -89,8 +101,10 @@ export function loadSettings(env: Env = process.env): Settings {
     loginRatePerMinute: int(env, 'LOGIN_RATE_PER_MINUTE', 60, 1, 100000),
     smsRatePerMinute: int(env, 'SMS_RATE_PER_MINUTE', 5, 1, 100000),
     sessionDays: int(env, 'SESSION_DAYS', 30, 1, 365),
+    pushStreamsPerAddress: int(env, 'PUSH_STREAMS_PER_ADDRESS', 20, 1, 10000),
     appDist: text(env, 'APP_DIST', './dist'),
     publicUrl: origin(env, 'PUBLIC_URL'),
+    allowedHosts: list(env, 'ALLOWED_HOSTS') ?? defaultAllowedHosts(text(env, 'HOST', '127.0.0.1')),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     logLevel,
     bmapBrowserAk: text(env, 'BMAP_BROWSER_AK', ''),

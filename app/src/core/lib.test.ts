@@ -24,6 +24,7 @@ function setup(respond: (sent: Sent) => Promise<Response> | Response, online = t
       calls.push(`alert:${title}:${msg}`)
     },
     closeToRoot: () => calls.push('closeToRoot'),
+    reportError: (err) => calls.push(`reportError:${(err as Error).message}`),
   }
   return { lib: createLib(host), sent, calls, host }
 }
@@ -69,13 +70,42 @@ describe('service client', () => {
     expect(url.searchParams.get('device_id')).toBe('dev-1')
   })
 
-  it('with no network sends nothing, calls the error handler with nothing and toasts at the bottom', () => {
+  it('with no network sends nothing, ends the waiting state, calls the error handler with nothing and toasts at the bottom', () => {
     const { lib, sent, calls } = setup(() => json(200, {}), false)
-    const error = vi.fn()
+    const error = vi.fn(() => calls.push('error'))
     lib.get('/homes/index', {}, undefined, error)
     expect(sent).toHaveLength(0)
     expect(error).toHaveBeenCalledWith()
-    expect(calls).toEqual(['toast:bottom:请打开网络访问权限'])
+    expect(calls).toEqual(['refreshDone', 'hideProgress', 'removeLaunchImage', 'error', 'toast:bottom:请打开网络访问权限'])
+  })
+
+  it.each([
+    ['success', () => json(200, { code: 200 })],
+    ['error', () => json(422, { message: '金额不正确' })],
+  ])('reports a fault inside the %s handler as a fault, ending the waiting state once and never as a server failure', async (which, respond) => {
+    const { lib, calls } = setup(respond)
+    const boom = () => {
+      calls.push(which)
+      throw new Error('handler fault')
+    }
+    const other = vi.fn()
+    if (which === 'success') lib.post('/x', {}, boom, other)
+    else lib.post('/x', {}, other, boom)
+    await flush()
+    await flush()
+    expect(other).not.toHaveBeenCalled()
+    expect(calls.filter((c) => c === 'hideProgress')).toHaveLength(1)
+    expect(calls).toContain('reportError:handler fault')
+    expect(calls).not.toContain('toast:middle:服务器连接失败请重试')
+  })
+
+  it('sends the Idempotency-Key header only when given one', async () => {
+    const { lib, sent } = setup(() => json(200, { code: 200 }))
+    lib.post('/balance/withdraw', { money: '1' }, undefined, undefined, { idempotencyKey: 'k-1' })
+    lib.post('/balance/withdraw', { money: '1' })
+    await flush()
+    expect((sent[0].init.headers as Record<string, string>)['Idempotency-Key']).toBe('k-1')
+    expect(sent[1].init.headers).not.toHaveProperty('Idempotency-Key')
   })
 
   it('hands a 200 answer with another code to the success handler, after ending the indicators', async () => {

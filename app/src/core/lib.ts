@@ -1,7 +1,12 @@
 import type { Fail, Failure, Lib, LibHost, Method, Params, Success } from '../platform/shell/types'
 
 // The client's types sit with the shell's, which hands each frame its client.
-export type { Failure, Fail, Lib, LibHost, Method, Success } from '../platform/shell/types'
+export type { Failure, Fail, Lib, LibHost, Method, RequestOptions, Success } from '../platform/shell/types'
+
+/** A fresh random key for one money-moving intent. */
+export function newIdempotencyKey(): string {
+  return crypto.randomUUID()
+}
 
 export const TIMEOUT_MS = 10_000
 const NO_NETWORK = '请打开网络访问权限'
@@ -50,7 +55,7 @@ export function createLib(host: LibHost): Lib {
     requestUrl: (path) => `${base}/app${path}`,
     getImageUrl: (path) => `${base}/${String(path).replace(/^\/+/, '')}`,
 
-    request(method, pathOrUrl, params, success, error, nextPage) {
+    request(method, pathOrUrl, params, success, error, nextPage, options) {
       const onSuccess: Success = typeof success === 'function' ? success : noop
       const onError: Fail = typeof error === 'function' ? error : noop
       const isNext = nextPage === true
@@ -63,8 +68,15 @@ export function createLib(host: LibHost): Lib {
         device_id: device.device_id,
         login_time: host.pref('login_time') ?? '',
       }
+      const endWaiting = () => {
+        host.refreshDone()
+        host.hideProgress()
+        host.removeLaunchImage()
+      }
       if (!host.isOnline()) {
-        onError()
+        // Nothing is sent, but the frame's waiting state still ends: a progress dialog left up takes every tap.
+        endWaiting()
+        run(onError)
         host.toast(NO_NETWORK, 'bottom')
         return
       }
@@ -73,42 +85,51 @@ export function createLib(host: LibHost): Lib {
       const timer = setTimeout(() => controller.abort(), host.timeoutMs ?? TIMEOUT_MS)
       // The browser sends its own user-agent (it may not be overwritten); a native host adds its own.
       const headers: Record<string, string> = { 'X-Requested-With': 'XMLHttpRequest', Accept: 'application/json' }
+      if (options?.idempotencyKey) headers['Idempotency-Key'] = options.idempotencyKey
 
       const finish = (ok: boolean, status: number, answer: any) => {
         clearTimeout(timer)
-        host.refreshDone()
-        host.hideProgress()
-        host.removeLaunchImage()
+        endWaiting()
         if (ok) {
-          onSuccess(answer)
+          run(onSuccess, answer)
           return
         }
         const failure: Failure = { statusCode: status, body: answer }
-        onError(failure)
+        run(onError, failure)
         report(failure)
       }
 
+      // Only the transport and the answer decide success or failure: finish runs outside this chain,
+      // so a fault in a screen's handler is never taken for a failed request.
       host
         .fetch(url, { method: method.toUpperCase(), headers, body, signal: controller.signal, credentials: 'same-origin' })
         .then(async (res) => {
-          let answer: any
-          let parsed = false
           try {
-            answer = await res.json()
-            parsed = true
+            return { ok: res.ok, status: res.status, answer: await res.json(), parsed: true }
           } catch {
-            answer = undefined
+            return { ok: res.ok, status: res.status, answer: undefined, parsed: false }
           }
-          finish(res.ok && parsed, res.status, answer)
         })
-        .catch(() => finish(false, 0, undefined))
+        .then(
+          (r) => finish(r.ok && r.parsed, r.status, r.answer),
+          () => finish(false, 0, undefined),
+        )
     },
 
     get: (path, params, success, error) => lib.request('get', path, params, success, error),
-    post: (path, params, success, error) => lib.request('post', path, params, success, error),
+    post: (path, params, success, error, options) => lib.request('post', path, params, success, error, false, options),
     put: (path, params, success, error) => lib.request('put', path, params, success, error),
     delete: (path, params, success, error) => lib.request('delete', path, params, success, error),
     pageMoreGet: (url, params, success, error) => lib.request('get', url, params, success, error, true),
+  }
+
+  /** Runs a screen's handler; a fault in it is reported as what it is, never as a failed request. */
+  function run<A extends unknown[]>(handler: (...args: A) => void, ...args: A) {
+    try {
+      handler(...args)
+    } catch (err) {
+      host.reportError(err)
+    }
   }
 
   function report(failure: Failure) {

@@ -19,9 +19,10 @@ export function registrationId(): string {
   return keptId('push_registration_id')
 }
 
-/** Starts listening for this device's notifications. */
+/** Starts listening for this device's notifications: once signed in (the stream needs the session), again after a sign-in ended it. */
 export function initPush() {
-  if (source || typeof EventSource === 'undefined') return
+  if (typeof EventSource === 'undefined') return
+  if (source && source.readyState !== EventSource.CLOSED) return
   source = new EventSource(`/push/stream?registration_id=${encodeURIComponent(registrationId())}`)
   source.addEventListener('message', (e) => {
     try {

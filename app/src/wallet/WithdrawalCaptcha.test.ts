@@ -19,7 +19,7 @@ function open(params: Record<string, unknown>) {
   const ctx = frame.ctx as any
   ctx.params = params
   ctx.frameName = 'withdrawal_captcha_frm'
-  for (const name of ['toast', 'close', 'closeFrame', 'send', 'open']) ctx[name] = vi.fn()
+  for (const name of ['toast', 'close', 'send', 'open']) ctx[name] = vi.fn()
   ctx.alert = vi.fn(() => Promise.resolve())
   const Host = defineComponent({ setup: () => () => h(WithdrawalCaptcha) })
   wrapper = mount(Host, { attachTo: frame.scroller, global: { provide: { [FRAME_KEY as symbol]: frame.ctx } } })
@@ -89,7 +89,28 @@ describe('withdrawal code sheet', () => {
     const sheet = open({ url: '/balance/withdraw', money: '200', mobile: '13800000001' })
     await wrapper.find('.captcha-close').trigger('click')
     expect(sheet.ctx.send).toHaveBeenCalledWith('close_withdrawal_captcha_frm')
-    expect(sheet.ctx.closeFrame).toHaveBeenCalledWith('withdrawal_captcha_frm')
+    expect(frame.state.closedFrames).toEqual(['withdrawal_captcha_frm'])
     expect(frame.requests).toHaveLength(0)
+  })
+
+  it('keeps one Idempotency-Key across retries without a definite answer, and takes a new one after an answer', async () => {
+    const sheet = open({ url: '/balance/withdraw', money: '100', mobile: '13800000001' })
+    const retype = async () => {
+      for (let i = 0; i < 6; i++) await sheet.del()
+      await sheet.type('123456')
+      return frame.last.options?.idempotencyKey
+    }
+    await sheet.type('123456')
+    const first = frame.last.options?.idempotencyKey
+    expect(first).toMatch(/^[0-9a-f-]{36}$/)
+    frame.last.error({ statusCode: 0 })
+    expect(await retype()).toBe(first)
+    frame.last.error({ statusCode: 502 })
+    expect(await retype()).toBe(first)
+    frame.answer(frame.last, { code: 500, message: '提现密码错误，还可尝试4次' })
+    const second = await retype()
+    expect(second).not.toBe(first)
+    frame.last.error({ statusCode: 422, body: { message: '余额不足' } })
+    expect(await retype()).not.toBe(second)
   })
 })

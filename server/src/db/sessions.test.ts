@@ -37,7 +37,7 @@ describe('session cache', () => {
     t = await makeApp()
     const now = Date.now()
     startSession(t.db, 'a'.repeat(64), 1, '1', now, now + 1000)
-    expect(findSession(t.db, 'a'.repeat(64), now + 999)).toEqual({ memberId: 1, loginTime: '1' })
+    expect(findSession(t.db, 'a'.repeat(64), now + 999)).toEqual({ memberId: 1, loginTime: '1', sidHash: 'a'.repeat(64) })
     expect(findSession(t.db, 'a'.repeat(64), now + 1000)).toBeNull()
     startSession(t.db, 'b'.repeat(64), 1, '2', now, now + 60_000)
     expect(findSession(t.db, 'b'.repeat(64), now)).not.toBeNull()

@@ -8,6 +8,8 @@ import { statements } from './statements.ts'
 export interface SessionRow {
   memberId: number
   loginTime: string
+  /** The id hash it is filed under. */
+  sidHash: string
 }
 
 interface Cached extends SessionRow {
@@ -19,7 +21,7 @@ export const SESSION_CACHE_SIZE = 10_000
 
 const q = statements((db: Db) => ({
   find: db.prepare(
-    'SELECT member_id AS memberId, login_time AS loginTime, expires_at AS expiresAt FROM sessions WHERE id = ? AND expires_at > ?',
+    'SELECT member_id AS memberId, login_time AS loginTime, expires_at AS expiresAt, id AS sidHash FROM sessions WHERE id = ? AND expires_at > ?',
   ),
   insert: db.prepare('INSERT INTO sessions (id, member_id, login_time, created_at, expires_at) VALUES (?, ?, ?, ?, ?)'),
   remove: db.prepare('DELETE FROM sessions WHERE id = ?'),
@@ -60,7 +62,7 @@ export function findSession(db: Db, idHash: string, now: number): SessionRow | n
     if (!found) return null
     remember(s, idHash, found)
   }
-  return { memberId: found.memberId, loginTime: found.loginTime }
+  return { memberId: found.memberId, loginTime: found.loginTime, sidHash: idHash }
 }
 
 /** Files a new session (dropping the ones run out). */

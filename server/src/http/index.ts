@@ -6,3 +6,4 @@ export { memberOf, pageMemberOf, NOT_SIGNED_IN, PUBLIC_PATHS, PAGE_PATHS } from 
 export { perMinute } from './limits.ts'
 export type { RouteDeps, UploadedFile, SessionInfo } from './types.ts'
 export { takesFiles, readUpload, imageTypeOf, MB, type UploadLimits, type Upload } from './upload.ts'
+export { idempotent } from './idempotency.ts'

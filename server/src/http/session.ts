@@ -8,7 +8,7 @@ import { paramOf } from './params.ts'
 export const SESSION_COOKIE = 'sid'
 export const NOT_SIGNED_IN = '登录已失效，请重新登录'
 
-/** Paths under /app answered without a session (route patterns as registered). */
+/** Paths under /app (and /push) answered without a session (route patterns as registered). */
 export const PUBLIC_PATHS = new Set([
   '/app/login',
   '/app/login/check',
@@ -55,8 +55,15 @@ export interface SessionStore {
   start(reply: FastifyReply, memberId: number): string
   /** Ends this request's session (if any) and clears the cookie. */
   end(request: FastifyRequest, reply: FastifyReply): void
-  /** Ends every session of a member (password change or reset). */
-  endAll(memberId: number): void
+  /**
+   * Ends every session of a member (password change or reset), the one of `current` too: given
+   * the request in hand, its cookie is cleared when that session was the member's.
+   */
+  endAll(memberId: number, current?: { request: FastifyRequest; reply: FastifyReply }): void
+  /** Whether a session (by its stored hash) is still current. */
+  isLive(sidHash: string): boolean
+  /** Told of every session ended by sign-out or endAll (what hangs on a session ends with it). */
+  onEnd(listener: (ended: { sidHash: string } | { memberId: number }) => void): void
 }
 
 declare module 'fastify' {
@@ -68,27 +75,48 @@ declare module 'fastify' {
 /** Installs sessions, the header rule and the access checks on the root instance (before any routes). */
 export function installSessions(app: FastifyInstance, opts: { db: Db; settings: Settings }): void {
   const { db, settings } = opts
-  const secure = settings.publicUrl?.startsWith('https:') ?? false
+  const httpsOrigin = settings.publicUrl?.startsWith('https:') ?? false
   const lifetimeMs = settings.sessionDays * 24 * 3600 * 1000
-  const cookieOpts = { path: '/', httpOnly: true, sameSite: 'lax' as const, secure }
+  // Secure when the service is reached over TLS: its own origin, or a TLS proxy in front (with TRUST_PROXY, its X-Forwarded-Proto).
+  const cookieOpts = (request: FastifyRequest) => ({
+    path: '/',
+    httpOnly: true,
+    sameSite: 'lax' as const,
+    secure: httpsOrigin || request.protocol === 'https',
+  })
 
+  const endListeners: ((ended: { sidHash: string } | { memberId: number }) => void)[] = []
   app.decorate('sessions', {
     start(reply, memberId) {
       const now = Date.now()
       const sid = randomBytes(32).toString('base64url')
       const loginTime = String(Math.floor(now / 1000))
       startSession(db, hashSid(sid), memberId, loginTime, now, now + lifetimeMs)
-      reply.setCookie(SESSION_COOKIE, sid, { ...cookieOpts, maxAge: Math.floor(lifetimeMs / 1000) })
+      reply.setCookie(SESSION_COOKIE, sid, { ...cookieOpts(reply.request), maxAge: Math.floor(lifetimeMs / 1000) })
       return loginTime
     },
     end(request, reply) {
       const sid = request.cookies[SESSION_COOKIE]
-      if (sid) endSession(db, hashSid(sid))
+      if (sid) {
+        endSession(db, hashSid(sid))
+        for (const listener of endListeners) listener({ sidHash: hashSid(sid) })
+      }
       request.session = null
-      reply.clearCookie(SESSION_COOKIE, cookieOpts)
+      reply.clearCookie(SESSION_COOKIE, cookieOpts(request))
     },
-    endAll(memberId) {
+    endAll(memberId, current) {
       endMemberSessions(db, memberId)
+      if (current && current.request.session?.memberId === memberId) {
+        current.request.session = null
+        current.reply.clearCookie(SESSION_COOKIE, cookieOpts(current.request))
+      }
+      for (const listener of endListeners) listener({ memberId })
+    },
+    isLive(sidHash) {
+      return findSession(db, sidHash, Date.now()) !== null
+    },
+    onEnd(listener) {
+      endListeners.push(listener)
     },
   } satisfies SessionStore)
 
@@ -100,7 +128,7 @@ export function installSessions(app: FastifyInstance, opts: { db: Db; settings: 
       return reply.code(403).send({ code: 403, message: '禁止访问' })
     }
     const route = request.routeOptions.url
-    if (!route || !route.startsWith('/app/')) return
+    if (!route || !(route.startsWith('/app/') || route.startsWith('/push/'))) return
     const sid = request.cookies[SESSION_COOKIE]
     if (sid && sid.length <= 100) {
       request.session = findSession(db, hashSid(sid), Date.now())

@@ -29,6 +29,8 @@ export interface UploadedFile {
 export interface SessionInfo {
   memberId: number
   loginTime: string
+  /** The stored (hashed) session id. */
+  sidHash: string
 }
 
 declare module 'fastify' {

@@ -139,6 +139,9 @@ export async function readUpload(request: FastifyRequest): Promise<Upload> {
   // The login_time rule of the session check, for values that only arrive in the body.
   const sent = fields.login_time ?? ''
   if (request.session && sent !== '' && sent !== request.session.loginTime) throw httpError(401, NOT_SIGNED_IN)
+  // An idempotent route's key is claimed once its body is known (see idempotency.ts).
+  const replay = await request.server.claimIdempotency?.(request)
+  if (replay) throw replay
   return { fields: { ...fields }, files }
 }
 

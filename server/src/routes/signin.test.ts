@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { vi, afterEach, describe, expect, it } from 'vitest'
 import { makeApp, MAIN_MOBILE, HIDE_TEAM_MOBILE, EMPTY_MOBILE, type TestApp } from '../test/helper.ts'
 import { LOGIN_REFUSED } from './signin.ts'
 
@@ -49,19 +49,60 @@ describe('POST /app/login', () => {
     expect((await t.get('/app/login/check', {}, { ...first, cookie: second })).statusCode).toBe(200)
   })
 
-  it('locks the member after 5 wrong passwords in a row, even for the right one, until the wait is over', async () => {
-    t = await makeApp()
+  describe('throttle', () => {
     const locked = '密码错误次数过多，请15分钟后再试'
-    for (let i = 1; i <= 4; i++) expect((await login({ mobile: MAIN_MOBILE, password: 'bad' })).json().message).toBe(LOGIN_REFUSED)
-    expect((await login({ mobile: MAIN_MOBILE, password: 'bad' })).json()).toEqual({ code: 422, message: locked })
-    expect((await login({ mobile: MAIN_MOBILE, password: 'quillon123' })).json()).toEqual({ code: 422, message: locked })
-    // Other members are not affected.
-    expect((await login({ mobile: EMPTY_MOBILE, password: 'quillon123' })).statusCode).toBe(200)
+    const from = (ip: string, form: Record<string, string>) =>
+      t.inject({ method: 'POST', url: '/app/login', payload: form, remoteAddress: ip })
 
-    t.db.prepare('UPDATE members SET locked_until = ? WHERE mobile = ?').run(Date.now() - 1, MAIN_MOBILE)
-    // The count starts again after the wait.
-    expect((await login({ mobile: MAIN_MOBILE, password: 'bad' })).json().message).toBe(LOGIN_REFUSED)
-    expect((await login({ mobile: MAIN_MOBILE, password: 'quillon123' })).statusCode).toBe(200)
+    it('locks a number at one address after 5 wrong passwords, the right one too, until the wait is over', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] })
+      try {
+        t = await makeApp()
+        for (let i = 1; i <= 4; i++) expect((await login({ mobile: MAIN_MOBILE, password: 'bad' })).json().message).toBe(LOGIN_REFUSED)
+        expect((await login({ mobile: MAIN_MOBILE, password: 'bad' })).json()).toEqual({ code: 422, message: locked })
+        expect((await login({ mobile: MAIN_MOBILE, password: 'quillon123' })).json()).toEqual({ code: 422, message: locked })
+        // Other members are not affected.
+        expect((await login({ mobile: EMPTY_MOBILE, password: 'quillon123' })).statusCode).toBe(200)
+        vi.advanceTimersByTime(15 * 60_000 + 1)
+        expect((await login({ mobile: MAIN_MOBILE, password: 'bad' })).json().message).toBe(LOGIN_REFUSED)
+        expect((await login({ mobile: MAIN_MOBILE, password: 'quillon123' })).statusCode).toBe(200)
+      } finally {
+        vi.useRealTimers()
+      }
+    })
+
+    it('answers an unknown number exactly as a known one, locks included', async () => {
+      t = await makeApp()
+      const answers = async (mobile: string) => {
+        const seen = []
+        for (let i = 0; i < 6; i++) seen.push((await from('10.0.0.9', { mobile, password: 'bad' })).body)
+        return seen
+      }
+      expect(await answers('13900000009')).toEqual(await answers(MAIN_MOBILE))
+    })
+
+    it('never locks the member out from another address, and doubles each further lock', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] })
+      try {
+        t = await makeApp()
+        for (let i = 0; i < 5; i++) await from('203.0.113.7', { mobile: MAIN_MOBILE, password: 'bad' })
+        expect((await from('203.0.113.7', { mobile: MAIN_MOBILE, password: 'quillon123' })).json().message).toBe(locked)
+        expect((await from('198.51.100.2', { mobile: MAIN_MOBILE, password: 'quillon123' })).statusCode).toBe(200)
+        vi.advanceTimersByTime(15 * 60_000 + 1)
+        for (let i = 0; i < 5; i++) await from('203.0.113.7', { mobile: MAIN_MOBILE, password: 'bad' })
+        expect((await from('203.0.113.7', { mobile: MAIN_MOBILE, password: 'bad' })).json().message).toBe('密码错误次数过多，请30分钟后再试')
+      } finally {
+        vi.useRealTimers()
+      }
+    })
+
+    it('slows guessing from many addresses to one try per address', async () => {
+      t = await makeApp()
+      for (let i = 0; i < 20; i++) await from(`192.0.2.${i}`, { mobile: MAIN_MOBILE, password: 'bad' })
+      // Under pressure a fresh address locks on its first wrong password; a right one still signs in.
+      expect((await from('192.0.2.200', { mobile: MAIN_MOBILE, password: 'bad' })).json().message).toBe(locked)
+      expect((await from('192.0.2.201', { mobile: MAIN_MOBILE, password: 'quillon123' })).statusCode).toBe(200)
+    })
   })
 
   it('counts only wrong passwords in a row: a good sign-in resets the count', async () => {

@@ -8,9 +8,10 @@ import { hashPasswordAsync, passwordLengthOk, verifyPassword } from '../security
 import { SMS_EXPIRED, SMS_MAX_TRIES, SMS_RESEND_MS, SMS_VALID_MS, SMS_WRONG, smsService } from '../sms.ts'
 import { countResetWrongTry, memberIdByMobile, resetPassword, resetRequestOf, takeResetRequest } from '../db/passwords.ts'
 import { PASSWORD_TEXT } from './password.texts.ts'
-import { answer, anyValue, bool, envelope, int, shape, str } from '../http/schemas.ts'
+import { answer, anyValue, bool, envelope, int, nullableStr, shape, str } from '../http/schemas.ts'
 import { LOGIN_REFUSED, lockedText as lockedFor, TEXT } from './signin.texts.ts'
-import { countPasswordCheck, memberTeamFlag, recordSignIn, signInMember } from '../db/signin.ts'
+import { memberTeamFlag, recordSignIn, signInMember } from '../db/signin.ts'
+import { LoginThrottle } from '../security/loginThrottle.ts'
 
 export { LOGIN_REFUSED } from './signin.texts.ts'
 
@@ -23,8 +24,8 @@ const SCHEMA = {
 
 export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   const { db, settings } = opts
-  const lockMs = settings.loginLockMinutes * 60_000
-  const lockedText = lockedFor(settings.loginLockMinutes)
+  const throttle = new LoginThrottle(settings.loginMaxFails, settings.loginLockMinutes * 60_000)
+  const lockedText = (ms: number) => lockedFor(Math.ceil(ms / 60_000))
 
   app.post('/login', { config: perMinute(settings.loginRatePerMinute), schema: SCHEMA.login }, async (request, reply) => {
     const mobile = paramOf(request, 'mobile').trim()
@@ -33,16 +34,21 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     if (mobile === '') return fail(reply, 422, TEXT.noMobile)
     if (password === '') return fail(reply, 422, TEXT.noPassword)
 
+    // Known and unknown numbers take the same path: same checks, same hashing work, same answers.
+    const number = mobile.slice(0, 20)
+    const locked = throttle.lockedFor(number, request.ip)
+    if (locked > 0) return fail(reply, 422, lockedText(locked))
     const member = mobile.length <= 20 ? signInMember(db, mobile) : null
-    if (member && member.locked_until > Date.now()) return fail(reply, 422, lockedText)
-
     const good = await verifyPassword(password.slice(0, 200), member?.password_hash)
-    if (!member) return fail(reply, 422, LOGIN_REFUSED)
-    // Counted on the row as it is now, not as read before the (slow) hash check.
-    const outcome = countPasswordCheck(db, member.id, good, { maxFails: settings.loginMaxFails, lockMs })
-    if (outcome === 'locked') return fail(reply, 422, lockedText)
-    if (outcome === 'wrong') return fail(reply, 422, LOGIN_REFUSED)
-
+    if (!member || !good) {
+      // Counted after the (slow) hash check, on the throttle as it is now.
+      const lock = throttle.failed(number, request.ip)
+      return fail(reply, 422, lock > 0 ? lockedText(lock) : LOGIN_REFUSED)
+    }
+    // A lock set by parallel guesses while this hash ran holds for the right password too.
+    const lockedNow = throttle.lockedFor(number, request.ip)
+    if (lockedNow > 0) return fail(reply, 422, lockedText(lockedNow))
+    throttle.succeeded(number, request.ip)
     recordSignIn(db, member.id, registrationId)
     app.sessions.end(request, reply)
     const loginTime = app.sessions.start(reply, member.id)
@@ -67,7 +73,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     return ok(null, { message: TEXT.signedOut })
   })
 
-  await passwordResetRoutes(app, opts)
+  await passwordResetRoutes(app, opts, throttle)
 }
 
 export const SMS_PURPOSE_RESET_PASSWORD = 'reset_password'
@@ -77,7 +83,7 @@ export const SMS_PURPOSE_RESET_PASSWORD = 'reset_password'
  * is a member's and one that is not, and costs the same work (one scrypt where the other has
  * one), so neither the texts nor the timing tell which numbers are registered.
  */
-async function passwordResetRoutes(app: FastifyInstance, opts: RouteDeps) {
+async function passwordResetRoutes(app: FastifyInstance, opts: RouteDeps, throttle: LoginThrottle) {
   const { db, settings } = opts
   const sms = smsService(opts)
   const T = PASSWORD_TEXT
@@ -85,7 +91,9 @@ async function passwordResetRoutes(app: FastifyInstance, opts: RouteDeps) {
   const refuse = (reply: FastifyReply, text: string) => reply.code(422).send({ code: 422, message: text, data: text })
   const mobileOf = (request: FastifyRequest) => paramOf(request, 'mobile').trim()
 
-  app.post('/reset_password/sendsms', { config: perMinute(settings.smsRatePerMinute) }, async (request, reply) => {
+  // Refusals (422) carry the same text under `message` and `data`.
+  const schema = envelope(nullableStr)
+  app.post('/reset_password/sendsms', { config: perMinute(settings.smsRatePerMinute), schema }, async (request, reply) => {
     const mobile = mobileOf(request)
     if (mobile === '') return refuse(reply, T.mobileEmpty)
     if (!/^1\d{10}$/.test(mobile)) return refuse(reply, T.mobileBad)
@@ -99,7 +107,7 @@ async function passwordResetRoutes(app: FastifyInstance, opts: RouteDeps) {
     return ok(null, { message: T.sent })
   })
 
-  app.post('/reset_password', { config: perMinute(settings.loginRatePerMinute) }, async (request, reply) => {
+  app.post('/reset_password', { config: perMinute(settings.loginRatePerMinute), schema }, async (request, reply) => {
     const mobile = mobileOf(request)
     const code = paramOf(request, 'verify_code').trim()
     const password = paramOf(request, 'password')
@@ -125,8 +133,9 @@ async function passwordResetRoutes(app: FastifyInstance, opts: RouteDeps) {
     const hash = await hashPasswordAsync(password)
     const done = resetPassword(db, memberId, hash, check.consume)
     if (!done) return refuse(reply, SMS_EXPIRED)
-    app.sessions.endAll(memberId)
-    if (request.session?.memberId === memberId) app.sessions.end(request, reply)
+    // The new password signs in at once, wherever the old one was locked.
+    throttle.forget(mobile)
+    app.sessions.endAll(memberId, { request, reply })
     return ok(T.resetDone, { message: T.resetDone })
   })
 }

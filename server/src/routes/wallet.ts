@@ -3,6 +3,7 @@ import type { RouteDeps } from '../http/types.ts'
 import { fail, ok, httpError } from '../http/reply.ts'
 import { nextPageUrl, pageOf, paramOf } from '../http/params.ts'
 import { memberOf } from '../http/session.ts'
+import { idempotent } from '../http/idempotency.ts'
 import { parseFen, toYuan } from '../http/money.ts'
 import { answer, anyValue, bool, envelope, int, listOf, nullable, num, pageOfList, shape, str } from '../http/schemas.ts'
 import { maskCard } from '../domain/mask.ts'
@@ -269,7 +270,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     })
   })
 
-  app.post('/balance/withdraw', { schema: SCHEMA.message }, async (request, reply) => {
+  app.post('/balance/withdraw', { config: idempotent(), schema: SCHEMA.message }, async (request, reply) => {
     const memberId = memberOf(request)
     // Only the amount and the password are read: member, card and fee are the service's own.
     const amount = amountFen(paramOf(request, 'money').trim())

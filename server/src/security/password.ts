@@ -6,8 +6,31 @@ const R = 8
 const P = 1
 const KEYLEN = 32
 
-function scryptAsync(plain: string, salt: Buffer, keylen: number, opts: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => scrypt(plain, salt, keylen, opts, (err, key) => (err ? reject(err) : resolve(key))))
+/**
+ * Hashes running at once. scrypt runs on the shared worker pool (4 threads by default), which also
+ * reads files and does other crypto: left unbounded, a burst of sign-ins fills it and every other
+ * request waits behind them. The rest queue here, in arrival order.
+ */
+export const HASHES_AT_ONCE = 2
+let running = 0
+const waiting: (() => void)[] = []
+
+/** How many hashes run and wait now. */
+export function hashQueue(): { running: number; waiting: number } {
+  return { running, waiting: waiting.length }
+}
+
+async function scryptAsync(plain: string, salt: Buffer, keylen: number, opts: ScryptOptions): Promise<Buffer> {
+  if (running >= HASHES_AT_ONCE) await new Promise<void>((resolve) => waiting.push(resolve))
+  else running++
+  try {
+    return await new Promise((resolve, reject) => scrypt(plain, salt, keylen, opts, (err, key) => (err ? reject(err) : resolve(key))))
+  } finally {
+    // The slot passes straight to the next in line.
+    const next = waiting.shift()
+    if (next) next()
+    else running--
+  }
 }
 
 export function hashPassword(plain: string): string {

@@ -9,6 +9,8 @@ export interface SentRequest {
   next: boolean
   success: (answer: any) => void
   error: (failure?: any) => void
+  /** The client options (the idempotency key of a money POST). */
+  options?: { idempotencyKey?: string }
 }
 
 export function createFakeFrame() {
@@ -16,7 +18,8 @@ export function createFakeFrame() {
   const shell: Record<string, Handler[]> = {}
   const bottom: { handler: () => void; threshold: number }[] = []
   let refreshHandler: (() => void) | null = null
-  const state = { refreshing: false, progress: [] as (string | undefined)[][], scrolledTop: 0, viewHeight: 600 }
+  const state = { refreshing: false, progress: [] as (string | undefined)[][], scrolledTop: 0, viewHeight: 600, closedFrames: [] as string[] }
+  const frameClosing: (() => void)[] = []
 
   // A scroller that measures like a 375x600 view, so Vant List finds its end in view.
   // A hidden window measures zero: set `state.viewHeight` to 0.
@@ -28,8 +31,8 @@ export function createFakeFrame() {
   document.body.appendChild(scroller)
 
   const send = (method: string, next: boolean) =>
-    (path: string, params: Params = {}, success?: any, error?: any) => {
-      requests.push({ method, path, params, next, success: success ?? (() => {}), error: error ?? (() => {}) })
+    (path: string, params: Params = {}, success?: any, error?: any, options?: SentRequest['options']) => {
+      requests.push({ method, path, params, next, success: success ?? (() => {}), error: error ?? (() => {}), options })
     }
 
   const lib = {
@@ -79,7 +82,12 @@ export function createFakeFrame() {
     closeWin: noop,
     closeToWin: noop,
     openFrame: noop,
-    closeFrame: noop,
+    // Like the shell: closing a further frame runs its close handlers.
+    closeFrame: (name: string) => {
+      state.closedFrames.push(name)
+      for (const handler of frameClosing.splice(0)) handler()
+    },
+    onFrameClose: (handler: () => void) => frameClosing.push(handler),
     send: noop,
     on: noop,
     onShell: (event: string, handler: Handler) => {

@@ -40,14 +40,28 @@ export function backKey() {
 
 /**
  * The browser's back button and history act as the back key: one guard entry is kept on top of the
- * page's history, and each time it is popped it is pushed again and the back key runs.
+ * page's history; popping it runs the back key. The guard is pushed only from a user gesture (the
+ * first one, and the first after each back it took): WebKit's back list skips entries added without
+ * one, and the entry before them, so a guard pushed at start or from popstate would let back leave the app.
  */
-export function installHistoryBackKey() {
-  history.replaceState({ quillon: 'base' }, '')
-  history.pushState({ quillon: 'guard' }, '')
-  window.addEventListener('popstate', () => {
+export function installHistoryBackKey(target: Window = window) {
+  let guarded = false
+  target.history.replaceState({ quillon: 'base' }, '')
+  const arm = () => {
+    if (guarded || stack.closed) return
+    guarded = true
+    target.history.pushState({ quillon: 'guard' }, '')
+  }
+  for (const type of ['pointerdown', 'keydown', 'touchend'] as const) target.addEventListener(type, arm, { capture: true, passive: true })
+  target.addEventListener('popstate', (event) => {
     if (stack.closed) return
-    history.pushState({ quillon: 'guard' }, '')
+    if ((event.state as { quillon?: string } | null)?.quillon === 'guard') {
+      // Forward onto a guard left in the forward list: it guards again.
+      guarded = true
+      return
+    }
+    if (!guarded) return
+    guarded = false
     backKey()
   })
 }

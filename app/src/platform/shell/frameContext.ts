@@ -63,6 +63,8 @@ export function createFrameRuntime(win: WinEntry, frameName: string, params: Par
     toast: dialogs.toast,
     alert: (title, msg) => dialogs.alert({ title, msg }),
     closeToRoot: () => closeToWin('root'),
+    // As an uncaught error: the console shows it and window "error" listeners (an error reporter) get it.
+    reportError: (err) => (typeof globalThis.reportError === 'function' ? globalThis.reportError(err) : console.error(err)),
   })
 
   const ctx: FrameContext & { winId: number } = {
@@ -114,6 +116,11 @@ export function createFrameRuntime(win: WinEntry, frameName: string, params: Par
     closeToWin: (name) => closeToWin(name),
     openFrame: (name, p) => openOverlay(win, name, p),
     closeFrame: (name) => closeOverlay(win, name),
+    onFrameClose(handler) {
+      const entry = win.overlays.findLast((o) => o.name === frameName)
+      if (!entry) throw new Error(`onFrameClose in ${frameName}, which is not a further frame`)
+      entry.onClose.push(handler)
+    },
     send: (event, payload) => appEvents.send(event, payload),
     on: (event: string, handler: Handler) => appEvents.on(event, ctx, handler),
     onShell: (event: ShellEventName, handler: Handler) => shellEvents.on(event, ctx, handler),

@@ -10,23 +10,40 @@ import type { FrameContext } from './types'
 
 const frames: Record<string, FrameContext> = {}
 const heard: string[] = []
+const mounts: Record<string, number> = {}
 
-// A frame that records its context, counts its mounts and listens for one app event.
+// A frame that records its context, counts its mounts, keeps a tap count and listens for one app event.
 function frame(label: string) {
   return () =>
     Promise.resolve({
       default: defineComponent({
         setup() {
           const ctx = useFrame()
-          const count = ref(0)
+          const taps = ref(0)
           frames[ctx.winName] = ctx
           ctx.on('ping', (p) => heard.push(`${ctx.winName}:${p?.n}`))
-          onMounted(() => count.value++)
-          return () => h('p', { class: 'frame-text' }, `${label} ${ctx.params.id ?? ''}`)
+          onMounted(() => (mounts[ctx.winName] = (mounts[ctx.winName] ?? 0) + 1))
+          return () => [
+            h('p', { class: 'frame-text' }, `${label} ${ctx.params.id ?? ''}`),
+            h('button', { class: 'frame-tap', onClick: () => taps.value++ }, `taps ${taps.value}`),
+          ]
         },
       }),
     })
 }
+
+// A further frame that says when it closes.
+const sheetFrame = () =>
+  Promise.resolve({
+    default: defineComponent({
+      setup() {
+        const ctx = useFrame()
+        frames[ctx.frameName] = ctx
+        ctx.onFrameClose(() => heard.push('sheet closed'))
+        return () => h('p', { class: 'sheet-text' }, 'sheet')
+      },
+    }),
+  })
 
 registerScreens([
   { name: 'root', headless: true, frame: frame('sign-in') },
@@ -35,6 +52,7 @@ registerScreens([
   { name: 'day_bill', header: { title: '日账单' }, frame: frame('day') },
   { name: 'partner_', prefix: true, header: { title: '合作伙伴' }, frame: frame('partner') },
   { name: 'partner_info', header: { title: '伙伴详情' }, frame: frame('partner info') },
+  { name: 'sheet_frm', frame: sheetFrame },
 ])
 
 // Lazy frames resolve over a few ticks.
@@ -54,6 +72,7 @@ describe('window stack', () => {
     motion.ms = 0
     resetStack()
     heard.length = 0
+    for (const k of Object.keys(mounts)) delete mounts[k]
     shell = mount(Shell, { attachTo: document.body })
     openWin('root', {}, { swipeBack: false })
     await settle()
@@ -81,14 +100,18 @@ describe('window stack', () => {
 
   it('keeps windows below the top mounted, with their state', async () => {
     openWin('bill_list', { year: 2020, month: 1 })
+    await settle()
+    ;(document.querySelector('[data-window="bill_list"] .frame-tap') as HTMLElement).click()
     openWin('day_bill', { id: 7 })
     await settle()
     const below = document.querySelector('[data-window="bill_list"]')!
     expect(below.classList.contains('covered')).toBe(true)
-    expect(below.textContent).toContain('bill')
     frames.day_bill.close()
     await settle()
-    expect(document.querySelector('[data-window="bill_list"]')!.classList.contains('top')).toBe(true)
+    const shown = document.querySelector('[data-window="bill_list"]')!
+    expect(shown.classList.contains('top')).toBe(true)
+    expect(shown.querySelector('.frame-tap')?.textContent).toBe('taps 1')
+    expect(mounts.bill_list).toBe(1)
   })
 
   it('reloads an open window with new parameters instead of stacking a second one', async () => {
@@ -154,5 +177,21 @@ describe('window stack', () => {
     frames.day_bill.close()
     backKey()
     expect(stack.closed).toBe(true)
+  })
+
+  it('closes a further frame through one path, whether by the back key or by its own control', async () => {
+    openWin('bill_list', { year: 2019, month: 1 })
+    await settle()
+    frames.bill_list.openFrame('sheet_frm')
+    await settle()
+    expect(document.querySelector('[data-overlay="sheet_frm"] .sheet-text')).not.toBeNull()
+    backKey()
+    await settle()
+    expect([names(), heard]).toEqual([['root', 'bill_list'], ['sheet closed']])
+    expect(document.querySelector('[data-overlay="sheet_frm"]')).toBeNull()
+    frames.bill_list.openFrame('sheet_frm')
+    await settle()
+    frames.sheet_frm.closeFrame('sheet_frm')
+    expect(heard).toEqual(['sheet closed', 'sheet closed'])
   })
 })

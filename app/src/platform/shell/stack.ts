@@ -7,6 +7,8 @@ export interface OverlayEntry {
   name: string
   def: ScreenDef
   params: Params
+  /** Run by closeOverlay, however the frame is closed (its own control, the back key). */
+  onClose: (() => void)[]
 }
 
 export interface WinEntry {
@@ -175,11 +177,15 @@ export function openOverlay(win: WinEntry, name: string, params: Params = {}) {
     return
   }
   win.overlays = win.overlays.filter((o) => o.name !== name)
-  win.overlays.push({ id: ++seq, name, def, params: { ...params } })
+  win.overlays.push({ id: ++seq, name, def, params: { ...params }, onClose: markRaw([]) })
 }
 
+/** The one way a further frame closes: its close handlers run, then it goes. */
 export function closeOverlay(win: WinEntry, name: string) {
+  const closing = win.overlays.filter((o) => o.name === name)
+  if (!closing.length) return
   win.overlays = win.overlays.filter((o) => o.name !== name)
+  for (const o of closing) for (const handler of o.onClose) handler()
 }
 
 export function resetStack() {

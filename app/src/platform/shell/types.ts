@@ -36,8 +36,18 @@ export interface LibHost {
   /** 401: alert titled "提示" with the message; resolves when dismissed. */
   alert(title: string, msg: string): Promise<void>
   closeToRoot(): void
+  /** A fault inside a screen's handler: to the console and the error reporter. */
+  reportError(err: unknown): void
   /** Request time-out in milliseconds. */
   timeoutMs?: number
+}
+
+export interface RequestOptions {
+  /**
+   * Sent as the Idempotency-Key header of a money-moving POST: one key per intent, kept for the
+   * retries of that intent until a definite answer arrives (see newIdempotencyKey in core/lib).
+   */
+  idempotencyKey?: string
 }
 
 export interface Lib {
@@ -45,9 +55,9 @@ export interface Lib {
   apiUrl(): string
   requestUrl(path: string): string
   getImageUrl(path: string): string
-  request(method: Method, pathOrUrl: string, params?: Params, success?: Success, error?: Fail, nextPage?: boolean): void
+  request(method: Method, pathOrUrl: string, params?: Params, success?: Success, error?: Fail, nextPage?: boolean, options?: RequestOptions): void
   get(path: string, params?: Params, success?: Success, error?: Fail): void
-  post(path: string, params?: Params, success?: Success, error?: Fail): void
+  post(path: string, params?: Params, success?: Success, error?: Fail, options?: RequestOptions): void
   put(path: string, params?: Params, success?: Success, error?: Fail): void
   delete(path: string, params?: Params, success?: Success, error?: Fail): void
   pageMoreGet(url: string, params?: Params, success?: Success, error?: Fail): void
@@ -153,6 +163,8 @@ export interface FrameContext {
   /** Open a further frame over this window's content (the code sheet). Closed by name with closeFrame. */
   openFrame(name: string, params?: Params): void
   closeFrame(name: string): void
+  /** In a further frame: run the handler whenever the frame closes (its own control, the back key, closeFrame). */
+  onFrameClose(handler: () => void): void
 
   // --- events ---
   send(event: string, payload?: Params): void
@@ -166,8 +178,8 @@ export interface FrameContext {
   // --- dialogs ---
   alert(opts: { title?: string; msg: string; buttons?: string[] }): Promise<void>
   confirm(opts: { title?: string; msg: string; buttons?: [string, string] }): Promise<boolean>
-  /** Resolves with the tapped item's index, or -1 when closed. */
-  actionSheet(opts: { title?: string; items: ActionSheetItem[]; closeable?: boolean }): Promise<number>
+  /** Resolves with the tapped item's index, or -1 when closed (or cancelled with the `cancel` button). */
+  actionSheet(opts: { title?: string; items: ActionSheetItem[]; closeable?: boolean; cancel?: string }): Promise<number>
 
   // --- picture facility (camera or photo library), see platform/picture ---
   getPicture(opts: { source: import('../picture').PictureSource; use: import('../picture').PictureUse }): Promise<import('../picture').PictureResult>

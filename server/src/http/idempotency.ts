@@ -1,0 +1,161 @@
+/**
+ * Idempotency-Key on money-moving POSTs: a route opts in with `{ config: idempotent() }`
+ * (spread beside takesFiles when it also takes files). With the header, the first request's
+ * answer is stored for 24 hours under member and key with a hash of its body; a repeat gets that
+ * answer and moves nothing, a repeat with another body answers 422, and a repeat arriving while the
+ * first is still running waits for it and gets the same answer. Without the header nothing changes.
+ * 5xx answers are not stored: the retry runs again. Passwords are left out of the hash, so a
+ * stored hash never helps to guess one.
+ */
+import { createHash } from 'node:crypto'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Db } from '../db/open.ts'
+import { idempotencyRepo } from '../db/idempotency.ts'
+import { COMMON_PARAMS } from './params.ts'
+import { httpError } from './reply.ts'
+import type { UploadedFile } from './types.ts'
+
+export const KEY_HEADER = 'idempotency-key'
+export const KEEP_MS = 24 * 3600 * 1000
+export const KEY_REUSED = '该请求已提交，提交内容不能更改'
+export const BAD_KEY = '参数错误'
+
+const KEY_RE = /^[\x21-\x7e]{1,100}$/
+const LEFT_OUT = new Set<string>([...COMMON_PARAMS, 'cash_password', 'password', 'new_password'])
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    idempotent?: boolean
+  }
+}
+
+/** Route config of a money-moving POST that honours the Idempotency-Key header. */
+export function idempotent() {
+  return { idempotent: true }
+}
+
+interface Answer {
+  status: number
+  answer: string
+}
+interface Running {
+  hash: string
+  done: Promise<Answer>
+  finish(a: Answer): void
+}
+interface Claim {
+  id: string
+  memberId: number
+  key: string
+  hash: string
+}
+
+/** A stored or shared answer to send instead of running the route again. */
+export class Replay extends Error {
+  constructor(readonly answer: Answer) {
+    super('idempotent replay')
+  }
+}
+
+export function sendReplay(reply: FastifyReply, replay: Replay) {
+  return reply
+    .code(replay.answer.status)
+    .header('content-type', 'application/json; charset=utf-8')
+    .header('idempotent-replayed', 'true')
+    .send(replay.answer.answer)
+}
+
+function valueText(v: unknown): string {
+  if (v && typeof v === 'object' && Buffer.isBuffer((v as UploadedFile).data)) {
+    return `file:${createHash('sha256').update((v as UploadedFile).data).digest('hex')}`
+  }
+  return typeof v === 'string' ? v : JSON.stringify(v) ?? ''
+}
+
+function bodyHash(request: FastifyRequest): string {
+  const body = request.body && typeof request.body === 'object' ? (request.body as Record<string, unknown>) : {}
+  const entries = Object.keys(body)
+    .filter((k) => !LEFT_OUT.has(k))
+    .sort()
+    .map((k) => [k, valueText(body[k])])
+  return createHash('sha256')
+    .update(JSON.stringify([request.method, request.routeOptions.url, entries]))
+    .digest('hex')
+}
+
+const claims = new WeakMap<FastifyRequest, Claim>()
+
+/** Installs the mechanism on the root instance, after the session check. */
+export function installIdempotency(app: FastifyInstance, db: Db): void {
+  const repo = idempotencyRepo(db)
+  const running = new Map<string, Running>()
+
+  /**
+   * Claims the request's key, or gives the answer to send instead. Runs once the body is read:
+   * from preHandler for form and JSON bodies, from readUpload for multipart ones.
+   */
+  async function claim(request: FastifyRequest): Promise<Replay | null> {
+    if (!request.routeOptions.config?.idempotent || claims.has(request)) return null
+    const raw = request.headers[KEY_HEADER]
+    if (raw === undefined || !request.session) return null
+    const key = Array.isArray(raw) ? raw[0] : raw
+    if (!KEY_RE.test(key)) throw httpError(422, BAD_KEY)
+    const memberId = request.session.memberId
+    const id = `${memberId}\n${key}`
+    const hash = bodyHash(request)
+
+    const other = running.get(id)
+    if (other) {
+      if (other.hash !== hash) throw httpError(422, KEY_REUSED)
+      return new Replay(await other.done)
+    }
+    const stored = repo.find(memberId, key, Date.now() - KEEP_MS)
+    if (stored) {
+      if (stored.bodyHash !== hash) throw httpError(422, KEY_REUSED)
+      return new Replay({ status: stored.status, answer: stored.answer })
+    }
+    let finish!: (a: Answer) => void
+    const done = new Promise<Answer>((resolve) => (finish = resolve))
+    running.set(id, { hash, done, finish })
+    claims.set(request, { id, memberId, key, hash })
+    return null
+  }
+
+  function settle(request: FastifyRequest, answer: Answer) {
+    const c = claims.get(request)
+    if (!c) return
+    claims.delete(request)
+    if (answer.status < 500) {
+      const now = Date.now()
+      repo.purge(now - KEEP_MS)
+      repo.save(c.memberId, c.key, { bodyHash: c.hash, ...answer }, now)
+    }
+    running.get(c.id)?.finish(answer)
+    running.delete(c.id)
+  }
+
+  app.decorate('claimIdempotency', claim)
+
+  app.addHook('preHandler', async (request, reply) => {
+    if (request.isMultipart()) return
+    const replay = await claim(request)
+    if (replay) return sendReplay(reply, replay)
+  })
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (claims.has(request)) {
+      const answer = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : ''
+      settle(request, { status: reply.statusCode, answer })
+    }
+    return payload
+  })
+
+  // Never leave a key running once the exchange is over (onSend normally settles it first).
+  app.addHook('onResponse', async (request) => settle(request, { status: 500, answer: '' }))
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    claimIdempotency(request: FastifyRequest): Promise<Replay | null>
+  }
+}
