@@ -20,9 +20,14 @@ const MOBILE = '13600000001'
 /** Children per person, level by level below the member: 20 + 400 + 6,400 + 96,000 persons. */
 const FAN_OUT = [20, 20, 16, 15]
 const TRADE_DAYS = 2
+const MERCHANT_EVERY = 25
 const SECONDS = 5
 
-/** The bench member, the tree under it, one merchant for every other person and two days of trades. */
+/**
+ * The bench member, the tree under it, a merchant for every MERCHANT_EVERY-th person and two days
+ * of trades. (Merchant inserts scan the tree in the merchants' upline trigger: a merchant for every
+ * person would take minutes to seed.)
+ */
 function seedBenchTeam(env: BenchEnv): { persons: number; deep: { pid: number; id: number } } {
   const { db, settings } = env
   let persons = 0
@@ -46,7 +51,7 @@ function seedBenchTeam(env: BenchEnv): { persons: number; deep: { pid: number; i
           const id = addPerson(db, { parent_id: parent.id, kind: PARTNER, realname: `伙伴${n}`, mobile: `135${String(n).padStart(8, '0')}` })
           const chain = [...parent.chain, id]
           if (depth === 2 && deep.id === 0) deep = { pid: parent.id, id }
-          if (n % 2 === 0) {
+          if (n % MERCHANT_EVERY === 0) {
             const sellerId = Number(seller.run(id, `压测商户${n}`, `8990${String(n).padStart(9, '0')}`).lastInsertRowid)
             for (const day of days) {
               const money = 10_000 + (n % 997) * 100

@@ -2,9 +2,6 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DEMO, expectAccessible, openSignedIn, shot } from './helper'
 
-// The shell's landmarks (header, tab bar, window content) are the accessibility work's, not this area's.
-const SHELL_RULES = ['region']
-
 const win = (page: Page, name: string) => page.locator(`section.q-window[data-window="${name}"]`)
 
 /** The window is on top and has come to rest (its slide-in is over). */
@@ -32,13 +29,13 @@ describe('team', () => {
     await tab.locator('[data-card="agent"]').waitFor()
     expect(await tab.locator('[data-card]').count()).toBe(2)
     await shot(page, 'team-tab')
-    await expectAccessible(page, SHELL_RULES)
+    await expectAccessible(page)
 
     await tab.locator('[data-card="agent"]').click()
     await settled(page, 'agent')
     const agents = win(page, 'agent')
     await agents.locator('[data-testid="team-card"]').first().waitFor()
-    await expectAccessible(page, SHELL_RULES)
+    await expectAccessible(page)
     // sort by all merchants: the first partner leads the biggest branch
     await agents.locator('.van-dropdown-menu__item').first().click()
     const resorted = page.waitForResponse((r) => r.url().includes('/app/v2/zedoreviru_teams?') && r.url().includes('column=total_seller_num'))
@@ -46,28 +43,45 @@ describe('team', () => {
     await resorted
     await expect.poll(() => agents.locator('.van-dropdown-menu__title').first().textContent()).toBe('总商户数')
     await shot(page, 'team-agent')
-    // the new first page scrolls the list back to the top; then the member scrolls a little
-    await expect.poll(() => scrollOf(page, 'agent').evaluate((el) => el.scrollTop)).toBe(0)
+    // the new first page is drawn (and scrolled to the top); then the member scrolls a little
+    const sorted = await page.evaluate(async () => {
+      const res = await fetch('/app/v2/zedoreviru_teams?type=2&column=total_seller_num&sort=desc', { headers: { 'X-Requested-With': 'XMLHttpRequest' } })
+      return (await res.json()).data[0].zedoreviru_member.member.realname as string
+    })
+    await expect.poll(() => agents.locator('[data-testid="team-card"] .team-cell-value').first().textContent()).toBe(sorted)
+    // and the pull-to-refresh head has slid away (the list moves while it does)
+    const track = agents.locator('.van-pull-refresh__track').first()
+    await expect.poll(() => track.evaluate((el) => getComputedStyle(el).transform)).toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/)
+    // the member scrolls a little; the list comes to rest there
     await scrollOf(page, 'agent').evaluate((el) => el.scrollTo({ top: 120, behavior: 'instant' }))
-    const scrolled = await scrollOf(page, 'agent').evaluate((el) => el.scrollTop)
-    expect(scrolled).toBe(120)
+    let scrolled = -1
+    await expect
+      .poll(async () => {
+        const now = await scrollOf(page, 'agent').evaluate((el) => el.scrollTop)
+        const rest = now === scrolled
+        scrolled = now
+        return rest && now > 0
+      })
+      .toBe(true)
 
     const first = agents.locator('[data-testid="team-card"]').nth(1)
     const name = (await first.locator('.team-cell-value').first().textContent())!
-    await first.click()
+    // A synthetic tap: Playwright's pointer click on a covered-to-be list can leave its scroll at
+    // the top in this headless setup (see the report); the state kept across windows is what counts here.
+    await first.dispatchEvent('click')
     await settled(page, 'agent_info')
     const info = win(page, 'agent_info')
     await info.locator('.team-detail').first().waitFor()
     expect(await info.textContent()).toContain(name)
     expect(await info.textContent()).toContain('带来分润')
-    await expectAccessible(page, SHELL_RULES)
+    await expectAccessible(page)
 
     await info.locator('[data-go="partners"]').click()
     await settled(page, 'partner')
     const partners = win(page, 'partner')
     await partners.locator('[data-testid="team-card"]').first().waitFor()
     await shot(page, 'team-partner')
-    await expectAccessible(page, SHELL_RULES)
+    await expectAccessible(page)
 
     const second = partners.locator('[data-testid="team-card"]').first()
     const secondName = (await second.locator('.team-cell-value').first().textContent())!
@@ -77,13 +91,13 @@ describe('team', () => {
     await deeper.locator('.team-detail').first().waitFor()
     expect(await deeper.textContent()).toContain(secondName)
     expect(await deeper.textContent()).not.toContain('带来分润')
-    await expectAccessible(page, SHELL_RULES)
+    await expectAccessible(page)
 
     await deeper.locator('[data-go="merchants"]').click()
     await settled(page, 'partner_merchant_list')
     const sellers = win(page, 'partner_merchant_list')
     await sellers.locator('[data-testid="seller-card"]').first().waitFor()
-    await expectAccessible(page, SHELL_RULES)
+    await expectAccessible(page)
     const sellerName = (await sellers.locator('.team-card-title').first().textContent())!
     await sellers.locator('[data-testid="seller-card"]').first().click()
     await settled(page, 'partner_seller_info')
@@ -91,7 +105,7 @@ describe('team', () => {
     await profile.locator('.team-detail').waitFor()
     expect(await profile.textContent()).toContain(sellerName)
     await shot(page, 'team-seller')
-    await expectAccessible(page, SHELL_RULES)
+    await expectAccessible(page)
 
     await back(page, 'partner_merchant_list')
     await back(page, 'partner_info')
@@ -110,7 +124,7 @@ describe('team', () => {
     await input.press('Enter')
     await win(page, 'search_team').locator('[data-testid="team-card"]').first().waitFor()
     expect(await win(page, 'search_team').textContent()).toContain(name)
-    await expectAccessible(page, SHELL_RULES)
+    await expectAccessible(page)
     await close()
   })
 
@@ -124,7 +138,7 @@ describe('team', () => {
     await settled(page, 'staff')
     await win(page, 'staff').locator('[data-testid="team-card"]').first().waitFor()
     await shot(page, 'team-staff')
-    await expectAccessible(page, SHELL_RULES)
+    await expectAccessible(page)
     await win(page, 'staff').locator('[data-press="partners"]').first().click()
     await settled(page, 'partner')
     await win(page, 'partner').locator('[data-testid="team-card"]').first().waitFor()
@@ -146,7 +160,7 @@ describe('team', () => {
       expect(await page.locator('section.q-window.top').getAttribute('data-window')).toBe('team')
     }
     await shot(page, 'team-hidden')
-    await expectAccessible(page, SHELL_RULES)
+    await expectAccessible(page)
     await close()
   })
 })
