@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { DEMO, openSignedIn, shot, topWindow } from './helper'
+import { DEMO, expectAccessible, openSignedIn, shot, toastText, topWindow } from './helper'
 
 const win = (page: Page, name: string) => page.locator(`section.q-window[data-window="${name}"]`)
 
@@ -27,6 +27,17 @@ async function openEarnings(page: Page) {
   await frame.locator('[data-chart="pie"] canvas').waitFor()
   await frame.locator('[data-chart="line"] canvas').waitFor()
   return frame
+}
+
+/** Whether the pull-down area shows through as a band right under the header (it should only show while pulling). */
+async function stripUnderHeader(window: Locator) {
+  return window.evaluate((el) => {
+    const header = el.querySelector('.q-header')!.getBoundingClientRect()
+    const painted = document
+      .elementsFromPoint(header.left + 6, header.bottom + 4)
+      .find((e) => getComputedStyle(e).backgroundColor !== 'rgba(0, 0, 0, 0)')
+    return !!painted?.classList.contains('van-pull-refresh__head')
+  })
 }
 
 /** The picker sheet in front, once it has slid in. */
@@ -135,5 +146,84 @@ describe('one look', () => {
     expect(day).toEqual(bill)
     expect(region).toEqual(bill)
     expect(bank).toEqual(bill)
+  })
+
+  it('lists and salary screens: grey content right under the header; a confirmed salary looks done', async () => {
+    const app = await signedIn()
+    const { page } = app
+    const frame = await openEarnings(page)
+    await frame.locator('[data-tile="month"]').click()
+    await waitTop(page, 'bill_list')
+    await win(page, 'bill_list').locator('[data-group="trade"]').click()
+    await win(page, 'bill_list').getByText('直推商户', { exact: true }).click()
+    await waitTop(page, 'seller_money')
+    await win(page, 'seller_money').locator('.earn-card').first().waitFor()
+    await shot(page, 'look-income-list')
+    expect(await stripUnderHeader(win(page, 'seller_money'))).toBe(false)
+    await topWindow(page).locator('.q-header-left').click()
+    await topWindow(page).locator('.q-header-left').click()
+
+    await page.locator('[data-window="index"] .tab-item', { hasText: '我' }).click()
+    await page.locator('.van-cell, [role="button"]', { hasText: '我的薪酬' }).first().click()
+    await waitTop(page, 'my_salary')
+    const salaries = win(page, 'my_salary')
+    await salaries.locator('.earn-salary-card').first().waitFor()
+    await shot(page, 'look-my-salary')
+    expect(await stripUnderHeader(salaries)).toBe(false)
+    // The demo's two newest salaries still wait for their confirmation; the third is confirmed.
+    await salaries.locator('.earn-salary-card').nth(2).click()
+    await waitTop(page, 'salary')
+    const done = win(page, 'salary').locator('[data-testid="salary-done"]')
+    await done.waitFor()
+    await shot(page, 'look-salary-confirmed')
+    expect(await stripUnderHeader(win(page, 'salary'))).toBe(false)
+    expect(await done.isDisabled()).toBe(true)
+    const look = await done.evaluate((el) => ({ bg: getComputedStyle(el).backgroundColor, color: getComputedStyle(el).color }))
+    expect(look).toEqual({ bg: 'rgb(228, 229, 231)', color: 'rgb(100, 101, 102)' })
+    // The statement is the back office's own markup, headed from h3.
+    await expectAccessible(page, ['heading-order'])
+    await app.close()
+  })
+
+  it('the code sheet: a refusal toast on one line, clear of the sheet', async () => {
+    const app = await signedIn()
+    const { page } = app
+    await page.locator('[data-window="index"] .tab-item', { hasText: '我' }).click()
+    await page.locator('[data-testid="my-balance"]').click()
+    await win(page, 'balance').locator('.wallet-button', { hasText: '提现' }).click()
+    const form = win(page, 'cash_withdrawal')
+    await form.locator('[data-testid="withdraw-available"]').waitFor()
+    await form.locator('input[name="money"]').fill('100')
+    await form.locator('.wallet-button', { hasText: '确认提现' }).click()
+    const sheet = page.locator('[data-testid="captcha-sheet"]')
+    await sheet.waitFor()
+    for (const d of '000000') await page.locator('.captcha-keyboard .van-key', { hasText: new RegExp(`^${d}$`) }).tap()
+    expect(await toastText(page)).toBe('提现密码错误，还可尝试4次')
+    await shot(page, 'look-code-sheet-refusal')
+    const toast = await page.locator('.q-toast').boundingBox()
+    const cells = await sheet.boundingBox()
+    // One line of 20 px with its padding, wholly above the sheet.
+    expect(toast!.height).toBeLessThanOrEqual(40)
+    expect(toast!.y + toast!.height).toBeLessThanOrEqual(cells!.y)
+    await app.close()
+  })
+
+  it('empty charts say so, over their legend and axes', async () => {
+    const app = await signedIn(DEMO.empty)
+    const { page } = app
+    const frame = await openEarnings(page)
+    const empty = frame.locator('.benefit-chart-empty')
+    await expect.poll(() => empty.allTextContents()).toEqual(['暂无数据', '暂无数据'])
+    await shot(page, 'look-empty-charts')
+    await frame.locator('[data-chart="line"]').scrollIntoViewIfNeeded()
+    await shot(page, 'look-empty-line-chart')
+    await expectAccessible(page)
+    await app.close()
+
+    // With figures to draw, no such text.
+    const main = await signedIn()
+    const full = await openEarnings(main.page)
+    expect(await full.locator('.benefit-chart-empty').count()).toBe(0)
+    await main.close()
   })
 })

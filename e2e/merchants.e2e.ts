@@ -8,10 +8,6 @@ afterEach(async () => {
   app = undefined
 })
 
-// Windows are not landmarks of their own yet (the shell's part); nothing else may show.
-const allowed = ['region']
-const accessible = (page: Page) => expectAccessible(page, allowed)
-
 const win = (page: Page, name: string) => page.locator(`section.q-window[data-window="${name}"]`)
 
 /** The named window is on top and has come to rest (its slide-in is over). */
@@ -47,13 +43,13 @@ describe('merchants', () => {
     const list = await atRest(page, 'merchant_list')
     await list.locator('.mer-card').first().waitFor()
     await list.locator('.ql-list-footer').waitFor()
-    await accessible(page)
+    await expectAccessible(page)
     await shot(page, 'merchants-list')
     await list.locator('.mer-card').first().click()
 
     const info = await atRest(page, 'seller_info')
     await info.locator('[data-field="seller_contact"]').waitFor()
-    await accessible(page)
+    await expectAccessible(page)
     await shot(page, 'merchants-info')
     const name = `联系人${Date.now() % 10000}`
     await info.locator('[data-field="seller_contact"]').click()
@@ -61,7 +57,7 @@ describe('merchants', () => {
     const input = editor.locator('input[name="seller_contact"]')
     await expect.poll(() => input.evaluate((el) => el === document.activeElement)).toBe(true)
     await input.fill(name)
-    await accessible(page)
+    await expectAccessible(page)
     await shot(page, 'merchants-edit')
     await editor.locator('.q-header-right', { hasText: '完成' }).click()
     expect(await toastText(page)).toBe('保存成功')
@@ -76,14 +72,14 @@ describe('merchants', () => {
     await mapWin.locator('.leaflet-container').waitFor()
     await mapWin.locator('.mer-map-place').first().waitFor()
     expect(await mapWin.locator('.mer-map-place .mer-line-title').first().textContent()).toBe('[选中位置]')
-    await accessible(page)
+    await expectAccessible(page)
     await shot(page, 'merchants-map')
     // The place search over the map: a tapped place moves the map and closes the overlay.
     await mapWin.locator('.mer-map-search').click()
     const overlay = page.locator('[data-overlay="search_address_frm"]')
     await overlay.locator('input[name="keyword"]').fill('美食')
     await overlay.locator('.mer-search-item').first().waitFor()
-    await accessible(page)
+    await expectAccessible(page)
     await shot(page, 'merchants-search')
     await overlay.locator('.mer-search-item').first().click()
     await overlay.waitFor({ state: 'detached' })
@@ -113,12 +109,12 @@ describe('merchants', () => {
     await info.locator('[data-field="trade"]').click()
     const months = await atRest(page, 'seller_trade_log')
     await months.locator('.mer-line').first().waitFor()
-    await accessible(page)
+    await expectAccessible(page)
     await shot(page, 'merchants-trade-months')
     await months.locator('.q-header-right', { hasText: '日交易' }).click()
     const days = await atRest(page, 'seller_day_trade_data')
     await days.locator('.mer-line').first().waitFor()
-    await accessible(page)
+    await expectAccessible(page)
     await shot(page, 'merchants-trade-days')
   })
 
@@ -126,13 +122,13 @@ describe('merchants', () => {
     const page = await fromHome('我的开户')
     const hub = await atRest(page, 'seller_statistics')
     await hub.locator('.mer-hub-card').first().waitFor()
-    await accessible(page)
+    await expectAccessible(page)
     await shot(page, 'merchants-hub')
     await hub.locator('[data-card="current_month_count"] .mer-hub-button', { hasText: '查看排名' }).click()
 
     const rank = await atRest(page, 'seller_statistics_rank_month')
     await rank.locator('.mer-rank-line').first().waitFor()
-    await accessible(page)
+    await expectAccessible(page)
     await shot(page, 'merchants-rank-month')
     const count = Number(((await rank.locator('.mer-rank-count').first().textContent()) ?? '').replace('户', ''))
     await rank.locator('.mer-rank-line').first().click()
@@ -140,14 +136,14 @@ describe('merchants', () => {
     const partner = await atRest(page, /^seller_statistics_member_month_\d+$/)
     await partner.locator('.mer-new-partner').waitFor()
     await expect.poll(() => partner.locator('.mer-bar').textContent()).toContain(`${count}户`)
-    await accessible(page)
+    await expectAccessible(page)
     await shot(page, 'merchants-partner-month')
     const partnerName = await partner.getAttribute('data-window')
     await partner.locator('.mer-link', { hasText: '我的伙伴' }).click()
 
     const next = await atRest(page, /^seller_statistics_rank_month_\d+$/)
     await next.locator('.mer-rank-line, .ql-list-empty').first().waitFor()
-    await accessible(page)
+    await expectAccessible(page)
     await shot(page, 'merchants-rank-next')
     await back(page)
     await atRest(page, partnerName!)
@@ -159,7 +155,7 @@ describe('merchants', () => {
     await hub.locator('[data-card="yestoday_count"] .mer-hub-button', { hasText: '查看详情' }).click()
     const day = await atRest(page, 'seller_statistics_day')
     await day.locator('.mer-new-card').first().waitFor()
-    await accessible(page)
+    await expectAccessible(page)
     await shot(page, 'merchants-day-list')
   })
 
@@ -168,7 +164,7 @@ describe('merchants', () => {
     const rank = await atRest(page, 'seller_rank')
     await rank.locator('.mer-rank-top').first().waitFor()
     expect(await rank.locator('.mer-rank-top').first().textContent()).toBe('Top1')
-    await accessible(page)
+    await expectAccessible(page)
     await shot(page, 'merchants-seller-rank')
     await rank.locator('.mer-rank-entry').nth(9).scrollIntoViewIfNeeded()
     await page.locator('section.q-window.top .q-frame').evaluate((el) => el.scrollTo(0, el.scrollHeight))

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { DEMO, openApp, openSignedIn, shot, signIn, toastText, topWindow, expectAccessible } from './helper'
 
@@ -67,7 +68,9 @@ describe('tab shell', () => {
       expect(await page.locator('[data-window="index"] .tab-item.current span').textContent()).toBe(label)
     }
     const icon = page.locator('[data-window="index"] .tab-item.current img')
-    expect(await icon.getAttribute('src')).toBe('/img/tab/home_fill.svg')
+    // The tab pictures are built into the script: the current tab shows the filled one.
+    const src = (await icon.getAttribute('src')) ?? ''
+    expect(decodeURIComponent(src.replace(/^data:image\/svg\+xml,/, ''))).toBe(readFileSync('app/public/img/tab/home_fill.svg', 'utf8'))
     await app.close()
   })
 

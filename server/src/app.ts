@@ -24,6 +24,8 @@ const SERVER_ERROR = '服务器繁忙，请稍后重试'
 declare module 'fastify' {
   interface FastifyInstance {
     push: PushHub
+    /** Every route registered (method and pattern), for the access and fuzz tests. */
+    routeList: { method: string; url: string }[]
   }
 }
 
@@ -81,6 +83,11 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
     forceCloseConnections: true,
   })
 
+  const routeList: { method: string; url: string }[] = []
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) if (method !== 'HEAD') routeList.push({ method, url: route.url })
+  })
+  app.decorate('routeList', routeList)
   app.decorate('settings', settings)
   const hub = new PushHub(db)
   app.decorate('push', hub)

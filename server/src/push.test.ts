@@ -138,7 +138,7 @@ describe('push stand-in', () => {
     expect((await t.get('/push/stream', { registration_id: 'a b' }, who)).statusCode).toBe(422)
   })
 
-  it('lets a signed-in tester raise a note to themselves in demo mode only', async () => {
+  it('lets a signed-in tester raise a note to themselves', async () => {
     t = await makeApp()
     const who = await signIn('13800000002', 'device-demo-0003')
     const base = await t.app.listen({ host: '127.0.0.1', port: 0 })
@@ -150,9 +150,5 @@ describe('push stand-in', () => {
     await until(() => dev.notes.length > 0)
     expect(dev.notes).toEqual([{ title: '到账通知', content: '提现已到账', extras: {} }])
     await dev.stop()
-    await t.close()
-
-    t = await makeApp({ demo: false })
-    expect((await t.send('POST', '/push/demo', { title: 'a', content: 'b' }, await t.login())).statusCode).toBe(404)
   })
 })

@@ -60,13 +60,6 @@ describe('toFen', () => {
 })
 
 describe('amount comparisons', () => {
-  it('0.29 is above a 0.28 balance, though both are 28 fen by float multiply', () => {
-    expect(Math.floor(0.29 * 100)).toBe(28) // the fault these helpers exist for
-    expect(fenAbove('0.29', '0.28')).toBe(true)
-    expect(fenAbove(0.29, 0.28)).toBe(true)
-    expect(fenAbove('0.29', 0.28)).toBe(true)
-  })
-
   it.each([
     ['0.29', '0.28', 1],
     ['0.28', '0.29', -1],
@@ -82,7 +75,9 @@ describe('amount comparisons', () => {
     expect(compareFen(a, b)).toBe(expected)
   })
 
-  it('below/above are false when an amount is missing', () => {
+  it('below/above compare numbers and texts alike (0.29 is above 0.28, though a float multiply makes both 28 fen), and are false when an amount is missing', () => {
+    expect(fenAbove(0.29, 0.28)).toBe(true)
+    expect(fenAbove('0.29', 0.28)).toBe(true)
     expect(fenBelow('', '100')).toBe(false)
     expect(fenAbove('', '100')).toBe(false)
     expect(fenBelow('99.99', '100')).toBe(true)

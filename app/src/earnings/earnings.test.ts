@@ -81,8 +81,15 @@ describe('sorted lists', () => {
       frame.answer(frame.last, { code: 200, data: [], next_page_url: null })
       await nextTick()
     }
-    // the next page goes by the address alone
+    // the next page goes by the address alone: the sort travels in it, not as parameters
     expect(frame.requests.filter((r) => r.next)).toHaveLength(0)
+    bar.vm.$emit('update:direction', 'desc')
+    bar.vm.$emit('change')
+    await nextTick()
+    frame.answer(frame.last, { code: 200, data: [{ id: 2 }], next_page_url: 'http://svc.test/app/x?page=2&column=sorted' })
+    await nextTick()
+    frame.scrollBottom()
+    expect(frame.last).toMatchObject({ next: true, path: 'http://svc.test/app/x?page=2&column=sorted', params: {} })
   })
 
   it('a sort change while a page is on its way sends nothing', async () => {

@@ -84,6 +84,7 @@ export function merchantsRepository(db: Db) {
   }
   const lists = new Map<string, Database.Statement>()
   const ranks = new Map<number, Database.Statement>()
+  const updates = new Map<string, Database.Statement>()
 
   function listStatement(column: SellerSort, dir: 'asc' | 'desc'): Database.Statement {
     const key = `${column}|${dir}`
@@ -132,7 +133,14 @@ export function merchantsRepository(db: Db) {
     updateSeller(id: number, change: SellerChange): SellerRecord | null {
       const cols = CHANGE_COLUMNS.filter((c) => Object.hasOwn(change, c))
       if (cols.length) {
-        db.prepare(`UPDATE zedoreviru_sellers SET ${cols.map((c) => `${c} = @${c}`).join(', ')}, updated_at = datetime('now', 'localtime') WHERE id = @id`).run({ ...change, id })
+        // Column names come from the fixed list above, never from the request.
+        const key = cols.join(',')
+        let stmt = updates.get(key)
+        if (!stmt) {
+          stmt = db.prepare(`UPDATE zedoreviru_sellers SET ${cols.map((c) => `${c} = @${c}`).join(', ')}, updated_at = datetime('now', 'localtime') WHERE id = @id`)
+          updates.set(key, stmt)
+        }
+        stmt.run({ ...Object.fromEntries(cols.map((c) => [c, change[c]])), id })
       }
       return this.seller(id)
     },

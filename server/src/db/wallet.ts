@@ -3,9 +3,11 @@
 import type { Statement } from 'better-sqlite3'
 import type { Db } from './open.ts'
 import { statements, type Page } from './statements.ts'
+import { accumulatedFen } from './income.ts'
 
 export interface WalletRow {
   balance: number
+  /** accumulated income (db/income.ts), not stored with the wallet */
   total_money: number
   settlement_money: number
   profit_account_money: number
@@ -155,7 +157,8 @@ const q = statements((db: Db) => {
 
 /** The member's balance account (all zeros when the member has none). */
 export function walletOf(db: Db, memberId: number): WalletRow {
-  return (q(db).wallet.get(memberId) as WalletRow | undefined) ?? NO_WALLET
+  const row = (q(db).wallet.get(memberId) as Omit<WalletRow, 'total_money'> | undefined) ?? NO_WALLET
+  return { ...row, total_money: accumulatedFen(db, memberId) }
 }
 
 export function memberMobile(db: Db, memberId: number): string {

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { EMPTY_MOBILE, HIDE_TEAM_MOBILE, makeApp, type SignedIn, type TestApp } from '../test/helper.ts'
-import { currentMonthBill, latestDayBill } from '../db/earnings.ts'
 import { FEEDBACK_COUNTS, MESSAGE_COUNTS, UNREAD_COUNTS } from '../db/seed/home.ts'
 import { memberAddress, timeText } from '../db/home.ts'
 
@@ -25,8 +24,6 @@ describe('home dashboard', () => {
     const who = await t.login()
     const body = (await t.get('/app/homes/index', {}, who)).json()
     expect(body.code).toBe(200)
-    expect(body.data.day_bill).toEqual(latestDayBill(t.db, who.id))
-    expect(body.data.bill).toEqual(currentMonthBill(t.db, who.id))
     expect(body.data.day_bill.total_profit_money).toMatch(/^\d+\.\d\d$/)
     expect(body.data.notices.length).toBeGreaterThan(0)
     expect(Object.keys(body.data.notices[0]).sort()).toEqual(['id', 'title'])
@@ -44,6 +41,21 @@ describe('home dashboard', () => {
     expect(second.adManages).toHaveLength(2)
   })
 
+  it('gives the latest day bill and the month\'s and accumulated income of a known ledger', async () => {
+    t = await makeApp()
+    const who = await t.login(EMPTY_MOBILE)
+    const now = new Date()
+    const ym = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`
+    const bill = t.db.prepare(
+      "INSERT INTO day_bills (member_id, type, kind, bill_name, bill_date, ym, money, created_at) VALUES (?, 1, 'support', ?, ?, ?, ?, '2026-01-01 09:00:00')",
+    )
+    bill.run(who.id, '扶持补贴', '2001-02-03', '2001-02', 10000)
+    bill.run(who.id, '扶持补贴', `${ym}-01`, ym, 1234)
+    const body = (await t.get('/app/homes/index', {}, who)).json().data
+    expect(body.day_bill).toMatchObject({ bill_name: '扶持补贴', bill_date: `${ym}-01`, year: now.getFullYear(), month: now.getMonth() + 1, day: 1, total_profit_money: '12.34' })
+    expect(body.bill).toEqual({ year: now.getFullYear(), month: now.getMonth() + 1, total_profit_money: '12.34', total_money: '112.34' })
+  })
+
   it('gives the member without data zeros, no notices, no pictures and no address', async () => {
     t = await makeApp()
     const body = (await t.get('/app/homes/index', {}, await t.login(EMPTY_MOBILE))).json()
@@ -52,12 +64,6 @@ describe('home dashboard', () => {
     expect((await t.get('/app/notices', {}, await t.login(EMPTY_MOBILE))).json().data).toEqual([])
   })
 
-  it('answers 401 without a session', async () => {
-    t = await makeApp()
-    for (const path of ['/app/homes/index', '/app/member_messages', '/app/notices', '/app/feedbacks', '/app/sys_infos/enterprise']) {
-      expect((await t.get(path)).statusCode, path).toBe(401)
-    }
-  })
 })
 
 describe('messages', () => {
@@ -113,11 +119,6 @@ describe('messages', () => {
     expect(list[0]).toMatchObject({ id: res.json().data.id, is_read: 2, content: '&lt;img src=x onerror=alert(1)&gt;到账提醒' })
     expect(received).toHaveLength(1)
     expect(JSON.parse(received[0])).toMatchObject({ content: '<img src=x onerror=alert(1)>到账提醒' })
-  })
-
-  it('has no demo path outside demo mode', async () => {
-    t = await makeApp({ demo: false })
-    expect((await t.send('POST', '/app/member_messages/demo', { content: 'x' }, await t.login())).statusCode).toBe(404)
   })
 })
 

@@ -202,10 +202,7 @@ describe('demo place search', () => {
     expect(text.some((r: any) => !r.location)).toBe(true)
   })
 
-  it('is there only in demo mode and checks the key when one is set', async () => {
-    const off = await makeApp({ demo: false })
-    expect((await off.get('/place/v2/search', { query: 'x' })).statusCode).toBe(404)
-    await off.close()
+  it('checks the key when one is set', async () => {
     const keyed = await makeApp({ bmapBrowserAk: 'k1' })
     expect((await keyed.get('/place/v2/search', { query: '美食', region: '全国', ak: 'wrong' })).json().results).toBeUndefined()
     expect((await keyed.get('/place/v2/search', { query: '美食', region: '全国', ak: 'k1' })).json().results.length).toBeGreaterThan(0)

@@ -57,7 +57,8 @@ function monthOfRequest(request: FastifyRequest): string {
   return type === '2' ? monthBefore(now) : now
 }
 
-const yuanOrEmpty = (v: number | null) => (v === null ? '' : v)
+/** A position never set answers ''. */
+const orEmpty = (v: number | null) => (v === null ? '' : v)
 
 export const recordOf = (s: SellerRecord) => ({
   id: s.id,
@@ -66,8 +67,8 @@ export const recordOf = (s: SellerRecord) => ({
   seller_contact: s.seller_contact,
   seller_mobile: s.seller_mobile,
   seller_address: s.seller_address,
-  seller_lon: yuanOrEmpty(s.seller_lon),
-  seller_lat: yuanOrEmpty(s.seller_lat),
+  seller_lon: orEmpty(s.seller_lon),
+  seller_lat: orEmpty(s.seller_lat),
   total_trade_no: s.total_trade_no,
   total_trade_money: toYuan(s.total_trade_money),
 })

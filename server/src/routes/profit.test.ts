@@ -53,9 +53,9 @@ function multipart(fields: Record<string, string>, files: Record<string, Buffer>
   return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
 }
 
-const post = (url: string, who: SignedIn, fields: Record<string, string>, files?: Record<string, Buffer>) => {
+const post = (url: string, who: SignedIn, fields: Record<string, string>, files?: Record<string, Buffer>, headers: Record<string, string> = {}) => {
   const body = multipart(fields, files)
-  return t.inject({ method: 'POST', url, payload: body.payload, headers: { ...body.headers, cookie: who.cookie } })
+  return t.inject({ method: 'POST', url, payload: body.payload, headers: { ...body.headers, cookie: who.cookie, ...headers } })
 }
 const withdraw = (who: SignedIn, fields: Record<string, string>, files?: Record<string, Buffer>) =>
   post('/app/profit_withdraws', who, { cash_password: t.settings.demoCashPassword, courier_num: '', ...fields }, files)
@@ -153,6 +153,26 @@ describe('profit withdrawal', () => {
     const picture = new URL(detail.invoice_img).pathname
     expect((await t.get(picture, {}, second)).statusCode).toBe(200)
     expect((await t.get(picture, {}, main)).statusCode).toBe(404)
+  })
+
+  it('moves money once for one Idempotency-Key sent again with the same pictures, at once or later', async () => {
+    const second = await t.login(HIDE_TEAM_MOBILE)
+    const before = profitOf(second.id)
+    const fields = { money: '50', courier_num: 'SF42', cash_password: t.settings.demoCashPassword }
+    const files = { invoice_img: png, courier_img: png }
+    const send = () => post('/app/profit_withdraws', second, fields, files, { 'idempotency-key': 'profit-k1' })
+    const answers = await Promise.all([send(), send(), send()])
+    const later = await send()
+    expect(new Set([...answers, later].map((r) => `${r.statusCode} ${r.body}`)).size).toBe(1)
+    expect(answers[0].json().code).toBe(200)
+    expect(later.headers['idempotent-replayed']).toBe('true')
+    expect(profitOf(second.id)).toBe(before - 5000)
+    ledgersHold(second.id)
+    // The same key with another picture is refused.
+    const flipped = await sharp(png).flip().png({ compressionLevel: 1 }).toBuffer()
+    const other = await post('/app/profit_withdraws', second, fields, { invoice_img: png, courier_img: flipped }, { 'idempotency-key': 'profit-k1' })
+    expect(other.statusCode).toBe(422)
+    expect(profitOf(second.id)).toBe(before - 5000)
   })
 
   it('locks after five wrong cash passwords, shared with the balance withdrawal', async () => {

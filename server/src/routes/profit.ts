@@ -4,7 +4,7 @@ import { fail, ok, httpError } from '../http/reply.ts'
 import { fileOf, nextPageUrl, pageOf, paramOf } from '../http/params.ts'
 import { memberOf } from '../http/session.ts'
 import { parseFen, toYuan } from '../http/money.ts'
-import { hashPassword, verifyPassword } from '../security/password.ts'
+import { hashPasswordAsync, verifyPassword } from '../security/password.ts'
 import { SMS_EXPIRED, smsService } from '../sms.ts'
 import { perMinute } from '../http/limits.ts'
 import { readUpload, takesFiles } from '../http/upload.ts'
@@ -305,7 +305,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     if (paramOf(request, 'cash_password_confirmation') !== password) return fail(reply, 422, TEXT.mismatch)
     const check = await sms.check(memberId, SMS_PURPOSE_CASH_PASSWORD, paramOf(request, 'verify_code'))
     if (!check.ok) return fail(reply, 422, check.message)
-    const hash = hashPassword(password)
+    const hash = await hashPasswordAsync(password)
     if (!repo.setCashPassword(memberId, hash, check.consume)) return fail(reply, 422, SMS_EXPIRED)
     return ok(TEXT.passwordChanged)
   })

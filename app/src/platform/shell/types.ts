@@ -151,6 +151,8 @@ export interface FrameContext {
 
   // --- navigation ---
   open(name: string, params?: Params, options?: OpenOptions): void
+  /** Loads a window's frame (and what it loads at start) when the page is idle, so that opening it later only draws. */
+  prefetch(name: string): void
   openFromBottom(name: string, params?: Params): void
   /** Close this frame's window. */
   close(): void
