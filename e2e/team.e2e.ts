@@ -73,6 +73,7 @@ describe('team', () => {
     await info.locator('.team-detail').first().waitFor()
     expect(await info.textContent()).toContain(name)
     expect(await info.textContent()).toContain('带来分润')
+    await shot(page, 'team-agent-info')
     await expectAccessible(page)
 
     await info.locator('[data-go="partners"]').click()
