@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { request as httpRequest, type Page } from 'playwright-core'
 import sharp from 'sharp'
 import { startDemoServer, type DemoServer } from '../server/src/test/demoServer.ts'
-import { DEMO, expectAccessible, openApp, shot, signIn, toastText, type AppPage } from './helper'
+import { DEMO, expectAccessible, openApp, shot, signIn, toastText, waitGone, waitTop, win, type AppPage } from './helper'
 
 // These roads change passwords and profiles: they run on a back office of their own, so that the
 // other browser tests keep the demo data as seeded.
@@ -20,16 +20,6 @@ afterEach(async () => {
 // The shell's windows carry no landmarks yet (the accessibility work gives them theirs).
 const check = (page: Page, allow: string[] = []) => expectAccessible(page, ['region', ...allow])
 
-const win = (page: Page, name: string) => page.locator(`section.q-window[data-window="${name}"]`)
-
-/** Waits until the window is on top and its slide-in has ended. */
-async function waitTop(page: Page, name: string) {
-  await page.locator(`section.q-window.top.rest[data-window="${name}"]`).waitFor()
-}
-
-async function waitGone(page: Page, name: string) {
-  await win(page, name).waitFor({ state: 'detached' })
-}
 
 async function openOwn(): Promise<AppPage> {
   const opened = await openApp({ path: `${own.baseURL}/` })
