@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url'
 import { readFileSync } from 'node:fs'
 import { serviceWorker } from './app/build/service-worker.ts'
 import { compressAssets } from './app/build/compress.ts'
+import { vantIcons } from './app/build/icons.ts'
 import { buildSummary } from './app/build/summary.ts'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8'))
@@ -24,6 +25,8 @@ export default defineConfig({
     vue(),
     // Vant components on demand, each with its own style.
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
+    // Only the icons in use, drawn inline, in place of Vant's icon font.
+    vantIcons(),
     serviceWorker(),
     compressAssets(),
     buildSummary(),

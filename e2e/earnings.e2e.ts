@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { api, nextFrame, openSignedIn, shot, topName, topWindow, waitTop, win } from './helper'
+import { api, expectAccessible, nextFrame, openSignedIn, shot, topName, topWindow, waitTop, win } from './helper'
 
 /** A finger drag on an element: touchstart, a few moves over 400 ms, touchend. */
 async function drag(target: Locator, dy: number) {
@@ -62,6 +62,7 @@ describe('earnings tab', () => {
     expect(await frame.locator('[data-tile="month"] .benefit-figure').textContent()).toBe(benefit.data.month.total_profit_money)
     expect(await frame.locator('.benefit-total').textContent()).toBe(`累计收益：${benefit.data.month.total_money}元`)
     await shot(page, 'earnings-tab')
+    await expectAccessible(page)
 
     const scroller = frame.locator('.van-pull-refresh__track').first()
     for (let i = 0; i < 3; i++) {
@@ -88,17 +89,20 @@ describe('month bill', () => {
     const frame = await openEarnings(page)
     await frame.locator('[data-tile="month"]').click()
     await waitTop(page, 'bill_list')
+    await expectAccessible(page)
     const now = new Date()
     const header = win(page, 'bill_list').locator('.q-header-title')
     expect(await header.textContent()).toBe(`${now.getFullYear()}年${now.getMonth() + 1}月▼`)
     await win(page, 'bill_list').locator('.earn-bill-total').waitFor()
     await shot(page, 'earnings-bill')
+    await expectAccessible(page)
 
     // the picker opens on the month shown; one row down is the month before
     await header.click()
     const picker = page.locator('.q-year-month-picker')
     await picker.waitFor()
     await shot(page, 'earnings-bill-picker')
+    await expectAccessible(page)
     const prev = new Date(now.getFullYear(), now.getMonth() - 1, 1)
     const reloaded = page.waitForResponse((r) => r.url().includes('/app/bill/month') && r.url().includes(`month=${prev.getMonth() + 1}&`))
     const column = picker.locator('.van-picker-column').nth(prev.getFullYear() === now.getFullYear() ? 1 : 0)
@@ -119,6 +123,7 @@ describe('month bill', () => {
     await win(page, 'bill_list').locator('[data-group="trade"]').click()
     await win(page, 'bill_list').getByText('直推商户', { exact: true }).click()
     await waitTop(page, 'seller_money')
+    await expectAccessible(page)
     expect(await win(page, 'seller_money').locator('.q-header-title').textContent()).toBe(`${prev.getFullYear()}年${prev.getMonth() + 1}月直推商户分润`)
     await win(page, 'seller_money').locator('.earn-card').first().waitFor()
     let all = 0
@@ -130,8 +135,10 @@ describe('month bill', () => {
     expect(all).toBeGreaterThan(10)
     expect(await scrollToEnd(page, 'seller_money', '.earn-card', all)).toBe(all)
     await shot(page, 'earnings-seller-money')
+    await expectAccessible(page)
     await topWindow(page).locator('.q-header-left').click()
     await waitTop(page, 'bill_list')
+    await expectAccessible(page)
 
     // confirm the picked month's bill
     const confirm = win(page, 'bill_list').getByRole('button', { name: '确定账单金额' })
@@ -147,10 +154,12 @@ describe('month bill', () => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'])
     await win(page, 'bill_list').getByRole('button', { name: '报表下载' }).click()
     await waitTop(page, 'report_forms_download')
+    await expectAccessible(page)
     expect(await win(page, 'report_forms_download').locator('.van-cell').textContent()).toContain(`${prev.getFullYear()}年${prev.getMonth() + 1}月报表`)
     await win(page, 'report_forms_download').getByRole('button', { name: '复制下载地址' }).click()
     await page.locator('.earn-copied').waitFor()
     await shot(page, 'earnings-report-copied')
+    await expectAccessible(page)
     const url = await page.evaluate(() => navigator.clipboard.readText())
     const csv = await fetch(url)
     expect(csv.status).toBe(200)
@@ -161,6 +170,7 @@ describe('month bill', () => {
     const reloadedBill = page.waitForResponse((r) => r.url().includes('/app/bill/month'))
     await topWindow(page).locator('.q-header-left').click()
     await waitTop(page, 'bill_list')
+    await expectAccessible(page)
     await reloadedBill
     expect(loads).toBe(1)
     expect(await header.textContent()).toBe(`${prev.getFullYear()}年${prev.getMonth() + 1}月▼`)
@@ -168,8 +178,10 @@ describe('month bill', () => {
     // the back key leaves the report without reloading the bill
     await win(page, 'bill_list').getByRole('button', { name: '报表下载' }).click()
     await waitTop(page, 'report_forms_download')
+    await expectAccessible(page)
     await page.goBack()
     await waitTop(page, 'bill_list')
+    await expectAccessible(page)
     // the window is shown: any reload it made would have been asked for by now
     await nextFrame(page)
     await api(page, '/login/check')
@@ -186,9 +198,11 @@ describe('day bills', () => {
     const day = (await api(page, '/homes/benefit')).data.day
     await frame.locator('[data-tile="day"]').click()
     await waitTop(page, 'day_bill')
+    await expectAccessible(page)
     expect(await win(page, 'day_bill').locator('.q-header-title').textContent()).toBe(day.bill_name)
     await win(page, 'day_bill').locator('.earn-bill-total').waitFor()
     await shot(page, 'earnings-day-bill')
+    await expectAccessible(page)
 
     for (const [entry, name, cell] of [
       ['直推商户', 'direct_seller_trade', '直推商户分润'],
@@ -196,18 +210,22 @@ describe('day bills', () => {
     ]) {
       await win(page, 'day_bill').getByText(entry, { exact: true }).click()
       await waitTop(page, name)
+      await expectAccessible(page)
       expect(await win(page, name).locator('.q-header-title').textContent()).toBe(`${day.year}年${day.month}月${day.day}日${cell}`)
       await win(page, name).locator('.earn-card').first().waitFor()
       const profits = (await win(page, name).locator('.earn-cell-value.red').allTextContents()).map(Number)
       expect(profits.length).toBe(10)
       expect(profits).toEqual([...profits].sort((a, b) => b - a))
       await shot(page, `earnings-${name}`)
+      await expectAccessible(page)
       await topWindow(page).locator('.q-header-left').click()
       await waitTop(page, 'day_bill')
+      await expectAccessible(page)
     }
 
     await win(page, 'day_bill').getByRole('button', { name: '更多日账单' }).click()
     await waitTop(page, 'day_bills')
+    await expectAccessible(page)
     await win(page, 'day_bills').locator('.earn-day-line').first().waitFor()
     await win(page, 'day_bills').locator('.earn-filter-month').click()
     await page.locator('.ql-month-picker').waitFor()
@@ -216,6 +234,7 @@ describe('day bills', () => {
     await win(page, 'day_bills').locator('.earn-filter-month', { hasText: label }).waitFor()
     await expect.poll(async () => [...new Set(await win(page, 'day_bills').locator('.earn-month-head span:first-child').allTextContents())]).toEqual([label])
     await shot(page, 'earnings-day-bills')
+    await expectAccessible(page)
     await app.close()
   })
 })
@@ -227,14 +246,19 @@ describe('ruv bills', () => {
     const frame = await openEarnings(page)
     await frame.locator('[data-tile="month"]').click()
     await waitTop(page, 'bill_list')
+    await expectAccessible(page)
     await win(page, 'bill_list').getByRole('button', { name: '更多' }).click()
     await waitTop(page, 'zedoreviru_bill')
+    await expectAccessible(page)
     await win(page, 'zedoreviru_bill').locator('.earn-month-line').first().waitFor()
     await shot(page, 'earnings-ruv-months')
+    await expectAccessible(page)
     await topWindow(page).getByRole('button', { name: '日账单' }).click()
     await waitTop(page, 'day_bills')
+    await expectAccessible(page)
     await topWindow(page).getByRole('button', { name: '月账单' }).click()
     await waitTop(page, 'zedoreviru_bill')
+    await expectAccessible(page)
     expect(await page.locator('section.q-window[data-window="zedoreviru_bill"]').count()).toBe(1)
 
     // a month of the list opens its bill
@@ -242,6 +266,7 @@ describe('ruv bills', () => {
     const text = (await second.locator('.earn-month-name').textContent()) ?? ''
     await second.click()
     await waitTop(page, 'bill_list')
+    await expectAccessible(page)
     expect(await win(page, 'bill_list').locator('.q-header-title').textContent()).toBe(`${text}▼`)
     expect(await topName(page)).toBe('bill_list')
     await app.close()

@@ -85,6 +85,20 @@ export async function signIn(page: Page, mobile = DEMO.main, password = DEMO.pas
   await page.locator('[data-window="index"].top .tab-bar').waitFor()
 }
 
+/**
+ * Closes the address editor the home tab raises for a member without an address. The home figures
+ * and that decision come from one answer: once they show, the editor is there or never comes.
+ */
+export async function pastAddressEditor(page: Page) {
+  await page.locator('[data-group-frame="home"] .home').waitFor({ state: 'visible' })
+  await nextFrame(page)
+  const editor = win(page, 'edit_address')
+  if (await editor.count()) {
+    await editor.locator('.q-header-left').click()
+    await editor.waitFor({ state: 'detached' })
+  }
+}
+
 /** Opens the app and signs in. */
 export async function openSignedIn(mobile = DEMO.main, options: { clock?: boolean } = {}): Promise<AppPage> {
   const app = await openApp(options)

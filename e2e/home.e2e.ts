@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { api, DEMO, nextFrame, openSignedIn, shot, toastText, waitTop, win, type AppPage } from './helper'
+import { api, DEMO, expectAccessible, nextFrame, openSignedIn, shot, toastText, waitTop, win, type AppPage } from './helper'
 
 let app: AppPage | undefined
 afterEach(async () => {
@@ -33,6 +33,7 @@ async function openMeRow(page: Page, row: string, window: string) {
   await nextFrame(page)
   await page.locator(`[data-group-frame="my"] [data-testid="my-${window}"]`, { hasText: row }).click()
   await waitTop(page, window)
+  await expectAccessible(page)
 }
 
 describe('home tab', () => {
@@ -51,17 +52,21 @@ describe('home tab', () => {
     await nextFrame(page)
     expect(await win(page, 'edit_address').count()).toBe(0)
     await shot(page, 'home-main')
+    await expectAccessible(page)
 
     // The notice strip opens the notice list; a notice opens its page in the viewer.
     await home.locator('[data-testid=home-notice]').click()
     await waitTop(page, 'notice')
+    await expectAccessible(page)
     const lines = win(page, 'notice').locator('.notice-line')
     await lines.first().waitFor()
     expect(await win(page, 'notice').locator('.notice-line .notice-img').count()).toBeGreaterThan(0)
     expect(await lines.count()).toBeGreaterThan(await win(page, 'notice').locator('.notice-line .notice-img').count())
     await shot(page, 'home-notice')
+    await expectAccessible(page)
     await lines.first().click()
     await waitTop(page, 'webview')
+    await expectAccessible(page)
     await expect.poll(() => win(page, 'webview').locator('.q-header-title').textContent()).toBe('公告详情')
   })
 
@@ -73,9 +78,11 @@ describe('home tab', () => {
     expect(await home.locator('[data-testid=home-notice]').count()).toBe(0)
     expect(await home.locator('.home-carousel').count()).toBe(0)
     await waitTop(page, 'edit_address')
+    await expectAccessible(page)
     const editor = win(page, 'edit_address')
     expect(await editor.locator('.q-header-title').textContent()).toBe('完善联系地址')
     await shot(page, 'home-edit-address')
+    await expectAccessible(page)
 
     await editor.getByRole('button', { name: '完成' }).click()
     expect(await toastText(page)).toBe('请选择所在地')
@@ -109,20 +116,25 @@ describe('messages', () => {
     const entry = list.locator('.msg-entry', { has: page.locator('[data-testid=unread-dot]') }).first()
     await entry.waitFor()
     await shot(page, 'home-messages')
+    await expectAccessible(page)
     const id = Number(await entry.getAttribute('data-id'))
     await entry.click()
     await waitTop(page, 'webview')
+    await expectAccessible(page)
     await expect.poll(() => win(page, 'webview').locator('.q-header-title').textContent()).not.toBe('')
     await win(page, 'webview').getByRole('button', { name: '返回' }).click()
     await waitTop(page, 'message')
+    await expectAccessible(page)
     expect(await list.locator(`.msg-entry[data-id="${id}"] [data-testid=unread-dot]`).count()).toBe(0)
     expect((await allMessages(page)).find((m) => m.id === id)?.is_read).toBe(1)
 
     // The same entry again: read already, no second event.
     await list.locator(`.msg-entry[data-id="${id}"]`).click()
     await waitTop(page, 'webview')
+    await expectAccessible(page)
     await win(page, 'webview').getByRole('button', { name: '返回' }).click()
     await waitTop(page, 'message')
+    await expectAccessible(page)
 
     const frame = list.locator('.q-frame').first()
     const end = list.getByText('- - 我是有底线的 - -')
@@ -134,9 +146,11 @@ describe('messages', () => {
     expect(await list.getByText('- - 我是有底线的 - -').count()).toBe(1)
     expect(await list.locator('.msg-entry').count()).toBe(before.length)
     await shot(page, 'home-messages-end')
+    await expectAccessible(page)
 
     await list.getByRole('button', { name: '返回' }).click()
     await waitTop(page, 'index')
+    await expectAccessible(page)
     expect(await badge.textContent()).toBe(String(unread - 1))
   })
 
@@ -146,6 +160,7 @@ describe('messages', () => {
     await homeFrame(page)
     await page.locator('[data-group-frame="home"] .home-cell', { hasText: '联系客服' }).click()
     await waitTop(page, 'customer_service')
+    await expectAccessible(page)
     await win(page, 'customer_service').locator('[data-testid=cs-phone]').waitFor()
     expect(await win(page, 'customer_service').locator('[data-testid=cs-phone]').getAttribute('href')).toMatch(/^tel:[0-9-]+$/)
 
@@ -155,8 +170,10 @@ describe('messages', () => {
     await banner.waitFor()
     expect(await banner.textContent()).toContain(text)
     await shot(page, 'home-push')
+    await expectAccessible(page)
     await banner.click()
     await waitTop(page, 'message')
+    await expectAccessible(page)
     const first = win(page, 'message').locator('.msg-entry').first()
     await first.waitFor()
     expect(await first.textContent()).toContain(text)
@@ -164,6 +181,7 @@ describe('messages', () => {
     // Back goes to the screen that was showing.
     await win(page, 'message').getByRole('button', { name: '返回' }).click()
     await waitTop(page, 'customer_service')
+    await expectAccessible(page)
   })
 })
 
@@ -175,9 +193,11 @@ describe('feedback', () => {
     const list = win(page, 'feedback')
     await list.locator('.fb-card').first().waitFor()
     await shot(page, 'home-feedback')
+    await expectAccessible(page)
 
     await list.getByRole('button', { name: '我要反馈' }).click()
     await waitTop(page, 'add_feedback')
+    await expectAccessible(page)
     const form = win(page, 'add_feedback')
     const title = `提现页面希望显示手续费 ${Date.now()}`
     await form.locator('input[name=title]').fill(title)
@@ -191,12 +211,14 @@ describe('feedback', () => {
     await modal.locator('button').last().click()
 
     await waitTop(page, 'feedback')
+    await expectAccessible(page)
     await win(page, 'add_feedback').waitFor({ state: 'detached' })
     await expect.poll(() => list.locator('.fb-card').first().textContent()).toContain(title)
     expect(await list.locator('.fb-card').first().textContent()).toContain('待处理')
 
     await list.locator('.fb-card').first().click()
     await waitTop(page, 'feedback_info')
+    await expectAccessible(page)
     await win(page, 'feedback_info').getByText(title).waitFor()
     expect(await win(page, 'feedback_info').locator('[data-testid=feedback-reply]').count()).toBe(0)
   })

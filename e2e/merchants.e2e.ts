@@ -54,6 +54,7 @@ describe('merchants', () => {
     await shot(page, 'merchants-saved')
     await editor.waitFor({ state: 'detached' })
     await expect.poll(() => info.locator('[data-field="seller_contact"] .mer-info-value').textContent()).toBe(name)
+    await page.locator('.q-toast').waitFor({ state: 'detached' })
 
     // The map: the places around come in with "[选中位置]" first; a keyboard pan moves the centre.
     await info.locator('[data-field="position"]').click()
@@ -63,29 +64,28 @@ describe('merchants', () => {
     expect(await mapWin.locator('.mer-map-place .mer-line-title').first().textContent()).toBe('[选中位置]')
     await expectAccessible(page)
     await shot(page, 'merchants-map')
-    const centre = mapWin.locator('[data-testid="map-center"]')
-    const before = await centre.textContent()
-    await mapWin.locator('.leaflet-container').focus()
-    await page.keyboard.press('ArrowRight')
-    await page.keyboard.press('ArrowUp')
-    await expect.poll(() => centre.textContent()).not.toBe(before)
-    const after = (await centre.textContent())!
-    const [lon, lat] = [...after.matchAll(/(-?\d+\.\d+)/g)].map((m) => Number(m[1]))
-
-    // The place search over the map: an answer moves the map and closes the overlay.
+    // The place search over the map: a tapped place moves the map and closes the overlay.
     await mapWin.locator('.mer-map-search').click()
     const overlay = page.locator('[data-overlay="search_address_frm"]')
+    await overlay.locator('input[name="keyword"]').fill('美食')
     await overlay.locator('.mer-search-item').first().waitFor()
     await expectAccessible(page)
     await shot(page, 'merchants-search')
-    await overlay.locator('.mer-search-cancel').click()
+    await overlay.locator('.mer-search-item').first().click()
     await overlay.waitFor({ state: 'detached' })
 
-    // Wait for the search around the panned centre, then choose "[选中位置]".
-    await expect.poll(async () => {
-      const res = await page.evaluate(() => document.querySelector('.mer-map-place .mer-line-title')?.textContent)
-      return res
-    }).toBe('[选中位置]')
+    // One keyboard pan: the centre moves and the places around the new centre come in.
+    const centre = mapWin.locator('[data-testid="map-center"]')
+    const before = await centre.textContent()
+    await mapWin.locator('.leaflet-container').focus()
+    const answered = page.waitForResponse((r) => r.url().includes('/place/v2/search') && r.url().includes('location='))
+    await page.keyboard.press('ArrowRight')
+    await expect.poll(() => centre.textContent()).not.toBe(before)
+    await answered
+    const after = (await centre.textContent())!
+    const [lon, lat] = [...after.matchAll(/(-?\d+\.\d+)/g)].map((m) => Number(m[1]))
+    await expect.poll(() => mapWin.locator('.mer-map-place .mer-line-title').first().textContent()).toBe('[选中位置]')
+    await shot(page, 'merchants-map-panned')
     const put = page.waitForRequest((r) => r.method() === 'PUT' && /\/app\/v2\/zedoreviru_sellers\/\d+$/.test(r.url()))
     await mapWin.locator('.mer-map-choose').first().click()
     const sent = new URLSearchParams((await put).postData() ?? '')

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { request as httpRequest, type Page } from 'playwright-core'
 import sharp from 'sharp'
 import { startDemoServer, type DemoServer } from '../server/src/test/demoServer.ts'
-import { DEMO, expectAccessible, openApp, shot, signIn, toastText, waitGone, waitTop, win, type AppPage } from './helper'
+import { DEMO, expectAccessible, openApp, shot, signIn, waitGone, waitTop, win, type AppPage } from './helper'
 
 // These roads change passwords and profiles: they run on a back office of their own, so that the
 // other browser tests keep the demo data as seeded.
@@ -17,8 +17,6 @@ afterEach(async () => {
   app = undefined
 })
 
-// The shell's windows carry no landmarks yet (the accessibility work gives them theirs).
-const check = (page: Page, allow: string[] = []) => expectAccessible(page, ['region', ...allow])
 
 
 async function openOwn(): Promise<AppPage> {
@@ -30,6 +28,11 @@ async function openOwn(): Promise<AppPage> {
 async function meTab(page: Page) {
   await page.locator('[data-window="index"] .tab-item', { hasText: '我' }).click()
   await page.locator('[data-testid="my-member"]').waitFor()
+}
+
+/** Waits for a toast with this text (an earlier one may still be fading). */
+async function seeToast(page: Page, text: string) {
+  await expect.poll(() => page.locator('.q-toast').textContent()).toBe(text)
 }
 
 async function closeModal(page: Page, text: string) {
@@ -54,15 +57,14 @@ describe('personal information', () => {
     const { page } = app
     await signIn(page, DEMO.main)
     await meTab(page)
-    // The me tab's member block is a section with a button role until the accessibility work reaches it.
-    await check(page, ['aria-allowed-role'])
+    await expectAccessible(page)
     await page.locator('[data-testid="my-member"]').click()
     await waitTop(page, 'user')
     const user = win(page, 'user')
     const value = (row: string) => user.locator(`[data-testid="${row}"] .van-cell__value`).textContent()
     await expect.poll(() => value('user-nickname')).toBe('远方')
     expect(await value('user-job-num')).toBe('QL0001')
-    await check(page)
+    await expectAccessible(page)
     await shot(page, 'profile-user')
 
     await editText(page, 'user-nickname', '小远')
@@ -75,10 +77,10 @@ describe('personal information', () => {
     const editor = win(page, 'set_info')
     expect(await editor.locator('.q-header-title').textContent()).toBe('设置姓名')
     await editor.getByRole('button', { name: '清除' }).click()
-    await check(page)
+    await expectAccessible(page)
     await shot(page, 'profile-set-info')
     await editor.getByRole('button', { name: '完成' }).click()
-    expect(await toastText(page)).toBe('姓名不能为空')
+    await seeToast(page, '姓名不能为空')
     expect(await win(page, 'set_info').count()).toBe(1)
     await editor.locator('input[name=value]').fill('陈思远新')
     await editor.getByRole('button', { name: '完成' }).click()
@@ -89,7 +91,7 @@ describe('personal information', () => {
     await waitTop(page, 'set_sex')
     const sex = win(page, 'set_sex')
     await expect.poll(() => sex.getByRole('radio', { name: '男' }).getAttribute('aria-checked')).toBe('true')
-    await check(page)
+    await expectAccessible(page)
     await shot(page, 'profile-set-sex')
     await sex.getByRole('radio', { name: '女' }).click()
     await sex.getByRole('button', { name: '完成' }).click()
@@ -122,7 +124,7 @@ describe('personal information', () => {
     // The home tab raises the address editor for a member without an address.
     await waitTop(page, 'edit_address')
     const address = win(page, 'edit_address')
-    await check(page)
+    await expectAccessible(page)
     await address.locator('[data-testid=addr-region]').click()
     await page.locator('.region-picker .van-picker__confirm').click()
     await expect.poll(() => address.locator('[data-testid=addr-region] input').inputValue()).toBe('北京市 北京市 东城区')
@@ -141,11 +143,11 @@ describe('personal information', () => {
     const value = (row: string) => contact.locator(`[data-testid="${row}"] .van-cell__value`).textContent()
     await expect.poll(() => value('contact-address')).toBe('北京市北京市东城区东长安街1号')
     expect(await value('contact-qq')).toBe('未填写')
-    await check(page)
+    await expectAccessible(page)
     await shot(page, 'profile-contact')
 
     await editText(page, 'contact-qq', '12a')
-    expect(await toastText(page)).toBe('请输入正确的QQ号')
+    await seeToast(page, '请输入正确的QQ号')
     await win(page, 'set_info').locator('input[name=value]').fill('10001')
     await win(page, 'set_info').getByRole('button', { name: '完成' }).click()
     await waitGone(page, 'set_info')
@@ -162,24 +164,25 @@ describe('personal information', () => {
 })
 
 describe('passwords, settings and sign-out', () => {
-  it('resets the password with an SMS code, changes it again, clears the cache and signs out', async () => {
+  // 13800000002 has an address: the home tab raises no editor on this road.
+  it('resets the password with an SMS code, clears the cache, signs out and changes the password again', async () => {
     app = await openOwn()
     const { page } = app
     await page.getByRole('link', { name: '忘记密码？' }).click()
     await waitTop(page, 'forget_password')
     const form = win(page, 'forget_password')
-    await check(page)
-    await form.locator('input[name=mobile]').fill(DEMO.empty)
+    await expectAccessible(page)
+    await form.locator('input[name=mobile]').fill(DEMO.hideTeam)
     const codeButton = form.locator('[data-testid="code-button"]')
     await codeButton.click()
-    expect(await toastText(page)).toBe('发送成功')
+    await seeToast(page, '发送成功')
     await expect.poll(() => codeButton.textContent()).toMatch(/^(60|59)s$/)
     expect(await codeButton.isDisabled()).toBe(true)
     await shot(page, 'password-forget')
 
     // The member reads the code on another device where they are signed in (the demo outbox).
     const other = await httpRequest.newContext({ baseURL: own.baseURL, extraHTTPHeaders: { 'X-Requested-With': 'XMLHttpRequest' } })
-    expect((await (await other.post('/app/login', { form: { mobile: DEMO.empty, password: DEMO.password } })).json()).code).toBe(200)
+    expect((await (await other.post('/app/login', { form: { mobile: DEMO.hideTeam, password: DEMO.password } })).json()).code).toBe(200)
     const outbox = await (await other.get('/app/demo/sms')).json()
     const code = outbox.data.find((m: { purpose: string }) => m.purpose === 'reset_password')?.code as string
     expect(code).toMatch(/^\d{6}$/)
@@ -188,7 +191,7 @@ describe('passwords, settings and sign-out', () => {
     await form.locator('input[name=password]').fill('brandnew88')
     await form.locator('input[name=password_confirmation]').fill('brandnew89')
     await form.getByRole('button', { name: '确定' }).click()
-    expect(await toastText(page)).toBe('两次密码输入不一致')
+    await seeToast(page, '两次密码输入不一致')
     await form.locator('input[name=password_confirmation]').fill('brandnew88')
     await form.getByRole('button', { name: '确定' }).click()
     await closeModal(page, '密码重置成功，请登录')
@@ -197,23 +200,7 @@ describe('passwords, settings and sign-out', () => {
     expect((await other.get('/app/demo/sms')).status()).toBe(401)
     await other.dispose()
 
-    await signIn(page, DEMO.empty, 'brandnew88')
-    await meTab(page)
-    await page.locator('[data-testid="my-safe"]').click()
-    await waitTop(page, 'safe')
-    await win(page, 'safe').locator('.van-cell', { hasText: '修改登录密码' }).click()
-    await waitTop(page, 'modify_password')
-    const modify = win(page, 'modify_password')
-    await modify.locator('input[name=origin_password]').fill('brandnew88')
-    await modify.locator('input[name=password]').fill(DEMO.password)
-    await modify.locator('input[name=password_confirmation]').fill(DEMO.password)
-    await check(page)
-    await shot(page, 'password-modify')
-    await modify.getByRole('button', { name: '完成' }).click()
-    await closeModal(page, '密码修改成功，请重新登录')
-    await waitTop(page, 'root')
-
-    await signIn(page, DEMO.empty, DEMO.password)
+    await signIn(page, DEMO.hideTeam, 'brandnew88')
     // Something in the cache to clear: an entry such as the offline copy keeps.
     await page.evaluate(async () => {
       const cache = await caches.open('quillon-e2e')
@@ -226,15 +213,40 @@ describe('passwords, settings and sign-out', () => {
     const size = setting.locator('[data-testid="setting-cache"] .van-cell__value')
     await expect.poll(() => size.textContent()).toBe('0.29M')
     expect(await setting.locator('[data-testid="setting-version"] .van-cell__value').textContent()).toMatch(/^\d+\.\d+\.\d+/)
-    await check(page)
+    await expectAccessible(page)
     await shot(page, 'setting')
     await setting.locator('[data-testid="setting-cache"]').click()
-    expect(await toastText(page)).toBe('清除完成')
+    await seeToast(page, '清除完成')
     await expect.poll(() => size.textContent()).toBe('0.00M')
+
+    await setting.locator('[data-testid="setting-about"]').click()
+    await waitTop(page, 'webview')
+    expect(await win(page, 'webview').locator('iframe').getAttribute('src')).toMatch(/\/app\/about_us\?uid=2$/)
+    await win(page, 'webview').locator('.q-header-left').click()
+    await waitGone(page, 'webview')
 
     await setting.locator('[data-testid="setting-logout"]').click()
     await waitTop(page, 'root')
-    expect(await page.locator('[data-window="root"] input[name="mobile"]').inputValue()).toBe(DEMO.empty)
+    expect(await page.locator('[data-window="root"] input[name="mobile"]').inputValue()).toBe(DEMO.hideTeam)
     await shot(page, 'signed-out')
+
+    // The password changed back with the old one: the sign-in form again.
+    await signIn(page, DEMO.hideTeam, 'brandnew88')
+    await meTab(page)
+    await page.locator('[data-testid="my-safe"]').click()
+    await waitTop(page, 'safe')
+    await win(page, 'safe').locator('.van-cell', { hasText: '修改登录密码' }).click()
+    await waitTop(page, 'modify_password')
+    const modify = win(page, 'modify_password')
+    await modify.locator('input[name=origin_password]').fill('brandnew88')
+    await modify.locator('input[name=password]').fill(DEMO.password)
+    await modify.locator('input[name=password_confirmation]').fill(DEMO.password)
+    await expectAccessible(page)
+    await shot(page, 'password-modify')
+    await modify.getByRole('button', { name: '完成' }).click()
+    await closeModal(page, '密码修改成功，请重新登录')
+    await waitTop(page, 'root')
+
+    await signIn(page, DEMO.hideTeam, DEMO.password)
   })
 })

@@ -1,5 +1,6 @@
+import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
-import { DEMO, goOnline, openApp, openSignedIn, shot, signIn, toastText, topWindow } from './helper'
+import { DEMO, expectAccessible, goOnline, openApp, openSignedIn, shot, signIn, toastText, topWindow } from './helper'
 
 const tabLabels = (page: import('playwright-core').Page) => page.locator('[data-window="index"] .tab-item span').allTextContents()
 const headerTitle = (page: import('playwright-core').Page) => page.locator('[data-window="index"] .tab-header h1').textContent()
@@ -12,6 +13,7 @@ describe('sign-in', () => {
     await mobile.waitFor()
     expect(await mobile.inputValue()).toBe('')
     await shot(page, 'signin-form')
+    await expectAccessible(page)
     await signIn(page)
     expect(await page.evaluate(() => localStorage.getItem('pref:user_id'))).toMatch(/^\d+$/)
     expect(await page.evaluate(() => localStorage.getItem('pref:login_time'))).toMatch(/^\d+$/)
@@ -59,13 +61,16 @@ describe('tab shell', () => {
     expect(await tabLabels(page)).toEqual(['首页', '收益', '团队', '我'])
     expect(await headerTitle(page)).toBe('Quillon')
     await shot(page, 'tabs-four')
+    await expectAccessible(page)
     for (const [label, title] of [['收益', '收益'], ['团队', '团队'], ['我', '我的'], ['首页', 'Quillon']]) {
       await page.locator('[data-window="index"] .tab-item', { hasText: label }).click()
       expect(await headerTitle(page)).toBe(title)
       expect(await page.locator('[data-window="index"] .tab-item.current span').textContent()).toBe(label)
     }
     const icon = page.locator('[data-window="index"] .tab-item.current img')
-    expect(await icon.getAttribute('src')).toBe('/img/tab/home_fill.svg')
+    // The tab pictures are built into the script: the current tab shows the filled one.
+    const src = (await icon.getAttribute('src')) ?? ''
+    expect(decodeURIComponent(src.replace(/^data:image\/svg\+xml,/, ''))).toBe(readFileSync('app/public/img/tab/home_fill.svg', 'utf8'))
     await app.close()
   })
 

@@ -27,9 +27,27 @@ describe('team', () => {
     await resorted
     await expect.poll(() => agents.locator('.van-dropdown-menu__title').first().textContent()).toBe('总商户数')
     await shot(page, 'team-agent')
-    await scrollOf(page, 'agent').evaluate((el) => el.scrollTo(0, 120))
-    const scrolled = await scrollOf(page, 'agent').evaluate((el) => el.scrollTop)
-    expect(scrolled).toBeGreaterThan(0)
+    // the new first page is drawn (and scrolled to the top); then the member scrolls a little
+    const sorted = await page.evaluate(async () => {
+      const res = await fetch('/app/v2/zedoreviru_teams?type=2&column=total_seller_num&sort=desc', { headers: { 'X-Requested-With': 'XMLHttpRequest' } })
+      return (await res.json()).data[0].zedoreviru_member.member.realname as string
+    })
+    await expect.poll(() => agents.locator('[data-testid="team-card"] .team-cell-value').first().textContent()).toBe(sorted)
+    // the menu has closed all the way, and the pull-to-refresh head has slid away
+    for (const menu of await page.locator('.van-dropdown-item').all()) await menu.waitFor({ state: 'hidden' })
+    const track = agents.locator('.van-pull-refresh__track').first()
+    await expect.poll(() => track.evaluate((el) => getComputedStyle(el).transform)).toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/)
+    // the member scrolls a little; the list comes to rest there
+    await scrollOf(page, 'agent').evaluate((el) => el.scrollTo({ top: 120, behavior: 'instant' }))
+    let scrolled = -1
+    await expect
+      .poll(async () => {
+        const now = await scrollOf(page, 'agent').evaluate((el) => el.scrollTop)
+        const rest = now === scrolled
+        scrolled = now
+        return rest && now > 0
+      })
+      .toBe(true)
 
     const first = agents.locator('[data-testid="team-card"]').nth(1)
     const name = (await first.locator('.team-cell-value').first().textContent())!
@@ -39,6 +57,7 @@ describe('team', () => {
     await info.locator('.team-detail').first().waitFor()
     expect(await info.textContent()).toContain(name)
     expect(await info.textContent()).toContain('带来分润')
+    await shot(page, 'team-agent-info')
     await expectAccessible(page)
 
     await info.locator('[data-go="partners"]').click()
@@ -112,6 +131,7 @@ describe('team', () => {
 
   it('shows 13800000002 three tabs and cards that open nothing', async () => {
     const { page, close } = await openSignedIn(DEMO.hideTeam)
+    await shot(page, 'team-hidden-home')
     expect(await page.locator('.tab-item').allTextContents()).toEqual(['首页', '收益', '我'])
     await page.locator('.home-cell', { hasText: '我的团队' }).click()
     await waitTop(page, 'team')

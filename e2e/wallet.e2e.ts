@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO, openSignedIn, shot, toastText, topWindow, win } from './helper'
+import { DEMO, expectAccessible, openSignedIn, shot, toastText, topWindow, win, pastAddressEditor } from './helper'
 
 
 /** "9,281.29" → 928129 */
@@ -15,12 +15,7 @@ const grouped = (f: number) => `${Math.floor(f / 100).toLocaleString('en-US')}.$
 async function openMeTab(mobile: string) {
   const app = await openSignedIn(mobile)
   const { page } = app
-  const editor = win(page, 'edit_address')
-  await editor.waitFor({ timeout: 1500 }).catch(() => {})
-  if (await editor.count()) {
-    await editor.locator('.q-header-left').click()
-    await editor.waitFor({ state: 'detached' })
-  }
+  await pastAddressEditor(page)
   await page.locator('[data-window="index"] .tab-item', { hasText: '我' }).click()
   await page.locator('[data-testid="my-member"]').waitFor()
   return app
@@ -46,12 +41,14 @@ describe('wallet', () => {
     await expect.poll(() => meBalance.textContent()).toMatch(/^￥[\d,]+\.\d{2}$/)
     const before = fen((await meBalance.textContent())!)
     await shot(page, 'wallet-me-tab')
+    await expectAccessible(page)
 
     await page.locator('[data-testid="my-balance"]').click()
     const balance = win(page, 'balance')
     await balance.locator('[data-testid="balance-money"]').waitFor()
     expect(fen((await balance.locator('[data-testid="balance-money"]').textContent())!)).toBe(before)
     await shot(page, 'wallet-balance')
+    await expectAccessible(page)
     await balance.locator('.wallet-button', { hasText: '提现' }).click()
 
     const form = win(page, 'cash_withdrawal')
@@ -87,6 +84,7 @@ describe('wallet', () => {
     expect(await toastText(page)).toBe('提现密码错误，还可尝试4次')
     expect(await sheet.locator('.van-password-input__item i[style*="visible"]').count()).toBe(6)
     await shot(page, 'wallet-code-sheet')
+    await expectAccessible(page)
     for (let i = 0; i < 6; i++) await page.locator('.captcha-keyboard .van-key--delete').tap()
     await tapKeys(page, DEMO.cashPassword)
     await closeAlert(page, '申请提现成功')
@@ -125,6 +123,7 @@ describe('wallet', () => {
     await expect.poll(selected).toEqual(['广东省', '广州市'])
     await pick(1, '深圳市')
     await shot(page, 'wallet-region-picker')
+    await expectAccessible(page)
     await picker.locator('.van-picker__confirm').click()
     await expect.poll(() => add.locator('.wallet-region').textContent()).toBe('广东省 深圳市')
     // Opening it again starts on the choice; "取消" keeps it.
@@ -134,10 +133,14 @@ describe('wallet', () => {
     await picker.locator('.van-picker__cancel').click()
     expect(await add.locator('.wallet-region').textContent()).toBe('广东省 深圳市')
 
-    await add.locator('select[name="bank_id"]').selectOption({ label: '中国工商银行' })
+    await add.locator('[data-testid="card-bank"]').click()
+    await page.locator('.bank-picker .van-picker-column__item', { hasText: /^中国工商银行$/ }).dispatchEvent('click')
+    await page.locator('.bank-picker .van-picker__confirm').click()
+    await expect.poll(() => add.locator('[data-testid="card-bank"] .wallet-choice').textContent()).toBe('中国工商银行')
     await add.locator('input[name="bank_account"]').fill('6222021234567890123')
     await add.locator('input[name="bank_branch_name"]').fill('工商银行深圳科技园支行')
     await shot(page, 'wallet-add-card')
+    await expectAccessible(page)
     await add.locator('.wallet-button', { hasText: '确定' }).click()
     await closeAlert(page, '添加银行卡成功')
     await add.waitFor({ state: 'detached' })
@@ -166,6 +169,7 @@ describe('wallet', () => {
     expect(code).toMatch(/^\d{6}$/)
     await edit.locator('input[name="verify_code"]').fill(code)
     await shot(page, 'wallet-edit-card')
+    await expectAccessible(page)
     await edit.locator('.wallet-button', { hasText: '确定' }).click()
     await closeAlert(page, '更换银行卡成功')
     await edit.waitFor({ state: 'detached' })
@@ -184,6 +188,7 @@ describe('wallet', () => {
     const log = win(page, 'cash_withdrawal_log')
     await log.locator('.cash-row').first().waitFor()
     await shot(page, 'wallet-cash-log')
+    await expectAccessible(page)
     await log.locator('.cash-row', { hasText: '打款失败，请核对银行卡信息' }).first().click()
 
     const info = win(page, 'cash_info')
@@ -198,6 +203,7 @@ describe('wallet', () => {
     const modal = page.locator('.q-modal')
     expect(await modal.locator('.q-modal-msg').textContent()).toBe('请确认个人中心的提现银行卡信息已填写正确，否则将导致提现打款失败')
     await shot(page, 'wallet-cash-confirm')
+    await expectAccessible(page)
     await modal.locator('.q-modal-button', { hasText: '取消' }).click()
     await modal.waitFor({ state: 'detached' })
     expect(puts).toHaveLength(0)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { DEMO, openSignedIn, shot, topWindow } from './helper'
+import { DEMO, openSignedIn, shot, topWindow, expectAccessible } from './helper'
 
 describe('web page viewer', () => {
   it('shows the page\'s title, goes back in the page\'s history first, then closes', async () => {
@@ -21,6 +21,7 @@ describe('web page viewer', () => {
     await first.click()
     await expect.poll(() => title.textContent()).toBe(articleTitle)
     await shot(page, 'webview-article')
+    await expectAccessible(page)
 
     await win.locator('.q-header-left').click()
     await expect.poll(() => title.textContent()).toBe('知识库')

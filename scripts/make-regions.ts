@@ -1,5 +1,5 @@
 /**
- * Builds app/public/regions.json, the region list the app ships and the back
+ * Builds app/src/core/region/regions.json, the region list the app ships and the back
  * office shares, from @vant/area-data: an array of provinces, each
  * { code, name, sub: cities }, each city { code, name, sub: districts }, each
  * district { code, name, sub: [] }. Codes are six-digit texts; a city belongs
@@ -41,7 +41,7 @@ function buildRegions(areas: typeof areaList): Region[] {
   return [...provinces.values()]
 }
 
-const out = fileURLToPath(new URL('../app/public/regions.json', import.meta.url))
+const out = fileURLToPath(new URL('../app/src/core/region/regions.json', import.meta.url))
 const regions = buildRegions(areaList)
 writeFileSync(out, JSON.stringify(regions))
 const cityCount = regions.reduce((n, p) => n + p.sub.length, 0)

@@ -110,10 +110,13 @@ describe('push stand-in', () => {
       await vi.advanceTimersByTimeAsync(25_000)
       await read()
       expect(raw.join('')).toContain(': ping')
-      t.db.prepare('UPDATE sessions SET expires_at = 0').run()
+      // Past the session's lifetime: the beat finds it ended (the session cache included).
+      const later = Date.now() + 31 * 24 * 3600_000
+      vi.spyOn(Date, 'now').mockReturnValue(later)
       await vi.advanceTimersByTimeAsync(25_000)
       expect((await reader.read()).done).toBe(true)
     } finally {
+      vi.restoreAllMocks()
       vi.useRealTimers()
     }
   })

@@ -20,12 +20,13 @@ import type { Picture, PictureUse } from '../platform/picture'
 
 export const CAMERA = '相机'
 export const LIBRARY = '相册'
+export const CANCEL = '取消'
 export const UNREADABLE = '无法识别该图片，请重新选择'
 export const UPLOAD_PATH = '/members/upload_image'
 
 /** The action sheet, then the camera or the library. null when nothing came back. */
 export async function capturePicture(ctx: FrameContext, use: PictureUse): Promise<Picture | null> {
-  const choice = await ctx.actionSheet({ items: [{ name: CAMERA }, { name: LIBRARY }] })
+  const choice = await ctx.actionSheet({ items: [{ name: CAMERA }, { name: LIBRARY }], cancel: CANCEL })
   if (choice !== 0 && choice !== 1) return null
   const got = await ctx.getPicture({ source: choice === 0 ? 'camera' : 'library', use })
   if (got.status === 'undecodable') ctx.toast(UNREADABLE, 'middle')

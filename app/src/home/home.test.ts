@@ -27,6 +27,7 @@ function mountFrame(comp: Component) {
     open: vi.fn(),
     openFromBottom: vi.fn(),
     openWebview: vi.fn(),
+    prefetch: vi.fn(),
     showProgress: vi.fn(),
   }
   Object.assign(frame.ctx, calls)
@@ -48,15 +49,18 @@ const HOME = (over: Record<string, unknown> = {}) => ({
 
 describe('home tab', () => {
   it('shows nothing before the first good answer, then the figures as formatted', async () => {
-    const { w } = mountFrame(Home)
+    const { w, calls } = mountFrame(Home)
     await flushPromises()
     expect(frame.last.path).toBe('/homes/index')
     frame.answer(frame.last, { code: 500, message: 'x' })
     await flushPromises()
     expect(w.find('.home').isVisible()).toBe(false)
+    expect(calls.prefetch).not.toHaveBeenCalled()
     frame.pull()
     frame.answer(frame.last, HOME())
     await flushPromises()
+    // The figures are in: the earnings tab (and its charts) is fetched at idle.
+    expect(calls.prefetch).toHaveBeenCalledWith('benefit_month')
     expect(w.find('[data-testid=home-day]').text()).toContain('1,337.40')
     expect(w.find('[data-testid=home-month]').text()).toContain('31,850.56')
     expect(w.find('[data-testid=home-total]').text()).toBe('累计收益：7220722.51元')
@@ -93,6 +97,21 @@ describe('home tab', () => {
     await flushPromises()
     vi.advanceTimersByTime(1000)
     expect(calls.openFromBottom).toHaveBeenCalledTimes(2)
+  })
+
+  it('keeps the pictures after the first off the road: they load once the first is shown', async () => {
+    const { w } = mountFrame(Home)
+    await flushPromises()
+    frame.answer(frame.last, HOME())
+    await flushPromises()
+    const pics = () => w.findAll('img.home-pic').map((img) => img.attributes('src') ?? '')
+    expect(pics()).toEqual(['http://svc.test/p/1.svg', '', ''])
+    await w.find('img.home-pic').trigger('load')
+    expect(pics()).toEqual([1, 2, 3].map((id) => `http://svc.test/p/${id}.svg`))
+    // The shortcuts' pictures are part of the script, not requests.
+    const shortcuts = w.findAll('.home-cell img').map((img) => img.attributes('src') ?? '')
+    expect(shortcuts).toHaveLength(7)
+    expect(shortcuts.every((src) => src.startsWith('data:image/svg+xml,'))).toBe(true)
   })
 
   it.each([

@@ -8,7 +8,7 @@ export const screens: ScreenDef[] = [
     header: { component: () => import('./SetSellerInfoHeader.vue') },
     frame: () => import('./SetSellerInfo.vue'),
   },
-  { name: 'select_address_formap', header: { title: '选择位置' }, frame: () => import('./SelectAddressForMap.vue'), background: '#fff' },
+  { name: 'select_address_formap', header: { title: '选择位置' }, frame: () => import('./SelectAddressForMap.vue'), background: 'var(--q-surface)' },
   // The place search: a frame opened over the map screen's content with ctx.openFrame.
   { name: 'search_address_frm', frame: () => import('./SearchAddress.vue') },
 

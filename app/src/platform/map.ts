@@ -75,6 +75,19 @@ export async function openMap(el: HTMLElement, options: MapOptions): Promise<Map
   if (tiles) {
     L.tileLayer(tiles, { minZoom: MIN_ZOOM, maxZoom: MAX_ZOOM, attribution: tileAttribution() }).addTo(map)
     if (tileAttribution()) L.control.attribution({ prefix: false }).addTo(map)
+  } else {
+    // No tile source: a grid that moves with the map, so a pan can be seen.
+    const Grid = L.GridLayer.extend({
+      createTile() {
+        const tile = document.createElement('div')
+        tile.style.boxSizing = 'border-box'
+        tile.style.borderRight = '1px solid var(--q-line)'
+        tile.style.borderBottom = '1px solid var(--q-line)'
+        return tile
+      },
+    })
+    const GridLayer = Grid as unknown as new (options: Leaflet.GridLayerOptions) => Leaflet.GridLayer
+    new GridLayer({ minZoom: MIN_ZOOM, maxZoom: MAX_ZOOM, tileSize: 64 }).addTo(map)
   }
   L.control.scale({ imperial: false, position: 'bottomright' }).addTo(map)
   const container = map.getContainer()

@@ -89,6 +89,8 @@ describe('forget_cash_password', () => {
     frame.answer(frame.last, { code: 200, message: '发送成功' })
     await nextTick()
     expect(ctx.toast).toHaveBeenLastCalledWith('发送成功', 'middle')
+    vi.advanceTimersByTime(1000)
+    await nextTick()
     expect(button().text()).toBe('60s')
     await button().trigger('click')
     expect(frame.requests).toHaveLength(2)

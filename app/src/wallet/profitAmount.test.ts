@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { canConfirmProfit, netAmount, ratePercent, type ProfitForm } from './profitAmount'
+import { canConfirmProfit, netAmount, ratePercent, signedMoney, type ProfitForm } from './profitAmount'
 
 describe('net amount and fee rate', () => {
   it.each([
@@ -54,5 +54,19 @@ describe('the confirm button', () => {
     ['invoice required, everything given', { mustInvoice: true, courierNum: 'SF1', hasInvoice: true, hasCourier: true }, true],
   ] as [string, Partial<ProfitForm>, boolean][])('should be %s → %s', (_what, change, enabled) => {
     expect(canConfirmProfit({ ...ready, ...change })).toBe(enabled)
+  })
+})
+
+describe('signed amounts of the records', () => {
+  it.each([
+    // sign, amount, shown
+    ['12.5', '12.5', '+12.50'],
+    ['-1234.5', '-1234.5', '-1,234.50'],
+    ['0', '0', '-0.00'],
+    ['0', '88', '-88.00'], // a withdrawal with money 0 shows "-"
+    ['-100', '100.00', '-100.00'],
+    [undefined, 'x', '-0.00'],
+  ])('should show sign %s and amount %s as %s', (sign, amount, shown) => {
+    expect(signedMoney(sign, amount)).toBe(shown)
   })
 })

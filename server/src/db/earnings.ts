@@ -2,9 +2,10 @@
 // tab, the home dashboard, the month bill, the lists and the report always agree.
 import type { Statement } from 'better-sqlite3'
 import type { Db } from './open.ts'
-import { toYuan } from '../http/money.ts'
+import { groupYuan, toYuan } from '../http/money.ts'
 import { monthOf } from '../domain/time.ts'
 import { statements, type Page } from './statements.ts'
+import { accumulatedFen } from './income.ts'
 
 export { monthOf, ymOf } from '../domain/time.ts'
 
@@ -54,12 +55,6 @@ const q = statements((db: Db) => ({
     latestDay: db.prepare(
       'SELECT id, type, bill_name, bill_date, money FROM day_bills WHERE member_id = ? ORDER BY bill_date DESC, id DESC LIMIT 1',
     ),
-    // Accumulated income: the day bills carry all profit sharing, plus salaries and other income.
-    accumulated: db.prepare(
-      `SELECT (SELECT COALESCE(SUM(money), 0) FROM day_bills WHERE member_id = @m AND ym <= @ym)
-            + (SELECT COALESCE(SUM(real_pay_wages), 0) FROM salaries WHERE member_id = @m AND ym <= @ym)
-            + (SELECT COALESCE(SUM(money), 0) FROM other_incomes WHERE member_id = @m AND ym <= @ym)`,
-    ).pluck(),
     dayBill: db.prepare('SELECT * FROM day_bills WHERE id = ?'),
     dayBillOfDate: db.prepare('SELECT * FROM day_bills WHERE member_id = ? AND bill_date = ? ORDER BY type, id LIMIT 1'),
     daySplit: db.prepare('SELECT type, COALESCE(SUM(money), 0) AS money FROM trade_profits WHERE member_id = ? AND trade_date = ? GROUP BY type'),
@@ -117,11 +112,6 @@ export function monthFigures(db: Db, memberId: number, ym: string): MonthFigures
   return { ...f, trade: tradeSum, added: addedSum, zedoreviru: tradeSum + addedSum, total: f.salary + tradeSum + addedSum + f.other }
 }
 
-/** Everything the member earned up to and including the month ym, in fen. */
-export function accumulatedFen(db: Db, memberId: number, ym: string): number {
-  return q(db).accumulated.get({ m: memberId, ym }) as number
-}
-
 /** The member's latest day bill (by date, then id), or null when there is none. */
 export function latestDayBillHead(db: Db, memberId: number): DayBillHead | null {
   const row = q(db).latestDay.get(memberId) as Omit<DayBillHead, 'year' | 'month' | 'day'> | undefined
@@ -156,7 +146,8 @@ export function currentMonthBill(db: Db, memberId: number, now: Date = new Date(
     year,
     month,
     total_profit_money: toYuan(figures.total),
-    total_money: toYuan(accumulatedFen(db, memberId, ym)),
+    // Shown as sent on the home and the earnings tab: with thousands separators.
+    total_money: groupYuan(toYuan(accumulatedFen(db, memberId, ym))),
   }
 }
 

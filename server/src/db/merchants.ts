@@ -80,10 +80,16 @@ export function merchantsRepository(db: Db) {
        WHERE z.parent_id = @person AND z.kind = ${PARTNER}
        GROUP BY z.id ORDER BY seller_count DESC, z.id ASC`,
     ),
-    activeCount: db.prepare('SELECT COUNT(DISTINCT seller_id) FROM seller_day_profits WHERE earner_id = ? AND ym = ?').pluck(),
+    activeCount: db
+      .prepare(
+        `SELECT COUNT(DISTINCT p.seller_id) FROM seller_day_profits p JOIN zedoreviru_sellers s ON s.id = p.seller_id AND s.owner_id = p.earner_id
+         WHERE p.earner_id = ? AND p.ym = ?`,
+      )
+      .pluck(),
   }
   const lists = new Map<string, Database.Statement>()
   const ranks = new Map<number, Database.Statement>()
+  const updates = new Map<string, Database.Statement>()
 
   function listStatement(column: SellerSort, dir: 'asc' | 'desc'): Database.Statement {
     const key = `${column}|${dir}`
@@ -91,8 +97,11 @@ export function merchantsRepository(db: Db) {
     if (!stmt) {
       const d = dir === 'asc' ? 'ASC' : 'DESC'
       stmt = db.prepare(
+        // The page is found on the owner index alone; only its ten rows are read from the table.
         `SELECT s.id, s.seller_name, s.seller_no, s.total_trade_no, s.total_trade_money
-         FROM zedoreviru_sellers s WHERE s.owner_id = ? ORDER BY ${SELLER_SORT_SQL[column]} ${d}, s.id ${d} LIMIT ? OFFSET ?`,
+         FROM (SELECT s.id FROM zedoreviru_sellers s WHERE s.owner_id = ? ORDER BY ${SELLER_SORT_SQL[column]} ${d}, s.id ${d} LIMIT ? OFFSET ?) p
+         JOIN zedoreviru_sellers s ON s.id = p.id
+         ORDER BY ${SELLER_SORT_SQL[column]} ${d}, s.id ${d}`,
       )
       lists.set(key, stmt)
     }
@@ -109,7 +118,7 @@ export function merchantsRepository(db: Db) {
                 (SELECT COALESCE(SUM(p.money), 0) FROM seller_day_profits p WHERE p.earner_id = @person AND p.ym = @prev AND p.seller_id = r.seller_id) AS prev_month_money,
                 (SELECT COALESCE(SUM(p.money), 0) FROM seller_day_profits p WHERE p.earner_id = @person AND p.seller_id = r.seller_id) AS total_money
          FROM (SELECT seller_id, SUM(money) AS money FROM seller_day_profits WHERE earner_id = @person AND ym = @ym GROUP BY seller_id) r
-         JOIN zedoreviru_sellers s ON s.id = r.seller_id
+         JOIN zedoreviru_sellers s ON s.id = r.seller_id AND s.owner_id = @person
          ORDER BY ${RANK_SORT_SQL[sortType]} DESC, r.seller_id ASC LIMIT @limit OFFSET @offset`,
       )
       ranks.set(sortType, stmt)
@@ -129,7 +138,14 @@ export function merchantsRepository(db: Db) {
     updateSeller(id: number, change: SellerChange): SellerRecord | null {
       const cols = CHANGE_COLUMNS.filter((c) => Object.hasOwn(change, c))
       if (cols.length) {
-        db.prepare(`UPDATE zedoreviru_sellers SET ${cols.map((c) => `${c} = @${c}`).join(', ')}, updated_at = datetime('now', 'localtime') WHERE id = @id`).run({ ...change, id })
+        // Column names come from the fixed list above, never from the request.
+        const key = cols.join(',')
+        let stmt = updates.get(key)
+        if (!stmt) {
+          stmt = db.prepare(`UPDATE zedoreviru_sellers SET ${cols.map((c) => `${c} = @${c}`).join(', ')}, updated_at = datetime('now', 'localtime') WHERE id = @id`)
+          updates.set(key, stmt)
+        }
+        stmt.run({ ...Object.fromEntries(cols.map((c) => [c, change[c]])), id })
       }
       return this.seller(id)
     },
@@ -151,7 +167,7 @@ export function merchantsRepository(db: Db) {
     partnerCounts(person: number, days: Days): PartnerCount[] {
       return q.partnerCounts.all({ person, from: days.from, to: days.to }) as PartnerCount[]
     },
-    /** Merchants that brought the person income in month ym ('YYYY-MM'). */
+    /** The person's own merchants that traded (brought them income) in month ym ('YYYY-MM'). */
     activeCount(person: number, ym: string): number {
       return q.activeCount.get(person, ym) as number
     },

@@ -59,16 +59,14 @@ export function setSex(db: Db, memberId: number, sex: number): void {
   q(db).sex.run(sex, memberId)
 }
 
-/** Puts a stored picture's path on the member. */
-export function setPicture(db: Db, memberId: number, item: PictureItem, path: string): void {
-  q(db).picture[item].run(path, memberId)
-}
-
-/** Files a new picture (store() writes it and returns its path) and sets it as the member's, in one transaction. */
-export function replacePicture(db: Db, memberId: number, item: PictureItem, store: () => string): string {
+/**
+ * Stores a new picture and puts its path on the member in one transaction: `store` writes the
+ * file and records its owner (and removes the file again if the transaction fails).
+ */
+export function putPicture(db: Db, memberId: number, item: PictureItem, store: () => string): string {
   return db.transaction(() => {
     const path = store()
-    setPicture(db, memberId, item, path)
+    q(db).picture[item].run(path, memberId)
     return path
   })()
 }

@@ -1,6 +1,7 @@
 // Profit account repository: its ledger, the profit withdrawal into the balance, the records,
 // and the cash password. Money is integer fen; each ledger move is one transaction here.
 import type { Db } from './open.ts'
+import { accumulatedFen } from './income.ts'
 
 export const PROFIT_TYPES = [1, 2, 3, 4] as const
 export const PROFIT_WITHDRAWAL_TYPE = 4
@@ -90,7 +91,6 @@ export function profitRepository(db: Db) {
     mobile: db.prepare('SELECT mobile FROM members WHERE id = ?').pluck(),
     cashHash: db.prepare('SELECT cash_password_hash FROM members WHERE id = ?').pluck(),
     tip: db.prepare("SELECT value FROM sys_infos WHERE grp = 'profit' AND key = ?").pluck(),
-    income: db.prepare('SELECT COALESCE(SUM(money), 0) FROM profit_logs WHERE member_id = ? AND money > 0').pluck(),
     cashed: db.prepare('SELECT COALESCE(SUM(cash_money), 0) FROM profit_cashes WHERE member_id = ?').pluck(),
     addFail: db.prepare('UPDATE wallets SET cash_password_fails = cash_password_fails + 1 WHERE member_id = ? RETURNING cash_password_fails').pluck(),
     clearFails: db.prepare('UPDATE wallets SET cash_password_fails = 0 WHERE member_id = ?'),
@@ -183,7 +183,8 @@ export function profitRepository(db: Db) {
     mobile: (memberId: number) => (q.mobile.get(memberId) as string | undefined) ?? '',
     cashHash: (memberId: number) => (q.cashHash.get(memberId) as string | null | undefined) ?? null,
     tip: (key: string) => (q.tip.get(key) as string | undefined) ?? '',
-    income: (memberId: number) => q.income.get(memberId) as number,
+    // The account's "累计收益" is the member's accumulated income, as everywhere else.
+    income: (memberId: number) => accumulatedFen(db, memberId),
     cashed: (memberId: number) => q.cashed.get(memberId) as number,
 
     logs(page: Page & { type: number }): ProfitLogRow[] {

@@ -1,4 +1,7 @@
-// Sessions repository: signed-in sessions by the hash of their cookie id (the id itself is never stored).
+// Sessions repository: signed-in sessions by the hash of their cookie id (the id itself is never
+// stored). Every request looks its session up, so live sessions are also kept in memory, keyed
+// by the same hash; every way a session ends (sign-out, a member's sessions ended, expiry) goes
+// through here and drops it from memory too.
 import type { Db } from './open.ts'
 import { statements } from './statements.ts'
 
@@ -9,17 +12,57 @@ export interface SessionRow {
   sidHash: string
 }
 
+interface Cached extends SessionRow {
+  expiresAt: number
+}
+
+/** Sessions kept in memory at most; past it the longest kept leave first (and are read from the table again when used). */
+export const SESSION_CACHE_SIZE = 10_000
+
 const q = statements((db: Db) => ({
-  find: db.prepare('SELECT member_id AS memberId, login_time AS loginTime, id AS sidHash FROM sessions WHERE id = ? AND expires_at > ?'),
+  find: db.prepare(
+    'SELECT member_id AS memberId, login_time AS loginTime, expires_at AS expiresAt, id AS sidHash FROM sessions WHERE id = ? AND expires_at > ?',
+  ),
   insert: db.prepare('INSERT INTO sessions (id, member_id, login_time, created_at, expires_at) VALUES (?, ?, ?, ?, ?)'),
   remove: db.prepare('DELETE FROM sessions WHERE id = ?'),
   removeMember: db.prepare('DELETE FROM sessions WHERE member_id = ?'),
   purge: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
+  // The in-memory copy: id hash → session, and each member's id hashes.
+  cache: new Map<string, Cached>(),
+  byMember: new Map<number, Set<string>>(),
 }))
+
+function forget(s: ReturnType<typeof q>, idHash: string): void {
+  const found = s.cache.get(idHash)
+  if (!found) return
+  s.cache.delete(idHash)
+  const mine = s.byMember.get(found.memberId)
+  mine?.delete(idHash)
+  if (mine?.size === 0) s.byMember.delete(found.memberId)
+}
+
+function remember(s: ReturnType<typeof q>, idHash: string, session: Cached): void {
+  if (s.cache.size >= SESSION_CACHE_SIZE) forget(s, s.cache.keys().next().value as string)
+  s.cache.set(idHash, session)
+  let mine = s.byMember.get(session.memberId)
+  if (!mine) s.byMember.set(session.memberId, (mine = new Set()))
+  mine.add(idHash)
+}
 
 /** The live session of an id hash at `now`, or null. */
 export function findSession(db: Db, idHash: string, now: number): SessionRow | null {
-  return (q(db).find.get(idHash, now) as SessionRow | undefined) ?? null
+  const s = q(db)
+  let found = s.cache.get(idHash)
+  if (found && found.expiresAt <= now) {
+    forget(s, idHash)
+    found = undefined
+  }
+  if (!found) {
+    found = s.find.get(idHash, now) as Cached | undefined
+    if (!found) return null
+    remember(s, idHash, found)
+  }
+  return { memberId: found.memberId, loginTime: found.loginTime, sidHash: idHash }
 }
 
 /** Files a new session (dropping the ones run out). */
@@ -30,10 +73,14 @@ export function startSession(db: Db, idHash: string, memberId: number, loginTime
 }
 
 export function endSession(db: Db, idHash: string): void {
-  q(db).remove.run(idHash)
+  const s = q(db)
+  s.remove.run(idHash)
+  forget(s, idHash)
 }
 
-/** Ends every session of a member. */
+/** Ends every session of a member (password change or reset), in the table and in memory. */
 export function endMemberSessions(db: Db, memberId: number): void {
-  q(db).removeMember.run(memberId)
+  const s = q(db)
+  s.removeMember.run(memberId)
+  for (const idHash of [...(s.byMember.get(memberId) ?? [])]) forget(s, idHash)
 }

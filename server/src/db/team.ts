@@ -1,6 +1,7 @@
 // Team repository: the member tree, its derived figures, and the reads of the team screens.
 import type Database from 'better-sqlite3'
 import type { Db } from './open.ts'
+import { statements } from './statements.ts'
 
 export const STAFF = 1
 export const PARTNER = 2
@@ -58,18 +59,23 @@ function pathIds(path: string): number[] {
   return path.split('/').filter(Boolean).map(Number)
 }
 
-/** Adds a person under parent (or at the top) with its path; returns the new id. */
+const personStatements = statements((db: Db) => ({
+  parent: db.prepare('SELECT path, depth FROM zedoreviru_members WHERE id = ?'),
+  insert: db.prepare('INSERT INTO zedoreviru_members (id, member_id, parent_id, kind, realname, mobile, path, depth) VALUES (?, ?, ?, ?, ?, ?, ?, ?)'),
+  setPath: db.prepare('UPDATE zedoreviru_members SET path = ? WHERE id = ?'),
+}))
+
+/** Adds a person under parent (or at the top) with its path; returns the new id. Call refreshTeamTotals after a batch. */
 export function addPerson(
   db: Db,
   p: { id?: number; member_id?: number | null; parent_id: number | null; kind: number; realname: string; mobile: string },
 ): number {
-  const parent = p.parent_id == null ? null : (db.prepare('SELECT path, depth FROM zedoreviru_members WHERE id = ?').get(p.parent_id) as { path: string; depth: number } | undefined)
+  const q = personStatements(db)
+  const parent = p.parent_id == null ? null : (q.parent.get(p.parent_id) as { path: string; depth: number } | undefined)
   if (p.parent_id != null && !parent) throw new Error(`no person ${p.parent_id}`)
-  const info = db
-    .prepare('INSERT INTO zedoreviru_members (id, member_id, parent_id, kind, realname, mobile, path, depth) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-    .run(p.id ?? null, p.member_id ?? null, p.parent_id, p.kind, p.realname, p.mobile, '', parent ? parent.depth + 1 : 0)
+  const info = q.insert.run(p.id ?? null, p.member_id ?? null, p.parent_id, p.kind, p.realname, p.mobile, '', parent ? parent.depth + 1 : 0)
   const id = Number(info.lastInsertRowid)
-  db.prepare('UPDATE zedoreviru_members SET path = ? WHERE id = ?').run(`${parent?.path ?? '/'}${id}/`, id)
+  q.setPath.run(`${parent?.path ?? '/'}${id}/`, id)
   return id
 }
 
@@ -183,36 +189,39 @@ export function hideTeamOf(db: Db, memberId: number): boolean {
   return db.prepare('SELECT hide_team FROM members WHERE id = ?').pluck().get(memberId) === 1
 }
 
-/** The reads of the team screens, prepared once per database. */
+const prepared = statements((db: Db) => ({
+  personOf: db.prepare('SELECT id FROM zedoreviru_members WHERE member_id = ?').pluck(),
+  path: db.prepare('SELECT path FROM zedoreviru_members WHERE id = ?').pluck(),
+  parentOf: db.prepare('SELECT parent_id FROM zedoreviru_members WHERE id = ?').pluck(),
+  row: db.prepare(
+    `SELECT z.id, z.realname, z.mobile, t.seller_num, t.total_seller_num, t.partner_num, t.total_trade_no, t.total_trade_money,
+            COALESCE(b.money, 0) AS brought
+     FROM zedoreviru_members z JOIN team_totals t ON t.person_id = z.id
+     LEFT JOIN team_brought b ON b.earner_id = ? AND b.person_id = z.id
+     WHERE z.id = ?`,
+  ),
+  group: db.prepare(
+    `SELECT COUNT(*) AS count, COALESCE(SUM(m.active_seller_num), 0) AS active_seller_num, COALESCE(SUM(m.trade_no), 0) AS trade_no,
+            COALESCE(SUM(m.trade_money), 0) AS trade_money, COALESCE(SUM(t.total_trade_money), 0) AS total_trade_money
+     FROM zedoreviru_members z JOIN team_totals t ON t.person_id = z.id
+     LEFT JOIN team_month_totals m ON m.person_id = z.id AND m.ym = ?
+     WHERE z.parent_id = ? AND z.kind = ?`,
+  ),
+  sellers: db.prepare(
+    `SELECT id, owner_id, seller_name, seller_no, seller_contact, seller_mobile, seller_address, total_trade_no, total_trade_money
+     FROM zedoreviru_sellers WHERE owner_id = ? ORDER BY id LIMIT ? OFFSET ?`,
+  ),
+  seller: db.prepare(
+    `SELECT id, owner_id, seller_name, seller_no, seller_contact, seller_mobile, seller_address, total_trade_no, total_trade_money
+     FROM zedoreviru_sellers WHERE id = ?`,
+  ),
+  lists: new Map<string, Database.Statement>(),
+}))
+
+/** The reads of the team screens; statements prepared once per database. */
 export function teamRepository(db: Db) {
-  const q = {
-    personOf: db.prepare('SELECT id FROM zedoreviru_members WHERE member_id = ?').pluck(),
-    path: db.prepare('SELECT path FROM zedoreviru_members WHERE id = ?').pluck(),
-    parentOf: db.prepare('SELECT parent_id FROM zedoreviru_members WHERE id = ?').pluck(),
-    row: db.prepare(
-      `SELECT z.id, z.realname, z.mobile, t.seller_num, t.total_seller_num, t.partner_num, t.total_trade_no, t.total_trade_money,
-              COALESCE(b.money, 0) AS brought
-       FROM zedoreviru_members z JOIN team_totals t ON t.person_id = z.id
-       LEFT JOIN team_brought b ON b.earner_id = ? AND b.person_id = z.id
-       WHERE z.id = ?`,
-    ),
-    group: db.prepare(
-      `SELECT COUNT(*) AS count, COALESCE(SUM(m.active_seller_num), 0) AS active_seller_num, COALESCE(SUM(m.trade_no), 0) AS trade_no,
-              COALESCE(SUM(m.trade_money), 0) AS trade_money, COALESCE(SUM(t.total_trade_money), 0) AS total_trade_money
-       FROM zedoreviru_members z JOIN team_totals t ON t.person_id = z.id
-       LEFT JOIN team_month_totals m ON m.person_id = z.id AND m.ym = ?
-       WHERE z.parent_id = ? AND z.kind = ?`,
-    ),
-    sellers: db.prepare(
-      `SELECT id, owner_id, seller_name, seller_no, seller_contact, seller_mobile, seller_address, total_trade_no, total_trade_money
-       FROM zedoreviru_sellers WHERE owner_id = ? ORDER BY id LIMIT ? OFFSET ?`,
-    ),
-    seller: db.prepare(
-      `SELECT id, owner_id, seller_name, seller_no, seller_contact, seller_mobile, seller_address, total_trade_no, total_trade_money
-       FROM zedoreviru_sellers WHERE id = ?`,
-    ),
-  }
-  const lists = new Map<string, Database.Statement>()
+  const q = prepared(db)
+  const lists = q.lists
 
   function listStatement(column: SortColumn, dir: SortDir, withKeyword: boolean): Database.Statement {
     const key = `${column}|${dir}|${withKeyword}`

@@ -1,10 +1,13 @@
 // Wallet repository: the balance account, its change records, withdrawals and the bank card.
 // Every money move is one transaction that checks and moves in the same statement.
+import type { Statement } from 'better-sqlite3'
 import type { Db } from './open.ts'
 import { statements, type Page } from './statements.ts'
+import { accumulatedFen } from './income.ts'
 
 export interface WalletRow {
   balance: number
+  /** accumulated income (db/income.ts), not stored with the wallet */
   total_money: number
   settlement_money: number
   profit_account_money: number
@@ -68,6 +71,7 @@ export interface CashRow {
 export type CashListRow = Pick<CashRow, 'id' | 'cash_money' | 'is_cash_status' | 'created_at'>
 
 export interface ChangeRecordRow {
+  id: number
   type: number
   name: string
   money: number
@@ -85,8 +89,24 @@ export interface ChangeFilter {
 }
 
 const q = statements((db: Db) => {
-  const logColumns = 'SELECT type, name, money, account_money, created_at FROM balance_logs WHERE member_id = @m'
-  const logOrder = 'ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset'
+  // The change records' list in its eight forms: by type or not, within a month or not, and after
+  // a keyset cursor (deep pages read on from the last row shown) or by offset.
+  const logs = new Map<string, Statement>()
+  for (const type of [false, true]) {
+    for (const month of [false, true]) {
+      for (const after of [false, true]) {
+        logs.set(
+          logKey(type, month, after),
+          db.prepare(
+            `SELECT id, type, name, money, account_money, created_at FROM balance_logs WHERE member_id = @m
+             ${type ? 'AND type = @type' : ''} ${month ? 'AND created_at >= @from AND created_at < @to' : ''}
+             ${after ? 'AND (created_at, id) < (@afterAt, @afterId)' : ''}
+             ORDER BY created_at DESC, id DESC LIMIT @limit ${after ? '' : 'OFFSET @offset'}`,
+          ),
+        )
+      }
+    }
+  }
   return {
     wallet: db.prepare('SELECT * FROM wallets WHERE member_id = ?'),
     mobile: db.prepare('SELECT mobile FROM members WHERE id = ?').pluck(),
@@ -131,18 +151,14 @@ const q = statements((db: Db) => {
       `SELECT id, cash_money, is_cash_status, created_at FROM cashes WHERE member_id = ? AND created_at >= ? AND created_at < ?
        ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
     ),
-    logs: {
-      all: db.prepare(`${logColumns} ${logOrder}`),
-      type: db.prepare(`${logColumns} AND type = @type ${logOrder}`),
-      month: db.prepare(`${logColumns} AND created_at >= @from AND created_at < @to ${logOrder}`),
-      typeMonth: db.prepare(`${logColumns} AND type = @type AND created_at >= @from AND created_at < @to ${logOrder}`),
-    },
+    logs,
   }
 })
 
 /** The member's balance account (all zeros when the member has none). */
 export function walletOf(db: Db, memberId: number): WalletRow {
-  return (q(db).wallet.get(memberId) as WalletRow | undefined) ?? NO_WALLET
+  const row = (q(db).wallet.get(memberId) as Omit<WalletRow, 'total_money'> | undefined) ?? NO_WALLET
+  return { ...row, total_money: accumulatedFen(db, memberId) }
 }
 
 export function memberMobile(db: Db, memberId: number): string {
@@ -166,12 +182,24 @@ export function walletTip(db: Db, key: string): string {
 
 // ---- change records
 
+const logKey = (type: boolean, month: boolean, after: boolean) => `${type ? 't' : ''}${month ? 'm' : ''}${after ? 'k' : ''}`
+
+/** Where a page of change records starts: by offset, or after the record last shown (time stamp, id). */
+export type RecordsPage = Page | { limit: number; after: { createdAt: string; id: number } }
+
 /** A page of the member's change records, newest first. */
-export function changeRecords(db: Db, memberId: number, filter: ChangeFilter, page: Page): ChangeRecordRow[] {
-  const logs = q(db).logs
+export function changeRecords(db: Db, memberId: number, filter: ChangeFilter, page: RecordsPage): ChangeRecordRow[] {
   const { type, range } = filter
-  const stmt = type ? (range ? logs.typeMonth : logs.type) : range ? logs.month : logs.all
-  return stmt.all({ m: memberId, type, from: range?.[0], to: range?.[1], limit: page.limit, offset: page.offset }) as ChangeRecordRow[]
+  const after = 'after' in page ? page.after : null
+  const stmt = q(db).logs.get(logKey(type !== 0, range !== null, after !== null))!
+  return stmt.all({
+    m: memberId,
+    type,
+    from: range?.[0],
+    to: range?.[1],
+    limit: page.limit,
+    ...(after ? { afterAt: after.createdAt, afterId: after.id } : { offset: (page as Page).offset }),
+  }) as ChangeRecordRow[]
 }
 
 // ---- the bank card

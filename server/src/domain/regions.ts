@@ -12,7 +12,7 @@ interface RegionNode {
   sub: Map<string, RegionNode>
 }
 
-const REGIONS_FILE = new URL('../../../app/public/regions.json', import.meta.url)
+const REGIONS_FILE = new URL('../../../app/src/core/region/regions.json', import.meta.url)
 let tree: Map<string, RegionNode> | null = null
 
 function regions(): Map<string, RegionNode> {

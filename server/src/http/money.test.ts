@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { parseFen, toYuan } from './money.ts'
+import { groupYuan, parseFen, toYuan } from './money.ts'
 
 describe('toYuan', () => {
   it.each([
@@ -12,6 +12,16 @@ describe('toYuan', () => {
   ])('%i fen is %s', (fen, text) => expect(toYuan(fen)).toBe(text))
 
   it('refuses a fraction of a fen', () => expect(() => toYuan(1.5)).toThrow())
+})
+
+describe('groupYuan', () => {
+  it.each([
+    ['0.00', '0.00'],
+    ['999.99', '999.99'],
+    ['1404.12', '1,404.12'],
+    ['7222013.14', '7,222,013.14'],
+    ['-123456.70', '-123,456.70'],
+  ])('%s reads %s', (plain, grouped) => expect(groupYuan(plain)).toBe(grouped))
 })
 
 describe('parseFen', () => {

@@ -6,6 +6,13 @@ export function toYuan(fen: number): string {
   return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
 }
 
+/** A yuan text with thousands separators, for figures a screen shows as sent: "1404.12" -> "1,404.12". */
+export function groupYuan(yuan: string): string {
+  const [whole, decimals] = yuan.split('.')
+  const grouped = whole.replace(/\B(?=(\d{3})+$)/g, ',')
+  return decimals === undefined ? grouped : `${grouped}.${decimals}`
+}
+
 /**
  * Exact fen from a decimal yuan text of at most two places ("12", "12.3", "12.30");
  * null for anything else (signs, exponents, spaces inside, three places, too large).

@@ -53,15 +53,31 @@ export function originOf(request: FastifyRequest): string {
   return `${request.protocol}://${HOST_RE.test(host) ? host : '127.0.0.1'}`
 }
 
+// An origin as a URL writes it (default port dropped, host in lower case), remembered for the few hosts in use.
+const origins = new Map<string, string>()
+function canonicalOrigin(origin: string): string {
+  let found = origins.get(origin)
+  if (found === undefined) {
+    found = new URL(origin).origin
+    if (origins.size >= 64) origins.clear()
+    origins.set(origin, found)
+  }
+  return found
+}
+
 /**
  * The absolute address of the next page of this list: the same path with every query value
  * (filters, sort) kept except the common parameters, which the app adds again, and `page`
- * set to nextPage. null when there is no more.
+ * set to nextPage (and `extra` values, such as a keyset cursor, set too). null when there is no more.
  */
-export function nextPageUrl(request: FastifyRequest, hasMore: boolean, nextPage: number): string | null {
+export function nextPageUrl(request: FastifyRequest, hasMore: boolean, nextPage: number, extra: Record<string, string> = {}): string | null {
   if (!hasMore) return null
-  const url = new URL(request.url, originOf(request))
-  for (const key of COMMON_PARAMS) url.searchParams.delete(key)
-  url.searchParams.set('page', String(nextPage))
-  return url.toString()
+  // Only the query is parsed again: the path is the route's own.
+  const url = request.url
+  const q = url.indexOf('?')
+  const search = new URLSearchParams(q === -1 ? '' : url.slice(q + 1))
+  for (const key of COMMON_PARAMS) search.delete(key)
+  search.set('page', String(nextPage))
+  for (const [key, value] of Object.entries(extra)) search.set(key, value)
+  return `${canonicalOrigin(originOf(request))}${q === -1 ? url : url.slice(0, q)}?${search}`
 }

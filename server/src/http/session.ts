@@ -55,8 +55,11 @@ export interface SessionStore {
   start(reply: FastifyReply, memberId: number): string
   /** Ends this request's session (if any) and clears the cookie. */
   end(request: FastifyRequest, reply: FastifyReply): void
-  /** Ends every session of a member (password change or reset). */
-  endAll(memberId: number): void
+  /**
+   * Ends every session of a member (password change or reset), the one of `current` too: given
+   * the request in hand, its cookie is cleared when that session was the member's.
+   */
+  endAll(memberId: number, current?: { request: FastifyRequest; reply: FastifyReply }): void
   /** Whether a session (by its stored hash) is still current. */
   isLive(sidHash: string): boolean
   /** Told of every session ended by sign-out or endAll (what hangs on a session ends with it). */
@@ -101,8 +104,12 @@ export function installSessions(app: FastifyInstance, opts: { db: Db; settings: 
       request.session = null
       reply.clearCookie(SESSION_COOKIE, cookieOpts(request))
     },
-    endAll(memberId) {
+    endAll(memberId, current) {
       endMemberSessions(db, memberId)
+      if (current && current.request.session?.memberId === memberId) {
+        current.request.session = null
+        current.reply.clearCookie(SESSION_COOKIE, cookieOpts(current.request))
+      }
       for (const listener of endListeners) listener({ memberId })
     },
     isLive(sidHash) {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { EMPTY_MOBILE, HIDE_TEAM_MOBILE, makeApp, type SignedIn, type TestApp } from '../test/helper.ts'
-import { parseFen } from '../http/money.ts'
+import { groupYuan, parseFen } from '../http/money.ts'
 import { monthOf, ymOf } from '../db/earnings.ts'
 import { NO_BILL_MONTH } from '../db/seed/earnings.ts'
 import { csvCell } from './earnings.ts'
@@ -134,7 +134,7 @@ describe('month bill figures agree with the records under them', () => {
     let total = 0
     for (const r of monthly.records) total += fen((await getJson('/app/bill/month', { year: String(r.year), month: String(r.month) }, main)).total_money)
     const benefit = await getJson('/app/homes/benefit', {}, main)
-    expect(fen(benefit.data.month.total_money)).toBe(total)
+    expect(fen(benefit.data.month.total_money.replaceAll(',', ''))).toBe(total)
   })
 })
 
@@ -144,11 +144,12 @@ describe('the earnings tab', () => {
     const { day, month } = body.data
     const latest = (await getJson('/app/day_bill/index', {}, main)).data[0]
     expect(day).toMatchObject({ id: latest.id, bill_date: latest.bill_date, year: latest.year, month: latest.month, day: latest.day })
-    expect(day.total_profit_money).toBe(latest.money)
+    // The tiles' figures come as text with thousands separators.
+    expect(day.total_profit_money).toBe(groupYuan(latest.money))
     const now = monthOf()
     expect(month).toMatchObject({ year: now.year, month: now.month })
     const bill = await getJson('/app/bill/month', { year: String(now.year), month: String(now.month) }, main)
-    expect(month.total_profit_money).toBe(bill.total_money)
+    expect(month.total_profit_money).toBe(groupYuan(bill.total_money))
     // the pie splits the day; the line holds the days of the day bill's month
     expect(day.day_trade.map((i: { name: string }) => i.name)).toEqual(['直营商户分润', '服务商商户分润'])
     const detail = (await getJson('/app/day_bill/day', { id: String(day.id), date: day.bill_date }, main)).data

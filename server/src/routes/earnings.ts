@@ -4,16 +4,17 @@ import type { RouteDeps } from '../http/types.ts'
 import { fail, httpError, ok } from '../http/reply.ts'
 import { memberOf } from '../http/session.ts'
 import { nextPageUrl, originOf, pageOf, paramOf } from '../http/params.ts'
-import { toYuan } from '../http/money.ts'
+import { groupYuan, toYuan } from '../http/money.ts'
 import { anyValue, answer, envelope, int, listOf, nullable, openShape, pageOfList, shape, str } from '../http/schemas.ts'
 import { escapeHtml } from '../pages/html.ts'
 import { monthLabel } from '../domain/time.ts'
 import {
-  accumulatedFen, addedProfits, addReportDownload, agentProfits, confirmMonthBill, confirmSalary, currentMonthBill, dayBillById,
+  addedProfits, addReportDownload, agentProfits, confirmMonthBill, confirmSalary, currentMonthBill, dayBillById,
   dayBillOfDate, dayBills, daySplit, latestDayBill, monthBills, monthBillState, monthDayBills, monthDayTotals, monthFigures,
   otherIncomes, reportDownload, salaries, salaryOf, sellerProfits, ymOf,
   type AgentProfitRow, type DayBillRow, type ProfitSort, type ProfitSortField, type SalaryRow, type SellerProfitRow,
 } from '../db/earnings.ts'
+import { accumulatedFen } from '../db/income.ts'
 import type { Page } from '../db/statements.ts'
 import { OTHER_TYPES } from '../db/seed/earnings.ts'
 import { BAD_DAY, BAD_MONTH, NO_BILL, NO_SALARY, REPORT, REPORT_FIGURES, REPORT_REFUSED, SALARY, TEXT, reportFileName } from './earnings.texts.ts'
@@ -215,7 +216,12 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
         ],
       }
     }
-    return ok({ day, month: currentMonthBill(db, memberId) })
+    // The tiles show these as sent: with thousands separators, as the home tab writes them.
+    const month = currentMonthBill(db, memberId)
+    return ok({
+      day: { ...day, total_profit_money: groupYuan(String(day.total_profit_money)) },
+      month: { ...month, total_profit_money: groupYuan(month.total_profit_money) },
+    })
   })
 
   // ---- the month bill

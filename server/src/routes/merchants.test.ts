@@ -91,8 +91,8 @@ describe('merchant list and profile', () => {
     const res = await t.send('PUT', `/app/v2/zedoreviru_sellers/${id}`, { seller_contact: '王小明' }, main)
     expect(res.statusCode).toBe(200)
     expect(res.json().data).toEqual({ ...before, seller_contact: '王小明' })
-    const placed = (await t.send('PUT', `/app/v2/zedoreviru_sellers/${id}`, { seller_lon: '116.403', seller_lat: '39.998' }, main)).json().data
-    expect([placed.seller_lon, placed.seller_lat, placed.seller_contact]).toEqual([116.403, 39.998, '王小明'])
+    const placed = (await t.send('PUT', `/app/v2/zedoreviru_sellers/${id}`, { seller_lon: String(116.40213100000001), seller_lat: '39.998' }, main)).json().data
+    expect([placed.seller_lon, placed.seller_lat, placed.seller_contact]).toEqual([116.40213100000001, 39.998, '王小明'])
     const cleared = (await t.send('PUT', `/app/v2/zedoreviru_sellers/${id}`, { seller_contact: '' }, main)).json().data
     expect(cleared.seller_contact).toBe('')
   })
@@ -168,7 +168,7 @@ describe('figures agree', () => {
     expect((await t.get('/app/seller_statistics/month', { date_type: '3' }, main)).statusCode).toBe(422)
   })
 
-  it("the merchant ranking pages by its measure and its figures match the merchants' own", async () => {
+  it("the merchant ranking holds the member's own merchants, pages by its measure, and its figures match the merchants' own", async () => {
     const now = new Date()
     const q = { year: String(now.getFullYear()), month: String(now.getMonth() + 1) }
     for (const [sort_type, key] of [['1', 'trade_no'], ['2', 'money'], ['3', 'trade_money']] as const) {
@@ -176,6 +176,7 @@ describe('figures agree', () => {
       const first = await body('/app/seller_rank/index', { ...q, sort_type })
       expect(rows.length).toBe(first.total)
       expect(rows.length).toBeGreaterThan(10)
+      expect(rows.every((r) => one('SELECT owner_id FROM zedoreviru_sellers WHERE id = ?', r.seller_id) === self())).toBe(true)
       const values = rows.map((r) => (key === 'trade_no' ? r.trade_no : fen(r[key])))
       expect(values).toEqual([...values].sort((x, y) => y - x))
     }

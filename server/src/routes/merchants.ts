@@ -13,7 +13,8 @@ export const CONTACT_MAX = 10
 export const ADDRESS_MAX = 100
 const ID_RE = /^\d{1,12}$/
 const MOBILE_RE = /^1\d{10}$/
-const NUMBER_RE = /^-?\d{1,3}(\.\d{1,12})?$/
+// Coordinates as the map reports them: plain decimals, up to the digits a double prints.
+const NUMBER_RE = /^-?\d{1,3}(\.\d{1,20})?$/
 
 const pad = (n: number) => String(n).padStart(2, '0')
 const dayOf = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
@@ -56,7 +57,8 @@ function monthOfRequest(request: FastifyRequest): string {
   return type === '2' ? monthBefore(now) : now
 }
 
-const yuanOrEmpty = (v: number | null) => (v === null ? '' : v)
+/** A position never set answers ''. */
+const orEmpty = (v: number | null) => (v === null ? '' : v)
 
 export const recordOf = (s: SellerRecord) => ({
   id: s.id,
@@ -65,8 +67,8 @@ export const recordOf = (s: SellerRecord) => ({
   seller_contact: s.seller_contact,
   seller_mobile: s.seller_mobile,
   seller_address: s.seller_address,
-  seller_lon: yuanOrEmpty(s.seller_lon),
-  seller_lat: yuanOrEmpty(s.seller_lat),
+  seller_lon: orEmpty(s.seller_lon),
+  seller_lat: orEmpty(s.seller_lat),
   total_trade_no: s.total_trade_no,
   total_trade_money: toYuan(s.total_trade_money),
 })

@@ -4,12 +4,13 @@ import { httpError, ok } from '../http/reply.ts'
 import { fileOf, paramOf } from '../http/params.ts'
 import { memberOf } from '../http/session.ts'
 import { perMinute } from '../http/limits.ts'
-import { PICTURE_ITEMS, profileOf, replacePicture, setSex, setTextItem, SEX_MAP, TEXT_ITEMS, type PictureItem, type TextItem } from '../db/profile.ts'
+import { PICTURE_ITEMS, profileOf, putPicture, setSex, setTextItem, SEX_MAP, TEXT_ITEMS, type PictureItem, type TextItem } from '../db/profile.ts'
 import { passwordHashOf, setPasswordHash } from '../db/passwords.ts'
 import { hashPasswordAsync, passwordLengthOk, verifyPassword } from '../security/password.ts'
 import { PROFILE_LIMITS, PROFILE_TEXT as T } from './profile.texts.ts'
 import { PASSWORD_TEXT } from './password.texts.ts'
 import { readUpload, takesFiles } from '../http/upload.ts'
+import { envelope, int, nullable, nullableStr, shape, str } from '../http/schemas.ts'
 import { checkPicture, PICTURE_MAX_BYTES, pictureUrl, storePicture } from '../pictures.ts'
 
 /** The checked value of a text item, or the refusal's text. */
@@ -29,24 +30,18 @@ export function checkTextItem(item: TextItem, raw: string): { value: string } | 
   }
 }
 
-const text = { type: 'string' }
-const region = { type: ['object', 'null'], properties: { name: text } }
-const envelope = (data: object) => ({
-  response: { 200: { type: 'object', properties: { code: { type: 'integer' }, message: text, data } } },
-})
-
-const memberSchema = envelope({
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    userimg: text, realname: text, mobile: text, sex: { type: 'integer' }, sex_text: text, job_num: text, nickname: text,
-    wx_qrcode: text, qq: text, email: text, full_address: text,
-    province_id: text, city_id: text, area_id: text, address: text,
+const region = nullable(shape({ name: str }))
+const memberSchema = envelope(
+  shape({
+    id: int, userimg: str, realname: str, mobile: str, sex: int, sex_text: str, job_num: str, nickname: str,
+    wx_qrcode: str, qq: str, email: str, full_address: str,
+    province_id: str, city_id: str, area_id: str, address: str,
     province: region, city: region, area: region,
-  },
-})
-const sexMapSchema = envelope({ type: 'object', additionalProperties: text })
-const textSchema = envelope({ type: ['string', 'null'] })
+  }),
+)
+const sexMapSchema = envelope({ type: 'object', additionalProperties: str })
+// Saves answer `data` null, the upload its picture's address, the password change its text.
+const textSchema = envelope(nullableStr)
 
 export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   const { db, settings } = opts
@@ -112,7 +107,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     if (!Object.hasOwn(PICTURE_ITEMS, type)) return refuse(reply, T.badPictureType)
     const checked = await checkPicture(fileOf(request, 'file'))
     if (!checked.ok) return refuse(reply, checked.message)
-    const path = replacePicture(db, memberId, type as PictureItem, () => storePicture(db, settings, memberId, checked.picture))
+    const path = putPicture(db, memberId, type as PictureItem, () => storePicture(db, settings, memberId, checked.picture))
     return ok(pictureUrl(request, path), { message: T.uploaded })
   })
 
@@ -129,8 +124,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     if (password !== confirmation) return refuse(reply, P.mismatch)
     if (!(await verifyPassword(origin.slice(0, 200), passwordHashOf(db, memberId)))) return refuse(reply, P.originWrong)
     setPasswordHash(db, memberId, await hashPasswordAsync(password))
-    app.sessions.endAll(memberId)
-    app.sessions.end(request, reply)
+    app.sessions.endAll(memberId, { request, reply })
     return ok(P.changed, { message: P.changed })
   })
 }

@@ -53,9 +53,9 @@ function multipart(fields: Record<string, string>, files: Record<string, Buffer>
   return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
 }
 
-const post = (url: string, who: SignedIn, fields: Record<string, string>, files?: Record<string, Buffer>) => {
+const post = (url: string, who: SignedIn, fields: Record<string, string>, files?: Record<string, Buffer>, headers: Record<string, string> = {}) => {
   const body = multipart(fields, files)
-  return t.inject({ method: 'POST', url, payload: body.payload, headers: { ...body.headers, cookie: who.cookie } })
+  return t.inject({ method: 'POST', url, payload: body.payload, headers: { ...body.headers, cookie: who.cookie, ...headers } })
 }
 const withdraw = (who: SignedIn, fields: Record<string, string>, files?: Record<string, Buffer>) =>
   post('/app/profit_withdraws', who, { cash_password: t.settings.demoCashPassword, courier_num: '', ...fields }, files)
@@ -93,9 +93,10 @@ describe('profit withdrawal', () => {
       tax_rate: 0.06,
       full_withdrawal: 100,
     })
-    // 100.25 at 6 % is a fee of 6.015: 6.02, net 94.23.
+    // 100.25 at 6 % is a fee of 6.015: 6.02, net 94.23. Without an invoice the app sends a plain form.
     const balance = balanceOf(main.id)
-    expect((await withdraw(main, { money: '100.25' })).statusCode).toBe(200)
+    const plain = await t.send('POST', '/app/profit_withdraws', { money: '100.25', courier_num: '', invoice_img: '', courier_img: '', cash_password: t.settings.demoCashPassword }, main)
+    expect(plain.json()).toMatchObject({ code: 200 })
     expect(balanceOf(main.id) - balance).toBe(9423)
   })
 
@@ -124,12 +125,14 @@ describe('profit withdrawal', () => {
     const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')
     const polyglot = Buffer.concat([png, Buffer.from('<html><script>alert(document.cookie)</script>')])
     const oversized = Buffer.concat([png, Buffer.alloc(PICTURE_MAX_BYTES)])
+    const tooManyPixels = await sharp({ create: { width: 5000, height: 5000, channels: 3, background: '#fff' } }).png().toBuffer()
     const cases: [Record<string, string>, Record<string, Buffer>, number, string][] = [
       [{ courier_num: '' }, { invoice_img: png, courier_img: png }, 422, TEXT.courierNum],
       [{ courier_num: 'SF1' }, { courier_img: png }, 422, TEXT.invoiceImg],
       [{ courier_num: 'SF1' }, { invoice_img: png }, 422, TEXT.courierImg],
       [{ courier_num: 'SF1' }, { invoice_img: polyglot, courier_img: png }, 422, PICTURE_TEXT.notPicture],
       [{ courier_num: 'SF1' }, { invoice_img: png, courier_img: svg }, 422, PICTURE_TEXT.notPicture],
+      [{ courier_num: 'SF1' }, { invoice_img: png, courier_img: tooManyPixels }, 422, PICTURE_TEXT.tooLarge],
     ]
     for (const [fields, files, status, message] of cases) {
       const res = await withdraw(second, { money: '10', ...fields }, files)
@@ -152,6 +155,26 @@ describe('profit withdrawal', () => {
     const picture = new URL(detail.invoice_img).pathname
     expect((await t.get(picture, {}, second)).statusCode).toBe(200)
     expect((await t.get(picture, {}, main)).statusCode).toBe(404)
+  })
+
+  it('moves money once for one Idempotency-Key sent again with the same pictures, at once or later', async () => {
+    const second = await t.login(HIDE_TEAM_MOBILE)
+    const before = profitOf(second.id)
+    const fields = { money: '50', courier_num: 'SF42', cash_password: t.settings.demoCashPassword }
+    const files = { invoice_img: png, courier_img: png }
+    const send = () => post('/app/profit_withdraws', second, fields, files, { 'idempotency-key': 'profit-k1' })
+    const answers = await Promise.all([send(), send(), send()])
+    const later = await send()
+    expect(new Set([...answers, later].map((r) => `${r.statusCode} ${r.body}`)).size).toBe(1)
+    expect(answers[0].json().code).toBe(200)
+    expect(later.headers['idempotent-replayed']).toBe('true')
+    expect(profitOf(second.id)).toBe(before - 5000)
+    ledgersHold(second.id)
+    // The same key with another picture is refused.
+    const flipped = await sharp(png).flip().png({ compressionLevel: 1 }).toBuffer()
+    const other = await post('/app/profit_withdraws', second, fields, { invoice_img: png, courier_img: flipped }, { 'idempotency-key': 'profit-k1' })
+    expect(other.statusCode).toBe(422)
+    expect(profitOf(second.id)).toBe(before - 5000)
   })
 
   it('locks after five wrong cash passwords, shared with the balance withdrawal', async () => {

@@ -4,7 +4,7 @@ import { fail, ok, httpError } from '../http/reply.ts'
 import { fileOf, nextPageUrl, pageOf, paramOf } from '../http/params.ts'
 import { memberOf } from '../http/session.ts'
 import { parseFen, toYuan } from '../http/money.ts'
-import { hashPassword, verifyPassword } from '../security/password.ts'
+import { hashPasswordAsync, verifyPassword } from '../security/password.ts'
 import { SMS_EXPIRED, smsService } from '../sms.ts'
 import { perMinute } from '../http/limits.ts'
 import { readUpload, takesFiles } from '../http/upload.ts'
@@ -13,6 +13,7 @@ import { checkPicture, PICTURE_MAX_BYTES, pictureUrl, storePicture, type Checked
 import { AUDIT, profitRepository, type ProfitCashRow } from '../db/profit.ts'
 import { CASH_PASSWORD_MAX_FAILS } from './wallet.ts'
 import { timeText } from '../domain/time.ts'
+import { answer, bool, envelope, int, num, pageOfList, shape, str } from '../http/schemas.ts'
 import { AUDIT_TEXT, PROFIT_TYPE_TEXT, TEXT, belowMinimum, wrongPassword } from './profit.texts.ts'
 
 export const PAGE_SIZE = 15
@@ -63,19 +64,12 @@ async function invoicePictures(request: FastifyRequest): Promise<{ ok: true; inv
   return { ok: true, invoice: invoice.picture, courier: courier.picture }
 }
 
-const text = { type: 'string' } as const
-const int = { type: 'integer' } as const
-const envelope = (data: object, extra: Record<string, object> = {}) => ({
-  response: { 200: { type: 'object', properties: { code: int, message: text, data, ...extra } } },
-})
-const pageSchema = (row: Record<string, object>) =>
-  envelope({ type: 'array', items: { type: 'object', properties: row } }, { next_page_url: { type: ['string', 'null'] } })
-
 const cashDetail = {
-  id: int, is_audit: int, is_audit_text: text, cash_money: text, real_money: text, tax_money: text, rate: text,
-  profit_date: text, note: text, courier_num: text, invoice_img: text, courier_img: text,
+  id: int, is_audit: int, is_audit_text: str, cash_money: str, real_money: str, tax_money: str, rate: str,
+  profit_date: str, note: str, courier_num: str, invoice_img: str, courier_img: str,
 }
-const detailSchema = { response: { 200: { type: 'object', properties: { code: int, message: text, ...cashDetail } } } }
+const detailSchema = answer(cashDetail)
+const noData = envelope({ type: 'null' })
 
 export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   const { db, settings } = opts
@@ -104,19 +98,10 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   app.get(
     '/profit_account/index',
     {
-      schema: {
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              code: int,
-              message: text,
-              member: { type: 'object', properties: { profit_account_money: text, total_money: text, profit_cashed_money: text } },
-              total_profit_tips: text,
-            },
-          },
-        },
-      },
+      schema: answer({
+        member: shape({ profit_account_money: str, total_money: str, profit_cashed_money: str }),
+        total_profit_tips: str,
+      }),
     },
     async (request) => {
       const memberId = memberOf(request)
@@ -137,16 +122,15 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   app.get(
     '/profit_withdraws/create',
     {
-      schema: envelope({
-        type: 'object',
-        properties: {
-          mobile: text,
-          zedoreviru_member: { type: 'object', properties: { profit_account_money: text } },
-          must_upload_invoice: { type: 'boolean' },
-          tax_rate: { type: 'number' },
-          full_withdrawal: { type: 'number' },
-        },
-      }),
+      schema: envelope(
+        shape({
+          mobile: str,
+          zedoreviru_member: shape({ profit_account_money: str }),
+          must_upload_invoice: bool,
+          tax_rate: num,
+          full_withdrawal: num,
+        }),
+      ),
     },
     async (request) => {
       const memberId = memberOf(request)
@@ -161,7 +145,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     },
   )
 
-  app.post('/profit_withdraws', { schema: envelope({ type: 'null' }), config: INVOICE_UPLOAD }, async (request, reply) => {
+  app.post('/profit_withdraws', { schema: noData, config: INVOICE_UPLOAD }, async (request, reply) => {
     const memberId = memberOf(request)
     await readUpload(request)
     // Only the amount, the invoice details and the password are read: member, rate and limits are the service's own.
@@ -221,9 +205,9 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   app.get(
     '/profit_account_money_logs',
     {
-      schema: pageSchema({
-        year_month_day: text, month_day: text, name: text, profit_type_txt: text, created_at: text, money: text, account_money: text,
-      }),
+      schema: pageOfList(shape({
+        year_month_day: str, month_day: str, name: str, profit_type_txt: str, created_at: str, money: str, account_money: str,
+      })),
     },
     async (request) => {
       const memberId = memberOf(request)
@@ -253,9 +237,9 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   app.get(
     '/profit_account_money_cashes',
     {
-      schema: pageSchema({
-        id: int, year_month_day: text, name: text, profit_type_txt: text, created_at: text, money: text, cash_money: text, is_audit_text: text,
-      }),
+      schema: pageOfList(shape({
+        id: int, year_month_day: str, name: str, profit_type_txt: str, created_at: str, money: str, cash_money: str, is_audit_text: str,
+      })),
     },
     async (request) => {
       const memberId = memberOf(request)
@@ -308,20 +292,20 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
 
   // ----- the cash password -----
 
-  app.post('/modify_cash_password/sendsms', { schema: envelope({ type: 'null' }), config: perMinute(settings.smsRatePerMinute) }, async (request, reply) => {
+  app.post('/modify_cash_password/sendsms', { schema: noData, config: perMinute(settings.smsRatePerMinute) }, async (request, reply) => {
     const sent = await sms.send(memberOf(request), SMS_PURPOSE_CASH_PASSWORD)
     if (!sent.ok) return fail(reply, 422, sent.message)
     return ok(null, { message: TEXT.smsSent })
   })
 
-  app.post('/modify_cash_password', { schema: envelope(text) }, async (request, reply) => {
+  app.post('/modify_cash_password', { schema: envelope(str) }, async (request, reply) => {
     const memberId = memberOf(request)
     const password = paramOf(request, 'cash_password')
     if (!/^\d{6}$/.test(password)) return fail(reply, 422, TEXT.newPassword)
     if (paramOf(request, 'cash_password_confirmation') !== password) return fail(reply, 422, TEXT.mismatch)
     const check = await sms.check(memberId, SMS_PURPOSE_CASH_PASSWORD, paramOf(request, 'verify_code'))
     if (!check.ok) return fail(reply, 422, check.message)
-    const hash = hashPassword(password)
+    const hash = await hashPasswordAsync(password)
     if (!repo.setCashPassword(memberId, hash, check.consume)) return fail(reply, 422, SMS_EXPIRED)
     return ok(TEXT.passwordChanged)
   })

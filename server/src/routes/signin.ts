@@ -8,7 +8,7 @@ import { hashPasswordAsync, passwordLengthOk, verifyPassword } from '../security
 import { SMS_EXPIRED, SMS_MAX_TRIES, SMS_RESEND_MS, SMS_VALID_MS, SMS_WRONG, smsService } from '../sms.ts'
 import { countResetWrongTry, memberIdByMobile, resetPassword, resetRequestOf, takeResetRequest } from '../db/passwords.ts'
 import { PASSWORD_TEXT } from './password.texts.ts'
-import { answer, anyValue, bool, envelope, int, shape, str } from '../http/schemas.ts'
+import { answer, anyValue, bool, envelope, int, nullableStr, shape, str } from '../http/schemas.ts'
 import { LOGIN_REFUSED, lockedText as lockedFor, TEXT } from './signin.texts.ts'
 import { memberTeamFlag, recordSignIn, signInMember } from '../db/signin.ts'
 import { LoginThrottle } from '../security/loginThrottle.ts'
@@ -91,7 +91,9 @@ async function passwordResetRoutes(app: FastifyInstance, opts: RouteDeps, thrott
   const refuse = (reply: FastifyReply, text: string) => reply.code(422).send({ code: 422, message: text, data: text })
   const mobileOf = (request: FastifyRequest) => paramOf(request, 'mobile').trim()
 
-  app.post('/reset_password/sendsms', { config: perMinute(settings.smsRatePerMinute) }, async (request, reply) => {
+  // Refusals (422) carry the same text under `message` and `data`.
+  const schema = envelope(nullableStr)
+  app.post('/reset_password/sendsms', { config: perMinute(settings.smsRatePerMinute), schema }, async (request, reply) => {
     const mobile = mobileOf(request)
     if (mobile === '') return refuse(reply, T.mobileEmpty)
     if (!/^1\d{10}$/.test(mobile)) return refuse(reply, T.mobileBad)
@@ -105,7 +107,7 @@ async function passwordResetRoutes(app: FastifyInstance, opts: RouteDeps, thrott
     return ok(null, { message: T.sent })
   })
 
-  app.post('/reset_password', { config: perMinute(settings.loginRatePerMinute) }, async (request, reply) => {
+  app.post('/reset_password', { config: perMinute(settings.loginRatePerMinute), schema }, async (request, reply) => {
     const mobile = mobileOf(request)
     const code = paramOf(request, 'verify_code').trim()
     const password = paramOf(request, 'password')
@@ -133,8 +135,7 @@ async function passwordResetRoutes(app: FastifyInstance, opts: RouteDeps, thrott
     if (!done) return refuse(reply, SMS_EXPIRED)
     // The new password signs in at once, wherever the old one was locked.
     throttle.forget(mobile)
-    app.sessions.endAll(memberId)
-    if (request.session?.memberId === memberId) app.sessions.end(request, reply)
+    app.sessions.endAll(memberId, { request, reply })
     return ok(T.resetDone, { message: T.resetDone })
   })
 }

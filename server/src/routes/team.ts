@@ -4,7 +4,7 @@ import { httpError, ok } from '../http/reply.ts'
 import { pageOf, paramOf } from '../http/params.ts'
 import { memberOf } from '../http/session.ts'
 import { toYuan } from '../http/money.ts'
-import { monthOf } from '../db/earnings.ts'
+import { monthOf } from '../domain/time.ts'
 import { hideTeamOf, PARTNER, STAFF, teamRepository, type GroupFigures, type SellerRow, type SortColumn, type SortDir, type TeamRow } from '../db/team.ts'
 import { TEAM_TEXT } from './team.texts.ts'
 

@@ -20,6 +20,8 @@ import {
 } from './wallet.texts.ts'
 
 export { TEXT, TYPE_TEXT, CASH_STATUS_TEXT } from './wallet.texts.ts'
+/** The wallet's time stamps (the profit account's withdrawals use the same). */
+export { timeText as nowStamp } from '../domain/time.ts'
 
 export const PAGE_SIZE = 15
 /** Wrong cash passwords in a row that lock withdrawals. */
@@ -137,6 +139,9 @@ function monthRange(date: string): StampRange | null {
   return [`${date}-01 00:00:00`, `${next}-01 00:00:00`]
 }
 
+/** A change-record cursor: the last shown record's time stamp and id. */
+const CURSOR_RE = /^(\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2})_(\d{1,12})$/
+
 /** A typed amount in fen: 0-9 or 1-10 digits without a leading 0, then at most two decimals. */
 function amountFen(text: string): number | null {
   return /^(?:0|[1-9]\d{0,9})(?:\.\d{1,2})?$/.test(text) ? parseFen(text) : null
@@ -216,8 +221,18 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     const type = Number(typeText || 0)
     const range = monthRange(paramOf(request, 'date').trim())
     const page = pageOf(request)
-    const rows = changeRecords(db, memberId, { type, range }, { limit: PAGE_SIZE + 1, offset: (page - 1) * PAGE_SIZE })
+    // The next page's address carries the last row shown: a deep page reads on from there, not past an offset.
+    const cursor = CURSOR_RE.exec(paramOf(request, 'after'))
+    const rows = changeRecords(
+      db,
+      memberId,
+      { type, range },
+      cursor
+        ? { limit: PAGE_SIZE + 1, after: { createdAt: cursor[1], id: Number(cursor[2]) } }
+        : { limit: PAGE_SIZE + 1, offset: (page - 1) * PAGE_SIZE },
+    )
     const more = rows.length > PAGE_SIZE
+    const last = rows[PAGE_SIZE - 1]
     const data = rows.slice(0, PAGE_SIZE).map((r) => {
       const day = r.created_at.slice(0, 10)
       return {
@@ -230,7 +245,8 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
         account_money: toYuan(r.account_money),
       }
     })
-    return { code: 200, message: '', data, next_page_url: nextPageUrl(request, more, page + 1) }
+    const next = more ? nextPageUrl(request, true, page + 1, { after: `${last.created_at}_${last.id}` }) : null
+    return { code: 200, message: '', data, next_page_url: next }
   })
 
   app.get('/balance/invoice', { schema: SCHEMA.invoice }, async (request) => {

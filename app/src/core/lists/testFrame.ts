@@ -77,6 +77,7 @@ export function createFakeFrame() {
     setTitle: noop,
     open: noop,
     openFromBottom: noop,
+    prefetch: noop,
     close: noop,
     closeWin: noop,
     closeToWin: noop,

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import regions from '../../../public/regions.json'
+import regions from './regions.json'
 import RegionPicker from './RegionPicker.vue'
 import { loadRegions } from './loadRegions'
 

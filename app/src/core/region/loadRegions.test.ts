@@ -19,7 +19,7 @@ describe('loadRegions', () => {
     expect(b).toBe(a)
     expect(a).toEqual(province)
     expect(fetchFile).toHaveBeenCalledTimes(1)
-    expect(fetchFile).toHaveBeenCalledWith('/regions.json')
+    expect(fetchFile).toHaveBeenCalledWith(expect.stringMatching(/\/regions(-[\w-]+)?\.json$/))
   })
 
   it.each([

@@ -4,9 +4,9 @@ type Fetch = (url: string) => Promise<Response>
 
 let cached: Promise<RegionEntry[]> | null = null
 
-function regionsUrl(): string {
-  return `${import.meta.env.BASE_URL}regions.json`
-}
+// Built as an asset with its content's hash in the name: compressed like the build's own files and
+// cached for a year, a new list being a new name.
+const REGIONS_URL = new URL('./regions.json', import.meta.url).href
 
 /**
  * The region list packaged with the app, read once and kept. A failed read
@@ -14,7 +14,7 @@ function regionsUrl(): string {
  */
 export function loadRegions(fetchFile: Fetch = (url) => fetch(url)): Promise<RegionEntry[]> {
   if (!cached) {
-    const reading = fetchFile(regionsUrl())
+    const reading = fetchFile(REGIONS_URL)
       .then((res) => {
         if (!res.ok) throw new Error(`region list: HTTP ${res.status}`)
         return res.json() as Promise<unknown>

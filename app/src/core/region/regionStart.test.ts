@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import regions from '../../../public/regions.json'
+import regions from './regions.json'
 import { regionStart, sameCode, type RegionEntry } from './regionStart'
 
 const list = regions as RegionEntry[]

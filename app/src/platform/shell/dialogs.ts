@@ -15,6 +15,8 @@ interface Sheet {
   title: string
   items: ActionSheetItem[]
   closeable: boolean
+  /** Text of a cancel button below the items ('' for none). */
+  cancel: string
   resolve: (index: number) => void
 }
 
@@ -77,10 +79,10 @@ export function confirm(opts: { title?: string; msg: string; buttons?: [string, 
   })
 }
 
-export function actionSheet(opts: { title?: string; items: ActionSheetItem[]; closeable?: boolean }): Promise<number> {
+export function actionSheet(opts: { title?: string; items: ActionSheetItem[]; closeable?: boolean; cancel?: string }): Promise<number> {
   return new Promise((resolve) => {
     dialogs.sheet?.resolve(-1)
-    dialogs.sheet = { id: ++seq, title: opts.title ?? '', items: opts.items, closeable: opts.closeable !== false, resolve }
+    dialogs.sheet = { id: ++seq, title: opts.title ?? '', items: opts.items, closeable: opts.closeable !== false, cancel: opts.cancel ?? '', resolve }
   })
 }
 

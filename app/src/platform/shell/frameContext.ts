@@ -1,5 +1,6 @@
 import { inject, reactive, type InjectionKey } from 'vue'
 import { createLib } from '../../core/lib'
+import { prefetchFrame } from './prefetch'
 import type { FrameContext, Handler, OpenOptions, Params, ShellEventName } from './types'
 import { appEvents, shellEvents } from './events'
 import * as dialogs from './dialogs'
@@ -106,6 +107,7 @@ export function createFrameRuntime(win: WinEntry, frameName: string, params: Par
     open(name: string, p: Params = {}, options: OpenOptions = {}) {
       openWin(name, p, options)
     },
+    prefetch: (name) => prefetchFrame(name),
     openFromBottom(name, p = {}) {
       openWin(name, p, { fromBottom: true })
     },

@@ -5,6 +5,7 @@ import { registerScreens, openWin, stack } from './stack'
 import { installHistoryBackKey } from './backKey'
 import { shellEvents } from './events'
 import { armLaunchImageFallback } from './launch'
+import { installWidgetA11y } from './widgetA11y'
 import { registerContentUpdates } from '../update'
 import type { ScreenDef } from './types'
 
@@ -28,6 +29,7 @@ export function startShell(el: string | Element, tables: ScreenDef[][]) {
   armLaunchImageFallback()
   // Touch-only controls (keypad, pickers, swipes) answer a mouse too on a desktop browser.
   if (!('ontouchstart' in window)) void import('@vant/touch-emulator')
+  installWidgetA11y()
   createApp(Shell).mount(el)
   openWin('root', {}, { swipeBack: false })
   return stack

@@ -151,6 +151,8 @@ export interface FrameContext {
 
   // --- navigation ---
   open(name: string, params?: Params, options?: OpenOptions): void
+  /** Loads a window's frame (and what it loads at start) when the page is idle, so that opening it later only draws. */
+  prefetch(name: string): void
   openFromBottom(name: string, params?: Params): void
   /** Close this frame's window. */
   close(): void
@@ -176,8 +178,8 @@ export interface FrameContext {
   // --- dialogs ---
   alert(opts: { title?: string; msg: string; buttons?: string[] }): Promise<void>
   confirm(opts: { title?: string; msg: string; buttons?: [string, string] }): Promise<boolean>
-  /** Resolves with the tapped item's index, or -1 when closed. */
-  actionSheet(opts: { title?: string; items: ActionSheetItem[]; closeable?: boolean }): Promise<number>
+  /** Resolves with the tapped item's index, or -1 when closed (or cancelled with the `cancel` button). */
+  actionSheet(opts: { title?: string; items: ActionSheetItem[]; closeable?: boolean; cancel?: string }): Promise<number>
 
   // --- picture facility (camera or photo library), see platform/picture ---
   getPicture(opts: { source: import('../picture').PictureSource; use: import('../picture').PictureUse }): Promise<import('../picture').PictureResult>

@@ -53,8 +53,8 @@ export function seedWallet(db: Db, rng: Rng, _settings: Settings): void {
   mail.forEach(([name, value], i) => info.run('invoice_mail', `item${i}`, name, value, i))
 
   const wallet = db.prepare(
-    `INSERT INTO wallets (member_id, balance, total_money, settlement_money, is_cash, show_invoice, withdraw_fee, withdraw_min)
-     VALUES (@member_id, @balance, @total_money, @settlement_money, @is_cash, @show_invoice, 200, 10000)`,
+    `INSERT INTO wallets (member_id, balance, settlement_money, is_cash, show_invoice, withdraw_fee, withdraw_min)
+     VALUES (@member_id, @balance, @settlement_money, @is_cash, @show_invoice, 200, 10000)`,
   )
   const card = db.prepare(
     `INSERT INTO bank_cards (member_id, bank_id, realname, bank_account, bank_branch_name, province, city, created_at, updated_at)
@@ -136,7 +136,7 @@ export function seedWallet(db: Db, rng: Rng, _settings: Settings): void {
   if (newest?.cash) newest.cash.status = 1
   card.run({ member_id: 1, ...MAIN_CARD, at: stamp(first, 10, 0, 0) })
   const m1 = book(1, main, { ...MAIN_CARD, bank_name: BANKS[MAIN_CARD.bank_id - 1] })
-  wallet.run({ member_id: 1, balance: m1.balance, total_money: m1.income, settlement_money: rng.int(20000, 60000), is_cash: 1, show_invoice: 1 })
+  wallet.run({ member_id: 1, balance: m1.balance, settlement_money: rng.int(20000, 60000), is_cash: 1, show_invoice: 1 })
 
   // ----- 13800000002: a card and money, but withdrawal not enabled -----
   const second = { bank_id: 4, realname: '林晓雯', bank_account: '6217001234001122', bank_branch_name: '中国建设银行深圳南山支行', province: '440000', city: '440300' }
@@ -147,8 +147,8 @@ export function seedWallet(db: Db, rng: Rng, _settings: Settings): void {
   m2Entries.push({ at: stamp(daysAgo(12), 11, 5, 0), type: 4, name: '流量卡年费扣款', money: -3600 })
   card.run({ member_id: 2, ...second, at: stamp(daysAgo(60), 10, 0, 0) })
   const m2 = book(2, m2Entries, { ...second, bank_name: BANKS[second.bank_id - 1] })
-  wallet.run({ member_id: 2, balance: m2.balance, total_money: m2.income, settlement_money: rng.int(1000, 9000), is_cash: 0, show_invoice: 0 })
+  wallet.run({ member_id: 2, balance: m2.balance, settlement_money: rng.int(1000, 9000), is_cash: 0, show_invoice: 0 })
 
   // ----- 13800000003: withdrawal enabled, no card, nothing in the balance -----
-  wallet.run({ member_id: 3, balance: 0, total_money: 0, settlement_money: 0, is_cash: 1, show_invoice: 0 })
+  wallet.run({ member_id: 3, balance: 0, settlement_money: 0, is_cash: 1, show_invoice: 0 })
 }

@@ -1,0 +1,136 @@
+// Back office figures of the team: the partner list and a depth-3 detail of a member whose
+// downline holds 100,000 persons, beside a bare Fastify route answering the same JSON.
+import { createRequire } from 'node:module'
+import Fastify from 'fastify'
+import { hashPassword } from '../server/src/security/password.ts'
+import { addPerson, refreshTeamTotals, PARTNER } from '../server/src/db/team.ts'
+import { dayText } from '../server/src/domain/time.ts'
+import { round, type BenchEnv, type BenchResult } from './common.ts'
+
+interface CannonResult {
+  requests: { average: number }
+  latency: { p99: number }
+  non2xx: number
+  errors: number
+}
+const autocannon = createRequire(import.meta.url)('autocannon') as (opts: Record<string, unknown>) => Promise<CannonResult>
+
+const MEMBER_ID = 900_101
+const MOBILE = '13600000001'
+/** Children per person, level by level below the member: 20 + 400 + 6,400 + 96,000 persons. */
+const FAN_OUT = [20, 20, 16, 15]
+const TRADE_DAYS = 2
+const MERCHANT_EVERY = 25
+const SECONDS = 5
+
+/**
+ * The bench member, the tree under it, a merchant for every MERCHANT_EVERY-th person and two days
+ * of trades. (Merchant inserts scan the tree in the merchants' upline trigger: a merchant for every
+ * person would take minutes to seed.)
+ */
+function seedBenchTeam(env: BenchEnv): { persons: number; deep: { pid: number; id: number } } {
+  const { db, settings } = env
+  let persons = 0
+  let deep = { pid: 0, id: 0 }
+  db.transaction(() => {
+    db.prepare(
+      `INSERT INTO members (id, mobile, name, password_hash, cash_password_hash, type, hide_team)
+       VALUES (?, ?, '压测伙伴', ?, ?, 2, 0)`,
+    ).run(MEMBER_ID, MOBILE, hashPassword(settings.demoPassword), hashPassword(settings.demoCashPassword))
+    const top = addPerson(db, { member_id: MEMBER_ID, parent_id: null, kind: PARTNER, realname: '压测伙伴', mobile: MOBILE })
+    const seller = db.prepare("INSERT INTO zedoreviru_sellers (owner_id, seller_name, seller_no, innet_date) VALUES (?, ?, ?, '2024-01-01')")
+    const trade = db.prepare('INSERT INTO seller_day_trades (seller_id, trade_date, ym, trade_no, trade_money) VALUES (?, ?, ?, ?, ?)')
+    const profit = db.prepare('INSERT INTO seller_day_profits (seller_id, trade_date, earner_id, ym, money) VALUES (?, ?, ?, ?, ?)')
+    const days = Array.from({ length: TRADE_DAYS }, (_, i) => dayText(new Date(Date.now() - (i + 1) * 86_400_000)))
+    let level = [{ id: top, chain: [top] }]
+    for (const [depth, fan] of FAN_OUT.entries()) {
+      const next: typeof level = []
+      for (const parent of level) {
+        for (let k = 0; k < fan; k++) {
+          const n = ++persons
+          const id = addPerson(db, { parent_id: parent.id, kind: PARTNER, realname: `伙伴${n}`, mobile: `135${String(n).padStart(8, '0')}` })
+          const chain = [...parent.chain, id]
+          if (depth === 2 && deep.id === 0) deep = { pid: parent.id, id }
+          if (n % MERCHANT_EVERY === 0) {
+            const sellerId = Number(seller.run(id, `压测商户${n}`, `8990${String(n).padStart(9, '0')}`).lastInsertRowid)
+            for (const day of days) {
+              const money = 10_000 + (n % 997) * 100
+              trade.run(sellerId, day, day.slice(0, 7), 1 + (n % 9), money)
+              for (const earner of chain) profit.run(sellerId, day, earner, day.slice(0, 7), Math.round(money / 5000))
+            }
+          }
+          next.push({ id, chain })
+        }
+      }
+      level = next
+    }
+  })()
+  refreshTeamTotals(db)
+  return { persons, deep }
+}
+
+async function signIn(env: BenchEnv): Promise<{ cookie: string; loginTime: string }> {
+  const res = await fetch(`${env.baseURL}/app/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-requested-with': 'XMLHttpRequest' },
+    body: new URLSearchParams({ mobile: MOBILE, password: env.settings.demoPassword }),
+  })
+  const body = (await res.json()) as { code: number; login_time: string }
+  const sid = /sid=([^;]+)/.exec(res.headers.get('set-cookie') ?? '')?.[1]
+  if (body.code !== 200 || !sid) throw new Error('bench member could not sign in')
+  return { cookie: `sid=${sid}`, loginTime: body.login_time }
+}
+
+function run(url: string, options: Record<string, unknown> = {}) {
+  return autocannon({ url, connections: 100, duration: SECONDS, pipelining: 1, workers: 2, ...options })
+}
+
+async function bareOf(answer: unknown) {
+  const bare = Fastify()
+  bare.get('/bare', async () => answer)
+  await bare.listen({ host: '127.0.0.1', port: 0 })
+  const addr = bare.server.address()
+  return { bare, url: `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/bare` }
+}
+
+export default async function runTeam(env: BenchEnv): Promise<BenchResult[]> {
+  const started = Date.now()
+  const { persons, deep } = seedBenchTeam(env)
+  const seeded = Date.now() - started
+  const who = await signIn(env)
+  const headers = { cookie: who.cookie, 'x-requested-with': 'XMLHttpRequest' }
+  const listPath = `/app/v2/zedoreviru_teams?type=2&column=bring_income_amount&sort=desc&login_time=${who.loginTime}`
+  const detailPath = `/app/v2/zedoreviru_members/${deep.pid}/zedoreviru_teams/${deep.id}?login_time=${who.loginTime}`
+  const list = await (await fetch(env.baseURL + listPath, { headers })).json()
+  const detail = await (await fetch(env.baseURL + detailPath, { headers })).json()
+  if (list.code !== 200 || list.data.length !== 10) throw new Error('partner list did not answer')
+  if (detail.code !== 200 || detail.data.zedoreviru_member.id !== deep.id) throw new Error('depth-3 detail did not answer')
+
+  // The bare routes answer the very same JSON, so the difference is our own work per request.
+  const bareList = await bareOf(list)
+  const plain = await run(bareList.url)
+  const listed = await run(env.baseURL + listPath, { headers })
+  await bareList.bare.close()
+  const bareDetail = await bareOf(detail)
+  const plainDetail = await run(bareDetail.url)
+  const detailed = await run(env.baseURL + detailPath, { headers })
+  await bareDetail.bare.close()
+
+  const listShare = listed.requests.average / plain.requests.average
+  const detailShare = detailed.requests.average / plainDetail.requests.average
+  const bad = listed.non2xx + listed.errors + detailed.non2xx + detailed.errors
+  return [
+    { name: 'persons in the bench downline (4 levels)', value: persons, unit: '' },
+    { name: 'merchants counted for the member', value: Number(env.db.prepare('SELECT total_seller_num FROM team_totals t JOIN zedoreviru_members z ON z.id = t.person_id WHERE z.member_id = ?').pluck().get(MEMBER_ID)), unit: '' },
+    { name: 'tree, trades and totals seeded in', value: round(seeded / 1000, 1), unit: 's' },
+    { name: 'bare Fastify JSON route (list answer), requests/s', value: round(plain.requests.average, 0), unit: 'req/s' },
+    { name: 'partner list, requests/s (100 conn.)', value: round(listed.requests.average, 0), unit: 'req/s' },
+    { name: 'partner list, share of the bare route', value: round(listShare, 2), unit: '×', goal: '≥ 0.5', met: listShare >= 0.5 },
+    { name: 'partner list, p99 (100 conn.)', value: listed.latency.p99, unit: 'ms', goal: '≤ 20', met: listed.latency.p99 <= 20 },
+    { name: 'bare Fastify JSON route (detail answer), requests/s', value: round(plainDetail.requests.average, 0), unit: 'req/s' },
+    { name: 'depth-3 partner detail, requests/s (100 conn.)', value: round(detailed.requests.average, 0), unit: 'req/s' },
+    { name: 'depth-3 partner detail, share of the bare route', value: round(detailShare, 2), unit: '×', goal: '≥ 0.5', met: detailShare >= 0.5 },
+    { name: 'depth-3 partner detail, p99 (100 conn.)', value: detailed.latency.p99, unit: 'ms', goal: '≤ 20', met: detailed.latency.p99 <= 20 },
+    { name: 'team answers, non-2xx', value: bad, unit: '', goal: '= 0', met: bad === 0 },
+  ]
+}

@@ -1,0 +1,62 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { makeApp, MAIN_MOBILE, type SignedIn, type TestApp } from '../test/helper.ts'
+import { hashSid } from '../http/session.ts'
+import { endMemberSessions, findSession, SESSION_CACHE_SIZE, startSession } from './sessions.ts'
+
+// The sessions' in-memory copy must never outlive the session: each test first makes sure the
+// session was looked up (so it sits in memory), then ends it and asks again.
+// One app for the file: signing in hashes a password on purpose (slow), so each test signs in its own devices.
+describe('session cache', { timeout: 30_000 }, () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await makeApp()
+  })
+  afterAll(() => t.close())
+
+  const check = (who: SignedIn) => t.get('/app/members', {}, who).then((r) => r.statusCode)
+  const sidOf = (who: SignedIn) => who.cookie.replace(/^sid=/, '')
+
+  it('ends a cached session at sign-out, and only that one', async () => {
+    const phone = await t.login()
+    const tablet = await t.login()
+    expect([await check(phone), await check(tablet)]).toEqual([200, 200])
+    await t.send('POST', '/app/logout', {}, phone)
+    expect([await check(phone), await check(tablet)]).toEqual([401, 200])
+  })
+
+  it("ends every cached session of a member when the member's sessions are ended (password change or reset)", async () => {
+    const phone = await t.login()
+    const tablet = await t.login()
+    const other = await t.login('13800000002')
+    expect([await check(phone), await check(tablet), await check(other)]).toEqual([200, 200, 200])
+    t.app.sessions.endAll(phone.id)
+    expect([await check(phone), await check(tablet), await check(other)]).toEqual([401, 401, 200])
+    // Ended in the table too: a fresh lookup finds nothing either.
+    expect(findSession(t.db, hashSid(sidOf(phone)), Date.now())).toBeNull()
+  })
+
+  it('ends a cached session at its expiry, and the repository function ends them as the store does', async () => {
+    const now = Date.now()
+    startSession(t.db, 'a'.repeat(64), 1, '1', now, now + 1000)
+    expect(findSession(t.db, 'a'.repeat(64), now + 999)).toEqual({ memberId: 1, loginTime: '1', sidHash: 'a'.repeat(64) })
+    expect(findSession(t.db, 'a'.repeat(64), now + 1000)).toBeNull()
+    startSession(t.db, 'b'.repeat(64), 1, '2', now, now + 60_000)
+    expect(findSession(t.db, 'b'.repeat(64), now)).not.toBeNull()
+    endMemberSessions(t.db, 1)
+    expect(findSession(t.db, 'b'.repeat(64), now)).toBeNull()
+  })
+
+  it('still finds sessions pushed out of memory by many others', async () => {
+    const who = await t.login(MAIN_MOBILE)
+    expect(await check(who)).toBe(200)
+    const now = Date.now()
+    for (let i = 0; i <= SESSION_CACHE_SIZE; i++) {
+      const id = String(i).padStart(64, 'c')
+      startSession(t.db, id, 2, '3', now, now + 60_000)
+      findSession(t.db, id, now)
+    }
+    expect(await check(who)).toBe(200)
+    t.app.sessions.endAll(who.id)
+    expect(await check(who)).toBe(401)
+  })
+})
