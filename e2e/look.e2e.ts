@@ -1,23 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { DEMO, expectAccessible, openSignedIn, shot, toastText, topWindow } from './helper'
+import { DEMO, expectAccessible, openSignedIn, shot, toastText, topWindow, waitTop, win, pastAddressEditor } from './helper'
 
-const win = (page: Page, name: string) => page.locator(`section.q-window[data-window="${name}"]`)
-
-async function waitTop(page: Page, name: string) {
-  // At rest: its slide-in has ended, so it takes taps.
-  await page.locator(`section.q-window.top.rest[data-window="${name}"]`).waitFor()
-}
 
 /** Signs in past the home tab's address editor (members without an address get it first). */
 async function signedIn(mobile = DEMO.main) {
   const app = await openSignedIn(mobile)
-  const editor = win(app.page, 'edit_address')
-  await editor.waitFor({ timeout: 1500 }).catch(() => {})
-  if (await editor.count()) {
-    await editor.locator('.q-header-left').click()
-    await editor.waitFor({ state: 'detached' })
-  }
+  await pastAddressEditor(app.page)
   return app
 }
 
