@@ -90,6 +90,7 @@ export async function launchFirefox(url: string): Promise<Engine> {
     protocol: 'webDriverBiDi',
     executablePath,
     headless: true,
+    // scroll bars drawn over the content, as on a phone, leave the layout its 375 px
     extraPrefsFirefox: { 'intl.accept_languages': 'zh-CN', 'network.captive-portal-service.enabled': false, 'ui.useOverlayScrollbars': 1 },
   })
   const page = (await browser.pages())[0] ?? (await browser.newPage())
@@ -165,8 +166,9 @@ function stopped(child: ChildProcess) {
 /**
  * WebKitGTK's MiniBrowser through WebKitWebDriver on an Xvfb display. A normal window is at least
  * 447 px wide, so the app runs in a pop-up without toolbars that a tap on a starter page opens at
- * 375 × 667. Pages load without the driver waiting (commands after a back would hang otherwise): the
- * road waits for what it needs itself.
+ * 375 × 667. The pop-up starts blank and the app loads over it, so that its back list holds a page
+ * before the app, as when a member follows a link. Pages load without the driver waiting (commands
+ * after a back would hang otherwise): the road waits for what it needs itself.
  */
 export async function launchWebKit(url: string): Promise<Engine> {
   const driverPath = findProgram({ setting: 'WEBKIT_DRIVER', names: ['WebKitWebDriver'], install: 'webkit2gtk-driver' })
@@ -179,11 +181,15 @@ export async function launchWebKit(url: string): Promise<Engine> {
   const x = await startXvfb()
   const port = await freePort()
   const service = spawn(driverPath, [`--port=${port}`], { stdio: 'ignore', env: { ...process.env, DISPLAY: x.display } })
+  let driver: WebDriver | undefined
   const end = async () => {
+    await driver?.quit().catch(() => undefined)
     await stopped(service)
     x.stop()
   }
-  let driver: WebDriver
+  const name = 'WebKit'
+  const clickable = (selector: string, text?: string) =>
+    whenClickable<WebElement>(name, selector, text, (s, t, p) => driver!.executeScript(clickTarget, s, t, p))
   try {
     await until('WebKitWebDriver listening', async () => (await fetch(`http://127.0.0.1:${port}/status`)).ok)
     // browserName beside the browser options is refused
@@ -191,23 +197,21 @@ export async function launchWebKit(url: string): Promise<Engine> {
       'webkitgtk:browserOptions': { binary: miniBrowser, args: ['--automation'] },
       pageLoadStrategy: 'none',
     })
+    const starter = await driver.getWindowHandle()
+    const opener = `<button id="open" onclick="window.open('about:blank', 'quillon', 'popup,width=${PHONE.width},height=${PHONE.height}')">open</button>`
+    await driver.get(`data:text/html,${encodeURIComponent(opener)}`)
+    await (await clickable('#open')).click()
+    const handles = await until(`${name}: the pop-up window`, () => driver!.getAllWindowHandles(), (h) => h.length > 1)
+    await driver.switchTo().window(handles.find((h) => h !== starter)!)
+    await driver.get(url)
   } catch (e) {
     await end()
     throw e
   }
-  const name = 'WebKit'
-  const clickable = (selector: string, text?: string) =>
-    whenClickable<WebElement>(name, selector, text, (s, t, p) => driver.executeScript(clickTarget, s, t, p))
-  const starter = await driver.getWindowHandle()
-  const opener = `<button id="open" onclick="window.open('about:blank', 'quillon', 'popup,width=${PHONE.width},height=${PHONE.height}')">open</button>`
-  await driver.get(`data:text/html,${encodeURIComponent(opener)}`)
-  await (await clickable('#open')).click()
-  const handles = await until('WebKit: the pop-up window', () => driver.getAllWindowHandles(), (h) => h.length > 1)
-  await driver.switchTo().window(handles.find((h) => h !== starter)!)
-  await driver.get(url)
+  const d = driver
   return {
     name,
-    run: (fn, ...args) => driver.executeScript(fn as never, ...args),
+    run: (fn, ...args) => d.executeScript(fn as never, ...args),
     async click(selector, text) {
       await (await clickable(selector, text)).click()
     },
@@ -217,14 +221,11 @@ export async function launchWebKit(url: string): Promise<Engine> {
       await field.sendKeys(text)
     },
     async back() {
-      await driver.navigate().back()
+      await d.navigate().back()
     },
     async shot(file) {
-      saveShot(file, await driver.takeScreenshot())
+      saveShot(file, await d.takeScreenshot())
     },
-    async close() {
-      await driver.quit().catch(() => undefined)
-      await end()
-    },
+    close: end,
   }
 }

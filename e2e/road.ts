@@ -51,6 +51,7 @@ export function describeRoad(launch: (url: string) => Promise<Engine>) {
 
   it('signs in and walks the four tabs', async () => {
     await waitTop('root')
+    expect(await e.run(() => [innerWidth, innerHeight])).toEqual([375, 667])
     await e.shot(`${e.name}-signin`)
     await e.type('[data-window="root"] input[name="mobile"]', DEMO.main)
     await e.type('[data-window="root"] input[name="password"]', DEMO.password)
