@@ -37,37 +37,59 @@ const MEASURE = `new Promise((done, fail) => {
   requestAnimationFrame(look)
 })`
 
-/** Signs in, then taps "收益" under throttling: milliseconds until both charts show their orange. */
-async function tapToCharts(env: BenchEnv): Promise<{ ms: number; chartLoaded: boolean }> {
+/**
+ * Signs in, lets the home tab settle (it prefetches the earnings tab at idle), then taps "收益"
+ * under throttling: milliseconds until both charts show their orange. With `held`, the tab's
+ * chunks are held back until the tap, as if nothing had been prefetched: the baseline.
+ */
+async function tapToCharts(env: BenchEnv, held: boolean): Promise<{ ms: number; fetchedBefore: boolean; fetchedAfter: boolean }> {
   const page = await env.newPage()
+  let tapped = () => {}
+  const tap = new Promise<void>((resolve) => (tapped = resolve))
+  if (held) await page.route(/\/assets\/(BenefitMonth|charts)-/, async (route) => (await tap, route.continue()))
   await page.goto('/')
   await page.locator('[data-window="root"] input[name="mobile"]').waitFor()
   await env.signIn(page)
   await page.locator('[data-window="index"].top .tab-bar').waitFor()
+  let fetchedBefore = false
+  let fetchedAfter = false
+  let afterTap = false
+  page.on('requestfinished', (r) => {
+    if (!/\/assets\/charts-/.test(r.url())) return
+    if (afterTap) fetchedAfter = true
+    else fetchedBefore = true
+  })
+  // The home figures are in and the page is idle: the prefetch (if any) has had its chance.
   await page.waitForLoadState('networkidle')
-  let chartLoaded = false
-  page.on('request', (r) => /\/assets\/charts-/.test(r.url()) && (chartLoaded = true))
-  const before = chartLoaded
+  if (!held) await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => /\/assets\/charts-/.test(e.name)), undefined, { timeout: 30_000 })
   await env.throttle(page)
+  afterTap = true
+  tapped()
   // Sent as text: the bench runner's transpiler would add helpers the page does not have.
   const ms = (await page.evaluate(MEASURE)) as number
   await page.context().close()
-  return { ms, chartLoaded: !before && chartLoaded }
+  return { ms, fetchedBefore, fetchedAfter }
 }
 
 export default async function run(env: BenchEnv): Promise<BenchResult[]> {
   const chunk = chartChunk(env.settings.appDist)
   const times: number[] = []
-  let lazy = true
+  const baseline: number[] = []
+  let prefetched = true
+  let onlyOnce = true
   for (let i = 0; i < RUNS; i++) {
-    const r = await tapToCharts(env)
+    const r = await tapToCharts(env, false)
     times.push(r.ms)
-    lazy &&= r.chartLoaded
+    prefetched &&= r.fetchedBefore
+    onlyOnce &&= !r.fetchedAfter
+    baseline.push((await tapToCharts(env, true)).ms)
   }
   const kb = chunk.gzip / 1024
+  const ms = median(times)
   return [
     { name: `chart chunk gzip (${chunk.name})`, value: round(kb), unit: 'KB', goal: '≤ 180', met: kb <= 180 },
-    { name: 'chart chunk loaded only after tapping 收益', value: lazy ? 1 : 0, unit: 'yes', goal: '= 1', met: lazy },
-    { name: 'tap 收益 to both charts drawn (median of 5)', value: round(median(times)), unit: 'ms' },
+    { name: 'chart chunk fetched at idle on the home tab, not again on the tap', value: prefetched && onlyOnce ? 1 : 0, unit: 'yes', goal: '= 1', met: prefetched && onlyOnce },
+    { name: 'tap 收益 to both charts drawn (median of 5)', value: round(ms), unit: 'ms', goal: '≤ 900', met: ms <= 900 },
+    { name: 'same, chunks held until the tap (baseline)', value: round(median(baseline)), unit: 'ms' },
   ]
 }

@@ -7,16 +7,19 @@ const RUNS = 3
 const LIST_MEMBER = { id: 900, mobile: '13800000900', name: '长列表伙伴' }
 const LIST_RECORDS = 1010
 
-/** Tap on "登录" to the home tab's figures on screen, and the requests sent in between. */
-async function signInToHome(env: BenchEnv) {
+/**
+ * Tap on "登录" to the home tab's figures on screen, and the requests started in between (the
+ * page's own resource timings). With `noChartsPrefetch` the earnings tab's chunks cannot be
+ * fetched: the baseline for what that prefetch costs the road.
+ */
+async function signInToHome(env: BenchEnv, noChartsPrefetch = false) {
   const page = await env.newPage()
+  if (noChartsPrefetch) await page.route(/\/assets\/(BenefitMonth|charts)-/, (route) => route.abort())
   await env.throttle(page)
   await page.goto(env.baseURL + '/')
   await page.locator('[data-window="root"] input[name="mobile"]').fill('13800000001')
   await page.locator('[data-window="root"] input[name="password"]').fill(env.settings.demoPassword)
   await page.waitForLoadState('networkidle')
-  const requests: string[] = []
-  page.on('request', (r) => requests.push(new URL(r.url()).pathname))
   await page.evaluate(() => {
     const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === '登录')!
     button.addEventListener('click', () => performance.mark('tap-login'), { capture: true })
@@ -33,12 +36,20 @@ async function signInToHome(env: BenchEnv) {
   )
   const at = (await shown.jsonValue()) as number
   const tap = await page.evaluate(() => performance.getEntriesByName('tap-login')[0].startTime)
-  // The carousel's pictures belong to the road too: let them arrive before counting.
+  // Let the carousel's pictures and the idle prefetches arrive, then read what was started when.
   await page.waitForLoadState('networkidle')
+  const started = await page.evaluate(
+    ([from, to]) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime >= from && e.startTime <= to)
+        .map((e) => new URL(e.name).pathname),
+    [tap, at],
+  )
   await page.context().close()
-  const api = requests.filter((p) => p.startsWith('/app/') && !p.startsWith('/app/pictures/'))
-  const pictures = requests.filter((p) => p.startsWith('/app/pictures/') || /\.(svg|png|jpg)$/.test(p))
-  return { ms: at - tap, api, pictures: pictures.length, all: requests.length }
+  const api = started.filter((p) => p.startsWith('/app/') && !p.startsWith('/app/pictures/'))
+  const pictures = started.filter((p) => p.startsWith('/app/pictures/') || /\.(svg|png|jpg)$/.test(p))
+  return { ms: at - tap, api, pictures: pictures.length, all: started.length, started }
 }
 
 function seedLongList(env: BenchEnv) {
@@ -101,9 +112,15 @@ async function appendCosts(env: BenchEnv) {
 
 export default async function run(env: BenchEnv): Promise<BenchResult[]> {
   const roads = []
-  for (let i = 0; i < RUNS; i++) roads.push(await signInToHome(env))
+  const without = []
+  for (let i = 0; i < RUNS; i++) {
+    roads.push(await signInToHome(env))
+    without.push(await signInToHome(env, true))
+  }
   const ms = median(roads.map((r) => r.ms))
-  const api = roads[0].api
+  const baseline = median(without.map((r) => r.ms))
+  const slower = ms / baseline
+  const road = roads[0]
 
   const costs = await appendCosts(env)
   const early = median([10, 20, 30].map((n) => costs.get(n) ?? NaN))
@@ -111,10 +128,12 @@ export default async function run(env: BenchEnv): Promise<BenchResult[]> {
   const ratio = late / early
 
   return [
-    { name: 'tap 登录 → home figures shown (median of 3)', value: round(ms), unit: 'ms' },
-    { name: `service requests on that road (${api.join(', ')})`, value: api.length, unit: 'req', goal: '= 2', met: api.length === 2 },
-    { name: 'pictures on that road', value: roads[0].pictures, unit: 'req' },
-    { name: 'all requests on that road (chunks included)', value: roads[0].all, unit: 'req' },
+    { name: 'tap 登录 → home figures shown (median of 3)', value: round(ms), unit: 'ms', goal: '≤ 1000', met: ms <= 1000 },
+    { name: 'same, without the earnings tab prefetch (baseline)', value: round(baseline), unit: 'ms' },
+    { name: 'road with the prefetch / without', value: round(slower, 2), unit: '×', goal: '≤ 1.05', met: slower <= 1.05 },
+    { name: `requests started before the figures (${road.started.join(', ')})`, value: road.all, unit: 'req', goal: '≤ 6', met: road.all <= 6 },
+    { name: `service requests among them (${road.api.join(', ')})`, value: road.api.length, unit: 'req', goal: '≤ 2', met: road.api.length <= 2 },
+    { name: 'pictures among them', value: road.pictures, unit: 'req' },
     { name: 'next-link append, 10-30 records shown (script)', value: round(early, 2), unit: 'ms' },
     { name: 'next-link append, 980-1000 records shown (script)', value: round(late, 2), unit: 'ms' },
     { name: 'append cost, 1,000 shown / early pages', value: round(ratio, 2), unit: '×', goal: '≤ 2', met: ratio <= 2 },

@@ -83,7 +83,7 @@ export default async function run(env: BenchEnv): Promise<BenchResult[]> {
   return [
     { name: 'sign-in form ready (median of 5)', value: round(a), unit: 'ms' },
     { name: 'bare Vue page ready (median of 5)', value: round(b), unit: 'ms' },
-    { name: 'sign-in / bare ratio', value: round(ratio, 2), unit: '×', goal: '≤ 1.6', met: ratio <= 1.6 },
+    { name: 'sign-in / bare ratio', value: round(ratio, 2), unit: '×', goal: '≤ 1.3', met: ratio <= 1.3 },
     { name: 'launch image gone (first answer)', value: round(median(launchGone)), unit: 'ms' },
     { name: 'sign-in screen JS gzip', value: round(js / 1024), unit: 'KB' },
     { name: 'sign-in screen CSS gzip', value: round(css / 1024), unit: 'KB' },

@@ -10,10 +10,13 @@ afterEach(async () => {
 
 const top = (page: Page, name: string) => page.locator(`section.q-window.top[data-window="${name}"]`)
 
-/** Every control a person sees in `scope`, numbered in reading order: header, content top to bottom and left to right, then the tab bar. */
+/**
+ * Every control a person sees in `scope`, numbered in reading order: header, content top to bottom
+ * and left to right, then the tab bar. A frame is a stop of its own (keys scroll it), before its content.
+ */
 async function numberControls(scope: Locator, rows: string): Promise<number> {
   return scope.evaluate((root, rowSel) => {
-    const sel = `button, a[href], input, select, textarea, [role="button"], ${rowSel}`
+    const sel = `.q-frame, button, a[href], input, select, textarea, [role="button"], ${rowSel}`
     const seen = [...root.querySelectorAll<HTMLElement>(sel)].filter((el) => {
       const r = el.getBoundingClientRect()
       return r.width > 0 && r.height > 0 && !el.closest('[inert]')
@@ -60,11 +63,11 @@ describe('keyboard', () => {
     await expect.poll(() => page.locator('[data-testid="my-balance"] .my-money').textContent()).toMatch(/^￥/)
     const index = top(page, 'index')
     const count = await numberControls(index, '.my-row')
-    // member block, every row of the groups, four tabs
+    // the tab shell's frame, the tab's frame, member block, every row of the groups, four tabs
     expect(count).toBeGreaterThan(10)
     await expectTabOrder(page, count, async () => {
       await index.locator('.tab-header h1').focus()
-      await page.keyboard.press('Tab')
+      await page.keyboard.press('Shift+Tab')
     })
     // amounts keep their sign and currency in what is read out
     expect(await page.locator('[data-testid="my-balance"]').textContent()).toMatch(/账户余额\s*￥[\d,]+\.\d{2}/)
@@ -80,7 +83,8 @@ describe('keyboard', () => {
     const list = top(page, 'message')
     await list.locator('.msg-entry').first().waitFor()
     const count = await numberControls(list, '.msg-entry')
-    expect(count).toBe(1 + (await list.locator('.msg-entry').count()))
+    // back, the frame, every entry
+    expect(count).toBe(2 + (await list.locator('.msg-entry').count()))
     // From the title the back control is one Shift+Tab away, then every entry follows.
     await expectTabOrder(page, count, async () => {
       await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains('q-header-title'))).toBe(true)

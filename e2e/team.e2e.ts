@@ -49,7 +49,8 @@ describe('team', () => {
       return (await res.json()).data[0].zedoreviru_member.member.realname as string
     })
     await expect.poll(() => agents.locator('[data-testid="team-card"] .team-cell-value').first().textContent()).toBe(sorted)
-    // and the pull-to-refresh head has slid away (the list moves while it does)
+    // the menu has closed all the way, and the pull-to-refresh head has slid away
+    for (const menu of await page.locator('.van-dropdown-item').all()) await menu.waitFor({ state: 'hidden' })
     const track = agents.locator('.van-pull-refresh__track').first()
     await expect.poll(() => track.evaluate((el) => getComputedStyle(el).transform)).toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/)
     // the member scrolls a little; the list comes to rest there
@@ -66,14 +67,13 @@ describe('team', () => {
 
     const first = agents.locator('[data-testid="team-card"]').nth(1)
     const name = (await first.locator('.team-cell-value').first().textContent())!
-    // A synthetic tap: Playwright's pointer click on a covered-to-be list can leave its scroll at
-    // the top in this headless setup (see the report); the state kept across windows is what counts here.
-    await first.dispatchEvent('click')
+    await first.click()
     await settled(page, 'agent_info')
     const info = win(page, 'agent_info')
     await info.locator('.team-detail').first().waitFor()
     expect(await info.textContent()).toContain(name)
     expect(await info.textContent()).toContain('带来分润')
+    await shot(page, 'team-agent-info')
     await expectAccessible(page)
 
     await info.locator('[data-go="partners"]').click()

@@ -1,19 +1,22 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeApp, MAIN_MOBILE, type SignedIn, type TestApp } from '../test/helper.ts'
 import { hashSid } from '../http/session.ts'
 import { endMemberSessions, findSession, SESSION_CACHE_SIZE, startSession } from './sessions.ts'
 
 // The sessions' in-memory copy must never outlive the session: each test first makes sure the
 // session was looked up (so it sits in memory), then ends it and asks again.
-describe('session cache', () => {
+// One app for the file: signing in hashes a password on purpose (slow), so each test signs in its own devices.
+describe('session cache', { timeout: 30_000 }, () => {
   let t: TestApp
-  afterEach(() => t?.close())
+  beforeAll(async () => {
+    t = await makeApp()
+  })
+  afterAll(() => t.close())
 
   const check = (who: SignedIn) => t.get('/app/members', {}, who).then((r) => r.statusCode)
   const sidOf = (who: SignedIn) => who.cookie.replace(/^sid=/, '')
 
   it('ends a cached session at sign-out, and only that one', async () => {
-    t = await makeApp()
     const phone = await t.login()
     const tablet = await t.login()
     expect([await check(phone), await check(tablet)]).toEqual([200, 200])
@@ -22,7 +25,6 @@ describe('session cache', () => {
   })
 
   it("ends every cached session of a member when the member's sessions are ended (password change or reset)", async () => {
-    t = await makeApp()
     const phone = await t.login()
     const tablet = await t.login()
     const other = await t.login('13800000002')
@@ -34,7 +36,6 @@ describe('session cache', () => {
   })
 
   it('ends a cached session at its expiry, and the repository function ends them as the store does', async () => {
-    t = await makeApp()
     const now = Date.now()
     startSession(t.db, 'a'.repeat(64), 1, '1', now, now + 1000)
     expect(findSession(t.db, 'a'.repeat(64), now + 999)).toEqual({ memberId: 1, loginTime: '1', sidHash: 'a'.repeat(64) })
@@ -46,7 +47,6 @@ describe('session cache', () => {
   })
 
   it('still finds sessions pushed out of memory by many others', async () => {
-    t = await makeApp()
     const who = await t.login(MAIN_MOBILE)
     expect(await check(who)).toBe(200)
     const now = Date.now()
