@@ -106,7 +106,8 @@ describe('month bill', () => {
     const prev = new Date(now.getFullYear(), now.getMonth() - 1, 1)
     const reloaded = page.waitForResponse((r) => r.url().includes('/app/bill/month') && r.url().includes(`month=${prev.getMonth() + 1}&`))
     const column = picker.locator('.van-picker-column').nth(prev.getFullYear() === now.getFullYear() ? 1 : 0)
-    await drag(column, 40)
+    // a little short of one 40 px row, so the column snaps onto it
+    await drag(column, 36)
     // the column has come to rest: its wrapper runs no transition any more
     await nextFrame(page)
     await expect.poll(() => column.locator('.van-picker-column__wrapper').evaluate((el) => (el as HTMLElement).style.transitionProperty)).toBe('none')
