@@ -1,15 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { openSignedIn, shot, topWindow, expectAccessible } from './helper'
-
-const win = (page: Page, name: string) => page.locator(`section.q-window[data-window="${name}"]`)
-const topName = (page: Page) => topWindow(page).getAttribute('data-window')
-
-async function waitTop(page: Page, name: string) {
-  await page.locator(`section.q-window.top[data-window="${name}"]`).waitFor()
-  // the window's slide-in ends before it takes taps reliably
-  await page.waitForTimeout(350)
-}
+import { api, expectAccessible, nextFrame, openSignedIn, shot, topName, topWindow, waitTop, win } from './helper'
 
 /** A finger drag on an element: touchstart, a few moves over 400 ms, touchend. */
 async function drag(target: Locator, dy: number) {
@@ -22,34 +13,35 @@ async function drag(target: Locator, dy: number) {
       el.dispatchEvent(
         new TouchEvent(type, { bubbles: true, cancelable: true, touches: type === 'touchend' ? [] : [touch(y)], changedTouches: [touch(y)] }),
       )
-    const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
+    // A finger's pace (a slow drag, no fling): each move drawn, 50 ms of the page's time apart.
+    const pause = async () => {
+      const until = performance.now() + 50
+      while (performance.now() < until) await new Promise((r) => requestAnimationFrame(r))
+    }
     fire('touchstart', y0)
     for (let i = 1; i <= 8; i++) {
-      await pause(50)
+      await pause()
       fire('touchmove', y0 + (dy * i) / 8)
     }
-    await pause(50)
+    await pause()
     fire('touchend', y0 + dy)
   }, dy)
 }
 
-/** Scrolls a window's frame to its end until no further page comes (or `max` rounds). */
-async function scrollToEnd(page: Page, name: string, cards: string, max = 20) {
+/** Scrolls a window's frame to its end, page after page, until `total` rows are shown; answers the count shown. */
+async function scrollToEnd(page: Page, name: string, cards: string, total: number) {
   const frame = win(page, name).locator('.q-frame').first()
-  let count = -1
-  for (let i = 0; i < max; i++) {
-    const now = await win(page, name).locator(cards).count()
-    if (now === count) break
-    count = now
+  const rows = win(page, name).locator(cards)
+  for (let before = await rows.count(); before < total; before = await rows.count()) {
     await frame.evaluate((el) => el.scrollTo(0, el.scrollHeight))
-    await page.waitForTimeout(500)
+    await expect.poll(() => rows.count()).toBeGreaterThan(before)
   }
-  return count
+  return rows.count()
 }
 
-/** The app's own request for a JSON answer, with the session's cookie. */
-async function api(page: Page, path: string) {
-  return page.evaluate(async (p) => (await fetch(`/app${p}`, { headers: { 'X-Requested-With': 'XMLHttpRequest' } })).json(), path)
+/** Waits until a pull-to-refresh track is back at rest. */
+async function refreshEnded(track: Locator) {
+  await expect.poll(() => track.evaluate((el) => (el as HTMLElement).style.transform)).toMatch(/^$|translate3d\(0(px)?, 0(px)?, 0(px)?\)/)
 }
 
 async function openEarnings(page: Page) {
@@ -77,7 +69,7 @@ describe('earnings tab', () => {
       const answered = page.waitForResponse((r) => r.url().includes('/app/homes/benefit'))
       await drag(scroller, 160)
       await answered
-      await page.waitForTimeout(300)
+      await refreshEnded(scroller)
     }
     await page.locator('.tab-item', { hasText: '首页' }).click()
     await page.locator('.tab-item', { hasText: '收益' }).click()
@@ -113,15 +105,17 @@ describe('month bill', () => {
     await expectAccessible(page)
     const prev = new Date(now.getFullYear(), now.getMonth() - 1, 1)
     const reloaded = page.waitForResponse((r) => r.url().includes('/app/bill/month') && r.url().includes(`month=${prev.getMonth() + 1}&`))
-    await drag(picker.locator('.van-picker-column').nth(prev.getFullYear() === now.getFullYear() ? 1 : 0), 40)
-    await page.waitForTimeout(400)
+    const column = picker.locator('.van-picker-column').nth(prev.getFullYear() === now.getFullYear() ? 1 : 0)
+    await drag(column, 40)
+    // the column has come to rest: its wrapper runs no transition any more
+    await nextFrame(page)
+    await expect.poll(() => column.locator('.van-picker-column__wrapper').evaluate((el) => (el as HTMLElement).style.transitionProperty)).toBe('none')
     await picker.getByText('确定', { exact: true }).click()
     await reloaded
     expect(await header.textContent()).toBe(`${prev.getFullYear()}年${prev.getMonth() + 1}月▼`)
     const q = `year=${prev.getFullYear()}&month=${prev.getMonth() + 1}`
     const bill = await api(page, `/bill/month?${q}`)
-    await page.waitForTimeout(300)
-    expect(await win(page, 'bill_list').locator('.earn-bill-total').textContent()).toBe(
+    await expect.poll(() => win(page, 'bill_list').locator('.earn-bill-total').textContent()).toBe(
       `￥${Number(bill.total_money).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`,
     )
 
@@ -139,7 +133,7 @@ describe('month bill', () => {
       url = body.next_page_url ? new URL(body.next_page_url).pathname.replace(/^\/app/, '') + new URL(body.next_page_url).search : null
     }
     expect(all).toBeGreaterThan(10)
-    expect(await scrollToEnd(page, 'seller_money', '.earn-card')).toBe(all)
+    expect(await scrollToEnd(page, 'seller_money', '.earn-card', all)).toBe(all)
     await shot(page, 'earnings-seller-money')
     await expectAccessible(page)
     await topWindow(page).locator('.q-header-left').click()
@@ -172,11 +166,12 @@ describe('month bill', () => {
     expect(await csv.text()).toContain(`收益,${bill.total_money}`)
 
     let loads = 0
-    page.on('response', (r) => r.url().includes('/app/bill/month') && loads++)
+    page.on('request', (r) => r.url().includes('/app/bill/month') && loads++)
+    const reloadedBill = page.waitForResponse((r) => r.url().includes('/app/bill/month'))
     await topWindow(page).locator('.q-header-left').click()
     await waitTop(page, 'bill_list')
     await expectAccessible(page)
-    await page.waitForTimeout(500)
+    await reloadedBill
     expect(loads).toBe(1)
     expect(await header.textContent()).toBe(`${prev.getFullYear()}年${prev.getMonth() + 1}月▼`)
 
@@ -187,7 +182,9 @@ describe('month bill', () => {
     await page.goBack()
     await waitTop(page, 'bill_list')
     await expectAccessible(page)
-    await page.waitForTimeout(500)
+    // the window is shown: any reload it made would have been asked for by now
+    await nextFrame(page)
+    await api(page, '/login/check')
     expect(loads).toBe(1)
     await app.close()
   })
@@ -235,9 +232,7 @@ describe('day bills', () => {
     await page.locator('.ql-month-picker').getByText('确定', { exact: true }).click()
     const label = `${day.year}年${String(day.month).padStart(2, '0')}月`
     await win(page, 'day_bills').locator('.earn-filter-month', { hasText: label }).waitFor()
-    await page.waitForTimeout(400)
-    const heads = await win(page, 'day_bills').locator('.earn-month-head span:first-child').allTextContents()
-    expect(new Set(heads)).toEqual(new Set([label]))
+    await expect.poll(async () => [...new Set(await win(page, 'day_bills').locator('.earn-month-head span:first-child').allTextContents())]).toEqual([label])
     await shot(page, 'earnings-day-bills')
     await expectAccessible(page)
     await app.close()

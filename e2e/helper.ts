@@ -1,4 +1,4 @@
-import { inject } from 'vitest'
+import { expect, inject } from 'vitest'
 import { createRequire } from 'node:module'
 import { readFileSync } from 'node:fs'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
@@ -22,7 +22,7 @@ export interface AppPage {
 
 /** A fresh phone (375 × 667, touch, its own storage) with the app opened. */
 export async function openApp(
-  options: { storage?: Record<string, string>; path?: string; baseURL?: string; serviceWorkers?: 'allow' | 'block' } = {},
+  options: { storage?: Record<string, string>; path?: string; baseURL?: string; serviceWorkers?: 'allow' | 'block'; clock?: boolean; offline?: boolean } = {},
 ): Promise<AppPage> {
   const b = await connect()
   const context = await b.newContext({
@@ -42,8 +42,20 @@ export async function openApp(
       sessionStorage.setItem('__seeded', '1')
     }, options.storage)
   }
+  // Playwright's clock, for tests where time must pass (page.clock.fastForward) instead of sleeping.
+  if (options.clock) await context.clock.install()
+  // Started without a network, as an app opened from its own files: the page reports itself offline
+  // from its first line, and the browser goes offline as soon as the files are in (goOnline ends both).
+  if (options.offline) {
+    await context.addInitScript(() => {
+      const w = window as unknown as { __offline?: boolean }
+      w.__offline = true
+      Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => !w.__offline })
+    })
+  }
   const page = await context.newPage()
   await page.goto(options.path ?? '/')
+  if (options.offline) await context.setOffline(true)
   return { page, context, close: () => context.close() }
 }
 
@@ -55,6 +67,15 @@ export const DEMO = {
   cashPassword: process.env.DEMO_CASH_PASSWORD || '123456',
 }
 
+/** Ends the offline start of openApp({ offline: true }). */
+export async function goOnline(context: BrowserContext, page: Page) {
+  await context.setOffline(false)
+  await page.evaluate(() => {
+    ;(window as unknown as { __offline?: boolean }).__offline = false
+    window.dispatchEvent(new Event('online'))
+  })
+}
+
 /** Signs in on the sign-in form and waits for the tab shell. */
 export async function signIn(page: Page, mobile = DEMO.main, password = DEMO.password) {
   await page.locator('[data-window="root"] input[name="mobile"]').fill(mobile)
@@ -64,9 +85,23 @@ export async function signIn(page: Page, mobile = DEMO.main, password = DEMO.pas
   await page.locator('[data-window="index"].top .tab-bar').waitFor()
 }
 
+/**
+ * Closes the address editor the home tab raises for a member without an address. The home figures
+ * and that decision come from one answer: once they show, the editor is there or never comes.
+ */
+export async function pastAddressEditor(page: Page) {
+  await page.locator('[data-group-frame="home"] .home').waitFor({ state: 'visible' })
+  await nextFrame(page)
+  const editor = win(page, 'edit_address')
+  if (await editor.count()) {
+    await editor.locator('.q-header-left').click()
+    await editor.waitFor({ state: 'detached' })
+  }
+}
+
 /** Opens the app and signs in. */
-export async function openSignedIn(mobile = DEMO.main): Promise<AppPage> {
-  const app = await openApp()
+export async function openSignedIn(mobile = DEMO.main, options: { clock?: boolean } = {}): Promise<AppPage> {
+  const app = await openApp(options)
   await app.page.locator('[data-window="root"] input[name="mobile"]').waitFor()
   await signIn(app.page, mobile)
   return app
@@ -75,6 +110,53 @@ export async function openSignedIn(mobile = DEMO.main): Promise<AppPage> {
 /** The window on top of the stack. */
 export function topWindow(page: Page) {
   return page.locator('.q-window.top')
+}
+
+/** A window by name (mounted, on top or beneath). */
+export function win(page: Page, name: string) {
+  return page.locator(`section.q-window[data-window="${name}"]`)
+}
+
+/** The top window's name. */
+export function topName(page: Page) {
+  return topWindow(page).getAttribute('data-window')
+}
+
+/** Waits until the named window (or the top one, matched by a pattern) is on top and its slide-in is over. */
+export async function waitTop(page: Page, name: string | RegExp) {
+  const sel = typeof name === 'string' ? `section.q-window.top.rest[data-window="${name}"]` : 'section.q-window.top.rest'
+  const w = page.locator(sel)
+  await w.waitFor()
+  if (typeof name !== 'string') await expect.poll(() => w.getAttribute('data-window')).toMatch(name)
+  return w
+}
+
+/** Waits until the named window is gone. */
+export async function waitGone(page: Page, name: string) {
+  await win(page, name).waitFor({ state: 'detached' })
+}
+
+/** Taps the top window's back control and waits for the window beneath to come to rest. */
+export async function back(page: Page, to: string) {
+  await page.locator('section.q-window.top .q-header-left').click()
+  await waitTop(page, to)
+}
+
+/** One frame drawn after the last input, so a tap that opens something has shown it. */
+export async function nextFrame(page: Page) {
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))))
+}
+
+/** The app's own request for a JSON answer with the session's cookie: GET, or POST of a form. */
+export async function api(page: Page, path: string, form?: Record<string, string>) {
+  return page.evaluate(
+    async ([p, f]) => {
+      const init: RequestInit = { headers: { 'X-Requested-With': 'XMLHttpRequest' } }
+      if (f) Object.assign(init, { method: 'POST', body: new URLSearchParams(f as Record<string, string>) })
+      return (await fetch(`/app${p}`, init)).json()
+    },
+    [path, form ?? null] as const,
+  )
 }
 
 /** The toast's text once one shows. */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO, openSignedIn, shot, toastText, type AppPage, expectAccessible } from './helper'
+import { api, DEMO, expectAccessible, nextFrame, openSignedIn, shot, toastText, waitTop, win, type AppPage } from './helper'
 
 let app: AppPage | undefined
 afterEach(async () => {
@@ -8,25 +8,6 @@ afterEach(async () => {
   app = undefined
 })
 
-const win = (page: Page, name: string) => page.locator(`section.q-window[data-window="${name}"]`)
-
-async function waitTop(page: Page, name: string) {
-  await page.locator(`section.q-window.top[data-window="${name}"]`).waitFor()
-  // the window's slide-in ends before it takes taps reliably
-  await page.waitForTimeout(350)
-}
-
-/** The app's own request for a JSON answer, with the session's cookie. */
-async function api(page: Page, path: string, form?: Record<string, string>) {
-  return page.evaluate(
-    async ([p, f]) => {
-      const init: RequestInit = { headers: { 'X-Requested-With': 'XMLHttpRequest' } }
-      if (f) Object.assign(init, { method: 'POST', body: new URLSearchParams(f as Record<string, string>) })
-      return (await fetch(`/app${p}`, init)).json()
-    },
-    [path, form ?? null] as const,
-  )
-}
 
 /** Every message of the signed-in member, paged as the screen pages. */
 async function allMessages(page: Page) {
@@ -49,7 +30,7 @@ async function homeFrame(page: Page) {
 async function openMeRow(page: Page, row: string, window: string) {
   await page.locator('.tab-item', { hasText: '我' }).click()
   await page.locator(`[data-group-frame="my"] [data-testid="my-${window}"]`).waitFor()
-  await page.waitForTimeout(300)
+  await nextFrame(page)
   await page.locator(`[data-group-frame="my"] [data-testid="my-${window}"]`, { hasText: row }).click()
   await waitTop(page, window)
   await expectAccessible(page)
@@ -67,7 +48,8 @@ describe('home tab', () => {
     expect(await home.locator('.home-notice-line').count()).toBe(answer.notices.length)
     expect(await home.locator('.van-swipe-item').count()).toBe(answer.adManages.length)
     await expect.poll(() => home.locator('.home-notice-list.moved').count(), { timeout: 4000 }).toBe(1)
-    await page.waitForTimeout(500)
+    // the figures are drawn from the answer that decides about the editor: a frame later it would show
+    await nextFrame(page)
     expect(await win(page, 'edit_address').count()).toBe(0)
     await shot(page, 'home-main')
     await expectAccessible(page)
@@ -155,9 +137,11 @@ describe('messages', () => {
     await expectAccessible(page)
 
     const frame = list.locator('.q-frame').first()
-    for (let i = 0; i < 10 && (await list.getByText('- - 我是有底线的 - -').count()) === 0; i++) {
+    const end = list.getByText('- - 我是有底线的 - -')
+    while ((await end.count()) === 0) {
+      const shown = await list.locator('.msg-entry').count()
       await frame.evaluate((el) => el.scrollTo(0, el.scrollHeight))
-      await page.waitForTimeout(500)
+      await expect.poll(async () => (await list.locator('.msg-entry').count()) > shown || (await end.count()) > 0).toBe(true)
     }
     expect(await list.getByText('- - 我是有底线的 - -').count()).toBe(1)
     expect(await list.locator('.msg-entry').count()).toBe(before.length)
@@ -228,7 +212,7 @@ describe('feedback', () => {
 
     await waitTop(page, 'feedback')
     await expectAccessible(page)
-    expect(await win(page, 'add_feedback').count()).toBe(0)
+    await win(page, 'add_feedback').waitFor({ state: 'detached' })
     await expect.poll(() => list.locator('.fb-card').first().textContent()).toContain(title)
     expect(await list.locator('.fb-card').first().textContent()).toContain('待处理')
 

@@ -1,23 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { DEMO, expectAccessible, openSignedIn, shot, toastText, topWindow } from './helper'
+import { DEMO, expectAccessible, openSignedIn, shot, toastText, topWindow, waitTop, win, pastAddressEditor } from './helper'
 
-const win = (page: Page, name: string) => page.locator(`section.q-window[data-window="${name}"]`)
-
-async function waitTop(page: Page, name: string) {
-  // At rest: its slide-in has ended, so it takes taps.
-  await page.locator(`section.q-window.top.rest[data-window="${name}"]`).waitFor()
-}
 
 /** Signs in past the home tab's address editor (members without an address get it first). */
 async function signedIn(mobile = DEMO.main) {
   const app = await openSignedIn(mobile)
-  const editor = win(app.page, 'edit_address')
-  await editor.waitFor({ timeout: 1500 }).catch(() => {})
-  if (await editor.count()) {
-    await editor.locator('.q-header-left').click()
-    await editor.waitFor({ state: 'detached' })
-  }
+  await pastAddressEditor(app.page)
   return app
 }
 
@@ -122,6 +111,7 @@ describe('one look', () => {
     await form.locator('[data-testid="card-region"]').click()
     sheet = await openPicker(page)
     await shot(page, 'look-picker-region')
+    await expectAccessible(page)
     const region = await pickerLook(sheet)
     expect(await cutRows(sheet)).toEqual([])
     await sheet.locator('.van-picker__cancel').click()
@@ -205,6 +195,14 @@ describe('one look', () => {
     // One line of 20 px with its padding, wholly above the sheet.
     expect(toast!.height).toBeLessThanOrEqual(40)
     expect(toast!.y + toast!.height).toBeLessThanOrEqual(cells!.y)
+    // The right password ends it, so the wrong one counts against no later test.
+    await page.locator('.q-toast').waitFor({ state: 'detached' })
+    for (let i = 0; i < 6; i++) await page.locator('.captcha-keyboard .van-key--delete').tap()
+    for (const d of DEMO.cashPassword) await page.locator('.captcha-keyboard .van-key', { hasText: new RegExp(`^${d}$`) }).tap()
+    const modal = page.locator('.q-modal')
+    await modal.waitFor()
+    expect(await modal.locator('.q-modal-msg').textContent()).toBe('申请提现成功')
+    await modal.locator('.q-modal-button', { hasText: '确定' }).click()
     await app.close()
   })
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { expectAccessible, openSignedIn, shot, toastText, type AppPage } from './helper'
+import { expectAccessible, openSignedIn, shot, toastText, waitTop, win, type AppPage } from './helper'
 
 let app: AppPage | undefined
 afterEach(async () => {
@@ -8,16 +8,6 @@ afterEach(async () => {
   app = undefined
 })
 
-const win = (page: Page, name: string) => page.locator(`section.q-window[data-window="${name}"]`)
-
-/** The named window is on top and has come to rest (its slide-in is over). */
-async function atRest(page: Page, name: string | RegExp) {
-  const sel = typeof name === 'string' ? `section.q-window.top.rest[data-window="${name}"]` : 'section.q-window.top.rest'
-  const w = page.locator(sel)
-  await w.waitFor()
-  if (typeof name !== 'string') await expect.poll(() => w.getAttribute('data-window')).toMatch(name)
-  return w
-}
 
 /** Signs in and taps a home shortcut (the home tab may first raise its address editor). */
 async function fromHome(label: string) {
@@ -40,20 +30,20 @@ async function back(page: Page) {
 describe('merchants', () => {
   it('edits a contact to "保存成功" and the new value, then places the merchant on the map', async () => {
     const page = await fromHome('我的商户')
-    const list = await atRest(page, 'merchant_list')
+    const list = await waitTop(page, 'merchant_list')
     await list.locator('.mer-card').first().waitFor()
     await list.locator('.ql-list-footer').waitFor()
     await expectAccessible(page)
     await shot(page, 'merchants-list')
     await list.locator('.mer-card').first().click()
 
-    const info = await atRest(page, 'seller_info')
+    const info = await waitTop(page, 'seller_info')
     await info.locator('[data-field="seller_contact"]').waitFor()
     await expectAccessible(page)
     await shot(page, 'merchants-info')
     const name = `联系人${Date.now() % 10000}`
     await info.locator('[data-field="seller_contact"]').click()
-    const editor = await atRest(page, 'set_seller_info')
+    const editor = await waitTop(page, 'set_seller_info')
     const input = editor.locator('input[name="seller_contact"]')
     await expect.poll(() => input.evaluate((el) => el === document.activeElement)).toBe(true)
     await input.fill(name)
@@ -68,7 +58,7 @@ describe('merchants', () => {
 
     // The map: the places around come in with "[选中位置]" first; a keyboard pan moves the centre.
     await info.locator('[data-field="position"]').click()
-    const mapWin = await atRest(page, 'select_address_formap')
+    const mapWin = await waitTop(page, 'select_address_formap')
     await mapWin.locator('.leaflet-container').waitFor()
     await mapWin.locator('.mer-map-place').first().waitFor()
     expect(await mapWin.locator('.mer-map-place .mer-line-title').first().textContent()).toBe('[选中位置]')
@@ -107,12 +97,12 @@ describe('merchants', () => {
 
     // Its trade records by month, then by day.
     await info.locator('[data-field="trade"]').click()
-    const months = await atRest(page, 'seller_trade_log')
+    const months = await waitTop(page, 'seller_trade_log')
     await months.locator('.mer-line').first().waitFor()
     await expectAccessible(page)
     await shot(page, 'merchants-trade-months')
     await months.locator('.q-header-right', { hasText: '日交易' }).click()
-    const days = await atRest(page, 'seller_day_trade_data')
+    const days = await waitTop(page, 'seller_day_trade_data')
     await days.locator('.mer-line').first().waitFor()
     await expectAccessible(page)
     await shot(page, 'merchants-trade-days')
@@ -120,20 +110,20 @@ describe('merchants', () => {
 
   it('goes from the hub to a ranking, a partner\'s list, her partners\' ranking and back', async () => {
     const page = await fromHome('我的开户')
-    const hub = await atRest(page, 'seller_statistics')
+    const hub = await waitTop(page, 'seller_statistics')
     await hub.locator('.mer-hub-card').first().waitFor()
     await expectAccessible(page)
     await shot(page, 'merchants-hub')
     await hub.locator('[data-card="current_month_count"] .mer-hub-button', { hasText: '查看排名' }).click()
 
-    const rank = await atRest(page, 'seller_statistics_rank_month')
+    const rank = await waitTop(page, 'seller_statistics_rank_month')
     await rank.locator('.mer-rank-line').first().waitFor()
     await expectAccessible(page)
     await shot(page, 'merchants-rank-month')
     const count = Number(((await rank.locator('.mer-rank-count').first().textContent()) ?? '').replace('户', ''))
     await rank.locator('.mer-rank-line').first().click()
 
-    const partner = await atRest(page, /^seller_statistics_member_month_\d+$/)
+    const partner = await waitTop(page, /^seller_statistics_member_month_\d+$/)
     await partner.locator('.mer-new-partner').waitFor()
     await expect.poll(() => partner.locator('.mer-bar').textContent()).toContain(`${count}户`)
     await expectAccessible(page)
@@ -141,19 +131,19 @@ describe('merchants', () => {
     const partnerName = await partner.getAttribute('data-window')
     await partner.locator('.mer-link', { hasText: '我的伙伴' }).click()
 
-    const next = await atRest(page, /^seller_statistics_rank_month_\d+$/)
+    const next = await waitTop(page, /^seller_statistics_rank_month_\d+$/)
     await next.locator('.mer-rank-line, .ql-list-empty').first().waitFor()
     await expectAccessible(page)
     await shot(page, 'merchants-rank-next')
     await back(page)
-    await atRest(page, partnerName!)
+    await waitTop(page, partnerName!)
     await back(page)
-    await atRest(page, 'seller_statistics_rank_month')
+    await waitTop(page, 'seller_statistics_rank_month')
     await back(page)
-    await atRest(page, 'seller_statistics')
+    await waitTop(page, 'seller_statistics')
 
     await hub.locator('[data-card="yestoday_count"] .mer-hub-button', { hasText: '查看详情' }).click()
-    const day = await atRest(page, 'seller_statistics_day')
+    const day = await waitTop(page, 'seller_statistics_day')
     await day.locator('.mer-new-card').first().waitFor()
     await expectAccessible(page)
     await shot(page, 'merchants-day-list')
@@ -161,7 +151,7 @@ describe('merchants', () => {
 
   it('ranks the month\'s merchants with Top numbers across pages', async () => {
     const page = await fromHome('商户排名')
-    const rank = await atRest(page, 'seller_rank')
+    const rank = await waitTop(page, 'seller_rank')
     await rank.locator('.mer-rank-top').first().waitFor()
     expect(await rank.locator('.mer-rank-top').first().textContent()).toBe('Top1')
     await expectAccessible(page)
@@ -174,6 +164,6 @@ describe('merchants', () => {
     await req
     await expect.poll(() => rank.locator('.mer-rank-measure.on').textContent()).toBe('交易笔数')
     await rank.locator('.mer-rank-entry').first().click()
-    await atRest(page, 'seller_info')
+    await waitTop(page, 'seller_info')
   })
 })

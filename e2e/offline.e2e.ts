@@ -59,6 +59,8 @@ describe('the offline copy of the production build', () => {
 
   it('installs the worker with every file of the build', { timeout: 20_000 }, async () => {
     const first = precacheOf('dist')
+    // The region list is fetched when a form first asks for it: offline it must be there too.
+    expect(first.assets.some((f) => /^\/(assets\/)?regions[^/]*\.json$/.test(f))).toBe(true)
     const worker = await activatedWorker(app.page)
     expect(worker.caches).toEqual([`quillon-${first.build}`])
     const cached = await app.page.evaluate(async (name) => {

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { request as httpRequest, type Page } from 'playwright-core'
 import sharp from 'sharp'
 import { startDemoServer, type DemoServer } from '../server/src/test/demoServer.ts'
-import { DEMO, expectAccessible, openApp, shot, signIn, type AppPage } from './helper'
+import { DEMO, expectAccessible, openApp, shot, signIn, waitGone, waitTop, win, type AppPage } from './helper'
 
 // These roads change passwords and profiles: they run on a back office of their own, so that the
 // other browser tests keep the demo data as seeded.
@@ -17,16 +17,7 @@ afterEach(async () => {
   app = undefined
 })
 
-const win = (page: Page, name: string) => page.locator(`section.q-window[data-window="${name}"]`)
 
-/** Waits until the window is on top and its slide-in has ended. */
-async function waitTop(page: Page, name: string) {
-  await page.locator(`section.q-window.top.rest[data-window="${name}"]`).waitFor()
-}
-
-async function waitGone(page: Page, name: string) {
-  await win(page, name).waitFor({ state: 'detached' })
-}
 
 async function openOwn(): Promise<AppPage> {
   const opened = await openApp({ path: `${own.baseURL}/` })

@@ -1,11 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import sharp from 'sharp'
-import { DEMO, expectAccessible, openSignedIn, shot, topWindow } from './helper'
+import { DEMO, expectAccessible, openSignedIn, pastAddressEditor, shot, topWindow, waitTop, win } from './helper'
 
-const win = (page: Page, name: string) => page.locator(`section.q-window[data-window="${name}"]`)
-/** The window is on top and done sliding in. */
-const atRest = (page: Page, name: string) => page.locator(`section.q-window.top.rest[data-window="${name}"]`).waitFor()
 
 /** "9,281.29" → 928129 */
 const fen = (text: string) => {
@@ -27,12 +24,7 @@ beforeAll(async () => {
 async function openMeTab(mobile: string) {
   const app = await openSignedIn(mobile)
   const { page } = app
-  const editor = win(page, 'edit_address')
-  await editor.waitFor({ timeout: 1500 }).catch(() => {})
-  if (await editor.count()) {
-    await editor.locator('.q-header-left').click()
-    await editor.waitFor({ state: 'detached' })
-  }
+  await pastAddressEditor(page)
   await page.locator('[data-window="index"] .tab-item', { hasText: '我' }).click()
   await page.locator('[data-testid="my-member"]').waitFor()
   return app
@@ -84,7 +76,7 @@ describe('profit account', () => {
     const money = account.locator('[data-testid="profit-money"]')
     await expect.poll(() => money.textContent()).toMatch(/^[\d,]+\.\d{2}$/)
     const profitBefore = fen((await money.textContent())!)
-    await atRest(page, 'profit_account')
+    await waitTop(page, 'profit_account')
     await shot(page, 'profit-account')
     await expectAccessible(page)
     await account.locator('.wallet-button', { hasText: '提现' }).click()
@@ -108,7 +100,7 @@ describe('profit account', () => {
     expect(await confirm.isDisabled()).toBe(true)
     await form.locator('input[name="courier_num"]').fill('SF1234567890')
     expect(await confirm.isDisabled()).toBe(false)
-    await atRest(page, 'profit_cash_withdrawal')
+    await waitTop(page, 'profit_cash_withdrawal')
     await shot(page, 'profit-withdrawal')
     await expectAccessible(page)
 
@@ -123,7 +115,7 @@ describe('profit account', () => {
     // "忘记密码？" opens the cash password screen over the sheet.
     await sheet.locator('a', { hasText: '忘记密码？' }).click()
     const reset = win(page, 'forget_cash_password')
-    await atRest(page, 'forget_cash_password')
+    await waitTop(page, 'forget_cash_password')
     await reset.locator('.wallet-button', { hasText: '提交修改' }).click()
     await toastIs(page, '短信验证码不能为空')
     const codeButton = reset.locator('[data-testid="code-button"]')
@@ -170,13 +162,13 @@ describe('profit account', () => {
     const row = list.locator('.pc-row').first()
     await expect.poll(() => row.textContent()).toContain('审核中')
     expect(await row.locator('.pl-money').textContent()).toBe('-100.00')
-    await atRest(page, 'profit_account_money_cash')
+    await waitTop(page, 'profit_account_money_cash')
     await shot(page, 'profit-cash-list')
     await expectAccessible(page)
     await row.click()
     const detail = win(page, 'profit_account_money_cash_detail')
     await expect.poll(() => detail.locator('[data-testid="audit-text"]').textContent()).toBe('审核中')
-    await atRest(page, 'profit_account_money_cash_detail')
+    await waitTop(page, 'profit_account_money_cash_detail')
     expect(await detail.locator('.pcd-line', { hasText: '到账金额' }).textContent()).toContain('￥93.50')
     expect(await detail.locator('.pcd-line', { hasText: '税率' }).textContent()).toContain('6.50%')
     expect(await detail.locator('.pcd-line', { hasText: '备注' }).count()).toBe(0)
@@ -211,7 +203,7 @@ describe('profit account', () => {
     await page.locator('.ql-type-sheet__line', { hasText: '交易分润' }).click()
     await page.locator('.ql-type-sheet').waitFor({ state: 'hidden' })
     await expect.poll(async () => new Set(await log.locator('.pl-name').allTextContents())).toEqual(new Set(['交易分润']))
-    await atRest(page, 'profit_money_log')
+    await waitTop(page, 'profit_money_log')
     await shot(page, 'profit-money-log')
     await expectAccessible(page)
     await log.evaluate(() => history.back())
@@ -228,7 +220,7 @@ describe('profit account', () => {
     await detail.locator('input[name="courier_num"]').fill('YT9988776655')
     await choosePicture(page, detail.locator('[data-testid="tile-invoice"]'), '相册', invoicePhoto, 'jpeg')
     await choosePicture(page, detail.locator('[data-testid="tile-courier"]'), '相册', waybillPhoto, 'png')
-    await atRest(page, 'profit_account_money_cash_detail')
+    await waitTop(page, 'profit_account_money_cash_detail')
     await shot(page, 'profit-resubmit')
     await expectAccessible(page)
     await detail.locator('.wallet-button', { hasText: '重新提交审核' }).click()
@@ -240,7 +232,7 @@ describe('profit account', () => {
     const again = await openMeTab(DEMO.main)
     await again.page.locator('[data-testid="my-safe"]').click()
     const safe = win(again.page, 'safe')
-    await atRest(again.page, 'safe')
+    await waitTop(again.page, 'safe')
     await shot(again.page, 'profit-safe')
     await expectAccessible(again.page)
     await safe.locator('.van-cell', { hasText: '修改提现密码' }).press('Enter')

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
-import { DEMO, openApp, openSignedIn, shot, signIn, toastText, topWindow, expectAccessible } from './helper'
+import { DEMO, expectAccessible, goOnline, openApp, openSignedIn, shot, signIn, toastText, topWindow } from './helper'
 
 const tabLabels = (page: import('playwright-core').Page) => page.locator('[data-window="index"] .tab-item span').allTextContents()
 const headerTitle = (page: import('playwright-core').Page) => page.locator('[data-window="index"] .tab-header h1').textContent()
@@ -103,35 +103,44 @@ describe('failures', () => {
     await app.close()
   })
 
-  it('offline: shows "请打开网络访问权限" at the bottom and sends nothing', async () => {
-    const app = await openApp()
+  it('started offline: the sign-in check ends its waiting state and says so, the form takes taps, and signs in once online', async () => {
+    const app = await openApp({ offline: true })
     const { page, context } = app
-    await page.locator('[data-window="root"] input[name="mobile"]').waitFor()
-    await page.waitForTimeout(300)
-    await context.setOffline(true)
     const sent: string[] = []
     page.on('request', (r) => r.url().includes('/app/') && sent.push(r.url()))
+    // The sign-in check at start: refused for no network, its progress dialog gone.
+    expect(await toastText(page)).toBe('请打开网络访问权限')
+    expect(await page.locator('.q-toast.bottom').count()).toBe(1)
+    await page.locator('[data-testid="progress"]').waitFor({ state: 'detached' })
+    await page.locator('.q-toast').waitFor({ state: 'detached' })
+
     await page.locator('[data-window="root"] input[name="mobile"]').fill(DEMO.main)
     await page.locator('[data-window="root"] input[name="password"]').fill(DEMO.password)
     await page.getByRole('button', { name: '登录', exact: true }).click()
     expect(await toastText(page)).toBe('请打开网络访问权限')
-    expect(await page.locator('.q-toast.bottom').count()).toBe(1)
+    await page.locator('[data-testid="progress"]').waitFor({ state: 'detached' })
     expect(sent).toEqual([])
+
+    await goOnline(context, page)
+    await page.getByRole('button', { name: '登录', exact: true }).click()
+    await page.locator('[data-window="index"].top .tab-bar').waitFor()
     await app.close()
   })
 })
 
 describe('back key', () => {
   it('on the tab shell: a second press within 2 s closes the app, presses 2.5 s apart do not', async () => {
-    const app = await openSignedIn(DEMO.main)
+    const app = await openSignedIn(DEMO.main, { clock: true })
     const { page } = app
     await page.goBack()
     expect(await toastText(page)).toBe('再按一次返回键退出')
-    await page.waitForTimeout(2500)
+    await page.clock.fastForward(2500)
     await page.goBack()
     expect(await toastText(page)).toBe('再按一次返回键退出')
     expect(await page.locator('[data-app-closed]').count()).toBe(0)
     expect(await topWindow(page).getAttribute('data-window')).toBe('index')
+    // A tap gives the back key its guard again (it is pushed on a user gesture only).
+    await page.locator('[data-window="index"] .tab-item', { hasText: '首页' }).click()
     await page.goBack()
     await page.locator('[data-app-closed="true"]').waitFor()
     await app.close()

@@ -1,23 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO, expectAccessible, openSignedIn, shot } from './helper'
+import { back, DEMO, expectAccessible, nextFrame, openSignedIn, shot, waitTop, win } from './helper'
 
-const win = (page: Page, name: string) => page.locator(`section.q-window[data-window="${name}"]`)
-
-/** The window is on top and has come to rest (its slide-in is over). */
-async function settled(page: Page, name: string) {
-  await page.locator(`section.q-window.top.rest[data-window="${name}"]`).waitFor()
-}
-
-async function back(page: Page, to: string) {
-  await page.locator('section.q-window.top .q-header-left').click()
-  await settled(page, to)
-}
-
-/** One frame drawn after the last input, so a tap that opens something has shown it. */
-async function nextFrame(page: Page) {
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))))
-}
 
 const scrollOf = (page: Page, name: string) => win(page, name).locator('.q-frame').first()
 
@@ -32,7 +16,7 @@ describe('team', () => {
     await expectAccessible(page)
 
     await tab.locator('[data-card="agent"]').click()
-    await settled(page, 'agent')
+    await waitTop(page, 'agent')
     const agents = win(page, 'agent')
     await agents.locator('[data-testid="team-card"]').first().waitFor()
     await expectAccessible(page)
@@ -49,7 +33,8 @@ describe('team', () => {
       return (await res.json()).data[0].zedoreviru_member.member.realname as string
     })
     await expect.poll(() => agents.locator('[data-testid="team-card"] .team-cell-value').first().textContent()).toBe(sorted)
-    // and the pull-to-refresh head has slid away (the list moves while it does)
+    // the menu has closed all the way, and the pull-to-refresh head has slid away
+    for (const menu of await page.locator('.van-dropdown-item').all()) await menu.waitFor({ state: 'hidden' })
     const track = agents.locator('.van-pull-refresh__track').first()
     await expect.poll(() => track.evaluate((el) => getComputedStyle(el).transform)).toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/)
     // the member scrolls a little; the list comes to rest there
@@ -66,18 +51,17 @@ describe('team', () => {
 
     const first = agents.locator('[data-testid="team-card"]').nth(1)
     const name = (await first.locator('.team-cell-value').first().textContent())!
-    // A synthetic tap: Playwright's pointer click on a covered-to-be list can leave its scroll at
-    // the top in this headless setup (see the report); the state kept across windows is what counts here.
-    await first.dispatchEvent('click')
-    await settled(page, 'agent_info')
+    await first.click()
+    await waitTop(page, 'agent_info')
     const info = win(page, 'agent_info')
     await info.locator('.team-detail').first().waitFor()
     expect(await info.textContent()).toContain(name)
     expect(await info.textContent()).toContain('带来分润')
+    await shot(page, 'team-agent-info')
     await expectAccessible(page)
 
     await info.locator('[data-go="partners"]').click()
-    await settled(page, 'partner')
+    await waitTop(page, 'partner')
     const partners = win(page, 'partner')
     await partners.locator('[data-testid="team-card"]').first().waitFor()
     await shot(page, 'team-partner')
@@ -86,7 +70,7 @@ describe('team', () => {
     const second = partners.locator('[data-testid="team-card"]').first()
     const secondName = (await second.locator('.team-cell-value').first().textContent())!
     await second.click()
-    await settled(page, 'partner_info')
+    await waitTop(page, 'partner_info')
     const deeper = win(page, 'partner_info')
     await deeper.locator('.team-detail').first().waitFor()
     expect(await deeper.textContent()).toContain(secondName)
@@ -94,13 +78,13 @@ describe('team', () => {
     await expectAccessible(page)
 
     await deeper.locator('[data-go="merchants"]').click()
-    await settled(page, 'partner_merchant_list')
+    await waitTop(page, 'partner_merchant_list')
     const sellers = win(page, 'partner_merchant_list')
     await sellers.locator('[data-testid="seller-card"]').first().waitFor()
     await expectAccessible(page)
     const sellerName = (await sellers.locator('.team-card-title').first().textContent())!
     await sellers.locator('[data-testid="seller-card"]').first().click()
-    await settled(page, 'partner_seller_info')
+    await waitTop(page, 'partner_seller_info')
     const profile = win(page, 'partner_seller_info')
     await profile.locator('.team-detail').waitFor()
     expect(await profile.textContent()).toContain(sellerName)
@@ -118,7 +102,7 @@ describe('team', () => {
 
     // the search, from the list's header
     await page.locator('section.q-window.top .q-header-right').click()
-    await settled(page, 'search_team')
+    await waitTop(page, 'search_team')
     const input = page.locator('.team-search-input')
     await input.fill(name.slice(1))
     await input.press('Enter')
@@ -131,16 +115,16 @@ describe('team', () => {
   it('opens the team screen from the home shortcut', async () => {
     const { page, close } = await openSignedIn()
     await page.locator('.home-cell', { hasText: '我的团队' }).click()
-    await settled(page, 'team')
+    await waitTop(page, 'team')
     await win(page, 'team').locator('[data-card="staff"]').waitFor()
     expect(await win(page, 'team').locator('.q-header-title').textContent()).toBe('我的团队')
     await win(page, 'team').locator('[data-card="staff"]').click()
-    await settled(page, 'staff')
+    await waitTop(page, 'staff')
     await win(page, 'staff').locator('[data-testid="team-card"]').first().waitFor()
     await shot(page, 'team-staff')
     await expectAccessible(page)
     await win(page, 'staff').locator('[data-press="partners"]').first().click()
-    await settled(page, 'partner')
+    await waitTop(page, 'partner')
     await win(page, 'partner').locator('[data-testid="team-card"]').first().waitFor()
     await close()
   })
@@ -150,7 +134,7 @@ describe('team', () => {
     await shot(page, 'team-hidden-home')
     expect(await page.locator('.tab-item').allTextContents()).toEqual(['首页', '收益', '我'])
     await page.locator('.home-cell', { hasText: '我的团队' }).click()
-    await settled(page, 'team')
+    await waitTop(page, 'team')
     const cards = win(page, 'team').locator('[data-card]')
     await cards.first().waitFor()
     expect(await cards.count()).toBe(2)

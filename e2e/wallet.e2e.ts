@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO, openSignedIn, shot, toastText, topWindow, expectAccessible } from './helper'
+import { DEMO, expectAccessible, openSignedIn, shot, toastText, topWindow, win, pastAddressEditor } from './helper'
 
-const win = (page: Page, name: string) => page.locator(`section.q-window[data-window="${name}"]`)
 
 /** "9,281.29" → 928129 */
 const fen = (text: string) => {
@@ -16,12 +15,7 @@ const grouped = (f: number) => `${Math.floor(f / 100).toLocaleString('en-US')}.$
 async function openMeTab(mobile: string) {
   const app = await openSignedIn(mobile)
   const { page } = app
-  const editor = win(page, 'edit_address')
-  await editor.waitFor({ timeout: 1500 }).catch(() => {})
-  if (await editor.count()) {
-    await editor.locator('.q-header-left').click()
-    await editor.waitFor({ state: 'detached' })
-  }
+  await pastAddressEditor(page)
   await page.locator('[data-window="index"] .tab-item', { hasText: '我' }).click()
   await page.locator('[data-testid="my-member"]').waitFor()
   return app
@@ -71,9 +65,21 @@ describe('wallet', () => {
     const sheet = page.locator('[data-testid="captcha-sheet"]')
     await sheet.waitFor()
     expect(await form.locator('[data-testid="withdraw-dim"]').count()).toBe(1)
+    // The browser's back closes the sheet the way its close icon does: the dimming layer goes too.
+    await page.goBack()
+    await sheet.waitFor({ state: 'detached' })
+    await form.locator('[data-testid="withdraw-dim"]').waitFor({ state: 'detached' })
+    expect(await topWindow(page).getAttribute('data-window')).toBe('cash_withdrawal')
+    await confirm.click()
+    await sheet.waitFor()
     // A wrong password keeps the sheet and its digits and says why.
     const posts: string[] = []
-    page.on('request', (r) => r.method() === 'POST' && r.url().endsWith('/app/balance/withdraw') && posts.push(r.url()))
+    const keys: string[] = []
+    page.on('request', (r) => {
+      if (r.method() !== 'POST' || !r.url().endsWith('/app/balance/withdraw')) return
+      posts.push(r.url())
+      keys.push(r.headers()['idempotency-key'] ?? '')
+    })
     await tapKeys(page, '000000')
     expect(await toastText(page)).toBe('提现密码错误，还可尝试4次')
     expect(await sheet.locator('.van-password-input__item i[style*="visible"]').count()).toBe(6)
@@ -83,6 +89,9 @@ describe('wallet', () => {
     await tapKeys(page, DEMO.cashPassword)
     await closeAlert(page, '申请提现成功')
     expect(posts).toHaveLength(2)
+    // Each attempt that got an answer is its own intent: a key each.
+    expect(keys.every((k) => /^[0-9a-f-]{36}$/.test(k))).toBe(true)
+    expect(keys[0]).not.toBe(keys[1])
 
     await form.waitFor({ state: 'detached' })
     await expect.poll(() => topWindow(page).getAttribute('data-window')).toBe('balance')

@@ -38,37 +38,36 @@ describe('web page viewer', () => {
     const { page } = app
     await page.locator('[data-group-frame="home"] .home').waitFor()
     await page.getByText('联系客服', { exact: true }).click()
-    const win = page.locator('[data-window="customer_service"].top')
+    const win = page.locator('[data-window="customer_service"].top.rest')
     await win.waitFor()
-    await page.waitForTimeout(400)
-    expect(await win.evaluate((el) => getComputedStyle(el).transform)).toBe('none')
+    await expect.poll(() => win.evaluate((el) => getComputedStyle(el).transform)).toBe('none')
     await app.close()
   })
 })
 
 describe('swipe-back', () => {
-  // A slow drag: the finger moves about 0.2 px/ms, so only the distance decides.
+  // A slow drag: on the page's clock the finger moves about 0.2 px/ms, so only the distance decides.
   async function dragFromEdge(page: import('playwright-core').Page, to: number) {
     await page.mouse.move(4, 300)
     await page.mouse.down()
     for (let x = 10; x <= to; x += 6) {
       await page.mouse.move(x, 300)
-      await page.waitForTimeout(30)
+      await page.clock.runFor(30)
     }
     await page.mouse.up()
   }
 
   it('closes a window dragged far enough from its left edge, and a short drag leaves it at rest', async () => {
-    const app = await openSignedIn(DEMO.main)
+    const app = await openSignedIn(DEMO.main, { clock: true })
     const { page } = app
     await page.locator('[data-group-frame="home"] .home').waitFor()
     await page.getByText('联系客服', { exact: true }).click()
     const win = page.locator('[data-window="customer_service"]')
     await page.locator('[data-window="customer_service"].top.rest').waitFor()
     await dragFromEdge(page, 60)
-    await page.waitForTimeout(400)
+    await page.locator('[data-window="customer_service"].top.rest').waitFor()
+    await expect.poll(() => win.evaluate((el) => getComputedStyle(el).transform)).toBe('none')
     expect(await win.count()).toBe(1)
-    expect(await win.evaluate((el) => getComputedStyle(el).transform)).toBe('none')
     await dragFromEdge(page, 300)
     await expect.poll(() => win.count()).toBe(0)
     expect(await topWindow(page).getAttribute('data-window')).toBe('index')

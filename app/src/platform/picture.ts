@@ -36,8 +36,13 @@ export function targetSize(width: number, height: number, use: PictureUse): { wi
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) }
 }
 
+// A chooser closed without a word (browsers without the input's cancel event) is settled as
+// empty when the next one opens, so no hidden input is left behind.
+let pending: (() => void) | null = null
+
 /** Lets the member choose a file; null when the chooser is closed without one. */
 function chooseFile(source: PictureSource): Promise<File | null> {
+  pending?.()
   return new Promise((resolve) => {
     const input = document.createElement('input')
     input.type = 'file'
@@ -50,9 +55,12 @@ function chooseFile(source: PictureSource): Promise<File | null> {
     const done = (file: File | null) => {
       if (settled) return
       settled = true
+      if (pending === cancel) pending = null
       input.remove()
       resolve(file)
     }
+    const cancel = () => done(null)
+    pending = cancel
     input.addEventListener('change', () => done(input.files?.[0] ?? null))
     input.addEventListener('cancel', () => done(null))
     document.body.appendChild(input)

@@ -257,8 +257,16 @@ describe('details', () => {
     expect(opened).toEqual([['seller_trade_log', { id: 31, seller_name: '鑫源便利店' }]])
   })
 
-  it('starts the merchants of the member himself with id 0', async () => {
+  it('starts the merchants of the member himself with id 0, and stays where it is on a first page', async () => {
     await mountScreen('partner_merchant_list')
     expect(frame.last.params).toEqual({ id: 0 })
+    await answer({ code: 200, data: [] })
+    expect(frame.state.scrolledTop).toBe(0)
+    // the other lists go back to the top
+    wrapper!.unmount()
+    wrapper = null
+    await mountScreen('agent')
+    await answer({ code: 200, data: page(2) })
+    expect(frame.state.scrolledTop).toBe(1)
   })
 })

@@ -2,7 +2,7 @@
 // counts and rankings, the merchant ranking of a month, and the demo place search.
 import type Database from 'better-sqlite3'
 import type { Db } from './open.ts'
-import { PARTNER } from './team.ts'
+import { PARTNER, type SellerRow } from './team.ts'
 
 /** List columns the request may name, mapped to the index columns they sort by. */
 export const SELLER_SORT_SQL = {
@@ -14,19 +14,10 @@ export type SellerSort = keyof typeof SELLER_SORT_SQL
 /** Merchant ranking measures (`sort_type`): 1 trade count, 2 the member's income, 3 trade amount. */
 export const RANK_SORT_SQL: Record<number, string> = { 1: 'trade_no', 2: 'money', 3: 'trade_money' }
 
-export interface SellerRecord {
-  id: number
-  owner_id: number
-  seller_name: string
-  seller_no: string
-  seller_contact: string
-  seller_mobile: string
-  seller_address: string
+export interface SellerRecord extends SellerRow {
   seller_lon: number | null
   seller_lat: number | null
   innet_date: string
-  total_trade_no: number
-  total_trade_money: number
 }
 
 export type SellerChange = Partial<Pick<SellerRecord, 'seller_contact' | 'seller_mobile' | 'seller_address' | 'seller_lon' | 'seller_lat'>>
@@ -80,7 +71,12 @@ export function merchantsRepository(db: Db) {
        WHERE z.parent_id = @person AND z.kind = ${PARTNER}
        GROUP BY z.id ORDER BY seller_count DESC, z.id ASC`,
     ),
-    activeCount: db.prepare('SELECT COUNT(DISTINCT seller_id) FROM seller_day_profits WHERE earner_id = ? AND ym = ?').pluck(),
+    activeCount: db
+      .prepare(
+        `SELECT COUNT(DISTINCT p.seller_id) FROM seller_day_profits p JOIN zedoreviru_sellers s ON s.id = p.seller_id AND s.owner_id = p.earner_id
+         WHERE p.earner_id = ? AND p.ym = ?`,
+      )
+      .pluck(),
   }
   const lists = new Map<string, Database.Statement>()
   const ranks = new Map<number, Database.Statement>()
@@ -113,7 +109,7 @@ export function merchantsRepository(db: Db) {
                 (SELECT COALESCE(SUM(p.money), 0) FROM seller_day_profits p WHERE p.earner_id = @person AND p.ym = @prev AND p.seller_id = r.seller_id) AS prev_month_money,
                 (SELECT COALESCE(SUM(p.money), 0) FROM seller_day_profits p WHERE p.earner_id = @person AND p.seller_id = r.seller_id) AS total_money
          FROM (SELECT seller_id, SUM(money) AS money FROM seller_day_profits WHERE earner_id = @person AND ym = @ym GROUP BY seller_id) r
-         JOIN zedoreviru_sellers s ON s.id = r.seller_id
+         JOIN zedoreviru_sellers s ON s.id = r.seller_id AND s.owner_id = @person
          ORDER BY ${RANK_SORT_SQL[sortType]} DESC, r.seller_id ASC LIMIT @limit OFFSET @offset`,
       )
       ranks.set(sortType, stmt)
@@ -162,7 +158,7 @@ export function merchantsRepository(db: Db) {
     partnerCounts(person: number, days: Days): PartnerCount[] {
       return q.partnerCounts.all({ person, from: days.from, to: days.to }) as PartnerCount[]
     },
-    /** Merchants that brought the person income in month ym ('YYYY-MM'). */
+    /** The person's own merchants that traded (brought them income) in month ym ('YYYY-MM'). */
     activeCount(person: number, ym: string): number {
       return q.activeCount.get(person, ym) as number
     },

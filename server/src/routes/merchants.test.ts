@@ -168,7 +168,7 @@ describe('figures agree', () => {
     expect((await t.get('/app/seller_statistics/month', { date_type: '3' }, main)).statusCode).toBe(422)
   })
 
-  it("the merchant ranking pages by its measure and its figures match the merchants' own", async () => {
+  it("the merchant ranking holds the member's own merchants, pages by its measure, and its figures match the merchants' own", async () => {
     const now = new Date()
     const q = { year: String(now.getFullYear()), month: String(now.getMonth() + 1) }
     for (const [sort_type, key] of [['1', 'trade_no'], ['2', 'money'], ['3', 'trade_money']] as const) {
@@ -176,6 +176,7 @@ describe('figures agree', () => {
       const first = await body('/app/seller_rank/index', { ...q, sort_type })
       expect(rows.length).toBe(first.total)
       expect(rows.length).toBeGreaterThan(10)
+      expect(rows.every((r) => one('SELECT owner_id FROM zedoreviru_sellers WHERE id = ?', r.seller_id) === self())).toBe(true)
       const values = rows.map((r) => (key === 'trade_no' ? r.trade_no : fen(r[key])))
       expect(values).toEqual([...values].sort((x, y) => y - x))
     }

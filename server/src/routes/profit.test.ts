@@ -125,12 +125,14 @@ describe('profit withdrawal', () => {
     const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')
     const polyglot = Buffer.concat([png, Buffer.from('<html><script>alert(document.cookie)</script>')])
     const oversized = Buffer.concat([png, Buffer.alloc(PICTURE_MAX_BYTES)])
+    const tooManyPixels = await sharp({ create: { width: 5000, height: 5000, channels: 3, background: '#fff' } }).png().toBuffer()
     const cases: [Record<string, string>, Record<string, Buffer>, number, string][] = [
       [{ courier_num: '' }, { invoice_img: png, courier_img: png }, 422, TEXT.courierNum],
       [{ courier_num: 'SF1' }, { courier_img: png }, 422, TEXT.invoiceImg],
       [{ courier_num: 'SF1' }, { invoice_img: png }, 422, TEXT.courierImg],
       [{ courier_num: 'SF1' }, { invoice_img: polyglot, courier_img: png }, 422, PICTURE_TEXT.notPicture],
       [{ courier_num: 'SF1' }, { invoice_img: png, courier_img: svg }, 422, PICTURE_TEXT.notPicture],
+      [{ courier_num: 'SF1' }, { invoice_img: png, courier_img: tooManyPixels }, 422, PICTURE_TEXT.tooLarge],
     ]
     for (const [fields, files, status, message] of cases) {
       const res = await withdraw(second, { money: '10', ...fields }, files)

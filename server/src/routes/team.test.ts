@@ -193,6 +193,7 @@ describe('access', () => {
     expect(await data('/app/v2/zedoreviru_teams', { type: '2' }, empty)).toEqual([])
     expect(await data('/app/zedoreviru_partner_sellers', { id: '0' }, empty)).toEqual([])
     const own = (await data('/app/zedoreviru_partner_sellers', { id: '0' })) as { seller_contact: string }[]
-    expect(own.length).toBe(one('SELECT COUNT(*) FROM zedoreviru_sellers WHERE owner_id = 1'))
+    // the first page of the member's own merchants
+    expect(own.length).toBe(Math.min(10, one('SELECT COUNT(*) FROM zedoreviru_sellers WHERE owner_id = 1')))
   })
 })

@@ -38,30 +38,31 @@ export function backKey() {
   closeWinEntry(win)
 }
 
+/** Guard entries kept above the page's own: two, so that the double back on the tab shell stays in the app. */
+export const GUARDS = 2
+
 /**
- * The browser's back button and history act as the back key: one guard entry is kept on top of the
- * page's history; popping it runs the back key. The guard is pushed only from a user gesture (the
- * first one, and the first after each back it took): WebKit's back list skips entries added without
- * one, and the entry before them, so a guard pushed at start or from popstate would let back leave the app.
+ * The browser's back button and history act as the back key: guard entries are kept on top of the
+ * page's history, and each one popped runs the back key. Guards are pushed only from a user gesture
+ * (the first one, and the first after backs took some): WebKit's back list skips entries added
+ * without one, and the entry before them, so a guard pushed at start or from popstate would let the
+ * back leave the app.
  */
 export function installHistoryBackKey(target: Window = window) {
-  let guarded = false
-  target.history.replaceState({ quillon: 'base' }, '')
+  let depth = 0
+  target.history.replaceState({ quillon: 'guard', depth: 0 }, '')
   const arm = () => {
-    if (guarded || stack.closed) return
-    guarded = true
-    target.history.pushState({ quillon: 'guard' }, '')
+    if (stack.closed) return
+    while (depth < GUARDS) target.history.pushState({ quillon: 'guard', depth: ++depth }, '')
   }
   for (const type of ['pointerdown', 'keydown', 'touchend'] as const) target.addEventListener(type, arm, { capture: true, passive: true })
   target.addEventListener('popstate', (event) => {
     if (stack.closed) return
-    if ((event.state as { quillon?: string } | null)?.quillon === 'guard') {
-      // Forward onto a guard left in the forward list: it guards again.
-      guarded = true
-      return
-    }
-    if (!guarded) return
-    guarded = false
-    backKey()
+    const state = event.state as { quillon?: string; depth?: number } | null
+    const now = state?.quillon === 'guard' && typeof state.depth === 'number' ? state.depth : 0
+    const backs = depth - now
+    // Forward onto guards left in the forward list: they guard again.
+    depth = now
+    for (let i = 0; i < backs && !stack.closed; i++) backKey()
   })
 }

@@ -1,6 +1,7 @@
 /** Focus moves of the shell: into a window, sheet or dialog as it opens, back to its opener as it closes. */
 
-const FOCUSABLE = 'button:not([disabled]), a[href], input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])'
+// A frame takes focus only so that keys can scroll it: it is never the control focus moves to.
+const FOCUSABLE = 'button:not([disabled]), a[href], input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"]):not(.q-frame)'
 
 /** The element that has focus now, unless it is the page itself. */
 export function focusedElement(): HTMLElement | null {

@@ -69,6 +69,28 @@ export function seedMerchants(db: Db, rng: Rng, _settings: Settings): void {
     }
   }
 
+  // More merchants of the main member's own, trading these last months: the ranking pages.
+  const shops = ['城南咖啡', '老街面馆', '青禾花坊', '悦读书屋', '小满甜品', '惠民药房', '一品茶庄', '阳光果蔬', '顺心洗衣', '好邻居超市', '星光文具', '安心母婴']
+  for (const [k, name] of shops.entries()) {
+    const innetAgo = 100 + k * 7
+    const innet = dayText(daysAgo(innetAgo))
+    const filled = k % 4 !== 0
+    const id = Number(
+      ins.seller.run(
+        MAIN_MEMBER_ID, name, `89833000018${String(k).padStart(2, '0')}`, filled ? `店主${k + 1}` : '', filled ? `1371234${String(5000 + k)}` : '',
+        filled ? `北京市朝阳区北辰西路${10 + k}号` : '', k % 2 ? DEFAULT_CENTER.lon + k / 2000 : null, k % 2 ? DEFAULT_CENTER.lat - k / 3000 : null,
+        innet, `${innet} 10:00:00`,
+      ).lastInsertRowid,
+    )
+    for (let ago = innetAgo; ago >= 1; ago--) {
+      if (!rng.chance(0.6)) continue
+      const date = dayText(daysAgo(ago))
+      const money = rng.int(5_000, 400_000)
+      ins.trade.run(id, date, date.slice(0, 7), rng.int(1, 25), money)
+      ins.profit.run(id, date, MAIN_MEMBER_ID, date.slice(0, 7), Math.round((money * OWNER_RATE) / 10_000))
+    }
+  }
+
   // Two sign-ups of one day: yesterday's card of the main member counts both.
   const yesterday = dayText(daysAgo(1))
   ins.seller.run(MAIN_MEMBER_ID, '晨光早餐铺', '8983300001901', '何晓东', '13712340001', '北京市朝阳区安立路66号', DEFAULT_CENTER.lon + 0.002, DEFAULT_CENTER.lat - 0.001, yesterday, `${yesterday} 09:12:00`)

@@ -1,0 +1,97 @@
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import { baseURL, DEMO } from './helper.ts'
+import { until, type Engine } from './engines.ts'
+
+/** The top window's name once it has come to rest in view, the app's closed mark and the address shown. */
+function where() {
+  const top = document.querySelector('section.q-window.top')
+  const inView = top?.classList.contains('rest') && !document.getElementById('launch')
+  return {
+    top: inView ? top!.getAttribute('data-window') : null,
+    closed: !!document.querySelector('[data-app-closed]'),
+    href: location.href,
+  }
+}
+
+/** How much of each chart's canvas is drawn: the share of pixels unlike its corner. */
+function chartInk() {
+  return ['pie', 'line'].map((area) => {
+    const canvas = document.querySelector(`[data-group-frame="benefit_month"] [data-chart="${area}"] canvas`) as HTMLCanvasElement | null
+    const ctx = canvas?.getContext('2d')
+    if (!canvas || !ctx || !canvas.width || !canvas.height) return 0
+    const { data } = ctx.getImageData(0, 0, canvas.width, canvas.height)
+    let ink = 0
+    for (let i = 0; i < data.length; i += 4) {
+      if (data[i] !== data[0] || data[i + 1] !== data[1] || data[i + 2] !== data[2] || data[i + 3] !== data[3]) ink++
+    }
+    return ink / (data.length / 4)
+  })
+}
+
+function texts(selector: string) {
+  return [...document.querySelectorAll(selector)].map((e) => (e.textContent ?? '').trim())
+}
+
+/**
+ * The app's main road in one engine: sign in, the four tabs, the earnings charts drawn, and a screen
+ * below the tabs closed by the browser's own back with the app still there, twice in a row.
+ */
+export function describeRoad(launch: (url: string) => Promise<Engine>) {
+  let e: Engine
+  const waitTop = (name: string) =>
+    until(`${e.name}: ${name} on top`, () => e.run(where), (w) => w.top === name && !w.closed)
+  const title = () => e.run(texts, '[data-window="index"] .tab-header h1').then((t) => t[0])
+
+  beforeAll(async () => {
+    e = await launch(`${baseURL()}/`)
+  }, 90_000)
+  afterAll(async () => {
+    await e?.close()
+  })
+
+  it('signs in and walks the four tabs', async () => {
+    await waitTop('root')
+    expect(await e.run(() => [innerWidth, innerHeight])).toEqual([375, 667])
+    await e.shot(`${e.name}-signin`)
+    await e.type('[data-window="root"] input[name="mobile"]', DEMO.main)
+    await e.type('[data-window="root"] input[name="password"]', DEMO.password)
+    await e.click('[data-window="root"] button.root-submit', '登录')
+    await waitTop('index')
+    await until(`${e.name}: tab bar`, () => e.run(texts, '[data-window="index"] .tab-item span'), (t) => t.length === 4)
+    expect(await e.run(texts, '[data-window="index"] .tab-item span')).toEqual(['首页', '收益', '团队', '我'])
+    for (const [label, heading] of [['团队', '团队'], ['我', '我的'], ['首页', 'Quillon']]) {
+      await e.click('[data-window="index"] .tab-item', label)
+      await until(`${e.name}: ${label} tab`, title, (t) => t === heading)
+    }
+    await e.shot(`${e.name}-tabs`)
+  })
+
+  it('draws both earnings charts', async () => {
+    await e.click('[data-window="index"] .tab-item', '收益')
+    await until(`${e.name}: 收益 tab`, title, (t) => t === '收益')
+    // The charts grow in: read them once two readings agree.
+    let prev = ''
+    const ink = await until(`${e.name}: both charts drawn and still`, () => e.run(chartInk), (v) => {
+      const same = JSON.stringify(v) === prev
+      prev = JSON.stringify(v)
+      return same && v.every((share) => share > 0.02)
+    })
+    // a drawn pie fills about a fifth of its canvas, the line chart's area more
+    expect(ink.every((share) => share > 0.1)).toBe(true)
+    await e.shot(`${e.name}-earnings`)
+  })
+
+  it.each([
+    ['账户余额', 'balance'],
+    ['消息管理', 'message'],
+  ])("the browser's back closes %s below the tabs and the app stays", async (row, name) => {
+    await e.click('[data-window="index"] .tab-item', '我')
+    await until(`${e.name}: 我 tab`, title, (t) => t === '我的')
+    await e.click(`[data-group-frame="my"] [data-testid="my-${name}"]`, row)
+    await waitTop(name)
+    await e.shot(`${e.name}-${name}`)
+    await e.back()
+    const after = await until(`${e.name}: back from ${name} shows the tabs again`, () => e.run(where), (w) => w.top === 'index' || w.closed || !w.href.startsWith(baseURL()))
+    expect(after).toEqual({ top: 'index', closed: false, href: `${baseURL()}/` })
+  })
+}
