@@ -81,17 +81,33 @@ export function describeRoad(launch: (url: string) => Promise<Engine>) {
     await e.shot(`${e.name}-earnings`)
   })
 
-  it.each([
-    ['账户余额', 'balance'],
-    ['消息管理', 'message'],
-  ])("the browser's back closes %s below the tabs and the app stays", async (row, name) => {
+  /** The browser's back, then the window `name` on top with the app still on its page. */
+  const backTo = async (name: string) => {
+    await e.back()
+    const after = await until(`${e.name}: back shows ${name}`, () => e.run(where), (w) => w.top === name || w.closed || !w.href.startsWith(baseURL()))
+    expect(after).toEqual({ top: name, closed: false, href: `${baseURL()}/` })
+  }
+  const openBelowMe = async (row: string, name: string) => {
     await e.click('[data-window="index"] .tab-item', '我')
     await until(`${e.name}: 我 tab`, title, (t) => t === '我的')
     await e.click(`[data-group-frame="my"] [data-testid="my-${name}"]`, row)
     await waitTop(name)
+  }
+
+  it.each([
+    ['账户余额', 'balance'],
+    ['消息管理', 'message'],
+  ])("the browser's back closes %s below the tabs and the app stays", async (row, name) => {
+    await openBelowMe(row, name)
     await e.shot(`${e.name}-${name}`)
-    await e.back()
-    const after = await until(`${e.name}: back from ${name} shows the tabs again`, () => e.run(where), (w) => w.top === 'index' || w.closed || !w.href.startsWith(baseURL()))
-    expect(after).toEqual({ top: 'index', closed: false, href: `${baseURL()}/` })
+    await backTo('index')
+  })
+
+  it("two backs in a row, no tap between, close two screens and the app stays", async () => {
+    await openBelowMe('账户余额', 'balance')
+    await e.click('[data-window="balance"] .van-cell', '提现记录')
+    await waitTop('cash_withdrawal_log')
+    await backTo('balance')
+    await backTo('index')
   })
 }
