@@ -57,7 +57,7 @@ function clickTarget(selector: string, text: string | null, prev: string | null)
   return { el, rect, ready }
 }
 
-/** Waits until the element takes a click where it stands, and gives it to `act`. */
+/** Waits until the element takes a click where it stands, and answers it. */
 async function whenClickable<H>(
   name: string,
   selector: string,
