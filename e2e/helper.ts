@@ -54,6 +54,7 @@ export async function openApp(
     })
   }
   const page = await context.newPage()
+  watchHomeAnswers(page)
   await page.goto(options.path ?? '/')
   if (options.offline) await context.setOffline(true)
   return { page, context, close: () => context.close() }
@@ -89,10 +90,25 @@ export async function signIn(page: Page, mobile = DEMO.main, password = DEMO.pas
  * Closes the address editor the home tab raises for a member without an address. The home figures
  * and that decision come from one answer: once they show, the editor is there or never comes.
  */
+/** Whether each home answer said the member has an address, in arrival order. */
+const homeAnswers = new WeakMap<Page, Promise<boolean>[]>()
+
+function watchHomeAnswers(page: Page) {
+  const answers: Promise<boolean>[] = []
+  homeAnswers.set(page, answers)
+  page.on('response', (res) => {
+    if (new URL(res.url()).pathname !== '/app/homes/index') return
+    answers.push(res.json().then((a: { data?: { has_address?: boolean } }) => a?.data?.has_address !== false, () => true))
+  })
+}
+
 export async function pastAddressEditor(page: Page) {
   await page.locator('[data-group-frame="home"] .home').waitFor({ state: 'visible' })
-  await nextFrame(page)
+  const answers = homeAnswers.get(page) ?? []
+  const hasAddress = answers.length ? await answers[answers.length - 1] : true
   const editor = win(page, 'edit_address')
+  // The home tab raises its address editor a moment after an answer without an address.
+  if (!hasAddress) await editor.waitFor()
   if (await editor.count()) {
     await editor.locator('.q-header-left').click()
     await editor.waitFor({ state: 'detached' })
