@@ -1,4 +1,6 @@
+import { createRequire } from 'node:module'
 import { chromium, type Browser, type Page } from 'playwright-core'
+import Fastify from 'fastify'
 import type { FastifyInstance } from 'fastify'
 import type { Settings } from '../server/src/settings.ts'
 import type { Db } from '../server/src/db/open.ts'
@@ -78,4 +80,49 @@ export function median(values: number[]): number {
 export function round(n: number, places = 1): number {
   const f = 10 ** places
   return Math.round(n * f) / f
+}
+
+export interface CannonResult {
+  requests: { average: number }
+  latency: { p99: number }
+  non2xx: number
+  errors: number
+}
+export const autocannon = createRequire(import.meta.url)('autocannon') as (opts: Record<string, unknown>) => Promise<CannonResult>
+
+/** How long each load run lasts. */
+export const CANNON_SECONDS = 5
+
+/** A load run of 100 connections on two workers; `options` may change any of it. */
+export function cannon(url: string, options: Record<string, unknown> = {}) {
+  return autocannon({ url, connections: 100, duration: CANNON_SECONDS, pipelining: 1, workers: 2, ...options })
+}
+
+/**
+ * A load run of a bare Fastify route answering `answer`, then one of each of `urls` with `options`,
+ * in the same run: the bare route answers the very same JSON, so the difference is our own work per request.
+ */
+export async function besideBare(answer: unknown, urls: string[], options: Record<string, unknown> = {}) {
+  const bare = Fastify()
+  bare.get('/bare', async () => answer)
+  await bare.listen({ host: '127.0.0.1', port: 0 })
+  const addr = bare.server.address()
+  const plain = await cannon(`http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/bare`)
+  const runs: CannonResult[] = []
+  for (const url of urls) runs.push(await cannon(url, options))
+  await bare.close()
+  return { plain, runs }
+}
+
+/** Signs a bench member in over the API: its session cookie and login time. */
+export async function signInMember(env: BenchEnv, mobile: string): Promise<{ cookie: string; loginTime: string }> {
+  const res = await fetch(`${env.baseURL}/app/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-requested-with': 'XMLHttpRequest' },
+    body: new URLSearchParams({ mobile, password: env.settings.demoPassword }),
+  })
+  const body = (await res.json()) as { code: number; login_time: string }
+  const sid = /sid=([^;]+)/.exec(res.headers.get('set-cookie') ?? '')?.[1]
+  if (body.code !== 200 || !sid) throw new Error('bench member could not sign in')
+  return { cookie: `sid=${sid}`, loginTime: body.login_time }
 }

@@ -14,17 +14,21 @@ function chartChunk(dist: string): { name: string; gzip: number } {
 }
 
 // In the page: taps "收益" and resolves the milliseconds until both charts are drawn. A chart is
-// drawn once its canvas holds the theme's orange (a slice, the line).
+// drawn once its canvas holds the first chart colour of the tokens (a slice, the line).
 const MEASURE = `new Promise((done, fail) => {
   const tab = [...document.querySelectorAll('.tab-item')].find((b) => b.textContent.includes('收益'))
   if (!tab) return fail(new Error('no 收益 tab'))
+  const probe = document.createElement('i')
+  probe.style.color = 'var(--q-chart-1)'
+  document.body.appendChild(probe)
+  const [r, g, b] = getComputedStyle(probe).color.match(/\\d+/g).map(Number)
+  probe.remove()
+  const near = (d, i) => Math.abs(d[i] - r) < 24 && Math.abs(d[i + 1] - g) < 24 && Math.abs(d[i + 2] - b) < 24 && d[i + 3] > 200
   const drawn = (area) => {
     const c = document.querySelector('[data-chart="' + area + '"] canvas')
     if (!c || !c.width || !c.height) return false
     const d = c.getContext('2d').getImageData(0, 0, c.width, c.height).data
-    for (let i = 0; i < d.length; i += 20) {
-      if (d[i] > 220 && d[i + 1] > 90 && d[i + 1] < 160 && d[i + 2] < 60 && d[i + 3] > 200) return true
-    }
+    for (let i = 0; i < d.length; i += 20) if (near(d, i)) return true
     return false
   }
   const t0 = performance.now()
@@ -46,7 +50,9 @@ async function tapToCharts(env: BenchEnv, held: boolean): Promise<{ ms: number; 
   const page = await env.newPage()
   let tapped = () => {}
   const tap = new Promise<void>((resolve) => (tapped = resolve))
-  if (held) await page.route(/\/assets\/(BenefitMonth|charts)-/, async (route) => (await tap, route.continue()))
+  let asked = () => {}
+  const prefetchAsked = new Promise<void>((resolve) => (asked = resolve))
+  if (held) await page.route(/\/assets\/(BenefitMonth|charts)-/, async (route) => (asked(), await tap, route.continue()))
   await page.goto('/')
   await page.locator('[data-window="root"] input[name="mobile"]').waitFor()
   await env.signIn(page)
@@ -59,8 +65,9 @@ async function tapToCharts(env: BenchEnv, held: boolean): Promise<{ ms: number; 
     if (afterTap) fetchedAfter = true
     else fetchedBefore = true
   })
-  // The home figures are in and the page is idle: the prefetch (if any) has had its chance.
-  await page.waitForLoadState('networkidle')
+  // The home figures are in and the page is idle: the prefetch has had its chance (held, it waits for the tap).
+  if (held) await prefetchAsked
+  else await page.waitForLoadState('networkidle')
   if (!held) await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => /\/assets\/charts-/.test(e.name)), undefined, { timeout: 30_000 })
   await env.throttle(page)
   afterTap = true

@@ -1,26 +1,15 @@
 // Merchant figures: the map chunk (its size, and that only a map screen loads it), and the
 // merchant list of a member with 50,000 merchants beside a bare Fastify route in the same run.
-import { createRequire } from 'node:module'
 import { readdirSync, readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
-import Fastify from 'fastify'
 import { hashPassword } from '../server/src/security/password.ts'
 import { addPerson, PARTNER } from '../server/src/db/team.ts'
-import { round, type BenchEnv, type BenchResult } from './common.ts'
-
-interface CannonResult {
-  requests: { average: number }
-  latency: { p99: number }
-  non2xx: number
-  errors: number
-}
-const autocannon = createRequire(import.meta.url)('autocannon') as (opts: Record<string, unknown>) => Promise<CannonResult>
+import { besideBare, round, signInMember, type BenchEnv, type BenchResult } from './common.ts'
 
 const SELLERS = 50_000
 const MEMBER_ID = 900_101
 const MOBILE = '13900000101'
-const SECONDS = 5
 
 function gzipOf(dist: string, pattern: RegExp): { name: string; kb: number } {
   const dir = join(resolve(dist), 'assets')
@@ -72,44 +61,20 @@ function seedBenchMember(env: BenchEnv) {
   })()
 }
 
-async function signIn(env: BenchEnv): Promise<{ cookie: string; loginTime: string }> {
-  const res = await fetch(`${env.baseURL}/app/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-requested-with': 'XMLHttpRequest' },
-    body: new URLSearchParams({ mobile: MOBILE, password: env.settings.demoPassword }),
-  })
-  const body = (await res.json()) as { code: number; login_time: string }
-  const sid = /sid=([^;]+)/.exec(res.headers.get('set-cookie') ?? '')?.[1]
-  if (body.code !== 200 || !sid) throw new Error('bench member could not sign in')
-  return { cookie: `sid=${sid}`, loginTime: body.login_time }
-}
-
-function run(url: string, options: Record<string, unknown> = {}) {
-  return autocannon({ url, connections: 100, duration: SECONDS, pipelining: 1, workers: 2, ...options })
-}
-
 export default async function runMerchants(env: BenchEnv): Promise<BenchResult[]> {
   const js = gzipOf(env.settings.appDist, /^leaflet-src-[\w-]+\.js$/)
   const css = gzipOf(env.settings.appDist, /^leaflet-[\w-]+\.css$/)
   const loads = await mapLoads(env)
 
   seedBenchMember(env)
-  const who = await signIn(env)
+  const who = await signInMember(env, MOBILE)
   const headers = { cookie: who.cookie, 'x-requested-with': 'XMLHttpRequest' }
   const listPath = `/app/v2/zedoreviru_sellers?id=0&column=total_trade_money&sort=desc&login_time=${who.loginTime}`
   const deepPath = `${listPath}&page=2000`
   const page = await (await fetch(env.baseURL + listPath, { headers })).json()
   if (page.code !== 200 || page.data.length !== 10) throw new Error('merchant list did not answer')
 
-  const bare = Fastify()
-  bare.get('/bare', async () => page)
-  await bare.listen({ host: '127.0.0.1', port: 0 })
-  const addr = bare.server.address()
-  const bareURL = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/bare`
-  const plain = await run(bareURL)
-  const list = await run(env.baseURL + listPath, { headers })
-  const deep = await run(env.baseURL + deepPath, { headers })
-  await bare.close()
+  const { plain, runs: [list, deep] } = await besideBare(page, [env.baseURL + listPath, env.baseURL + deepPath], { headers })
 
   const share = list.requests.average / plain.requests.average
   const deepShare = deep.requests.average / plain.requests.average

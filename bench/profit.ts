@@ -1,21 +1,11 @@
 // Back office figures of the profit account: the withdrawal into the balance, without and with
 // the two invoice pictures (each checked, decoded and encoded afresh), and both ledgers after.
-import { createRequire } from 'node:module'
 import sharp from 'sharp'
 import { hashPassword } from '../server/src/security/password.ts'
-import { round, type BenchEnv, type BenchResult } from './common.ts'
-
-interface CannonResult {
-  requests: { average: number }
-  latency: { p99: number }
-  non2xx: number
-  errors: number
-}
-const autocannon = createRequire(import.meta.url)('autocannon') as (opts: Record<string, unknown>) => Promise<CannonResult>
+import { autocannon, CANNON_SECONDS, round, signInMember, type BenchEnv, type BenchResult } from './common.ts'
 
 const MEMBER_ID = 900_101
 const MOBILE = '13900000101'
-const SECONDS = 5
 const START_FEN = 1_000_000_000
 
 /** A member with a large profit account (one credit record) whose withdrawals need no invoice at first. */
@@ -33,18 +23,6 @@ function seedBenchMember(env: BenchEnv) {
     db.prepare("INSERT INTO profit_logs (member_id, type, name, money, account_money, created_at) VALUES (?, 1, '', ?, ?, '2026-01-01 09:00:00')")
       .run(MEMBER_ID, START_FEN, START_FEN)
   })()
-}
-
-async function signIn(env: BenchEnv): Promise<{ cookie: string; loginTime: string }> {
-  const res = await fetch(`${env.baseURL}/app/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-requested-with': 'XMLHttpRequest' },
-    body: new URLSearchParams({ mobile: MOBILE, password: env.settings.demoPassword }),
-  })
-  const body = (await res.json()) as { code: number; login_time: string }
-  const sid = /sid=([^;]+)/.exec(res.headers.get('set-cookie') ?? '')?.[1]
-  if (body.code !== 200 || !sid) throw new Error('bench member could not sign in')
-  return { cookie: `sid=${sid}`, loginTime: body.login_time }
 }
 
 /** A multipart body as the app sends it with both pictures (800 × 600 PNGs, as the phone makes them). */
@@ -65,19 +43,19 @@ async function invoiceBody(fields: Record<string, string>) {
 
 export default async function runProfit(env: BenchEnv): Promise<BenchResult[]> {
   seedBenchMember(env)
-  const who = await signIn(env)
+  const who = await signInMember(env, MOBILE)
   const headers = { cookie: who.cookie, 'x-requested-with': 'XMLHttpRequest' }
   const url = `${env.baseURL}/app/profit_withdraws`
   const fields = { money: '1.00', courier_num: 'SF1234567890', cash_password: env.settings.demoCashPassword, login_time: who.loginTime }
 
   const plain = await autocannon({
-    url, connections: 10, duration: SECONDS, method: 'POST',
+    url, connections: 10, duration: CANNON_SECONDS, method: 'POST',
     headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams(fields).toString(),
   })
   env.db.prepare('UPDATE wallets SET must_upload_invoice = 1 WHERE member_id = ?').run(MEMBER_ID)
   const form = await invoiceBody(fields)
-  const invoiced = await autocannon({ url, connections: 10, duration: SECONDS, method: 'POST', headers: { ...headers, 'content-type': form.type }, body: form.body })
+  const invoiced = await autocannon({ url, connections: 10, duration: CANNON_SECONDS, method: 'POST', headers: { ...headers, 'content-type': form.type }, body: form.body })
 
   const one = (sql: string) => Number(env.db.prepare(sql).pluck().get(MEMBER_ID, MEMBER_ID))
   const profitGap = one('SELECT (SELECT profit_account_money FROM wallets WHERE member_id = ?) - (SELECT SUM(money) FROM profit_logs WHERE member_id = ?)')

@@ -52,29 +52,40 @@ export default async function run(env: BenchEnv): Promise<BenchResult[]> {
   }
   await bare.close()
 
-  // What the sign-in screen loads, gzip-compressed, unthrottled.
+  // What the sign-in screen loads, gzip-compressed, unthrottled: before the form is ready, and
+  // afterwards at idle (the tab shell and home tab, prefetched for the tap on 登录).
   const page = await env.newPage()
-  let js = 0
-  let css = 0
+  const sizes = new Map<string, { js: boolean; gzip: number }>()
   const pending: Promise<void>[] = []
   page.on('response', (res) => {
     const url = res.url()
     const isJs = /\.js(\?|$)/.test(url)
     const isCss = /\.css(\?|$)/.test(url)
     if (!isJs && !isCss) return
-    pending.push(
-      res.body().then((body) => {
-        const size = gzipSync(body, { level: 9 }).length
-        if (isJs) js += size
-        else css += size
-      }),
-    )
+    pending.push(res.body().then((body) => void sizes.set(new URL(url).pathname, { js: isJs, gzip: gzipSync(body, { level: 9 }).length })))
   })
   await page.goto(env.baseURL + '/')
   await page.locator('[data-window="root"] input[name="mobile"]').waitFor()
   await page.waitForLoadState('networkidle')
   await Promise.all(pending)
+  const beforeReady = new Set(
+    await page.evaluate(() => {
+      const ready = performance.getEntriesByName('screen-ready')[0].startTime
+      return performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime <= ready)
+        .map((e) => new URL(e.name).pathname)
+    }),
+  )
   await page.context().close()
+  let js = 0
+  let css = 0
+  let idle = 0
+  for (const [path, size] of sizes) {
+    if (!beforeReady.has(path)) idle += size.gzip
+    else if (size.js) js += size.gzip
+    else css += size.gzip
+  }
 
   const a = median(app)
   const b = median(plain)
@@ -88,5 +99,6 @@ export default async function run(env: BenchEnv): Promise<BenchResult[]> {
     { name: 'sign-in screen JS gzip', value: round(js / 1024), unit: 'KB' },
     { name: 'sign-in screen CSS gzip', value: round(css / 1024), unit: 'KB' },
     { name: 'sign-in screen JS+CSS gzip', value: round(kb), unit: 'KB', goal: '≤ 110', met: kb <= 110 },
+    { name: 'then fetched at idle (tab shell, home tab), gzip', value: round(idle / 1024), unit: 'KB' },
   ]
 }

@@ -1,19 +1,9 @@
 // Back office figures of the team: the partner list and a depth-3 detail of a member whose
 // downline holds 100,000 persons, beside a bare Fastify route answering the same JSON.
-import { createRequire } from 'node:module'
-import Fastify from 'fastify'
 import { hashPassword } from '../server/src/security/password.ts'
 import { addPerson, refreshTeamTotals, PARTNER } from '../server/src/db/team.ts'
 import { dayText } from '../server/src/domain/time.ts'
-import { round, type BenchEnv, type BenchResult } from './common.ts'
-
-interface CannonResult {
-  requests: { average: number }
-  latency: { p99: number }
-  non2xx: number
-  errors: number
-}
-const autocannon = createRequire(import.meta.url)('autocannon') as (opts: Record<string, unknown>) => Promise<CannonResult>
+import { besideBare, round, signInMember, type BenchEnv, type BenchResult } from './common.ts'
 
 const MEMBER_ID = 900_101
 const MOBILE = '13600000001'
@@ -21,7 +11,6 @@ const MOBILE = '13600000001'
 const FAN_OUT = [20, 20, 16, 15]
 const TRADE_DAYS = 2
 const MERCHANT_EVERY = 25
-const SECONDS = 5
 
 /**
  * The bench member, the tree under it, a merchant for every MERCHANT_EVERY-th person and two days
@@ -69,35 +58,11 @@ function seedBenchTeam(env: BenchEnv): { persons: number; deep: { pid: number; i
   return { persons, deep }
 }
 
-async function signIn(env: BenchEnv): Promise<{ cookie: string; loginTime: string }> {
-  const res = await fetch(`${env.baseURL}/app/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-requested-with': 'XMLHttpRequest' },
-    body: new URLSearchParams({ mobile: MOBILE, password: env.settings.demoPassword }),
-  })
-  const body = (await res.json()) as { code: number; login_time: string }
-  const sid = /sid=([^;]+)/.exec(res.headers.get('set-cookie') ?? '')?.[1]
-  if (body.code !== 200 || !sid) throw new Error('bench member could not sign in')
-  return { cookie: `sid=${sid}`, loginTime: body.login_time }
-}
-
-function run(url: string, options: Record<string, unknown> = {}) {
-  return autocannon({ url, connections: 100, duration: SECONDS, pipelining: 1, workers: 2, ...options })
-}
-
-async function bareOf(answer: unknown) {
-  const bare = Fastify()
-  bare.get('/bare', async () => answer)
-  await bare.listen({ host: '127.0.0.1', port: 0 })
-  const addr = bare.server.address()
-  return { bare, url: `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/bare` }
-}
-
 export default async function runTeam(env: BenchEnv): Promise<BenchResult[]> {
   const started = Date.now()
   const { persons, deep } = seedBenchTeam(env)
   const seeded = Date.now() - started
-  const who = await signIn(env)
+  const who = await signInMember(env, MOBILE)
   const headers = { cookie: who.cookie, 'x-requested-with': 'XMLHttpRequest' }
   const listPath = `/app/v2/zedoreviru_teams?type=2&column=bring_income_amount&sort=desc&login_time=${who.loginTime}`
   const detailPath = `/app/v2/zedoreviru_members/${deep.pid}/zedoreviru_teams/${deep.id}?login_time=${who.loginTime}`
@@ -106,15 +71,8 @@ export default async function runTeam(env: BenchEnv): Promise<BenchResult[]> {
   if (list.code !== 200 || list.data.length !== 10) throw new Error('partner list did not answer')
   if (detail.code !== 200 || detail.data.zedoreviru_member.id !== deep.id) throw new Error('depth-3 detail did not answer')
 
-  // The bare routes answer the very same JSON, so the difference is our own work per request.
-  const bareList = await bareOf(list)
-  const plain = await run(bareList.url)
-  const listed = await run(env.baseURL + listPath, { headers })
-  await bareList.bare.close()
-  const bareDetail = await bareOf(detail)
-  const plainDetail = await run(bareDetail.url)
-  const detailed = await run(env.baseURL + detailPath, { headers })
-  await bareDetail.bare.close()
+  const { plain, runs: [listed] } = await besideBare(list, [env.baseURL + listPath], { headers })
+  const { plain: plainDetail, runs: [detailed] } = await besideBare(detail, [env.baseURL + detailPath], { headers })
 
   const listShare = listed.requests.average / plain.requests.average
   const detailShare = detailed.requests.average / plainDetail.requests.average

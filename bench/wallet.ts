@@ -1,22 +1,11 @@
 // Back office figures of the wallet: the change-record list of a member with 100,000 records,
 // beside a bare Fastify route answering the same JSON in the same run, and the withdrawal.
-import { createRequire } from 'node:module'
-import Fastify from 'fastify'
 import { hashPassword } from '../server/src/security/password.ts'
-import { round, type BenchEnv, type BenchResult } from './common.ts'
-
-interface CannonResult {
-  requests: { average: number }
-  latency: { p99: number }
-  non2xx: number
-  errors: number
-}
-const autocannon = createRequire(import.meta.url)('autocannon') as (opts: Record<string, unknown>) => Promise<CannonResult>
+import { besideBare, cannon, round, signInMember, type BenchEnv, type BenchResult } from './common.ts'
 
 const RECORDS = 100_000
 const MEMBER_ID = 900_001
 const MOBILE = '13900000001'
-const SECONDS = 5
 
 /** A member with RECORDS change records (the balance is their sum) and a bound card. */
 function seedBenchMember(env: BenchEnv) {
@@ -46,42 +35,17 @@ function seedBenchMember(env: BenchEnv) {
   })()
 }
 
-async function signIn(env: BenchEnv): Promise<{ cookie: string; loginTime: string }> {
-  const res = await fetch(`${env.baseURL}/app/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-requested-with': 'XMLHttpRequest' },
-    body: new URLSearchParams({ mobile: MOBILE, password: env.settings.demoPassword }),
-  })
-  const body = (await res.json()) as { code: number; login_time: string }
-  const sid = /sid=([^;]+)/.exec(res.headers.get('set-cookie') ?? '')?.[1]
-  if (body.code !== 200 || !sid) throw new Error('bench member could not sign in')
-  return { cookie: `sid=${sid}`, loginTime: body.login_time }
-}
-
-function run(url: string, options: Record<string, unknown> = {}) {
-  return autocannon({ url, connections: 100, duration: SECONDS, pipelining: 1, workers: 2, ...options })
-}
-
 export default async function runWallet(env: BenchEnv): Promise<BenchResult[]> {
   seedBenchMember(env)
-  const who = await signIn(env)
+  const who = await signInMember(env, MOBILE)
   const listPath = `/app/ridiradad_change_money_logs?type=0&date=&login_time=${who.loginTime}`
   const headers = { cookie: who.cookie, 'x-requested-with': 'XMLHttpRequest' }
   const page = await (await fetch(env.baseURL + listPath, { headers })).json()
   if (page.code !== 200 || page.data.length === 0) throw new Error('change records did not answer')
 
-  // The bare route answers the very same page, so the difference is our own work per request.
-  const bare = Fastify()
-  bare.get('/bare', async () => page)
-  await bare.listen({ host: '127.0.0.1', port: 0 })
-  const addr = bare.server.address()
-  const bareURL = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/bare`
+  const { plain, runs: [list] } = await besideBare(page, [env.baseURL + listPath], { headers })
 
-  const plain = await run(bareURL)
-  const list = await run(env.baseURL + listPath, { headers })
-  await bare.close()
-
-  const withdraw = await run(`${env.baseURL}/app/balance/withdraw`, {
+  const withdraw = await cannon(`${env.baseURL}/app/balance/withdraw`, {
     connections: 10,
     method: 'POST',
     headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },

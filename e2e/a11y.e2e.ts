@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { DEMO, expectAccessible, openSignedIn, type AppPage } from './helper'
+import { DEMO, expectAccessible, openApp, openSignedIn, signIn, type AppPage } from './helper'
 
 let app: AppPage | undefined
 afterEach(async () => {
@@ -12,11 +12,11 @@ const top = (page: Page, name: string) => page.locator(`section.q-window.top[dat
 
 /**
  * Every control a person sees in `scope`, numbered in reading order: header, content top to bottom
- * and left to right, then the tab bar. A frame is a stop of its own (keys scroll it), before its content.
+ * and left to right, then the tab bar. A frame that takes focus (so keys scroll it) is a stop before its content.
  */
 async function numberControls(scope: Locator, rows: string): Promise<number> {
   return scope.evaluate((root, rowSel) => {
-    const sel = `.q-frame, button, a[href], input, select, textarea, [role="button"], ${rowSel}`
+    const sel = `.q-frame[tabindex="0"], button, a[href], input, select, textarea, [role="button"], ${rowSel}`
     const seen = [...root.querySelectorAll<HTMLElement>(sel)].filter((el) => {
       const r = el.getBoundingClientRect()
       return r.width > 0 && r.height > 0 && !el.closest('[inert]')
@@ -63,11 +63,12 @@ describe('keyboard', () => {
     await expect.poll(() => page.locator('[data-testid="my-balance"] .my-money').textContent()).toMatch(/^￥/)
     const index = top(page, 'index')
     const count = await numberControls(index, '.my-row')
-    // the tab shell's frame, the tab's frame, member block, every row of the groups, four tabs
+    // member block, every row of the groups, four tabs (and any frame that takes focus)
     expect(count).toBeGreaterThan(10)
+    const outerFrame = (await index.locator('.q-frame[tabindex="0"]').count()) > 1
     await expectTabOrder(page, count, async () => {
       await index.locator('.tab-header h1').focus()
-      await page.keyboard.press('Shift+Tab')
+      await page.keyboard.press(outerFrame ? 'Shift+Tab' : 'Tab')
     })
     // amounts keep their sign and currency in what is read out
     expect(await page.locator('[data-testid="my-balance"]').textContent()).toMatch(/账户余额\s*￥[\d,]+\.\d{2}/)
@@ -83,8 +84,8 @@ describe('keyboard', () => {
     const list = top(page, 'message')
     await list.locator('.msg-entry').first().waitFor()
     const count = await numberControls(list, '.msg-entry')
-    // back, the frame, every entry
-    expect(count).toBe(2 + (await list.locator('.msg-entry').count()))
+    // back, every entry (and the frame, if it takes focus)
+    expect(count).toBe(1 + (await list.locator('.q-frame[tabindex="0"]').count()) + (await list.locator('.msg-entry').count()))
     // From the title the back control is one Shift+Tab away, then every entry follows.
     await expectTabOrder(page, count, async () => {
       await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains('q-header-title'))).toBe(true)
@@ -170,5 +171,28 @@ describe('focus and names of windows', () => {
     await sheet.getByRole('button', { name: '关闭' }).click()
     await sheet.waitFor({ state: 'detached' })
     await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains('wallet-button'))).toBe(true)
+  })
+})
+
+describe('less motion', () => {
+  it('with reduced motion asked for, windows enter and leave without a slide and the notice strip without a glide', async () => {
+    app = await openApp()
+    const { page } = app
+    await page.emulateMedia({ reducedMotion: 'reduce' })
+    await page.locator('[data-window="root"] input[name="mobile"]').waitFor()
+    await signIn(page)
+    const strip = page.locator('[data-group-frame="home"] .home-notice-list')
+    await strip.waitFor()
+    expect(await strip.evaluate((el) => getComputedStyle(el).transitionDuration)).toBe('0s')
+    // a window as it enters and as it leaves, whichever way it slides
+    const slides = await page.locator('section.q-window.top').evaluate((el) =>
+      ['entering', 'entering from-bottom', 'leaving'].map((phase) => {
+        el.classList.add(...phase.split(' '))
+        const name = getComputedStyle(el).animationName
+        el.classList.remove(...phase.split(' '))
+        return name
+      }),
+    )
+    expect(slides).toEqual(['none', 'none', 'none'])
   })
 })

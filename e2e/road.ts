@@ -1,74 +1,97 @@
-// The road every browser engine must walk: sign in, the tabs, a screen below them, the browser's
-// back closing it, the charts drawn. Written against a small driver so each engine's client plugs in.
-import { expect } from 'vitest'
-import { DEMO } from './helper'
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import { baseURL, DEMO } from './helper.ts'
+import { until, type Engine } from './engines.ts'
 
-export interface RoadDriver {
-  goto(url: string): Promise<void>
-  /** Resolves when an element matching the CSS selector is in the page (state 'present') or none is ('gone'). */
-  waitFor(selector: string, state?: 'present' | 'gone'): Promise<void>
-  click(selector: string): Promise<void>
-  type(selector: string, text: string): Promise<void>
-  /** The browser's own back (its toolbar button or key), not the page's history.back(). */
-  back(): Promise<void>
-  /** Runs a function in the page and answers its (JSON) result. */
-  run<T>(fn: string): Promise<T>
-  shot(name: string): Promise<void>
-}
-
-// The tab shell's tabs in order (the main demo member sees all four).
-const TABS = ['首页', '收益', '团队', '我']
-const tab = (label: string) => `[data-window="index"] .tab-bar .tab-item:nth-child(${TABS.indexOf(label) + 1})`
-
-// Whether a chart's canvas has anything drawn on it (not one flat colour).
-const drawn = (area: string) => `(() => {
-  const c = document.querySelector('[data-chart="${area}"] canvas')
-  if (!c || !c.width || !c.height) return false
-  const d = c.getContext('2d').getImageData(0, 0, c.width, c.height).data
-  for (let i = 4; i < d.length; i += 4) if (d[i] !== d[0] || d[i + 1] !== d[1] || d[i + 2] !== d[2] || d[i + 3] !== d[3]) return true
-  return false
-})()`
-
-async function until(check: () => Promise<boolean>, what: string, ms = 30_000) {
-  const end = Date.now() + ms
-  for (;;) {
-    if (await check()) return
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((r) => setTimeout(r, 50))
+/** The top window's name once it has come to rest in view, the app's closed mark and the address shown. */
+function where() {
+  const top = document.querySelector('section.q-window.top')
+  const inView = top?.classList.contains('rest') && !document.getElementById('launch')
+  return {
+    top: inView ? top!.getAttribute('data-window') : null,
+    closed: !!document.querySelector('[data-app-closed]'),
+    href: location.href,
   }
 }
 
-export async function walkRoad(d: RoadDriver, baseURL: string, engine: string) {
-  await d.goto(`${baseURL}/`)
-  await d.waitFor('[data-window="root"] input[name="mobile"]')
-  await d.type('[data-window="root"] input[name="mobile"]', DEMO.main)
-  await d.type('[data-window="root"] input[name="password"]', DEMO.password)
-  await d.click('[data-window="root"] button[type="submit"]')
-  await d.waitFor('section.q-window.top.rest[data-window="index"] .tab-bar')
-  await d.waitFor('[data-group-frame="home"] .home')
-  await d.shot(`${engine}-home`)
+/** How much of each chart's canvas is drawn: the share of pixels unlike its corner. */
+function chartInk() {
+  return ['pie', 'line'].map((area) => {
+    const canvas = document.querySelector(`[data-group-frame="benefit_month"] [data-chart="${area}"] canvas`) as HTMLCanvasElement | null
+    const ctx = canvas?.getContext('2d')
+    if (!canvas || !ctx || !canvas.width || !canvas.height) return 0
+    const { data } = ctx.getImageData(0, 0, canvas.width, canvas.height)
+    let ink = 0
+    for (let i = 0; i < data.length; i += 4) {
+      if (data[i] !== data[0] || data[i + 1] !== data[1] || data[i + 2] !== data[2] || data[i + 3] !== data[3]) ink++
+    }
+    return ink / (data.length / 4)
+  })
+}
 
-  // The tabs, each showing its own frame.
-  for (const [label, frame] of [['收益', 'benefit_month'], ['团队', 'team_frm'], ['我', 'my'], ['首页', 'home']]) {
-    await d.click(tab(label))
-    await until(() => d.run<boolean>(`!!document.querySelector('[data-group-frame="${frame}"]') && getComputedStyle(document.querySelector('[data-group-frame="${frame}"]')).display !== 'none'`), `the ${label} tab`)
-  }
+function texts(selector: string) {
+  return [...document.querySelectorAll(selector)].map((e) => (e.textContent ?? '').trim())
+}
 
-  // The charts of the earnings tab, drawn.
-  await d.click(tab('收益'))
-  await until(() => d.run<boolean>(drawn('pie')), 'the pie chart drawn')
-  await until(() => d.run<boolean>(drawn('line')), 'the line chart drawn')
-  await d.shot(`${engine}-charts`)
+/**
+ * The app's main road in one engine: sign in, the four tabs, the earnings charts drawn, and a screen
+ * below the tabs closed by the browser's own back with the app still there, twice in a row.
+ */
+export function describeRoad(launch: (url: string) => Promise<Engine>) {
+  let e: Engine
+  const waitTop = (name: string) =>
+    until(`${e.name}: ${name} on top`, () => e.run(where), (w) => w.top === name && !w.closed)
+  const title = () => e.run(texts, '[data-window="index"] .tab-header h1').then((t) => t[0])
 
-  // A screen below the tabs, closed by the browser's back.
-  await d.click(tab('我'))
-  await d.waitFor('[data-testid="my-balance"]')
-  await d.click('[data-testid="my-balance"]')
-  await d.waitFor('section.q-window.top.rest[data-window="balance"] [data-testid="balance-money"]')
-  await d.shot(`${engine}-balance`)
-  await d.back()
-  await d.waitFor('section.q-window[data-window="balance"]', 'gone')
-  await d.waitFor('section.q-window.top.rest[data-window="index"]')
-  expect(await d.run<string>('location.pathname')).toBe('/')
-  expect(await d.run<boolean>("!!document.querySelector('[data-app-closed]')")).toBe(false)
+  beforeAll(async () => {
+    e = await launch(`${baseURL()}/`)
+  }, 90_000)
+  afterAll(async () => {
+    await e?.close()
+  })
+
+  it('signs in and walks the four tabs', async () => {
+    await waitTop('root')
+    expect(await e.run(() => [innerWidth, innerHeight])).toEqual([375, 667])
+    await e.shot(`${e.name}-signin`)
+    await e.type('[data-window="root"] input[name="mobile"]', DEMO.main)
+    await e.type('[data-window="root"] input[name="password"]', DEMO.password)
+    await e.click('[data-window="root"] button.root-submit', '登录')
+    await waitTop('index')
+    await until(`${e.name}: tab bar`, () => e.run(texts, '[data-window="index"] .tab-item span'), (t) => t.length === 4)
+    expect(await e.run(texts, '[data-window="index"] .tab-item span')).toEqual(['首页', '收益', '团队', '我'])
+    for (const [label, heading] of [['团队', '团队'], ['我', '我的'], ['首页', 'Quillon']]) {
+      await e.click('[data-window="index"] .tab-item', label)
+      await until(`${e.name}: ${label} tab`, title, (t) => t === heading)
+    }
+    await e.shot(`${e.name}-tabs`)
+  })
+
+  it('draws both earnings charts', async () => {
+    await e.click('[data-window="index"] .tab-item', '收益')
+    await until(`${e.name}: 收益 tab`, title, (t) => t === '收益')
+    // The charts grow in: read them once two readings agree.
+    let prev = ''
+    const ink = await until(`${e.name}: both charts drawn and still`, () => e.run(chartInk), (v) => {
+      const same = JSON.stringify(v) === prev
+      prev = JSON.stringify(v)
+      return same && v.every((share) => share > 0.02)
+    })
+    // a drawn pie fills about a fifth of its canvas, the line chart's area more
+    expect(ink.every((share) => share > 0.1)).toBe(true)
+    await e.shot(`${e.name}-earnings`)
+  })
+
+  it.each([
+    ['账户余额', 'balance'],
+    ['消息管理', 'message'],
+  ])("the browser's back closes %s below the tabs and the app stays", async (row, name) => {
+    await e.click('[data-window="index"] .tab-item', '我')
+    await until(`${e.name}: 我 tab`, title, (t) => t === '我的')
+    await e.click(`[data-group-frame="my"] [data-testid="my-${name}"]`, row)
+    await waitTop(name)
+    await e.shot(`${e.name}-${name}`)
+    await e.back()
+    const after = await until(`${e.name}: back from ${name} shows the tabs again`, () => e.run(where), (w) => w.top === 'index' || w.closed || !w.href.startsWith(baseURL()))
+    expect(after).toEqual({ top: 'index', closed: false, href: `${baseURL()}/` })
+  })
 }

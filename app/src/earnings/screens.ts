@@ -5,7 +5,8 @@ const ymd = (p: Params) => `${p.year}年${p.month}月${p.day}日`
 
 export const screens: ScreenDef[] = [
   // Tab frame of the tab shell: no header of its own.
-  { name: 'benefit_month', headless: true, frame: () => import('./BenefitMonth.vue') },
+  // Its charts chunk is the one the frame imports (prefetched from the home tab).
+  { name: 'benefit_month', headless: true, frame: () => import('./BenefitMonth.vue'), prefetch: () => import('./charts') },
 
   { name: 'bill_list', header: { component: () => import('./BillListHeader.vue') }, frame: () => import('./BillList.vue') },
   { name: 'report_forms_download', header: { title: '报表下载' }, frame: () => import('./ReportFormsDownload.vue') },

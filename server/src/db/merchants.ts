@@ -2,7 +2,7 @@
 // counts and rankings, the merchant ranking of a month, and the demo place search.
 import type Database from 'better-sqlite3'
 import type { Db } from './open.ts'
-import { PARTNER } from './team.ts'
+import { PARTNER, type SellerRow } from './team.ts'
 
 /** List columns the request may name, mapped to the index columns they sort by. */
 export const SELLER_SORT_SQL = {
@@ -14,19 +14,10 @@ export type SellerSort = keyof typeof SELLER_SORT_SQL
 /** Merchant ranking measures (`sort_type`): 1 trade count, 2 the member's income, 3 trade amount. */
 export const RANK_SORT_SQL: Record<number, string> = { 1: 'trade_no', 2: 'money', 3: 'trade_money' }
 
-export interface SellerRecord {
-  id: number
-  owner_id: number
-  seller_name: string
-  seller_no: string
-  seller_contact: string
-  seller_mobile: string
-  seller_address: string
+export interface SellerRecord extends SellerRow {
   seller_lon: number | null
   seller_lat: number | null
   innet_date: string
-  total_trade_no: number
-  total_trade_money: number
 }
 
 export type SellerChange = Partial<Pick<SellerRecord, 'seller_contact' | 'seller_mobile' | 'seller_address' | 'seller_lon' | 'seller_lat'>>

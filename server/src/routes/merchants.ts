@@ -6,6 +6,7 @@ import { memberOf } from '../http/session.ts'
 import { toYuan } from '../http/money.ts'
 import { teamRepository } from '../db/team.ts'
 import { demoPlacesRepository, merchantsRepository, SELLER_SORT_SQL, RANK_SORT_SQL, type Days, type SellerChange, type SellerRecord, type SellerSort } from '../db/merchants.ts'
+import { sellerContactOf } from './team.ts'
 import { MERCHANT_TEXT as T } from './merchants.texts.ts'
 
 export const PAGE_SIZE = 10
@@ -61,12 +62,7 @@ function monthOfRequest(request: FastifyRequest): string {
 const orEmpty = (v: number | null) => (v === null ? '' : v)
 
 export const recordOf = (s: SellerRecord) => ({
-  id: s.id,
-  seller_name: s.seller_name,
-  seller_no: s.seller_no,
-  seller_contact: s.seller_contact,
-  seller_mobile: s.seller_mobile,
-  seller_address: s.seller_address,
+  ...sellerContactOf(s),
   seller_lon: orEmpty(s.seller_lon),
   seller_lat: orEmpty(s.seller_lat),
   total_trade_no: s.total_trade_no,

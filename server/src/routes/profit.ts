@@ -3,7 +3,7 @@ import type { RouteDeps } from '../http/types.ts'
 import { fail, ok, httpError } from '../http/reply.ts'
 import { fileOf, nextPageUrl, pageOf, paramOf } from '../http/params.ts'
 import { memberOf } from '../http/session.ts'
-import { parseFen, toYuan } from '../http/money.ts'
+import { toYuan } from '../http/money.ts'
 import { hashPasswordAsync, verifyPassword } from '../security/password.ts'
 import { SMS_EXPIRED, smsService } from '../sms.ts'
 import { perMinute } from '../http/limits.ts'
@@ -11,7 +11,7 @@ import { readUpload, takesFiles } from '../http/upload.ts'
 import { idempotent } from '../http/idempotency.ts'
 import { checkPicture, PICTURE_MAX_BYTES, pictureUrl, storePicture, type CheckedPicture } from '../pictures.ts'
 import { AUDIT, profitRepository, type ProfitCashRow } from '../db/profit.ts'
-import { CASH_PASSWORD_MAX_FAILS } from './wallet.ts'
+import { amountFen, CASH_PASSWORD_MAX_FAILS, idOf, monthRange } from './wallet.ts'
 import { timeText } from '../domain/time.ts'
 import { answer, bool, envelope, int, num, pageOfList, shape, str } from '../http/schemas.ts'
 import { AUDIT_TEXT, PROFIT_TYPE_TEXT, TEXT, belowMinimum, wrongPassword } from './profit.texts.ts'
@@ -28,28 +28,6 @@ const yuanNumber = (fen: number) => Number(toYuan(fen))
 const rateFraction = (rate: number) => Number((rate / 10000).toFixed(4))
 /** A rate in hundredths of a percent as a percent text (600 → "6.00"). */
 const ratePercent = (rate: number) => toYuan(rate)
-
-/** A typed amount in fen: 0 or 1-10 digits without a leading 0, then at most two decimals. */
-function amountFen(text: string): number | null {
-  return /^(?:0|[1-9]\d{0,9})(?:\.\d{1,2})?$/.test(text) ? parseFen(text) : null
-}
-
-/** "YYYY-MM" → [first day, first day of the next month) as stamps; '' → null; anything else 422. */
-function monthRange(date: string): [string, string] | null {
-  if (date === '') return null
-  const m = /^(\d{4})-(\d{2})$/.exec(date)
-  const month = m ? Number(m[2]) : 0
-  if (!m || month < 1 || month > 12) throw httpError(422, TEXT.badFilter)
-  const year = Number(m[1])
-  const next = month === 12 ? `${year + 1}-01` : `${year}-${String(month + 1).padStart(2, '0')}`
-  return [`${date}-01 00:00:00`, `${next}-01 00:00:00`]
-}
-
-function idOf(request: FastifyRequest): number {
-  const raw = (request.params as { id?: string }).id ?? ''
-  if (!/^\d{1,12}$/.test(raw)) throw httpError(404, TEXT.notFound)
-  return Number(raw)
-}
 
 /** The two invoice pictures of a request, checked; a refusal names the first one missing or bad. */
 async function invoicePictures(request: FastifyRequest): Promise<{ ok: true; invoice: CheckedPicture; courier: CheckedPicture } | { ok: false; message: string }> {

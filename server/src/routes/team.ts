@@ -63,13 +63,18 @@ const cardOf = (g: GroupFigures) => ({
   total: toYuan(g.total_trade_money),
 })
 
-const sellerOf = (s: SellerRow) => ({
+/** Who a merchant is and how to reach them, as both the team and the merchant answers begin. */
+export const sellerContactOf = (s: SellerRow) => ({
   id: s.id,
   seller_name: s.seller_name,
   seller_no: s.seller_no,
   seller_contact: s.seller_contact,
   seller_mobile: s.seller_mobile,
   seller_address: s.seller_address,
+})
+
+const sellerOf = (s: SellerRow) => ({
+  ...sellerContactOf(s),
   trade_data_num: s.total_trade_no,
   trade_data_total: toYuan(s.total_trade_money),
 })

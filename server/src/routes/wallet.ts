@@ -129,7 +129,7 @@ const SCHEMA = {
 // ---------- reading the request ----------
 
 /** "YYYY-MM" → [first day, first day of the next month) as stamps; '' → null; anything else throws 422. */
-function monthRange(date: string): StampRange | null {
+export function monthRange(date: string): StampRange | null {
   if (date === '') return null
   const m = /^(\d{4})-(\d{2})$/.exec(date)
   const month = m ? Number(m[2]) : 0
@@ -143,12 +143,12 @@ function monthRange(date: string): StampRange | null {
 const CURSOR_RE = /^(\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2})_(\d{1,12})$/
 
 /** A typed amount in fen: 0-9 or 1-10 digits without a leading 0, then at most two decimals. */
-function amountFen(text: string): number | null {
+export function amountFen(text: string): number | null {
   return /^(?:0|[1-9]\d{0,9})(?:\.\d{1,2})?$/.test(text) ? parseFen(text) : null
 }
 
 /** A record id from the path: digits only, else 404. */
-function idOf(request: FastifyRequest): number {
+export function idOf(request: FastifyRequest): number {
   const raw = (request.params as { id?: string }).id ?? ''
   if (!/^\d{1,12}$/.test(raw)) throw httpError(404, TEXT.notFound)
   return Number(raw)

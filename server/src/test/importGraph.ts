@@ -17,8 +17,8 @@ export function sourceFiles(dir: string): string[] {
   return out
 }
 
-function resolveImport(from: string, spec: string): string | null {
-  const base = resolve(dirname(from), spec)
+function resolveImport(from: string, specifier: string): string | null {
+  const base = resolve(dirname(from), specifier)
   for (const candidate of [base, `${base}.ts`, `${base}.vue`, join(base, 'index.ts')]) {
     if (existsSync(candidate) && statSync(candidate).isFile()) return candidate
   }

@@ -17,15 +17,18 @@ describe('prefetchFrame', () => {
     resetPrefetch()
   })
 
-  it("loads the frame through the screen's own loader once, only when idle", async () => {
+  it("loads the frame and its charts through the screen's own loaders once, only when idle", async () => {
     const loader = vi.fn(() => Promise.resolve({ default: Charts }))
-    registerScreens([{ name: 'prefetched_tab', headless: true, frame: loader }])
+    const charts = vi.fn(() => Promise.resolve({ draw: () => {} }))
+    registerScreens([{ name: 'prefetched_tab', headless: true, frame: loader, prefetch: charts }])
     prefetchFrame('prefetched_tab')
     prefetchFrame('prefetched_tab')
     expect(loader).not.toHaveBeenCalled()
+    expect(charts).not.toHaveBeenCalled()
     runIdle()
     await flushPromises()
     expect(loader).toHaveBeenCalledTimes(1)
+    expect(charts).toHaveBeenCalledTimes(1)
     // The module the open gets is the one the prefetch fetched.
     expect((await loader.mock.results[0].value).default).toBe(Charts)
     prefetchFrame('prefetched_tab')

@@ -9,9 +9,9 @@ export function whenIdle(fn: () => void, timeoutMs = 3000): void {
 const asked = new Set<string>()
 
 /**
- * Loads a window's frame, and what its module loads at start, once the page is idle, so that the
- * first open only draws. It calls the screen's own loader: the chunks fetched are the very ones
- * the frame uses. A failed fetch is left to the open, which tries again.
+ * Loads a window's frame, and the chunks it loads once it runs (the screen's `prefetch`), once the
+ * page is idle, so that the first open only draws. It calls the screen's own loaders: the chunks
+ * fetched are the very ones the frame uses. A failed fetch is left to the open, which tries again.
  */
 export function prefetchFrame(name: string): void {
   if (asked.has(name)) return
@@ -19,7 +19,7 @@ export function prefetchFrame(name: string): void {
   if (!def) return
   asked.add(name)
   whenIdle(() => {
-    def.frame().catch(() => asked.delete(name))
+    Promise.all([def.frame(), def.prefetch?.()]).catch(() => asked.delete(name))
   })
 }
 

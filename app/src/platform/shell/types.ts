@@ -94,6 +94,8 @@ export interface ScreenDef {
   header?: HeaderDef
   /** Lazy loader of the content frame: each frame is its own chunk. */
   frame: () => Promise<{ default: Component }>
+  /** Chunks the frame loads once it runs (its charts), fetched too when the window is prefetched. */
+  prefetch?: () => Promise<unknown>
   /** Frame background; a CSS colour such as `var(--q-surface)`; `var(--q-bg)` unless given. */
   background?: string
 }
