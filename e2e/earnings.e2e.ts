@@ -107,9 +107,16 @@ describe('month bill', () => {
     const reloaded = page.waitForResponse((r) => r.url().includes('/app/bill/month') && r.url().includes(`month=${prev.getMonth() + 1}&`))
     const column = picker.locator('.van-picker-column').nth(prev.getFullYear() === now.getFullYear() ? 1 : 0)
     await drag(column, 40)
-    // the drag has chosen the month before (confirming stops the column where it is)
-    const wanted = prev.getFullYear() === now.getFullYear() ? prev.getMonth() + 1 : prev.getFullYear()
-    await expect.poll(async () => Number.parseInt((await column.locator('.van-picker-column__item--selected').textContent()) ?? '', 10)).toBe(wanted)
+    // the column has come to rest: its wrapper stays put from one frame to the next
+    await expect
+      .poll(() =>
+        column.locator('.van-picker-column__wrapper').evaluate(async (el) => {
+          const at = getComputedStyle(el).transform
+          await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+          return at === getComputedStyle(el).transform
+        }),
+      )
+      .toBe(true)
     await picker.getByText('确定', { exact: true }).click()
     await reloaded
     expect(await header.textContent()).toBe(`${prev.getFullYear()}年${prev.getMonth() + 1}月▼`)

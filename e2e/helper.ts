@@ -54,7 +54,6 @@ export async function openApp(
     })
   }
   const page = await context.newPage()
-  watchHomeAnswers(page)
   await page.goto(options.path ?? '/')
   if (options.offline) await context.setOffline(true)
   return { page, context, close: () => context.close() }
@@ -87,32 +86,15 @@ export async function signIn(page: Page, mobile = DEMO.main, password = DEMO.pas
 }
 
 /**
- * Closes the address editor the home tab raises for a member without an address. The home figures
- * and that decision come from one answer: once they show, the editor is there or never comes.
+ * Closes the address editor the home tab raises (a moment after its figures) for a member without
+ * an address; the service says whether this member has one.
  */
-/** Whether each home answer said the member has an address, in arrival order. */
-const homeAnswers = new WeakMap<Page, Promise<boolean>[]>()
-
-function watchHomeAnswers(page: Page) {
-  const answers: Promise<boolean>[] = []
-  homeAnswers.set(page, answers)
-  page.on('response', (res) => {
-    if (new URL(res.url()).pathname !== '/app/homes/index') return
-    answers.push(res.json().then((a: { data?: { has_address?: boolean } }) => a?.data?.has_address !== false, () => true))
-  })
-}
-
 export async function pastAddressEditor(page: Page) {
   await page.locator('[data-group-frame="home"] .home').waitFor({ state: 'visible' })
-  const answers = homeAnswers.get(page) ?? []
-  const hasAddress = answers.length ? await answers[answers.length - 1] : true
-  const editor = win(page, 'edit_address')
-  // The home tab raises its address editor a moment after an answer without an address.
-  if (!hasAddress) await editor.waitFor()
-  if (await editor.count()) {
-    await editor.locator('.q-header-left').click()
-    await editor.waitFor({ state: 'detached' })
-  }
+  if ((await api(page, '/homes/index')).data?.has_address !== false) return
+  const editor = await waitTop(page, 'edit_address')
+  await editor.locator('.q-header-left').click()
+  await win(page, 'edit_address').waitFor({ state: 'detached' })
 }
 
 /** Opens the app and signs in. */
