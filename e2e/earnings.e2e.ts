@@ -106,11 +106,17 @@ describe('month bill', () => {
     const prev = new Date(now.getFullYear(), now.getMonth() - 1, 1)
     const reloaded = page.waitForResponse((r) => r.url().includes('/app/bill/month') && r.url().includes(`month=${prev.getMonth() + 1}&`))
     const column = picker.locator('.van-picker-column').nth(prev.getFullYear() === now.getFullYear() ? 1 : 0)
-    // a little short of one 40 px row, so the column snaps onto it
-    await drag(column, 36)
-    // the column has come to rest: its wrapper runs no transition any more
-    await nextFrame(page)
-    await expect.poll(() => column.locator('.van-picker-column__wrapper').evaluate((el) => (el as HTMLElement).style.transitionProperty)).toBe('none')
+    await drag(column, 40)
+    // the column has come to rest: its wrapper stays put from one frame to the next
+    await expect
+      .poll(() =>
+        column.locator('.van-picker-column__wrapper').evaluate(async (el) => {
+          const at = getComputedStyle(el).transform
+          await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+          return at === getComputedStyle(el).transform
+        }),
+      )
+      .toBe(true)
     await picker.getByText('确定', { exact: true }).click()
     await reloaded
     expect(await header.textContent()).toBe(`${prev.getFullYear()}年${prev.getMonth() + 1}月▼`)

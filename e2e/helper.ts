@@ -86,17 +86,15 @@ export async function signIn(page: Page, mobile = DEMO.main, password = DEMO.pas
 }
 
 /**
- * Closes the address editor the home tab raises for a member without an address. The home figures
- * and that decision come from one answer: once they show, the editor is there or never comes.
+ * Closes the address editor the home tab raises (a moment after its figures) for a member without
+ * an address; the service says whether this member has one.
  */
 export async function pastAddressEditor(page: Page) {
   await page.locator('[data-group-frame="home"] .home').waitFor({ state: 'visible' })
-  await nextFrame(page)
-  const editor = win(page, 'edit_address')
-  if (await editor.count()) {
-    await editor.locator('.q-header-left').click()
-    await editor.waitFor({ state: 'detached' })
-  }
+  if ((await api(page, '/homes/index')).data?.has_address !== false) return
+  const editor = await waitTop(page, 'edit_address')
+  await editor.locator('.q-header-left').click()
+  await win(page, 'edit_address').waitFor({ state: 'detached' })
 }
 
 /** Opens the app and signs in. */

@@ -1,18 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { DEMO, back, expectAccessible, openSignedIn, pastAddressEditor, shot, toastText, topWindow, waitTop, win } from './helper'
+import { DEMO, expectAccessible, openSignedIn, shot, toastText, topWindow, waitTop, win, pastAddressEditor } from './helper'
 
 
 /** Signs in past the home tab's address editor (members without an address get it first). */
 async function signedIn(mobile = DEMO.main) {
   const app = await openSignedIn(mobile)
-  if (mobile === DEMO.empty) {
-    // This member has no address: the editor comes for certain, once its chunk is in.
-    await waitTop(app.page, 'edit_address')
-    await back(app.page, 'index')
-  } else {
-    await pastAddressEditor(app.page)
-  }
+  await pastAddressEditor(app.page)
   return app
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { openApp, signIn, DEMO } from './helper'
+import { openApp, signIn, DEMO, expectAccessible } from './helper'
 
 // Chunks fetched at idle must be the very ones the screens then use: the tap fetches nothing again.
 describe('prefetch at idle', () => {
@@ -15,17 +15,20 @@ describe('prefetch at idle', () => {
     await page.waitForLoadState('networkidle')
     expect(chunks).toEqual(expect.arrayContaining(['Index', 'Home']))
     expect(chunks).not.toContain('charts')
+    await expectAccessible(page)
 
     await signIn(page, DEMO.main)
     await page.locator('[data-group-frame="home"] .home-money').first().waitFor()
     await page.waitForLoadState('networkidle')
     expect(chunks).toEqual(expect.arrayContaining(['BenefitMonth', 'charts']))
+    await expectAccessible(page)
 
     const before = chunks.length
     await page.locator('[data-window="index"] .tab-item', { hasText: '收益' }).click()
     await page.locator('[data-chart="line"] canvas').waitFor()
     await page.locator('[data-chart="pie"] canvas').waitFor()
     expect(chunks.slice(before)).toEqual([])
+    await expectAccessible(page)
     for (const name of ['Index', 'Home', 'BenefitMonth', 'charts']) expect(chunks.filter((c) => c === name)).toHaveLength(1)
     await app.close()
   })
