@@ -12,15 +12,14 @@ describe('prefetch at idle', () => {
       if (m) chunks.push(m[1])
     })
     await page.locator('[data-window="root"] input[name="mobile"]').waitFor()
-    await page.waitForLoadState('networkidle')
-    expect(chunks).toEqual(expect.arrayContaining(['Index', 'Home']))
+    // Fetched when the page falls idle: wait for the chunks themselves, not for a quiet network.
+    await expect.poll(() => chunks).toEqual(expect.arrayContaining(['Index', 'Home']))
     expect(chunks).not.toContain('charts')
     await expectAccessible(page)
 
     await signIn(page, DEMO.main)
     await page.locator('[data-group-frame="home"] .home-money').first().waitFor()
-    await page.waitForLoadState('networkidle')
-    expect(chunks).toEqual(expect.arrayContaining(['BenefitMonth', 'charts']))
+    await expect.poll(() => chunks).toEqual(expect.arrayContaining(['BenefitMonth', 'charts']))
     await expectAccessible(page)
 
     const before = chunks.length
