@@ -32,6 +32,18 @@ export interface BenchEnv {
 
 export const DEMO_MAIN = '13800000001'
 
+/**
+ * The member each module seeds into the shared back office: one row per module, so no two of them
+ * ever insert the same id or mobile in a full run.
+ */
+export const BENCH_MEMBERS = {
+  home: { id: 900, mobile: '13800000900' },
+  wallet: { id: 900_001, mobile: '13900000001' },
+  profit: { id: 900_101, mobile: '13900000101' },
+  team: { id: 900_201, mobile: '13900000201' },
+  merchants: { id: 900_301, mobile: '13900000301' },
+} as const
+
 export async function startEnv(): Promise<BenchEnv & { close(): Promise<void> }> {
   const { app, db, settings, baseURL, close: closeServer } = await startDemoServer()
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() })

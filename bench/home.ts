@@ -1,10 +1,10 @@
 import type { CDPSession } from 'playwright-core'
-import { median, round, type BenchEnv, type BenchResult } from './common.ts'
+import { BENCH_MEMBERS, median, round, type BenchEnv, type BenchResult } from './common.ts'
 import { createFeedback } from '../server/src/db/home.ts'
 
 const RUNS = 3
 // A member of its own for the long list, so no other figure sees its records.
-const LIST_MEMBER = { id: 900, mobile: '13800000900', name: '长列表伙伴' }
+const LIST_MEMBER = { ...BENCH_MEMBERS.home, name: '长列表伙伴' }
 const LIST_RECORDS = 1010
 
 /**

@@ -5,11 +5,10 @@ import { join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { hashPassword } from '../server/src/security/password.ts'
 import { addPerson, PARTNER } from '../server/src/db/team.ts'
-import { besideBare, round, signInMember, type BenchEnv, type BenchResult } from './common.ts'
+import { BENCH_MEMBERS, besideBare, round, signInMember, type BenchEnv, type BenchResult } from './common.ts'
 
 const SELLERS = 50_000
-const MEMBER_ID = 900_101
-const MOBILE = '13900000101'
+const { id: MEMBER_ID, mobile: MOBILE } = BENCH_MEMBERS.merchants
 
 function gzipOf(dist: string, pattern: RegExp): { name: string; kb: number } {
   const dir = join(resolve(dist), 'assets')

@@ -2,10 +2,9 @@
 // the two invoice pictures (each checked, decoded and encoded afresh), and both ledgers after.
 import sharp from 'sharp'
 import { hashPassword } from '../server/src/security/password.ts'
-import { autocannon, CANNON_SECONDS, round, signInMember, type BenchEnv, type BenchResult } from './common.ts'
+import { autocannon, BENCH_MEMBERS, CANNON_SECONDS, round, signInMember, type BenchEnv, type BenchResult } from './common.ts'
 
-const MEMBER_ID = 900_101
-const MOBILE = '13900000101'
+const { id: MEMBER_ID, mobile: MOBILE } = BENCH_MEMBERS.profit
 const START_FEN = 1_000_000_000
 
 /** A member with a large profit account (one credit record) whose withdrawals need no invoice at first. */

@@ -3,10 +3,9 @@
 import { hashPassword } from '../server/src/security/password.ts'
 import { addPerson, refreshTeamTotals, PARTNER } from '../server/src/db/team.ts'
 import { dayText } from '../server/src/domain/time.ts'
-import { besideBare, round, signInMember, type BenchEnv, type BenchResult } from './common.ts'
+import { BENCH_MEMBERS, besideBare, round, signInMember, type BenchEnv, type BenchResult } from './common.ts'
 
-const MEMBER_ID = 900_101
-const MOBILE = '13600000001'
+const { id: MEMBER_ID, mobile: MOBILE } = BENCH_MEMBERS.team
 /** Children per person, level by level below the member: 20 + 400 + 6,400 + 96,000 persons. */
 const FAN_OUT = [20, 20, 16, 15]
 const TRADE_DAYS = 2

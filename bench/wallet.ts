@@ -1,11 +1,10 @@
 // Back office figures of the wallet: the change-record list of a member with 100,000 records,
 // beside a bare Fastify route answering the same JSON in the same run, and the withdrawal.
 import { hashPassword } from '../server/src/security/password.ts'
-import { besideBare, cannon, round, signInMember, type BenchEnv, type BenchResult } from './common.ts'
+import { BENCH_MEMBERS, besideBare, cannon, round, signInMember, type BenchEnv, type BenchResult } from './common.ts'
 
 const RECORDS = 100_000
-const MEMBER_ID = 900_001
-const MOBILE = '13900000001'
+const { id: MEMBER_ID, mobile: MOBILE } = BENCH_MEMBERS.wallet
 
 /** A member with RECORDS change records (the balance is their sum) and a bound card. */
 function seedBenchMember(env: BenchEnv) {
