@@ -25,8 +25,8 @@ function seedBenchMember(env: BenchEnv) {
       const at = new Date(start + i * 30 * 60_000).toISOString().slice(0, 19).replace('T', ' ')
       log.run(MEMBER_ID, type, type === 4 ? '流量卡年费扣款' : '', money, balance, at)
     }
-    db.prepare('INSERT INTO wallets (member_id, balance, total_money, is_cash, withdraw_fee, withdraw_min) VALUES (?, ?, ?, 1, 200, 10000)').run(
-      MEMBER_ID, balance, balance,
+    db.prepare('INSERT INTO wallets (member_id, balance, is_cash, withdraw_fee, withdraw_min) VALUES (?, ?, 1, 200, 10000)').run(
+      MEMBER_ID, balance,
     )
     db.prepare(
       `INSERT INTO bank_cards (member_id, bank_id, realname, bank_account, bank_branch_name, province, city, created_at, updated_at)

@@ -57,7 +57,7 @@ function clickTarget(selector: string, text: string | null, prev: string | null)
   return { el, rect, ready }
 }
 
-/** Waits until the element takes a click where it stands, and gives it to `act`. */
+/** Waits until the element takes a click where it stands, and answers it. */
 async function whenClickable<H>(
   name: string,
   selector: string,
@@ -82,7 +82,7 @@ function saveShot(name: string, png: Buffer | string) {
   writeFileSync(`test-results/${name}.png`, typeof png === 'string' ? Buffer.from(png, 'base64') : png)
 }
 
-/** Firefox (ESR from Debian, or FIREFOX) over WebDriver BiDi, headless. */
+/** Firefox (ESR from Debian, or FIREFOX) over WebDriver BiDi, headless, at 375 × 667. */
 export async function launchFirefox(url: string): Promise<Engine> {
   const executablePath = findProgram({ setting: 'FIREFOX', names: ['firefox-esr', 'firefox'], install: 'firefox-esr' })
   const browser = await puppeteer.launch({
@@ -95,6 +95,8 @@ export async function launchFirefox(url: string): Promise<Engine> {
   })
   const page = (await browser.pages())[0] ?? (await browser.newPage())
   await page.setViewport({ ...PHONE, deviceScaleFactor: 2 })
+  // a page before the app in the back list, as when a member follows a link
+  await page.goto('data:text/html,<title>before</title>')
   await page.goto(url)
   const name = 'Firefox'
   const clickable = (selector: string, text?: string) =>
@@ -115,7 +117,9 @@ export async function launchFirefox(url: string): Promise<Engine> {
       await field.type(text)
     },
     async back() {
-      await page.goBack()
+      // Not awaited: a back that stays in the document, or finds no entry, is no navigation to wait
+      // for; the road waits for what the back did.
+      void page.goBack().catch(() => undefined)
     },
     async shot(file) {
       saveShot(file, Buffer.from(await page.screenshot()))

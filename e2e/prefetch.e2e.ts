@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { openApp, signIn, DEMO } from './helper'
+import { openApp, signIn, DEMO, expectAccessible } from './helper'
 
 // Chunks fetched at idle must be the very ones the screens then use: the tap fetches nothing again.
 describe('prefetch at idle', () => {
@@ -15,9 +15,11 @@ describe('prefetch at idle', () => {
     // Fetched when the page falls idle: wait for the chunks themselves, not for a quiet network.
     await expect.poll(() => chunks).toEqual(expect.arrayContaining(['Index', 'Home']))
     expect(chunks).not.toContain('charts')
+    await expectAccessible(page)
 
     await signIn(page, DEMO.main)
     await page.locator('[data-group-frame="home"] .home-money').first().waitFor()
+    await expectAccessible(page)
     await expect.poll(() => chunks).toEqual(expect.arrayContaining(['BenefitMonth', 'charts']))
 
     const before = chunks.length
@@ -25,6 +27,7 @@ describe('prefetch at idle', () => {
     await page.locator('[data-chart="line"] canvas').waitFor()
     await page.locator('[data-chart="pie"] canvas').waitFor()
     expect(chunks.slice(before)).toEqual([])
+    await expectAccessible(page)
     for (const name of ['Index', 'Home', 'BenefitMonth', 'charts']) expect(chunks.filter((c) => c === name)).toHaveLength(1)
     await app.close()
   })

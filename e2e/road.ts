@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { baseURL, DEMO } from './helper.ts'
-import { until, type Engine } from './engines.ts'
+import { PHONE, until, type Engine } from './engines.ts'
 
 /** The top window's name once it has come to rest in view, the app's closed mark and the address shown. */
 function where() {
@@ -33,8 +33,9 @@ function texts(selector: string) {
 }
 
 /**
- * The app's main road in one engine: sign in, the four tabs, the earnings charts drawn, and a screen
- * below the tabs closed by the browser's own back with the app still there, twice in a row.
+ * The app's main road in one engine: sign in, the four tabs, the earnings charts drawn, and screens
+ * below the tabs closed by the browser's own back with the app still on its page, also two backs
+ * in a row with no tap between.
  */
 export function describeRoad(launch: (url: string) => Promise<Engine>) {
   let e: Engine
@@ -51,7 +52,7 @@ export function describeRoad(launch: (url: string) => Promise<Engine>) {
 
   it('signs in and walks the four tabs', async () => {
     await waitTop('root')
-    expect(await e.run(() => [innerWidth, innerHeight])).toEqual([375, 667])
+    expect(await e.run(() => [innerWidth, innerHeight])).toEqual([PHONE.width, PHONE.height])
     await e.shot(`${e.name}-signin`)
     await e.type('[data-window="root"] input[name="mobile"]', DEMO.main)
     await e.type('[data-window="root"] input[name="password"]', DEMO.password)
@@ -81,17 +82,33 @@ export function describeRoad(launch: (url: string) => Promise<Engine>) {
     await e.shot(`${e.name}-earnings`)
   })
 
-  it.each([
-    ['账户余额', 'balance'],
-    ['消息管理', 'message'],
-  ])("the browser's back closes %s below the tabs and the app stays", async (row, name) => {
+  /** The browser's back, then the window `name` on top with the app still on its page. */
+  const backTo = async (name: string) => {
+    await e.back()
+    const after = await until(`${e.name}: back shows ${name}`, () => e.run(where), (w) => w.top === name || w.closed || !w.href.startsWith(baseURL()))
+    expect(after).toEqual({ top: name, closed: false, href: `${baseURL()}/` })
+  }
+  const openBelowMe = async (row: string, name: string) => {
     await e.click('[data-window="index"] .tab-item', '我')
     await until(`${e.name}: 我 tab`, title, (t) => t === '我的')
     await e.click(`[data-group-frame="my"] [data-testid="my-${name}"]`, row)
     await waitTop(name)
+  }
+
+  it.each([
+    ['账户余额', 'balance'],
+    ['消息管理', 'message'],
+  ])("the browser's back closes %s below the tabs and the app stays", async (row, name) => {
+    await openBelowMe(row, name)
     await e.shot(`${e.name}-${name}`)
-    await e.back()
-    const after = await until(`${e.name}: back from ${name} shows the tabs again`, () => e.run(where), (w) => w.top === 'index' || w.closed || !w.href.startsWith(baseURL()))
-    expect(after).toEqual({ top: 'index', closed: false, href: `${baseURL()}/` })
+    await backTo('index')
+  })
+
+  it('two backs in a row, no tap between, close two screens and the app stays', async () => {
+    await openBelowMe('账户余额', 'balance')
+    await e.click('[data-window="balance"] .van-cell', '提现记录')
+    await waitTop('cash_withdrawal_log')
+    await backTo('balance')
+    await backTo('index')
   })
 }
