@@ -15,12 +15,14 @@ describe('prefetch at idle', () => {
     // Fetched when the page falls idle: wait for the chunks themselves, not for a quiet network.
     await expect.poll(() => chunks).toEqual(expect.arrayContaining(['Index', 'Home']))
     expect(chunks).not.toContain('charts')
+    // The launch image goes with the sign-in check's answer.
+    await page.locator('#launch').waitFor({ state: 'detached' })
     await expectAccessible(page)
 
     await signIn(page, DEMO.main)
     await page.locator('[data-group-frame="home"] .home-money').first().waitFor()
-    await expect.poll(() => chunks).toEqual(expect.arrayContaining(['BenefitMonth', 'charts']))
     await expectAccessible(page)
+    await expect.poll(() => chunks).toEqual(expect.arrayContaining(['BenefitMonth', 'charts']))
 
     const before = chunks.length
     await page.locator('[data-window="index"] .tab-item', { hasText: '收益' }).click()
