@@ -199,6 +199,11 @@ describe('feedback', () => {
     await waitTop(page, 'add_feedback')
     await expectAccessible(page)
     const form = win(page, 'add_feedback')
+    // Every field's text starts at the same left edge, the description box's too.
+    const textLeft = await form.locator('input, textarea').evaluateAll((els) =>
+      els.map((el) => Math.round(el.getBoundingClientRect().left + parseFloat(getComputedStyle(el).paddingLeft) + parseFloat(getComputedStyle(el).borderLeftWidth))),
+    )
+    expect(new Set(textLeft).size).toBe(1)
     const title = `提现页面希望显示手续费 ${Date.now()}`
     await form.locator('input[name=title]').fill(title)
     await form.getByRole('button', { name: '提交' }).click()
