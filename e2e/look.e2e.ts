@@ -239,6 +239,32 @@ describe('one look', () => {
     await app.close()
   })
 
+  it('the login password form looks the same after the profit withdrawal form has been open', async () => {
+    const app = await signedIn()
+    const { page } = app
+    await page.locator('[data-window="index"] .tab-item', { hasText: '我' }).click()
+    await page.locator('[data-testid="my-profit_account"]').click()
+    await waitTop(page, 'profit_account')
+    await win(page, 'profit_account').locator('.wallet-button', { hasText: '提现' }).click()
+    await waitTop(page, 'profit_cash_withdrawal')
+    await topWindow(page).locator('.q-header-left').click()
+    await waitTop(page, 'profit_account')
+    await topWindow(page).locator('.q-header-left').click()
+    await waitTop(page, 'index')
+
+    await page.locator('[data-testid="my-safe"]').click()
+    await waitTop(page, 'safe')
+    await win(page, 'safe').locator('.van-cell', { hasText: '修改登录密码' }).click()
+    await waitTop(page, 'modify_password')
+    const form = win(page, 'modify_password')
+    await shot(page, 'look-modify-password')
+    // the password lines run the full width of the phone
+    const lines = await form.locator('.pw-line').evaluateAll((els) => els.map((el) => [el.getBoundingClientRect().left, el.getBoundingClientRect().width]))
+    expect(lines).toEqual([[0, 375], [0, 375], [0, 375]])
+    await expectAccessible(page)
+    await app.close()
+  })
+
   it('empty charts say so, over their legend and axes', async () => {
     const app = await signedIn(DEMO.empty)
     const { page } = app
