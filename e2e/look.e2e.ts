@@ -69,6 +69,23 @@ async function cutRows(sheet: Locator) {
   })
 }
 
+/** The runs of digits (spaces and separators inside a number included) that the layout broke across lines. */
+async function splitNumbers(texts: Locator) {
+  return texts.evaluateAll((els) =>
+    els.flatMap((el) => {
+      const node = el.firstChild
+      if (!node || node.nodeType !== Node.TEXT_NODE) return []
+      const text = node.textContent ?? ''
+      return [...text.matchAll(/\d[\d,.]*/g)].filter((m) => {
+        const range = document.createRange()
+        range.setStart(node, m.index!)
+        range.setEnd(node, m.index! + m[0].length)
+        return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size > 1
+      }).map((m) => m[0])
+    }),
+  )
+}
+
 describe('one look', () => {
   it('three pickers alike: the bill month, the day-bill month and the region', async () => {
     const main = await signedIn()
@@ -203,6 +220,22 @@ describe('one look', () => {
     await modal.waitFor()
     expect(await modal.locator('.q-modal-msg').textContent()).toBe('申请提现成功')
     await modal.locator('.q-modal-button', { hasText: '确定' }).click()
+    await app.close()
+  })
+
+  it('the invoice details: a long bank account wraps between its groups of digits, never inside one', async () => {
+    const app = await signedIn()
+    const { page } = app
+    await page.locator('[data-window="index"] .tab-item', { hasText: '我' }).click()
+    await page.locator('[data-testid="my-balance"]').click()
+    await waitTop(page, 'balance')
+    await win(page, 'balance').getByText('开票信息', { exact: true }).click()
+    await waitTop(page, 'invoice')
+    const values = win(page, 'invoice').locator('.invoice-value')
+    await expect.poll(() => values.count()).toBeGreaterThan(0)
+    await shot(page, 'look-invoice')
+    expect(await splitNumbers(values)).toEqual([])
+    await expectAccessible(page)
     await app.close()
   })
 

@@ -152,6 +152,12 @@ describe('personal information', () => {
     await win(page, 'set_info').getByRole('button', { name: '完成' }).click()
     await waitGone(page, 'set_info')
     await expect.poll(() => value('contact-qq')).toBe('10001')
+    // A usual e-mail address fits beside its short label, on one line.
+    await editText(page, 'contact-email', 'chensiyuan@quillon.example')
+    await waitGone(page, 'set_info')
+    const email = contact.locator('[data-testid="contact-email"] .profile-value')
+    await expect.poll(() => email.textContent()).toBe('chensiyuan@quillon.example')
+    expect(await email.evaluate((el) => el.getClientRects().length)).toBe(1)
 
     // Opened with the record, the form starts on the saved place, its names without spaces.
     await page.locator('[data-testid="contact-address"]').click()

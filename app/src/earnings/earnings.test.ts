@@ -193,6 +193,8 @@ describe('day bills', () => {
     const title = frameOf('day_bill').header!.title as (p: object) => string
     expect(title({ bill_name: '', year: 2019, month: 4, day: 12 })).toBe('2019-4-12日账单')
     expect(title({ bill_name: '12月3日ruv分润', year: 2019, month: 4, day: 12 })).toBe('12月3日ruv分润')
+    // the home tile of a member without any day bill passes no date
+    expect(title({ id: undefined, year: undefined, month: undefined, day: undefined, date: '' })).toBe('日账单')
   })
 
   it.each([

@@ -23,7 +23,8 @@ export const screens: ScreenDef[] = [
 
   {
     name: 'day_bill',
-    header: { title: (p) => (p.bill_name ? String(p.bill_name) : `${p.year}-${p.month}-${p.day}日账单`) },
+    // Opened from the home tile of a member who has no day bill yet: no date to show.
+    header: { title: (p) => (p.bill_name ? String(p.bill_name) : p.year == null ? '日账单' : `${p.year}-${p.month}-${p.day}日账单`) },
     frame: () => import('./DayBill.vue'),
   },
   {
