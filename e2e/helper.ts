@@ -174,6 +174,8 @@ export async function shot(page: Page, name: string) {
  * `allow` names moderate or minor rules that this screen may show, each with the reason in the caller.
  */
 export async function expectAccessible(page: Page, allow: string[] = []) {
+  // The screen is what shows once the launch image has faded out (it goes with the first answer).
+  await page.locator('#launch').waitFor({ state: 'detached' })
   await page.evaluate(axeSource)
   const results = (await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<unknown> } }).axe

@@ -15,8 +15,6 @@ describe('prefetch at idle', () => {
     // Fetched when the page falls idle: wait for the chunks themselves, not for a quiet network.
     await expect.poll(() => chunks).toEqual(expect.arrayContaining(['Index', 'Home']))
     expect(chunks).not.toContain('charts')
-    // The launch image goes with the sign-in check's answer.
-    await page.locator('#launch').waitFor({ state: 'detached' })
     await expectAccessible(page)
 
     await signIn(page, DEMO.main)
