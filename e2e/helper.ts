@@ -187,3 +187,32 @@ export async function expectAccessible(page: Page, allow: string[] = []) {
   const report = bad.map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
   if (report.length) throw new Error(`accessibility violations:\n${report.join('\n')}`)
 }
+
+/** "9,281.29" → 928129: an amount as shown, in fen. */
+export const fen = (text: string) => {
+  const m = /(-?)([\d,]+)\.(\d{2})/.exec(text)
+  if (!m) throw new Error(`no amount in ${text}`)
+  return (m[1] ? -1 : 1) * Number(m[2].replaceAll(',', '') + m[3])
+}
+
+/** 928129 → "9,281.29" */
+export const grouped = (f: number) => `${Math.floor(f / 100).toLocaleString('en-US')}.${String(f % 100).padStart(2, '0')}`
+
+/** Signs in and shows the me tab (the home tab may first raise its address editor). */
+export async function openMeTab(mobile: string) {
+  const app = await openSignedIn(mobile)
+  const { page } = app
+  await pastAddressEditor(page)
+  await page.locator('[data-window="index"] .tab-item', { hasText: '我' }).click()
+  await page.locator('[data-testid="my-member"]').waitFor()
+  return app
+}
+
+/** The alert in front says `text`; its "确定" closes it. */
+export async function closeAlert(page: Page, text: string) {
+  const modal = page.locator('.q-modal')
+  await modal.waitFor()
+  expect(await modal.locator('.q-modal-msg').textContent()).toBe(text)
+  await modal.locator('.q-modal-button', { hasText: '确定' }).click()
+  await modal.waitFor({ state: 'detached' })
+}

@@ -1,16 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import sharp from 'sharp'
-import { DEMO, expectAccessible, openSignedIn, pastAddressEditor, shot, topWindow, waitTop, win } from './helper'
+import { closeAlert, DEMO, expectAccessible, fen, grouped, openMeTab, shot, topWindow, waitTop, win } from './helper'
 
 
-/** "9,281.29" → 928129 */
-const fen = (text: string) => {
-  const m = /(-?)([\d,]+)\.(\d{2})/.exec(text)
-  if (!m) throw new Error(`no amount in ${text}`)
-  return (m[1] ? -1 : 1) * Number(m[2].replaceAll(',', '') + m[3])
-}
-const grouped = (f: number) => `${Math.floor(f / 100).toLocaleString('en-US')}.${String(f % 100).padStart(2, '0')}`
 
 let invoicePhoto: Buffer
 let waybillPhoto: Buffer
@@ -20,23 +13,7 @@ beforeAll(async () => {
   waybillPhoto = await sharp({ create: { width: 600, height: 900, channels: 3, background: '#2060c0' } }).png().toBuffer()
 })
 
-/** Signs in and shows the me tab (the home tab may first raise its address editor). */
-async function openMeTab(mobile: string) {
-  const app = await openSignedIn(mobile)
-  const { page } = app
-  await pastAddressEditor(page)
-  await page.locator('[data-window="index"] .tab-item', { hasText: '我' }).click()
-  await page.locator('[data-testid="my-member"]').waitFor()
-  return app
-}
 
-async function closeAlert(page: Page, text: string) {
-  const modal = page.locator('.q-modal')
-  await modal.waitFor()
-  expect(await modal.locator('.q-modal-msg').textContent()).toBe(text)
-  await modal.locator('.q-modal-button', { hasText: '确定' }).click()
-  await modal.waitFor({ state: 'detached' })
-}
 
 /** A tile's action sheet, then the file chooser answered with a picture. */
 async function choosePicture(page: Page, tile: ReturnType<Page['locator']>, source: '相机' | '相册', photo: Buffer, type: string) {

@@ -1,37 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO, expectAccessible, openSignedIn, shot, toastText, topWindow, win, pastAddressEditor } from './helper'
+import { closeAlert, DEMO, expectAccessible, fen, grouped, openMeTab, shot, toastText, topWindow, win } from './helper'
 
 
-/** "9,281.29" → 928129 */
-const fen = (text: string) => {
-  const m = /(-?)([\d,]+)\.(\d{2})/.exec(text)
-  if (!m) throw new Error(`no amount in ${text}`)
-  return (m[1] ? -1 : 1) * Number(m[2].replaceAll(',', '') + m[3])
-}
-const grouped = (f: number) => `${Math.floor(f / 100).toLocaleString('en-US')}.${String(f % 100).padStart(2, '0')}`
 
-/** Signs in and shows the me tab (the home tab may first raise its address editor). */
-async function openMeTab(mobile: string) {
-  const app = await openSignedIn(mobile)
-  const { page } = app
-  await pastAddressEditor(page)
-  await page.locator('[data-window="index"] .tab-item', { hasText: '我' }).click()
-  await page.locator('[data-testid="my-member"]').waitFor()
-  return app
-}
 
 async function tapKeys(page: Page, digits: string) {
   for (const d of digits) await page.locator('.captcha-keyboard .van-key', { hasText: new RegExp(`^${d}$`) }).tap()
 }
 
-async function closeAlert(page: Page, text: string) {
-  const modal = page.locator('.q-modal')
-  await modal.waitFor()
-  expect(await modal.locator('.q-modal-msg').textContent()).toBe(text)
-  await modal.locator('.q-modal-button', { hasText: '确定' }).click()
-  await modal.waitFor({ state: 'detached' })
-}
 
 describe('wallet', () => {
   it('withdraws from the me tab to "申请提现成功", and the balance and the me tab reload', async () => {
