@@ -65,7 +65,13 @@ export async function startEnv(): Promise<BenchEnv & { close(): Promise<void> }>
       })
     },
     async newPage() {
-      const context = await browser.newContext({ viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true, serviceWorkers: 'block', baseURL })
+      const context = await browser.newContext({
+        viewport: { width: 375, height: 667 },
+        isMobile: true,
+        hasTouch: true,
+        serviceWorkers: 'block',
+        baseURL,
+      })
       return context.newPage()
     },
     async signIn(page, mobile = DEMO_MAIN) {
@@ -100,7 +106,9 @@ export interface CannonResult {
   non2xx: number
   errors: number
 }
-export const autocannon = createRequire(import.meta.url)('autocannon') as (opts: Record<string, unknown>) => Promise<CannonResult>
+export const autocannon = createRequire(import.meta.url)('autocannon') as (
+  opts: Record<string, unknown>,
+) => Promise<CannonResult>
 
 /** How long each load run lasts. */
 export const CANNON_SECONDS = 5

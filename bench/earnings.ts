@@ -46,13 +46,17 @@ const MEASURE = `new Promise((done, fail) => {
  * under throttling: milliseconds until both charts show their orange. With `held`, the tab's
  * chunks are held back until the tap, as if nothing had been prefetched: the baseline.
  */
-async function tapToCharts(env: BenchEnv, held: boolean): Promise<{ ms: number; fetchedBefore: boolean; fetchedAfter: boolean }> {
+async function tapToCharts(
+  env: BenchEnv,
+  held: boolean,
+): Promise<{ ms: number; fetchedBefore: boolean; fetchedAfter: boolean }> {
   const page = await env.newPage()
   let tapped = () => {}
   const tap = new Promise<void>((resolve) => (tapped = resolve))
   let asked = () => {}
   const prefetchAsked = new Promise<void>((resolve) => (asked = resolve))
-  if (held) await page.route(/\/assets\/(BenefitMonth|charts)-/, async (route) => (asked(), await tap, route.continue()))
+  if (held)
+    await page.route(/\/assets\/(BenefitMonth|charts)-/, async (route) => (asked(), await tap, route.continue()))
   await page.goto('/')
   await page.locator('[data-window="root"] input[name="mobile"]').waitFor()
   await env.signIn(page)
@@ -68,7 +72,12 @@ async function tapToCharts(env: BenchEnv, held: boolean): Promise<{ ms: number; 
   // The home figures are in and the page is idle: the prefetch has had its chance (held, it waits for the tap).
   if (held) await prefetchAsked
   else await page.waitForLoadState('networkidle')
-  if (!held) await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => /\/assets\/charts-/.test(e.name)), undefined, { timeout: 30_000 })
+  if (!held)
+    await page.waitForFunction(
+      () => performance.getEntriesByType('resource').some((e) => /\/assets\/charts-/.test(e.name)),
+      undefined,
+      { timeout: 30_000 },
+    )
   await env.throttle(page)
   afterTap = true
   tapped()
@@ -95,8 +104,20 @@ export default async function run(env: BenchEnv): Promise<BenchResult[]> {
   const ms = median(times)
   return [
     { name: `chart chunk gzip (${chunk.name})`, value: round(kb), unit: 'KB', goal: '≤ 180', met: kb <= 180 },
-    { name: 'chart chunk fetched at idle on the home tab, not again on the tap', value: prefetched && onlyOnce ? 1 : 0, unit: 'yes', goal: '= 1', met: prefetched && onlyOnce },
-    { name: 'tap 收益 to both charts drawn (median of 5)', value: round(ms), unit: 'ms', goal: '≤ 900', met: ms <= 900 },
+    {
+      name: 'chart chunk fetched at idle on the home tab, not again on the tap',
+      value: prefetched && onlyOnce ? 1 : 0,
+      unit: 'yes',
+      goal: '= 1',
+      met: prefetched && onlyOnce,
+    },
+    {
+      name: 'tap 收益 to both charts drawn (median of 5)',
+      value: round(ms),
+      unit: 'ms',
+      goal: '≤ 900',
+      met: ms <= 900,
+    },
     { name: 'same, chunks held until the tap (baseline)', value: round(median(baseline)), unit: 'ms' },
   ]
 }

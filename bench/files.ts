@@ -29,14 +29,34 @@ export default async function run(env: BenchEnv): Promise<BenchResult[]> {
   // (its own files, data and fragment references stay inside).
   const sheets = files.filter((f) => f.endsWith('.css')).map((f) => readFileSync(join(dir, f), 'utf8'))
   const iconRules = sheets.flatMap((css) => css.match(/\.van-icon[\w-]*(?::before)?\{[^}]*\}/g) ?? []).join('')
-  const outside = sheets.flatMap((css) => [...css.matchAll(/url\(\s*["']?([^"')]+)/g)].map((m) => m[1])).filter((u) => !/^(data:|\/|#)/.test(u))
+  const outside = sheets
+    .flatMap((css) => [...css.matchAll(/url\(\s*["']?([^"')]+)/g)].map((m) => m[1]))
+    .filter((u) => !/^(data:|\/|#)/.test(u))
   const iconKb = gzipSync(iconRules, { level: 9 }).length / 1024
 
   return [
     { name: `regions.json raw (${regions})`, value: raw, unit: 'B' },
-    { name: `regions.json on the wire (${encoding})`, value: wire, unit: 'B', goal: '≤ 31,000 (gzip of it)', met: wire <= 31_000 },
+    {
+      name: `regions.json on the wire (${encoding})`,
+      value: wire,
+      unit: 'B',
+      goal: '≤ 31,000 (gzip of it)',
+      met: wire <= 31_000,
+    },
     { name: 'regions.json cache lifetime', value: maxAge, unit: 's', goal: `= ${YEAR} (a year)`, met: maxAge === YEAR },
-    { name: 'Vant icon styles, gzip', value: round(iconKb), unit: 'KB', goal: '≤ 28 (the icon font)', met: iconKb < 28 },
-    { name: `addresses outside the app in the style sheets${outside.length ? ` (${outside.join(', ')})` : ''}`, value: outside.length, unit: '', goal: '= 0', met: outside.length === 0 },
+    {
+      name: 'Vant icon styles, gzip',
+      value: round(iconKb),
+      unit: 'KB',
+      goal: '≤ 28 (the icon font)',
+      met: iconKb < 28,
+    },
+    {
+      name: `addresses outside the app in the style sheets${outside.length ? ` (${outside.join(', ')})` : ''}`,
+      value: outside.length,
+      unit: '',
+      goal: '= 0',
+      met: outside.length === 0,
+    },
   ]
 }

@@ -48,6 +48,12 @@ export default async function run(env: BenchEnv): Promise<BenchResult[]> {
   return [
     { name: 'static file p99 at rest', value: round(rest, 2), unit: 'ms' },
     { name: `static file p99 under ${SIGN_INS_AT_ONCE} parallel sign-ins`, value: round(busy, 2), unit: 'ms' },
-    { name: 'static file p99 under sign-ins / at rest', value: round(ratio, 2), unit: '×', goal: '≤ 3', met: ratio <= 3 },
+    {
+      name: 'static file p99 under sign-ins / at rest',
+      value: round(ratio, 2),
+      unit: '×',
+      goal: '≤ 3',
+      met: ratio <= 3,
+    },
   ]
 }

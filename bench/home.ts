@@ -58,20 +58,29 @@ function seedLongList(env: BenchEnv) {
   const hash = db.prepare('SELECT password_hash FROM members WHERE id = 1').pluck().get()
   db.transaction(() => {
     db.prepare('INSERT INTO members (id, mobile, name, password_hash, type, hide_team) VALUES (?, ?, ?, ?, 2, 0)').run(
-      LIST_MEMBER.id, LIST_MEMBER.mobile, LIST_MEMBER.name, hash,
+      LIST_MEMBER.id,
+      LIST_MEMBER.mobile,
+      LIST_MEMBER.name,
+      hash,
     )
     const start = Date.now() - LIST_RECORDS * 3600_000
     for (let i = 0; i < LIST_RECORDS; i++) {
       createFeedback(db, LIST_MEMBER.id, {
         title: `第${i + 1}条反馈：希望优化商户列表的加载速度和筛选方式`,
         content: '内容',
-        realname: '', telphone: '', qq: '', weixin: '', email: '',
+        realname: '',
+        telphone: '',
+        qq: '',
+        weixin: '',
+        email: '',
         status: i % 3,
         createdAt: new Date(start + i * 3600_000),
       })
     }
     // The address is there: the editor stays away.
-    db.prepare("INSERT INTO member_addresses (member_id, province_id, city_id, area_id, address, updated_at) VALUES (?, '110000', '110100', '110101', '', '')").run(LIST_MEMBER.id)
+    db.prepare(
+      "INSERT INTO member_addresses (member_id, province_id, city_id, area_id, address, updated_at) VALUES (?, '110000', '110100', '110101', '', '')",
+    ).run(LIST_MEMBER.id)
   })()
 }
 
@@ -96,10 +105,14 @@ async function appendCosts(env: BenchEnv) {
   await cards.first().waitFor()
   const frame = win.locator('.q-frame').first()
   const costs = new Map<number, number>()
-  for (let shown = await cards.count(); shown < LIST_RECORDS; ) {
+  for (let shown = await cards.count(); shown < LIST_RECORDS;) {
     const before = await scriptSeconds(cdp)
     await frame.evaluate((el) => el.scrollTo(0, el.scrollHeight))
-    await page.waitForFunction(([sel, n]) => document.querySelectorAll(sel as string).length > (n as number), ['section.q-window[data-window="feedback"] .fb-card', shown], { polling: 'raf' })
+    await page.waitForFunction(
+      ([sel, n]) => document.querySelectorAll(sel as string).length > (n as number),
+      ['section.q-window[data-window="feedback"] .fb-card', shown],
+      { polling: 'raf' },
+    )
     // two frames: the new rows are laid out and painted
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
     const after = await scriptSeconds(cdp)
@@ -128,11 +141,35 @@ export default async function run(env: BenchEnv): Promise<BenchResult[]> {
   const ratio = late / early
 
   return [
-    { name: 'tap 登录 → home figures shown (median of 3)', value: round(ms), unit: 'ms', goal: '≤ 1000', met: ms <= 1000 },
+    {
+      name: 'tap 登录 → home figures shown (median of 3)',
+      value: round(ms),
+      unit: 'ms',
+      goal: '≤ 1000',
+      met: ms <= 1000,
+    },
     { name: 'same, without the earnings tab prefetch (baseline)', value: round(baseline), unit: 'ms' },
-    { name: 'road with the prefetch / without', value: round(slower, 2), unit: '×', goal: '≤ 1.05', met: slower <= 1.05 },
-    { name: `requests started before the figures (${road.started.join(', ')})`, value: road.all, unit: 'req', goal: '≤ 6', met: road.all <= 6 },
-    { name: `service requests among them (${road.api.join(', ')})`, value: road.api.length, unit: 'req', goal: '≤ 2', met: road.api.length <= 2 },
+    {
+      name: 'road with the prefetch / without',
+      value: round(slower, 2),
+      unit: '×',
+      goal: '≤ 1.05',
+      met: slower <= 1.05,
+    },
+    {
+      name: `requests started before the figures (${road.started.join(', ')})`,
+      value: road.all,
+      unit: 'req',
+      goal: '≤ 6',
+      met: road.all <= 6,
+    },
+    {
+      name: `service requests among them (${road.api.join(', ')})`,
+      value: road.api.length,
+      unit: 'req',
+      goal: '≤ 2',
+      met: road.api.length <= 2,
+    },
     { name: 'pictures among them', value: road.pictures, unit: 'req' },
     { name: 'next-link append, 10-30 records shown (script)', value: round(early, 2), unit: 'ms' },
     { name: 'next-link append, 980-1000 records shown (script)', value: round(late, 2), unit: 'ms' },

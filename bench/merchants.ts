@@ -46,16 +46,29 @@ async function mapLoads(env: BenchEnv): Promise<{ before: boolean; after: boolea
 function seedBenchMember(env: BenchEnv) {
   const { db, settings } = env
   db.transaction(() => {
-    db.prepare(`INSERT INTO members (id, mobile, name, password_hash, type, hide_team) VALUES (?, ?, '压测伙伴', ?, 2, 0)`).run(
-      MEMBER_ID, MOBILE, hashPassword(settings.demoPassword),
-    )
-    const node = addPerson(db, { member_id: MEMBER_ID, parent_id: null, kind: PARTNER, realname: '压测伙伴', mobile: MOBILE })
+    db.prepare(
+      `INSERT INTO members (id, mobile, name, password_hash, type, hide_team) VALUES (?, ?, '压测伙伴', ?, 2, 0)`,
+    ).run(MEMBER_ID, MOBILE, hashPassword(settings.demoPassword))
+    const node = addPerson(db, {
+      member_id: MEMBER_ID,
+      parent_id: null,
+      kind: PARTNER,
+      realname: '压测伙伴',
+      mobile: MOBILE,
+    })
     const ins = db.prepare(
       `INSERT INTO zedoreviru_sellers (owner_id, seller_name, seller_no, innet_date, total_trade_no, total_trade_money)
        VALUES (?, ?, ?, ?, ?, ?)`,
     )
     for (let i = 0; i < SELLERS; i++) {
-      ins.run(node, `压测商户${i}`, `B${String(i).padStart(12, '0')}`, '2024-01-01', (i * 37) % 5000, ((i * 7919) % 100_000) * 100)
+      ins.run(
+        node,
+        `压测商户${i}`,
+        `B${String(i).padStart(12, '0')}`,
+        '2024-01-01',
+        (i * 37) % 5000,
+        ((i * 7919) % 100_000) * 100,
+      )
     }
   })()
 }
@@ -73,20 +86,51 @@ export default async function runMerchants(env: BenchEnv): Promise<BenchResult[]
   const page = await (await fetch(env.baseURL + listPath, { headers })).json()
   if (page.code !== 200 || page.data.length !== 10) throw new Error('merchant list did not answer')
 
-  const { plain, runs: [list, deep] } = await besideBare(page, [env.baseURL + listPath, env.baseURL + deepPath], { headers })
+  const {
+    plain,
+    runs: [list, deep],
+  } = await besideBare(page, [env.baseURL + listPath, env.baseURL + deepPath], { headers })
 
   const share = list.requests.average / plain.requests.average
   const deepShare = deep.requests.average / plain.requests.average
   return [
     { name: `Leaflet chunk gzip (${js.name})`, value: round(js.kb), unit: 'KB' },
     { name: `Leaflet stylesheet gzip (${css.name})`, value: round(css.kb), unit: 'KB' },
-    { name: 'Leaflet loaded before a map screen opened', value: loads.before ? 1 : 0, unit: 'yes', goal: '= 0', met: !loads.before },
-    { name: 'Leaflet loaded once the map screen opened', value: loads.after ? 1 : 0, unit: 'yes', goal: '= 1', met: loads.after },
+    {
+      name: 'Leaflet loaded before a map screen opened',
+      value: loads.before ? 1 : 0,
+      unit: 'yes',
+      goal: '= 0',
+      met: !loads.before,
+    },
+    {
+      name: 'Leaflet loaded once the map screen opened',
+      value: loads.after ? 1 : 0,
+      unit: 'yes',
+      goal: '= 1',
+      met: loads.after,
+    },
     { name: 'bare Fastify JSON route, requests/s (100 conn.)', value: round(plain.requests.average, 0), unit: 'req/s' },
-    { name: 'merchant list (50k merchants), page 1, requests/s', value: round(list.requests.average, 0), unit: 'req/s' },
-    { name: 'merchant list, share of the bare route', value: round(share, 2), unit: '×', goal: '≥ 0.5', met: share >= 0.5 },
+    {
+      name: 'merchant list (50k merchants), page 1, requests/s',
+      value: round(list.requests.average, 0),
+      unit: 'req/s',
+    },
+    {
+      name: 'merchant list, share of the bare route',
+      value: round(share, 2),
+      unit: '×',
+      goal: '≥ 0.5',
+      met: share >= 0.5,
+    },
     { name: 'merchant list, p99', value: list.latency.p99, unit: 'ms' },
     { name: 'merchant list, page 2000, share of the bare route', value: round(deepShare, 2), unit: '×' },
-    { name: 'merchant list, non-2xx answers', value: list.non2xx + list.errors + deep.non2xx + deep.errors, unit: '', goal: '= 0', met: list.non2xx + list.errors + deep.non2xx + deep.errors === 0 },
+    {
+      name: 'merchant list, non-2xx answers',
+      value: list.non2xx + list.errors + deep.non2xx + deep.errors,
+      unit: '',
+      goal: '= 0',
+      met: list.non2xx + list.errors + deep.non2xx + deep.errors === 0,
+    },
   ]
 }

@@ -2,7 +2,15 @@
 // the two invoice pictures (each checked, decoded and encoded afresh), and both ledgers after.
 import sharp from 'sharp'
 import { hashPassword } from '../server/src/security/password.ts'
-import { autocannon, BENCH_MEMBERS, CANNON_SECONDS, round, signInMember, type BenchEnv, type BenchResult } from './common.ts'
+import {
+  autocannon,
+  BENCH_MEMBERS,
+  CANNON_SECONDS,
+  round,
+  signInMember,
+  type BenchEnv,
+  type BenchResult,
+} from './common.ts'
 
 const { id: MEMBER_ID, mobile: MOBILE } = BENCH_MEMBERS.profit
 const START_FEN = 1_000_000_000
@@ -19,22 +27,38 @@ function seedBenchMember(env: BenchEnv) {
       `INSERT INTO wallets (member_id, balance, profit_account_money, profit_tax_rate, profit_withdraw_min, must_upload_invoice)
        VALUES (?, 0, ?, 600, 0, 0)`,
     ).run(MEMBER_ID, START_FEN)
-    db.prepare("INSERT INTO profit_logs (member_id, type, name, money, account_money, created_at) VALUES (?, 1, '', ?, ?, '2026-01-01 09:00:00')")
-      .run(MEMBER_ID, START_FEN, START_FEN)
+    db.prepare(
+      "INSERT INTO profit_logs (member_id, type, name, money, account_money, created_at) VALUES (?, 1, '', ?, ?, '2026-01-01 09:00:00')",
+    ).run(MEMBER_ID, START_FEN, START_FEN)
   })()
 }
 
 /** A multipart body as the app sends it with both pictures (800 × 600 PNGs, as the phone makes them). */
 async function invoiceBody(fields: Record<string, string>) {
   const picture = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#c05030' } })
-    .composite([{ input: Buffer.from('<svg width="800" height="600"><text x="40" y="300" font-size="60">INVOICE 123456</text></svg>'), top: 0, left: 0 }])
+    .composite([
+      {
+        input: Buffer.from(
+          '<svg width="800" height="600"><text x="40" y="300" font-size="60">INVOICE 123456</text></svg>',
+        ),
+        top: 0,
+        left: 0,
+      },
+    ])
     .png()
     .toBuffer()
   const boundary = '----quillonbench'
   const parts: Buffer[] = []
-  for (const [k, v] of Object.entries(fields)) parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
+  for (const [k, v] of Object.entries(fields))
+    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
   for (const k of ['invoice_img', 'courier_img']) {
-    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"; filename="${k}.png"\r\nContent-Type: image/png\r\n\r\n`), picture, Buffer.from('\r\n'))
+    parts.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${k}"; filename="${k}.png"\r\nContent-Type: image/png\r\n\r\n`,
+      ),
+      picture,
+      Buffer.from('\r\n'),
+    )
   }
   parts.push(Buffer.from(`--${boundary}--\r\n`))
   return { body: Buffer.concat(parts), type: `multipart/form-data; boundary=${boundary}`, size: picture.length }
@@ -45,29 +69,74 @@ export default async function runProfit(env: BenchEnv): Promise<BenchResult[]> {
   const who = await signInMember(env, MOBILE)
   const headers = { cookie: who.cookie, 'x-requested-with': 'XMLHttpRequest' }
   const url = `${env.baseURL}/app/profit_withdraws`
-  const fields = { money: '1.00', courier_num: 'SF1234567890', cash_password: env.settings.demoCashPassword, login_time: who.loginTime }
+  const fields = {
+    money: '1.00',
+    courier_num: 'SF1234567890',
+    cash_password: env.settings.demoCashPassword,
+    login_time: who.loginTime,
+  }
 
   const plain = await autocannon({
-    url, connections: 10, duration: CANNON_SECONDS, method: 'POST',
+    url,
+    connections: 10,
+    duration: CANNON_SECONDS,
+    method: 'POST',
     headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams(fields).toString(),
   })
   env.db.prepare('UPDATE wallets SET must_upload_invoice = 1 WHERE member_id = ?').run(MEMBER_ID)
   const form = await invoiceBody(fields)
-  const invoiced = await autocannon({ url, connections: 10, duration: CANNON_SECONDS, method: 'POST', headers: { ...headers, 'content-type': form.type }, body: form.body })
+  const invoiced = await autocannon({
+    url,
+    connections: 10,
+    duration: CANNON_SECONDS,
+    method: 'POST',
+    headers: { ...headers, 'content-type': form.type },
+    body: form.body,
+  })
 
   const one = (sql: string) => Number(env.db.prepare(sql).pluck().get(MEMBER_ID, MEMBER_ID))
-  const profitGap = one('SELECT (SELECT profit_account_money FROM wallets WHERE member_id = ?) - (SELECT SUM(money) FROM profit_logs WHERE member_id = ?)')
-  const balanceGap = one('SELECT (SELECT balance FROM wallets WHERE member_id = ?) - (SELECT COALESCE(SUM(money), 0) FROM balance_logs WHERE member_id = ?)')
+  const profitGap = one(
+    'SELECT (SELECT profit_account_money FROM wallets WHERE member_id = ?) - (SELECT SUM(money) FROM profit_logs WHERE member_id = ?)',
+  )
+  const balanceGap = one(
+    'SELECT (SELECT balance FROM wallets WHERE member_id = ?) - (SELECT COALESCE(SUM(money), 0) FROM balance_logs WHERE member_id = ?)',
+  )
   const moved = Number(env.db.prepare('SELECT COUNT(*) FROM profit_cashes WHERE member_id = ?').pluck().get(MEMBER_ID))
   return [
-    { name: 'profit withdrawal POST, requests/s (10 conn., scrypt check)', value: round(plain.requests.average, 0), unit: 'req/s' },
+    {
+      name: 'profit withdrawal POST, requests/s (10 conn., scrypt check)',
+      value: round(plain.requests.average, 0),
+      unit: 'req/s',
+    },
     { name: 'profit withdrawal POST, p99', value: plain.latency.p99, unit: 'ms' },
-    { name: `with two ${round(form.size / 1024, 0)} KB PNGs checked and re-encoded, requests/s`, value: round(invoiced.requests.average, 0), unit: 'req/s' },
+    {
+      name: `with two ${round(form.size / 1024, 0)} KB PNGs checked and re-encoded, requests/s`,
+      value: round(invoiced.requests.average, 0),
+      unit: 'req/s',
+    },
     { name: 'with two pictures, p99', value: invoiced.latency.p99, unit: 'ms' },
-    { name: 'profit withdrawals, non-2xx answers', value: plain.non2xx + plain.errors + invoiced.non2xx + invoiced.errors, unit: '', goal: '= 0', met: plain.non2xx + plain.errors + invoiced.non2xx + invoiced.errors === 0 },
+    {
+      name: 'profit withdrawals, non-2xx answers',
+      value: plain.non2xx + plain.errors + invoiced.non2xx + invoiced.errors,
+      unit: '',
+      goal: '= 0',
+      met: plain.non2xx + plain.errors + invoiced.non2xx + invoiced.errors === 0,
+    },
     { name: 'withdrawals recorded', value: moved, unit: '' },
-    { name: 'profit account minus the sum of its records', value: profitGap, unit: 'fen', goal: '= 0', met: profitGap === 0 },
-    { name: 'balance minus the sum of its records', value: balanceGap, unit: 'fen', goal: '= 0', met: balanceGap === 0 },
+    {
+      name: 'profit account minus the sum of its records',
+      value: profitGap,
+      unit: 'fen',
+      goal: '= 0',
+      met: profitGap === 0,
+    },
+    {
+      name: 'balance minus the sum of its records',
+      value: balanceGap,
+      unit: 'fen',
+      goal: '= 0',
+      met: balanceGap === 0,
+    },
   ]
 }

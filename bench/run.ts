@@ -15,7 +15,9 @@ const env = await startEnv()
 const all: Record<string, BenchResult[]> = {}
 try {
   for (const m of modules) {
-    const mod = (await import(pathToFileURL(`${here}/${m}.ts`).href)) as { default: (env: BenchEnv) => Promise<BenchResult[]> }
+    const mod = (await import(pathToFileURL(`${here}/${m}.ts`).href)) as {
+      default: (env: BenchEnv) => Promise<BenchResult[]>
+    }
     process.stdout.write(`\n== ${m} ==\n`)
     const results = await mod.default(env)
     all[m] = results

@@ -16,7 +16,9 @@ async function timeToReady(env: BenchEnv, url: string, extra?: (page: Page) => P
   const page = await env.newPage()
   await env.throttle(page)
   await page.goto(url, { waitUntil: 'commit' })
-  await page.waitForFunction(() => performance.getEntriesByName('screen-ready').length > 0, undefined, { timeout: 60_000 })
+  await page.waitForFunction(() => performance.getEntriesByName('screen-ready').length > 0, undefined, {
+    timeout: 60_000,
+  })
   const ready = await page.evaluate(() => performance.getEntriesByName('screen-ready')[0].startTime)
   const more = extra ? await extra(page) : 0
   await page.context().close()
@@ -29,7 +31,11 @@ export default async function run(env: BenchEnv): Promise<BenchResult[]> {
     root: fileURLToPath(new URL('./bare', import.meta.url)),
     logLevel: 'warn',
     plugins: [vue(), compressAssets()],
-    define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
+    define: {
+      __VUE_OPTIONS_API__: 'false',
+      __VUE_PROD_DEVTOOLS__: 'false',
+      __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+    },
     build: { outDir: bareDir, emptyOutDir: true, target: 'es2020' },
   })
   const bare = Fastify()
@@ -62,7 +68,11 @@ export default async function run(env: BenchEnv): Promise<BenchResult[]> {
     const isJs = /\.js(\?|$)/.test(url)
     const isCss = /\.css(\?|$)/.test(url)
     if (!isJs && !isCss) return
-    pending.push(res.body().then((body) => void sizes.set(new URL(url).pathname, { js: isJs, gzip: gzipSync(body, { level: 9 }).length })))
+    pending.push(
+      res
+        .body()
+        .then((body) => void sizes.set(new URL(url).pathname, { js: isJs, gzip: gzipSync(body, { level: 9 }).length })),
+    )
   })
   await page.goto(env.baseURL + '/')
   await page.locator('[data-window="root"] input[name="mobile"]').waitFor()

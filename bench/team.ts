@@ -25,10 +25,22 @@ function seedBenchTeam(env: BenchEnv): { persons: number; deep: { pid: number; i
       `INSERT INTO members (id, mobile, name, password_hash, cash_password_hash, type, hide_team)
        VALUES (?, ?, '压测伙伴', ?, ?, 2, 0)`,
     ).run(MEMBER_ID, MOBILE, hashPassword(settings.demoPassword), hashPassword(settings.demoCashPassword))
-    const top = addPerson(db, { member_id: MEMBER_ID, parent_id: null, kind: PARTNER, realname: '压测伙伴', mobile: MOBILE })
-    const seller = db.prepare("INSERT INTO zedoreviru_sellers (owner_id, seller_name, seller_no, innet_date) VALUES (?, ?, ?, '2024-01-01')")
-    const trade = db.prepare('INSERT INTO seller_day_trades (seller_id, trade_date, ym, trade_no, trade_money) VALUES (?, ?, ?, ?, ?)')
-    const profit = db.prepare('INSERT INTO seller_day_profits (seller_id, trade_date, earner_id, ym, money) VALUES (?, ?, ?, ?, ?)')
+    const top = addPerson(db, {
+      member_id: MEMBER_ID,
+      parent_id: null,
+      kind: PARTNER,
+      realname: '压测伙伴',
+      mobile: MOBILE,
+    })
+    const seller = db.prepare(
+      "INSERT INTO zedoreviru_sellers (owner_id, seller_name, seller_no, innet_date) VALUES (?, ?, ?, '2024-01-01')",
+    )
+    const trade = db.prepare(
+      'INSERT INTO seller_day_trades (seller_id, trade_date, ym, trade_no, trade_money) VALUES (?, ?, ?, ?, ?)',
+    )
+    const profit = db.prepare(
+      'INSERT INTO seller_day_profits (seller_id, trade_date, earner_id, ym, money) VALUES (?, ?, ?, ?, ?)',
+    )
     const days = Array.from({ length: TRADE_DAYS }, (_, i) => dayText(new Date(Date.now() - (i + 1) * 86_400_000)))
     let level = [{ id: top, chain: [top] }]
     for (const [depth, fan] of FAN_OUT.entries()) {
@@ -36,7 +48,12 @@ function seedBenchTeam(env: BenchEnv): { persons: number; deep: { pid: number; i
       for (const parent of level) {
         for (let k = 0; k < fan; k++) {
           const n = ++persons
-          const id = addPerson(db, { parent_id: parent.id, kind: PARTNER, realname: `伙伴${n}`, mobile: `135${String(n).padStart(8, '0')}` })
+          const id = addPerson(db, {
+            parent_id: parent.id,
+            kind: PARTNER,
+            realname: `伙伴${n}`,
+            mobile: `135${String(n).padStart(8, '0')}`,
+          })
           const chain = [...parent.chain, id]
           if (depth === 2 && deep.id === 0) deep = { pid: parent.id, id }
           if (n % MERCHANT_EVERY === 0) {
@@ -68,26 +85,80 @@ export default async function runTeam(env: BenchEnv): Promise<BenchResult[]> {
   const list = await (await fetch(env.baseURL + listPath, { headers })).json()
   const detail = await (await fetch(env.baseURL + detailPath, { headers })).json()
   if (list.code !== 200 || list.data.length !== 10) throw new Error('partner list did not answer')
-  if (detail.code !== 200 || detail.data.zedoreviru_member.id !== deep.id) throw new Error('depth-3 detail did not answer')
+  if (detail.code !== 200 || detail.data.zedoreviru_member.id !== deep.id)
+    throw new Error('depth-3 detail did not answer')
 
-  const { plain, runs: [listed] } = await besideBare(list, [env.baseURL + listPath], { headers })
-  const { plain: plainDetail, runs: [detailed] } = await besideBare(detail, [env.baseURL + detailPath], { headers })
+  const {
+    plain,
+    runs: [listed],
+  } = await besideBare(list, [env.baseURL + listPath], { headers })
+  const {
+    plain: plainDetail,
+    runs: [detailed],
+  } = await besideBare(detail, [env.baseURL + detailPath], { headers })
 
   const listShare = listed.requests.average / plain.requests.average
   const detailShare = detailed.requests.average / plainDetail.requests.average
   const bad = listed.non2xx + listed.errors + detailed.non2xx + detailed.errors
   return [
     { name: 'persons in the bench downline (4 levels)', value: persons, unit: '' },
-    { name: 'merchants counted for the member', value: Number(env.db.prepare('SELECT total_seller_num FROM team_totals t JOIN zedoreviru_members z ON z.id = t.person_id WHERE z.member_id = ?').pluck().get(MEMBER_ID)), unit: '' },
+    {
+      name: 'merchants counted for the member',
+      value: Number(
+        env.db
+          .prepare(
+            'SELECT total_seller_num FROM team_totals t JOIN zedoreviru_members z ON z.id = t.person_id WHERE z.member_id = ?',
+          )
+          .pluck()
+          .get(MEMBER_ID),
+      ),
+      unit: '',
+    },
     { name: 'tree, trades and totals seeded in', value: round(seeded / 1000, 1), unit: 's' },
-    { name: 'bare Fastify JSON route (list answer), requests/s', value: round(plain.requests.average, 0), unit: 'req/s' },
+    {
+      name: 'bare Fastify JSON route (list answer), requests/s',
+      value: round(plain.requests.average, 0),
+      unit: 'req/s',
+    },
     { name: 'partner list, requests/s (100 conn.)', value: round(listed.requests.average, 0), unit: 'req/s' },
-    { name: 'partner list, share of the bare route', value: round(listShare, 2), unit: '×', goal: '≥ 0.5', met: listShare >= 0.5 },
-    { name: 'partner list, p99 (100 conn.)', value: listed.latency.p99, unit: 'ms', goal: '≤ 20', met: listed.latency.p99 <= 20 },
-    { name: 'bare Fastify JSON route (detail answer), requests/s', value: round(plainDetail.requests.average, 0), unit: 'req/s' },
-    { name: 'depth-3 partner detail, requests/s (100 conn.)', value: round(detailed.requests.average, 0), unit: 'req/s' },
-    { name: 'depth-3 partner detail, share of the bare route', value: round(detailShare, 2), unit: '×', goal: '≥ 0.5', met: detailShare >= 0.5 },
-    { name: 'depth-3 partner detail, p99 (100 conn.)', value: detailed.latency.p99, unit: 'ms', goal: '≤ 20', met: detailed.latency.p99 <= 20 },
+    {
+      name: 'partner list, share of the bare route',
+      value: round(listShare, 2),
+      unit: '×',
+      goal: '≥ 0.5',
+      met: listShare >= 0.5,
+    },
+    {
+      name: 'partner list, p99 (100 conn.)',
+      value: listed.latency.p99,
+      unit: 'ms',
+      goal: '≤ 20',
+      met: listed.latency.p99 <= 20,
+    },
+    {
+      name: 'bare Fastify JSON route (detail answer), requests/s',
+      value: round(plainDetail.requests.average, 0),
+      unit: 'req/s',
+    },
+    {
+      name: 'depth-3 partner detail, requests/s (100 conn.)',
+      value: round(detailed.requests.average, 0),
+      unit: 'req/s',
+    },
+    {
+      name: 'depth-3 partner detail, share of the bare route',
+      value: round(detailShare, 2),
+      unit: '×',
+      goal: '≥ 0.5',
+      met: detailShare >= 0.5,
+    },
+    {
+      name: 'depth-3 partner detail, p99 (100 conn.)',
+      value: detailed.latency.p99,
+      unit: 'ms',
+      goal: '≤ 20',
+      met: detailed.latency.p99 <= 20,
+    },
     { name: 'team answers, non-2xx', value: bad, unit: '', goal: '= 0', met: bad === 0 },
   ]
 }

@@ -36,7 +36,8 @@ async function numberControls(scope: Locator, rows: string): Promise<number> {
   }, rows)
 }
 
-const focusedN = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('data-tab-n') ?? document.activeElement?.className ?? null)
+const focusedN = (page: Page) =>
+  page.evaluate(() => document.activeElement?.getAttribute('data-tab-n') ?? document.activeElement?.className ?? null)
 const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '')
 
 /** Tabs from the first control on: each Tab lands on the next one in reading order, none left out. */
@@ -85,10 +86,14 @@ describe('keyboard', () => {
     await list.locator('.msg-entry').first().waitFor()
     const count = await numberControls(list, '.msg-entry')
     // back, every entry (and the frame, if it takes focus)
-    expect(count).toBe(1 + (await list.locator('.q-frame[tabindex="0"]').count()) + (await list.locator('.msg-entry').count()))
+    expect(count).toBe(
+      1 + (await list.locator('.q-frame[tabindex="0"]').count()) + (await list.locator('.msg-entry').count()),
+    )
     // From the title the back control is one Shift+Tab away, then every entry follows.
     await expectTabOrder(page, count, async () => {
-      await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains('q-header-title'))).toBe(true)
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.classList.contains('q-header-title')))
+        .toBe(true)
       await page.keyboard.press('Shift+Tab')
     })
     expect(await focusedN(page)).toBe(String(count - 1))
@@ -106,7 +111,9 @@ describe('keyboard', () => {
     const count = await numberControls(bill, '.tappable')
     expect(count).toBeGreaterThanOrEqual(3)
     await expectTabOrder(page, count, async () => {
-      await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains('q-header-title'))).toBe(true)
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.classList.contains('q-header-title')))
+        .toBe(true)
       await page.keyboard.press('Shift+Tab')
     })
     await bill.locator('.earn-entry.tappable').first().focus()
@@ -116,7 +123,7 @@ describe('keyboard', () => {
 })
 
 describe('focus and names of windows', () => {
-  it('moves focus to the new window\'s title, makes the one below inert at once, and gives focus back on close', async () => {
+  it("moves focus to the new window's title, makes the one below inert at once, and gives focus back on close", async () => {
     app = await openSignedIn(DEMO.main)
     const { page } = app
     expect(await page.title()).toBe('Quillon')
@@ -157,7 +164,9 @@ describe('focus and names of windows', () => {
     const sheet = page.getByRole('dialog', { name: '输入提现密码' })
     await sheet.waitFor()
     expect(await sheet.getAttribute('aria-modal')).toBe('true')
-    await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('[data-testid="captcha-sheet"]'))).toBe(true)
+    await expect
+      .poll(() => page.evaluate(() => !!document.activeElement?.closest('[data-testid="captcha-sheet"]')))
+      .toBe(true)
     // the window's own content is out of reach while the sheet is up
     expect(await form.locator('.q-header').getAttribute('inert')).not.toBeNull()
 

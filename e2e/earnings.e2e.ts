@@ -11,7 +11,12 @@ async function drag(target: Locator, dy: number) {
     const touch = (y: number) => new Touch({ identifier: 1, target: el, clientX: x, clientY: y, pageX: x, pageY: y })
     const fire = (type: string, y: number) =>
       el.dispatchEvent(
-        new TouchEvent(type, { bubbles: true, cancelable: true, touches: type === 'touchend' ? [] : [touch(y)], changedTouches: [touch(y)] }),
+        new TouchEvent(type, {
+          bubbles: true,
+          cancelable: true,
+          touches: type === 'touchend' ? [] : [touch(y)],
+          changedTouches: [touch(y)],
+        }),
       )
     // A finger's pace (a slow drag, no fling): each move drawn, 50 ms of the page's time apart.
     const pause = async () => {
@@ -41,7 +46,9 @@ async function scrollToEnd(page: Page, name: string, cards: string, total: numbe
 
 /** Waits until a pull-to-refresh track is back at rest. */
 async function refreshEnded(track: Locator) {
-  await expect.poll(() => track.evaluate((el) => (el as HTMLElement).style.transform)).toMatch(/^$|translate3d\(0(px)?, 0(px)?, 0(px)?\)/)
+  await expect
+    .poll(() => track.evaluate((el) => (el as HTMLElement).style.transform))
+    .toMatch(/^$|translate3d\(0(px)?, 0(px)?, 0(px)?\)/)
 }
 
 async function openEarnings(page: Page) {
@@ -58,8 +65,12 @@ describe('earnings tab', () => {
     const { page } = app
     const frame = await openEarnings(page)
     const benefit = await api(page, '/homes/benefit')
-    expect(await frame.locator('[data-tile="day"] .benefit-figure').textContent()).toBe(benefit.data.day.total_profit_money)
-    expect(await frame.locator('[data-tile="month"] .benefit-figure').textContent()).toBe(benefit.data.month.total_profit_money)
+    expect(await frame.locator('[data-tile="day"] .benefit-figure').textContent()).toBe(
+      benefit.data.day.total_profit_money,
+    )
+    expect(await frame.locator('[data-tile="month"] .benefit-figure').textContent()).toBe(
+      benefit.data.month.total_profit_money,
+    )
     expect(await frame.locator('.benefit-total').textContent()).toBe(`累计收益：${benefit.data.month.total_money}元`)
     await shot(page, 'earnings-tab')
     await expectAccessible(page)
@@ -104,7 +115,9 @@ describe('month bill', () => {
     await shot(page, 'earnings-bill-picker')
     await expectAccessible(page)
     const prev = new Date(now.getFullYear(), now.getMonth() - 1, 1)
-    const reloaded = page.waitForResponse((r) => r.url().includes('/app/bill/month') && r.url().includes(`month=${prev.getMonth() + 1}&`))
+    const reloaded = page.waitForResponse(
+      (r) => r.url().includes('/app/bill/month') && r.url().includes(`month=${prev.getMonth() + 1}&`),
+    )
     const column = picker.locator('.van-picker-column').nth(prev.getFullYear() === now.getFullYear() ? 1 : 0)
     await drag(column, 40)
     // the column has come to rest: its wrapper stays put from one frame to the next
@@ -122,22 +135,28 @@ describe('month bill', () => {
     expect(await header.textContent()).toBe(`${prev.getFullYear()}年${prev.getMonth() + 1}月▼`)
     const q = `year=${prev.getFullYear()}&month=${prev.getMonth() + 1}`
     const bill = await api(page, `/bill/month?${q}`)
-    await expect.poll(() => win(page, 'bill_list').locator('.earn-bill-total').textContent()).toBe(
-      `￥${Number(bill.total_money).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`,
-    )
+    await expect
+      .poll(() => win(page, 'bill_list').locator('.earn-bill-total').textContent())
+      .toBe(
+        `￥${Number(bill.total_money).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`,
+      )
 
     // a detail list of the picked month, paged to its end
     await win(page, 'bill_list').locator('[data-group="trade"]').click()
     await win(page, 'bill_list').getByText('直推商户', { exact: true }).click()
     await waitTop(page, 'seller_money')
     await expectAccessible(page)
-    expect(await win(page, 'seller_money').locator('.q-header-title').textContent()).toBe(`${prev.getFullYear()}年${prev.getMonth() + 1}月直推商户分润`)
+    expect(await win(page, 'seller_money').locator('.q-header-title').textContent()).toBe(
+      `${prev.getFullYear()}年${prev.getMonth() + 1}月直推商户分润`,
+    )
     await win(page, 'seller_money').locator('.earn-card').first().waitFor()
     let all = 0
-    for (let url: string | null = `/bill/trade_direct_seller?${q}`; url; ) {
+    for (let url: string | null = `/bill/trade_direct_seller?${q}`; url;) {
       const body = await api(page, url)
       all += body.data.length
-      url = body.next_page_url ? new URL(body.next_page_url).pathname.replace(/^\/app/, '') + new URL(body.next_page_url).search : null
+      url = body.next_page_url
+        ? new URL(body.next_page_url).pathname.replace(/^\/app/, '') + new URL(body.next_page_url).search
+        : null
     }
     expect(all).toBeGreaterThan(10)
     expect(await scrollToEnd(page, 'seller_money', '.earn-card', all)).toBe(all)
@@ -162,7 +181,9 @@ describe('month bill', () => {
     await win(page, 'bill_list').getByRole('button', { name: '报表下载' }).click()
     await waitTop(page, 'report_forms_download')
     await expectAccessible(page)
-    expect(await win(page, 'report_forms_download').locator('.van-cell').textContent()).toContain(`${prev.getFullYear()}年${prev.getMonth() + 1}月报表`)
+    expect(await win(page, 'report_forms_download').locator('.van-cell').textContent()).toContain(
+      `${prev.getFullYear()}年${prev.getMonth() + 1}月报表`,
+    )
     await win(page, 'report_forms_download').getByRole('button', { name: '复制下载地址' }).click()
     await page.locator('.earn-copied').waitFor()
     await shot(page, 'earnings-report-copied')
@@ -218,7 +239,9 @@ describe('day bills', () => {
       await win(page, 'day_bill').getByText(entry, { exact: true }).click()
       await waitTop(page, name)
       await expectAccessible(page)
-      expect(await win(page, name).locator('.q-header-title').textContent()).toBe(`${day.year}年${day.month}月${day.day}日${cell}`)
+      expect(await win(page, name).locator('.q-header-title').textContent()).toBe(
+        `${day.year}年${day.month}月${day.day}日${cell}`,
+      )
       await win(page, name).locator('.earn-card').first().waitFor()
       const profits = (await win(page, name).locator('.earn-cell-value.red').allTextContents()).map(Number)
       expect(profits.length).toBe(10)
@@ -239,7 +262,11 @@ describe('day bills', () => {
     await page.locator('.ql-month-picker').getByText('确定', { exact: true }).click()
     const label = `${day.year}年${String(day.month).padStart(2, '0')}月`
     await win(page, 'day_bills').locator('.earn-filter-month', { hasText: label }).waitFor()
-    await expect.poll(async () => [...new Set(await win(page, 'day_bills').locator('.earn-month-head span:first-child').allTextContents())]).toEqual([label])
+    await expect
+      .poll(async () => [
+        ...new Set(await win(page, 'day_bills').locator('.earn-month-head span:first-child').allTextContents()),
+      ])
+      .toEqual([label])
     await shot(page, 'earnings-day-bills')
     await expectAccessible(page)
     await app.close()

@@ -26,7 +26,12 @@ export interface Engine {
 export const PHONE = { width: 375, height: 667 }
 
 /** Polls `probe` until `done` holds of its answer; fails with the last answer after `ms`. */
-export async function until<T>(what: string, probe: () => Promise<T>, done: (v: T) => boolean = Boolean, ms = 15_000): Promise<T> {
+export async function until<T>(
+  what: string,
+  probe: () => Promise<T>,
+  done: (v: T) => boolean = Boolean,
+  ms = 15_000,
+): Promise<T> {
   const deadline = Date.now() + ms
   let last: T | undefined
   let error: unknown
@@ -47,8 +52,14 @@ export async function until<T>(what: string, probe: () => Promise<T>, done: (v: 
 }
 
 /** The element and whether a click at its middle reaches it (not covered, not moving since `prev`). */
-function clickTarget(selector: string, text: string | null, prev: string | null): { el: HTMLElement | null; rect: string | null; ready: boolean } {
-  const el = [...document.querySelectorAll(selector)].find((e) => text === null || (e.textContent ?? '').includes(text)) as HTMLElement | undefined
+function clickTarget(
+  selector: string,
+  text: string | null,
+  prev: string | null,
+): { el: HTMLElement | null; rect: string | null; ready: boolean } {
+  const el = [...document.querySelectorAll(selector)].find(
+    (e) => text === null || (e.textContent ?? '').includes(text),
+  ) as HTMLElement | undefined
   if (!el) return { el: null, rect: null, ready: false }
   const r = el.getBoundingClientRect()
   const rect = `${r.left},${r.top},${r.width},${r.height}`
@@ -62,7 +73,11 @@ async function whenClickable<H>(
   name: string,
   selector: string,
   text: string | undefined,
-  find: (selector: string, text: string | null, prev: string | null) => Promise<{ el: H | null; rect: string | null; ready: boolean }>,
+  find: (
+    selector: string,
+    text: string | null,
+    prev: string | null,
+  ) => Promise<{ el: H | null; rect: string | null; ready: boolean }>,
 ): Promise<H> {
   let prev: string | null = null
   const found = await until(
@@ -91,7 +106,11 @@ export async function launchFirefox(url: string): Promise<Engine> {
     executablePath,
     headless: true,
     // scroll bars drawn over the content, as on a phone, leave the layout its 375 px
-    extraPrefsFirefox: { 'intl.accept_languages': 'zh-CN', 'network.captive-portal-service.enabled': false, 'ui.useOverlayScrollbars': 1 },
+    extraPrefsFirefox: {
+      'intl.accept_languages': 'zh-CN',
+      'network.captive-portal-service.enabled': false,
+      'ui.useOverlayScrollbars': 1,
+    },
   })
   const page = (await browser.pages())[0] ?? (await browser.newPage())
   await page.setViewport({ ...PHONE, deviceScaleFactor: 2 })
@@ -103,7 +122,10 @@ export async function launchFirefox(url: string): Promise<Engine> {
     whenClickable<ElementHandle<HTMLElement>>(name, selector, text, async (s, t, p) => {
       const found = await page.evaluateHandle(clickTarget, s, t, p)
       const seen = await found.evaluate((v) => ({ rect: v.rect, ready: v.ready }))
-      return { el: seen.ready ? ((await found.evaluateHandle((v) => v.el)) as ElementHandle<HTMLElement>) : null, ...seen }
+      return {
+        el: seen.ready ? ((await found.evaluateHandle((v) => v.el)) as ElementHandle<HTMLElement>) : null,
+        ...seen,
+      }
     })
   return {
     name,
@@ -142,9 +164,13 @@ function freePort(): Promise<number> {
 
 /** An X server of our own on a display it picks itself, ended by `stop`. */
 async function startXvfb(): Promise<{ display: string; stop(): void }> {
-  const xvfb = spawn(findProgram({ setting: 'XVFB', names: ['Xvfb'], install: 'xvfb' }), ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
-  })
+  const xvfb = spawn(
+    findProgram({ setting: 'XVFB', names: ['Xvfb'], install: 'xvfb' }),
+    ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'],
+    {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+    },
+  )
   let errors = ''
   xvfb.stderr!.on('data', (d) => (errors += d))
   const display = await new Promise<string>((resolve, reject) => {
@@ -184,7 +210,10 @@ export async function launchWebKit(url: string): Promise<Engine> {
   })
   const x = await startXvfb()
   const port = await freePort()
-  const service = spawn(driverPath, [`--port=${port}`], { stdio: 'ignore', env: { ...process.env, DISPLAY: x.display } })
+  const service = spawn(driverPath, [`--port=${port}`], {
+    stdio: 'ignore',
+    env: { ...process.env, DISPLAY: x.display },
+  })
   let driver: WebDriver | undefined
   const end = async () => {
     await driver?.quit().catch(() => undefined)
@@ -205,7 +234,11 @@ export async function launchWebKit(url: string): Promise<Engine> {
     const opener = `<button id="open" onclick="window.open('about:blank', 'quillon', 'popup,width=${PHONE.width},height=${PHONE.height}')">open</button>`
     await driver.get(`data:text/html,${encodeURIComponent(opener)}`)
     await (await clickable('#open')).click()
-    const handles = await until(`${name}: the pop-up window`, () => driver!.getAllWindowHandles(), (h) => h.length > 1)
+    const handles = await until(
+      `${name}: the pop-up window`,
+      () => driver!.getAllWindowHandles(),
+      (h) => h.length > 1,
+    )
     await driver.switchTo().window(handles.find((h) => h !== starter)!)
     await driver.get(url)
   } catch (e) {

@@ -22,7 +22,14 @@ export interface AppPage {
 
 /** A fresh phone (375 × 667, touch, its own storage) with the app opened. */
 export async function openApp(
-  options: { storage?: Record<string, string>; path?: string; baseURL?: string; serviceWorkers?: 'allow' | 'block'; clock?: boolean; offline?: boolean } = {},
+  options: {
+    storage?: Record<string, string>
+    path?: string
+    baseURL?: string
+    serviceWorkers?: 'allow' | 'block'
+    clock?: boolean
+    offline?: boolean
+  } = {},
 ): Promise<AppPage> {
   const b = await connect()
   const context = await b.newContext({
@@ -33,7 +40,8 @@ export async function openApp(
     hasTouch: true,
     locale: 'zh-CN',
     serviceWorkers: options.serviceWorkers ?? 'block',
-    userAgent: 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36',
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36',
   })
   if (options.storage) {
     await context.addInitScript((entries) => {
@@ -122,7 +130,8 @@ export function topName(page: Page) {
 
 /** Waits until the named window (or the top one, matched by a pattern) is on top and its slide-in is over. */
 export async function waitTop(page: Page, name: string | RegExp) {
-  const sel = typeof name === 'string' ? `section.q-window.top.rest[data-window="${name}"]` : 'section.q-window.top.rest'
+  const sel =
+    typeof name === 'string' ? `section.q-window.top.rest[data-window="${name}"]` : 'section.q-window.top.rest'
   const w = page.locator(sel)
   await w.waitFor()
   if (typeof name !== 'string') await expect.poll(() => w.getAttribute('data-window')).toMatch(name)
@@ -196,7 +205,8 @@ export const fen = (text: string) => {
 }
 
 /** 928129 → "9,281.29" */
-export const grouped = (f: number) => `${Math.floor(f / 100).toLocaleString('en-US')}.${String(f % 100).padStart(2, '0')}`
+export const grouped = (f: number) =>
+  `${Math.floor(f / 100).toLocaleString('en-US')}.${String(f % 100).padStart(2, '0')}`
 
 /** Signs in and shows the me tab (the home tab may first raise its address editor). */
 export async function openMeTab(mobile: string) {

@@ -1,13 +1,23 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { api, DEMO, expectAccessible, nextFrame, openSignedIn, shot, toastText, waitTop, win, type AppPage } from './helper'
+import {
+  api,
+  DEMO,
+  expectAccessible,
+  nextFrame,
+  openSignedIn,
+  shot,
+  toastText,
+  waitTop,
+  win,
+  type AppPage,
+} from './helper'
 
 let app: AppPage | undefined
 afterEach(async () => {
   await app?.close()
   app = undefined
 })
-
 
 /** Every message of the signed-in member, paged as the screen pages. */
 async function allMessages(page: Page) {
@@ -19,7 +29,8 @@ async function allMessages(page: Page) {
   }
 }
 
-const yuan = (text: string) => Number(text).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })
+const yuan = (text: string) =>
+  Number(text).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })
 
 async function homeFrame(page: Page) {
   const home = page.locator('[data-group-frame="home"] .home')
@@ -42,7 +53,9 @@ describe('home tab', () => {
     const { page } = app
     const home = await homeFrame(page)
     const answer = (await api(page, '/homes/index')).data
-    await expect.poll(() => home.locator('[data-testid=home-day]').textContent()).toContain(yuan(answer.day_bill.total_profit_money))
+    await expect
+      .poll(() => home.locator('[data-testid=home-day]').textContent())
+      .toContain(yuan(answer.day_bill.total_profit_money))
     expect(await home.locator('[data-testid=home-month]').textContent()).toContain(yuan(answer.bill.total_profit_money))
     expect(await home.locator('[data-testid=home-total]').textContent()).toBe(`累计收益：${answer.bill.total_money}元`)
     expect(await home.locator('.home-notice-line').count()).toBe(answer.notices.length)
@@ -102,7 +115,7 @@ describe('home tab', () => {
 })
 
 describe('messages', () => {
-  it('pages to the end; opening an unread message marks it read and lowers the me tab\'s count once', async () => {
+  it("pages to the end; opening an unread message marks it read and lowers the me tab's count once", async () => {
     app = await openSignedIn(DEMO.main)
     const { page } = app
     const before = await allMessages(page)
@@ -141,7 +154,9 @@ describe('messages', () => {
     while ((await end.count()) === 0) {
       const shown = await list.locator('.msg-entry').count()
       await frame.evaluate((el) => el.scrollTo(0, el.scrollHeight))
-      await expect.poll(async () => (await list.locator('.msg-entry').count()) > shown || (await end.count()) > 0).toBe(true)
+      await expect
+        .poll(async () => (await list.locator('.msg-entry').count()) > shown || (await end.count()) > 0)
+        .toBe(true)
     }
     expect(await list.getByText('- - 我是有底线的 - -').count()).toBe(1)
     expect(await list.locator('.msg-entry').count()).toBe(before.length)
@@ -162,7 +177,9 @@ describe('messages', () => {
     await waitTop(page, 'customer_service')
     await expectAccessible(page)
     await win(page, 'customer_service').locator('[data-testid=cs-phone]').waitFor()
-    expect(await win(page, 'customer_service').locator('[data-testid=cs-phone]').getAttribute('href')).toMatch(/^tel:[0-9-]+$/)
+    expect(await win(page, 'customer_service').locator('[data-testid=cs-phone]').getAttribute('href')).toMatch(
+      /^tel:[0-9-]+$/,
+    )
 
     const text = `到账提醒 ${Date.now()}`
     expect((await api(page, '/member_messages/demo', { content: text })).code).toBe(200)
@@ -200,9 +217,17 @@ describe('feedback', () => {
     await expectAccessible(page)
     const form = win(page, 'add_feedback')
     // Every field's text starts at the same left edge, the description box's too.
-    const textLeft = await form.locator('input, textarea').evaluateAll((els) =>
-      els.map((el) => Math.round(el.getBoundingClientRect().left + parseFloat(getComputedStyle(el).paddingLeft) + parseFloat(getComputedStyle(el).borderLeftWidth))),
-    )
+    const textLeft = await form
+      .locator('input, textarea')
+      .evaluateAll((els) =>
+        els.map((el) =>
+          Math.round(
+            el.getBoundingClientRect().left +
+              parseFloat(getComputedStyle(el).paddingLeft) +
+              parseFloat(getComputedStyle(el).borderLeftWidth),
+          ),
+        ),
+      )
     expect(new Set(textLeft).size).toBe(1)
     const title = `提现页面希望显示手续费 ${Date.now()}`
     await form.locator('input[name=title]').fill(title)

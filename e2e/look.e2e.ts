@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { DEMO, expectAccessible, openSignedIn, shot, toastText, topWindow, waitTop, win, pastAddressEditor } from './helper'
-
+import {
+  DEMO,
+  expectAccessible,
+  openSignedIn,
+  shot,
+  toastText,
+  topWindow,
+  waitTop,
+  win,
+  pastAddressEditor,
+} from './helper'
 
 /** Signs in past the home tab's address editor (members without an address get it first). */
 async function signedIn(mobile = DEMO.main) {
@@ -76,12 +85,14 @@ async function splitNumbers(texts: Locator) {
       const node = el.firstChild
       if (!node || node.nodeType !== Node.TEXT_NODE) return []
       const text = node.textContent ?? ''
-      return [...text.matchAll(/\d[\d,.]*/g)].filter((m) => {
-        const range = document.createRange()
-        range.setStart(node, m.index!)
-        range.setEnd(node, m.index! + m[0].length)
-        return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size > 1
-      }).map((m) => m[0])
+      return [...text.matchAll(/\d[\d,.]*/g)]
+        .filter((m) => {
+          const range = document.createRange()
+          range.setStart(node, m.index!)
+          range.setEnd(node, m.index! + m[0].length)
+          return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size > 1
+        })
+        .map((m) => m[0])
     }),
   )
 }
@@ -122,8 +133,12 @@ describe('one look', () => {
     await page.locator('[data-window="index"] .tab-item', { hasText: '我' }).click()
     await page.locator('[data-testid="my-bank_card"]').click()
     // The add and the change screens share the card form; other tests may have bound a card already.
-    await win(page, 'bank_card').locator('.wallet-button', { hasText: /^(添加银行卡|更换银行卡)$/ }).click()
-    await page.locator('section.q-window.top.rest:is([data-window="add_bank_account"], [data-window="edit_bank_account"])').waitFor()
+    await win(page, 'bank_card')
+      .locator('.wallet-button', { hasText: /^(添加银行卡|更换银行卡)$/ })
+      .click()
+    await page
+      .locator('section.q-window.top.rest:is([data-window="add_bank_account"], [data-window="edit_bank_account"])')
+      .waitFor()
     const form = topWindow(page)
     await form.locator('[data-testid="card-region"]').click()
     sheet = await openPicker(page)
@@ -136,7 +151,10 @@ describe('one look', () => {
 
     // The bank is chosen like the region: a line of the form opening a picker of the same look.
     await shot(page, 'look-card-form')
-    const textLeft = (testid: string) => form.locator(`[data-testid="${testid}"] :is(.wallet-region, .wallet-choice)`).evaluate((el) => el.getBoundingClientRect().left)
+    const textLeft = (testid: string) =>
+      form
+        .locator(`[data-testid="${testid}"] :is(.wallet-region, .wallet-choice)`)
+        .evaluate((el) => el.getBoundingClientRect().left)
     const inputLeft = await form.locator('input[name="realname"]').evaluate((el) => el.getBoundingClientRect().left)
     expect([await textLeft('card-region'), await textLeft('card-bank')]).toEqual([inputLeft, inputLeft])
     await form.locator('[data-testid="card-bank"]').click()
@@ -185,7 +203,10 @@ describe('one look', () => {
     await shot(page, 'look-salary-confirmed')
     expect(await stripUnderHeader(win(page, 'salary'))).toBe(false)
     expect(await done.isDisabled()).toBe(true)
-    const look = await done.evaluate((el) => ({ bg: getComputedStyle(el).backgroundColor, color: getComputedStyle(el).color }))
+    const look = await done.evaluate((el) => ({
+      bg: getComputedStyle(el).backgroundColor,
+      color: getComputedStyle(el).color,
+    }))
     expect(look).toEqual({ bg: 'rgb(228, 229, 231)', color: 'rgb(100, 101, 102)' })
     // The statement is the back office's own markup, headed from h3.
     await expectAccessible(page, ['heading-order'])
@@ -215,7 +236,8 @@ describe('one look', () => {
     // The right password ends it, so the wrong one counts against no later test.
     await page.locator('.q-toast').waitFor({ state: 'detached' })
     for (let i = 0; i < 6; i++) await page.locator('.captcha-keyboard .van-key--delete').tap()
-    for (const d of DEMO.cashPassword) await page.locator('.captcha-keyboard .van-key', { hasText: new RegExp(`^${d}$`) }).tap()
+    for (const d of DEMO.cashPassword)
+      await page.locator('.captcha-keyboard .van-key', { hasText: new RegExp(`^${d}$`) }).tap()
     const modal = page.locator('.q-modal')
     await modal.waitFor()
     expect(await modal.locator('.q-modal-msg').textContent()).toBe('申请提现成功')
@@ -259,8 +281,14 @@ describe('one look', () => {
     const form = win(page, 'modify_password')
     await shot(page, 'look-modify-password')
     // the password lines run the full width of the phone
-    const lines = await form.locator('.pw-line').evaluateAll((els) => els.map((el) => [el.getBoundingClientRect().left, el.getBoundingClientRect().width]))
-    expect(lines).toEqual([[0, 375], [0, 375], [0, 375]])
+    const lines = await form
+      .locator('.pw-line')
+      .evaluateAll((els) => els.map((el) => [el.getBoundingClientRect().left, el.getBoundingClientRect().width]))
+    expect(lines).toEqual([
+      [0, 375],
+      [0, 375],
+      [0, 375],
+    ])
     await expectAccessible(page)
     await app.close()
   })

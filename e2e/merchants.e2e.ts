@@ -8,7 +8,6 @@ afterEach(async () => {
   app = undefined
 })
 
-
 /** Signs in and taps a home shortcut (the home tab may first raise its address editor). */
 async function fromHome(label: string) {
   app = await openSignedIn()
@@ -108,7 +107,7 @@ describe('merchants', () => {
     await shot(page, 'merchants-trade-days')
   })
 
-  it('goes from the hub to a ranking, a partner\'s list, her partners\' ranking and back', async () => {
+  it("goes from the hub to a ranking, a partner's list, her partners' ranking and back", async () => {
     const page = await fromHome('我的开户')
     const hub = await waitTop(page, 'seller_statistics')
     await hub.locator('.mer-hub-card').first().waitFor()
@@ -149,7 +148,7 @@ describe('merchants', () => {
     await shot(page, 'merchants-day-list')
   })
 
-  it('ranks the month\'s merchants with Top numbers across pages', async () => {
+  it("ranks the month's merchants with Top numbers across pages", async () => {
     const page = await fromHome('商户排名')
     const rank = await waitTop(page, 'seller_rank')
     await rank.locator('.mer-rank-top').first().waitFor()
@@ -159,7 +158,9 @@ describe('merchants', () => {
     await rank.locator('.mer-rank-entry').nth(9).scrollIntoViewIfNeeded()
     await page.locator('section.q-window.top .q-frame').evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await rank.locator('.mer-rank-top', { hasText: /^Top11$/ }).waitFor()
-    const req = page.waitForRequest((r) => r.url().includes('/app/seller_rank/index') && r.url().includes('sort_type=1'))
+    const req = page.waitForRequest(
+      (r) => r.url().includes('/app/seller_rank/index') && r.url().includes('sort_type=1'),
+    )
     await rank.locator('.mer-rank-measure', { hasText: '交易笔数' }).click()
     await req
     await expect.poll(() => rank.locator('.mer-rank-measure.on').textContent()).toBe('交易笔数')

@@ -114,7 +114,9 @@ describe('the offline copy of the production build', () => {
     const worker = await activatedWorker(page)
     expect(worker.controlled).toBe(true)
     expect(worker.caches).toEqual([`quillon-${second.build}`])
-    const script = await page.evaluate(() => new URL(document.querySelector<HTMLScriptElement>('script[type="module"]')!.src).pathname)
+    const script = await page.evaluate(
+      () => new URL(document.querySelector<HTMLScriptElement>('script[type="module"]')!.src).pathname,
+    )
     expect(second.assets).toContain(script)
   })
 })

@@ -17,8 +17,6 @@ afterEach(async () => {
   app = undefined
 })
 
-
-
 async function openOwn(): Promise<AppPage> {
   const opened = await openApp({ path: `${own.baseURL}/` })
   await opened.page.locator('[data-window="root"] input[name="mobile"]').waitFor()
@@ -99,7 +97,9 @@ describe('personal information', () => {
     await expect.poll(() => value('user-sex')).toBe('女')
 
     // The avatar: the action sheet, the library, a picture.
-    const png = await sharp({ create: { width: 1200, height: 900, channels: 3, background: '#2f7d5b' } }).png().toBuffer()
+    const png = await sharp({ create: { width: 1200, height: 900, channels: 3, background: '#2f7d5b' } })
+      .png()
+      .toBuffer()
     const chooser = page.waitForEvent('filechooser')
     await user.getByRole('button', { name: '上传头像' }).click()
     await page.locator('.q-sheet-item', { hasText: '相册' }).click()
@@ -117,7 +117,7 @@ describe('personal information', () => {
     await expect.poll(() => page.locator('.my-avatar img').getAttribute('src')).toBe(src)
   })
 
-  it('edits the contact details and sets the address from the home tab\'s editor', async () => {
+  it("edits the contact details and sets the address from the home tab's editor", async () => {
     app = await openOwn()
     const { page } = app
     await signIn(page, DEMO.empty)
@@ -127,7 +127,9 @@ describe('personal information', () => {
     await expectAccessible(page)
     await address.locator('[data-testid=addr-region]').click()
     await page.locator('.region-picker .van-picker__confirm').click()
-    await expect.poll(() => address.locator('[data-testid=addr-region] input').inputValue()).toBe('北京市 北京市 东城区')
+    await expect
+      .poll(() => address.locator('[data-testid=addr-region] input').inputValue())
+      .toBe('北京市 北京市 东城区')
     await address.locator('input[name=address]').fill('东长安街1号')
     await address.getByRole('button', { name: '完成' }).click()
     await closeModal(page, '联系地址保存成功')
@@ -136,7 +138,9 @@ describe('personal information', () => {
     await meTab(page)
     await page.locator('[data-testid="my-member"]').click()
     await waitTop(page, 'user')
-    expect(await win(page, 'user').locator('[data-testid="user-nickname"] .van-cell__value').textContent()).toBe('未填写')
+    expect(await win(page, 'user').locator('[data-testid="user-nickname"] .van-cell__value').textContent()).toBe(
+      '未填写',
+    )
     await page.locator('[data-testid="user-contact"]').click()
     await waitTop(page, 'contact')
     const contact = win(page, 'contact')
@@ -187,8 +191,14 @@ describe('passwords, settings and sign-out', () => {
     await shot(page, 'password-forget')
 
     // The member reads the code on another device where they are signed in (the demo outbox).
-    const other = await httpRequest.newContext({ baseURL: own.baseURL, extraHTTPHeaders: { 'X-Requested-With': 'XMLHttpRequest' } })
-    expect((await (await other.post('/app/login', { form: { mobile: DEMO.hideTeam, password: DEMO.password } })).json()).code).toBe(200)
+    const other = await httpRequest.newContext({
+      baseURL: own.baseURL,
+      extraHTTPHeaders: { 'X-Requested-With': 'XMLHttpRequest' },
+    })
+    expect(
+      (await (await other.post('/app/login', { form: { mobile: DEMO.hideTeam, password: DEMO.password } })).json())
+        .code,
+    ).toBe(200)
     const outbox = await (await other.get('/app/demo/sms')).json()
     const code = outbox.data.find((m: { purpose: string }) => m.purpose === 'reset_password')?.code as string
     expect(code).toMatch(/^\d{6}$/)
@@ -218,7 +228,9 @@ describe('passwords, settings and sign-out', () => {
     const setting = win(page, 'setting')
     const size = setting.locator('[data-testid="setting-cache"] .van-cell__value')
     await expect.poll(() => size.textContent()).toBe('0.29M')
-    expect(await setting.locator('[data-testid="setting-version"] .van-cell__value').textContent()).toMatch(/^\d+\.\d+\.\d+/)
+    expect(await setting.locator('[data-testid="setting-version"] .van-cell__value').textContent()).toMatch(
+      /^\d+\.\d+\.\d+/,
+    )
     await expectAccessible(page)
     await shot(page, 'setting')
     await setting.locator('[data-testid="setting-cache"]').click()

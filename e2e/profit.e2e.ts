@@ -3,20 +3,26 @@ import type { Page } from 'playwright-core'
 import sharp from 'sharp'
 import { closeAlert, DEMO, expectAccessible, fen, grouped, openMeTab, shot, topWindow, waitTop, win } from './helper'
 
-
-
 let invoicePhoto: Buffer
 let waybillPhoto: Buffer
 beforeAll(async () => {
   // A camera-sized photo (scaled to 800 wide on the phone) and a small one.
-  invoicePhoto = await sharp({ create: { width: 2400, height: 1800, channels: 3, background: '#d04020' } }).jpeg().toBuffer()
-  waybillPhoto = await sharp({ create: { width: 600, height: 900, channels: 3, background: '#2060c0' } }).png().toBuffer()
+  invoicePhoto = await sharp({ create: { width: 2400, height: 1800, channels: 3, background: '#d04020' } })
+    .jpeg()
+    .toBuffer()
+  waybillPhoto = await sharp({ create: { width: 600, height: 900, channels: 3, background: '#2060c0' } })
+    .png()
+    .toBuffer()
 })
 
-
-
 /** A tile's action sheet, then the file chooser answered with a picture. */
-async function choosePicture(page: Page, tile: ReturnType<Page['locator']>, source: '相机' | '相册', photo: Buffer, type: string) {
+async function choosePicture(
+  page: Page,
+  tile: ReturnType<Page['locator']>,
+  source: '相机' | '相册',
+  photo: Buffer,
+  type: string,
+) {
   await tile.click()
   const sheet = page.locator('.van-action-sheet')
   await sheet.waitFor()
@@ -38,7 +44,8 @@ async function outboxCode(page: Page): Promise<string> {
 /** Waits until the toast shows this text (an earlier toast may still be up). */
 const toastIs = (page: Page, text: string) => expect.poll(() => page.locator('.q-toast').textContent()).toBe(text)
 
-const captchaKey = (page: Page, d: string) => page.locator('.captcha-keyboard .van-key', { hasText: new RegExp(`^${d}$`) })
+const captchaKey = (page: Page, d: string) =>
+  page.locator('.captcha-keyboard .van-key', { hasText: new RegExp(`^${d}$`) })
 
 describe('profit account', () => {
   it('sets a new cash password from the code sheet, then moves profit with both invoice pictures into the balance', async () => {
@@ -83,7 +90,8 @@ describe('profit account', () => {
 
     const posted: string[] = []
     page.on('request', (r) => {
-      if (r.method() === 'POST' && r.url().includes('/app/profit_withdraws')) posted.push(r.headers()['content-type'] ?? '')
+      if (r.method() === 'POST' && r.url().includes('/app/profit_withdraws'))
+        posted.push(r.headers()['content-type'] ?? '')
     })
     await confirm.click()
     const sheet = page.locator('[data-testid="captcha-sheet"]')
@@ -160,9 +168,17 @@ describe('profit account', () => {
         const bitmap = await createImageBitmap(await res.blob())
         return [res.headers.get('content-type'), bitmap.width, bitmap.height]
       }
-      return { courier_num: rec.courier_num, invoice: await size(rec.invoice_img), courier: await size(rec.courier_img) }
+      return {
+        courier_num: rec.courier_num,
+        invoice: await size(rec.invoice_img),
+        courier: await size(rec.courier_img),
+      }
     })
-    expect(stored).toEqual({ courier_num: 'SF1234567890', invoice: ['image/png', 800, 600], courier: ['image/png', 600, 900] })
+    expect(stored).toEqual({
+      courier_num: 'SF1234567890',
+      invoice: ['image/png', 800, 600],
+      courier: ['image/png', 600, 900],
+    })
     await app.close()
   })
 
@@ -179,7 +195,9 @@ describe('profit account', () => {
     await log.locator('.ql-filter-bar__type').click()
     await page.locator('.ql-type-sheet__line', { hasText: '交易分润' }).click()
     await page.locator('.ql-type-sheet').waitFor({ state: 'hidden' })
-    await expect.poll(async () => new Set(await log.locator('.pl-name').allTextContents())).toEqual(new Set(['交易分润']))
+    await expect
+      .poll(async () => new Set(await log.locator('.pl-name').allTextContents()))
+      .toEqual(new Set(['交易分润']))
     await waitTop(page, 'profit_money_log')
     await shot(page, 'profit-money-log')
     await expectAccessible(page)

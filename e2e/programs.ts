@@ -24,12 +24,19 @@ export function onPath(names: string[]): string | undefined {
  * A program the browser tests drive: the path in its setting, else the first of `names` on PATH,
  * else the first of `elsewhere` that exists. Fails saying how to get it.
  */
-export function findProgram(what: { setting: string; names: string[]; elsewhere?: () => string[]; install: string }): string {
+export function findProgram(what: {
+  setting: string
+  names: string[]
+  elsewhere?: () => string[]
+  install: string
+}): string {
   const configured = process.env[what.setting]
   if (configured && existsSync(configured)) return configured
   const found = onPath(what.names) ?? what.elsewhere?.().find(executable)
   if (found) return found
-  throw new Error(`${what.names[0]} not found: install it (Debian: apt-get install ${what.install}) or set ${what.setting} to its path`)
+  throw new Error(
+    `${what.names[0]} not found: install it (Debian: apt-get install ${what.install}) or set ${what.setting} to its path`,
+  )
 }
 
 /** Paths matching `root/<any>/<prefix>*\/name`, for programs kept out of PATH in a versioned folder. */

@@ -16,7 +16,9 @@ function where() {
 /** How much of each chart's canvas is drawn: the share of pixels unlike its corner. */
 function chartInk() {
   return ['pie', 'line'].map((area) => {
-    const canvas = document.querySelector(`[data-group-frame="benefit_month"] [data-chart="${area}"] canvas`) as HTMLCanvasElement | null
+    const canvas = document.querySelector(
+      `[data-group-frame="benefit_month"] [data-chart="${area}"] canvas`,
+    ) as HTMLCanvasElement | null
     const ctx = canvas?.getContext('2d')
     if (!canvas || !ctx || !canvas.width || !canvas.height) return 0
     const { data } = ctx.getImageData(0, 0, canvas.width, canvas.height)
@@ -40,7 +42,11 @@ function texts(selector: string) {
 export function describeRoad(launch: (url: string) => Promise<Engine>) {
   let e: Engine
   const waitTop = (name: string) =>
-    until(`${e.name}: ${name} on top`, () => e.run(where), (w) => w.top === name && !w.closed)
+    until(
+      `${e.name}: ${name} on top`,
+      () => e.run(where),
+      (w) => w.top === name && !w.closed,
+    )
   const title = () => e.run(texts, '[data-window="index"] .tab-header h1').then((t) => t[0])
 
   beforeAll(async () => {
@@ -58,9 +64,17 @@ export function describeRoad(launch: (url: string) => Promise<Engine>) {
     await e.type('[data-window="root"] input[name="password"]', DEMO.password)
     await e.click('[data-window="root"] button.root-submit', '登录')
     await waitTop('index')
-    await until(`${e.name}: tab bar`, () => e.run(texts, '[data-window="index"] .tab-item span'), (t) => t.length === 4)
+    await until(
+      `${e.name}: tab bar`,
+      () => e.run(texts, '[data-window="index"] .tab-item span'),
+      (t) => t.length === 4,
+    )
     expect(await e.run(texts, '[data-window="index"] .tab-item span')).toEqual(['首页', '收益', '团队', '我'])
-    for (const [label, heading] of [['团队', '团队'], ['我', '我的'], ['首页', 'Quillon']]) {
+    for (const [label, heading] of [
+      ['团队', '团队'],
+      ['我', '我的'],
+      ['首页', 'Quillon'],
+    ]) {
       await e.click('[data-window="index"] .tab-item', label)
       await until(`${e.name}: ${label} tab`, title, (t) => t === heading)
     }
@@ -72,11 +86,15 @@ export function describeRoad(launch: (url: string) => Promise<Engine>) {
     await until(`${e.name}: 收益 tab`, title, (t) => t === '收益')
     // The charts grow in: read them once two readings agree.
     let prev = ''
-    const ink = await until(`${e.name}: both charts drawn and still`, () => e.run(chartInk), (v) => {
-      const same = JSON.stringify(v) === prev
-      prev = JSON.stringify(v)
-      return same && v.every((share) => share > 0.02)
-    })
+    const ink = await until(
+      `${e.name}: both charts drawn and still`,
+      () => e.run(chartInk),
+      (v) => {
+        const same = JSON.stringify(v) === prev
+        prev = JSON.stringify(v)
+        return same && v.every((share) => share > 0.02)
+      },
+    )
     // a drawn pie fills about a fifth of its canvas, the line chart's area more
     expect(ink.every((share) => share > 0.1)).toBe(true)
     await e.shot(`${e.name}-earnings`)
@@ -85,7 +103,11 @@ export function describeRoad(launch: (url: string) => Promise<Engine>) {
   /** The browser's back, then the window `name` on top with the app still on its page. */
   const backTo = async (name: string) => {
     await e.back()
-    const after = await until(`${e.name}: back shows ${name}`, () => e.run(where), (w) => w.top === name || w.closed || !w.href.startsWith(baseURL()))
+    const after = await until(
+      `${e.name}: back shows ${name}`,
+      () => e.run(where),
+      (w) => w.top === name || w.closed || !w.href.startsWith(baseURL()),
+    )
     expect(after).toEqual({ top: name, closed: false, href: `${baseURL()}/` })
   }
   const openBelowMe = async (row: string, name: string) => {

@@ -2,8 +2,10 @@ import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { DEMO, expectAccessible, goOnline, openApp, openSignedIn, shot, signIn, toastText, topWindow } from './helper'
 
-const tabLabels = (page: import('playwright-core').Page) => page.locator('[data-window="index"] .tab-item span').allTextContents()
-const headerTitle = (page: import('playwright-core').Page) => page.locator('[data-window="index"] .tab-header h1').textContent()
+const tabLabels = (page: import('playwright-core').Page) =>
+  page.locator('[data-window="index"] .tab-item span').allTextContents()
+const headerTitle = (page: import('playwright-core').Page) =>
+  page.locator('[data-window="index"] .tab-header h1').textContent()
 
 describe('sign-in', () => {
   it('starts with an empty mobile field and has it prefilled after a sign-in', async () => {
@@ -24,7 +26,7 @@ describe('sign-in', () => {
     await app.close()
   })
 
-  it('refuses a wrong password with the service\'s message and keeps the form', async () => {
+  it("refuses a wrong password with the service's message and keeps the form", async () => {
     const app = await openApp()
     const { page } = app
     await page.locator('[data-window="root"] input[name="mobile"]').fill(DEMO.empty)
@@ -62,7 +64,12 @@ describe('tab shell', () => {
     expect(await headerTitle(page)).toBe('Quillon')
     await shot(page, 'tabs-four')
     await expectAccessible(page)
-    for (const [label, title] of [['收益', '收益'], ['团队', '团队'], ['我', '我的'], ['首页', 'Quillon']]) {
+    for (const [label, title] of [
+      ['收益', '收益'],
+      ['团队', '团队'],
+      ['我', '我的'],
+      ['首页', 'Quillon'],
+    ]) {
       await page.locator('[data-window="index"] .tab-item', { hasText: label }).click()
       expect(await headerTitle(page)).toBe(title)
       expect(await page.locator('[data-window="index"] .tab-item.current span').textContent()).toBe(label)
@@ -70,7 +77,9 @@ describe('tab shell', () => {
     const icon = page.locator('[data-window="index"] .tab-item.current img')
     // The tab pictures are built into the script: the current tab shows the filled one.
     const src = (await icon.getAttribute('src')) ?? ''
-    expect(decodeURIComponent(src.replace(/^data:image\/svg\+xml,/, ''))).toBe(readFileSync('app/public/img/tab/home_fill.svg', 'utf8'))
+    expect(decodeURIComponent(src.replace(/^data:image\/svg\+xml,/, ''))).toBe(
+      readFileSync('app/public/img/tab/home_fill.svg', 'utf8'),
+    )
     await app.close()
   })
 

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { back, DEMO, expectAccessible, nextFrame, openSignedIn, shot, waitTop, win } from './helper'
 
-
 const scrollOf = (page: Page, name: string) => win(page, name).locator('.q-frame').first()
 
 describe('team', () => {
@@ -22,21 +21,29 @@ describe('team', () => {
     await expectAccessible(page)
     // sort by all merchants: the first partner leads the biggest branch
     await agents.locator('.van-dropdown-menu__item').first().click()
-    const resorted = page.waitForResponse((r) => r.url().includes('/app/v2/zedoreviru_teams?') && r.url().includes('column=total_seller_num'))
+    const resorted = page.waitForResponse(
+      (r) => r.url().includes('/app/v2/zedoreviru_teams?') && r.url().includes('column=total_seller_num'),
+    )
     await page.locator('.van-dropdown-item__option', { hasText: '总商户数' }).click()
     await resorted
     await expect.poll(() => agents.locator('.van-dropdown-menu__title').first().textContent()).toBe('总商户数')
     await shot(page, 'team-agent')
     // the new first page is drawn (and scrolled to the top); then the member scrolls a little
     const sorted = await page.evaluate(async () => {
-      const res = await fetch('/app/v2/zedoreviru_teams?type=2&column=total_seller_num&sort=desc', { headers: { 'X-Requested-With': 'XMLHttpRequest' } })
+      const res = await fetch('/app/v2/zedoreviru_teams?type=2&column=total_seller_num&sort=desc', {
+        headers: { 'X-Requested-With': 'XMLHttpRequest' },
+      })
       return (await res.json()).data[0].zedoreviru_member.member.realname as string
     })
-    await expect.poll(() => agents.locator('[data-testid="team-card"] .team-cell-value').first().textContent()).toBe(sorted)
+    await expect
+      .poll(() => agents.locator('[data-testid="team-card"] .team-cell-value').first().textContent())
+      .toBe(sorted)
     // the menu has closed all the way, and the pull-to-refresh head has slid away
     for (const menu of await page.locator('.van-dropdown-item').all()) await menu.waitFor({ state: 'hidden' })
     const track = agents.locator('.van-pull-refresh__track').first()
-    await expect.poll(() => track.evaluate((el) => getComputedStyle(el).transform)).toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/)
+    await expect
+      .poll(() => track.evaluate((el) => getComputedStyle(el).transform))
+      .toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/)
     // the member scrolls a little; the list comes to rest there
     await scrollOf(page, 'agent').evaluate((el) => el.scrollTo({ top: 120, behavior: 'instant' }))
     let scrolled = -1
@@ -98,7 +105,9 @@ describe('team', () => {
     await back(page, 'agent')
     expect(await agents.locator('.van-dropdown-menu__title').first().textContent()).toBe('总商户数')
     expect(await scrollOf(page, 'agent').evaluate((el) => el.scrollTop)).toBe(scrolled)
-    expect(await agents.locator('[data-testid="team-card"]').nth(1).locator('.team-cell-value').first().textContent()).toBe(name)
+    expect(
+      await agents.locator('[data-testid="team-card"]').nth(1).locator('.team-cell-value').first().textContent(),
+    ).toBe(name)
 
     // the search, from the list's header
     await page.locator('section.q-window.top .q-header-right').click()

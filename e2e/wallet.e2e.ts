@@ -2,13 +2,9 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { closeAlert, DEMO, expectAccessible, fen, grouped, openMeTab, shot, toastText, topWindow, win } from './helper'
 
-
-
-
 async function tapKeys(page: Page, digits: string) {
   for (const d of digits) await page.locator('.captcha-keyboard .van-key', { hasText: new RegExp(`^${d}$`) }).tap()
 }
-
 
 describe('wallet', () => {
   it('withdraws from the me tab to "申请提现成功", and the balance and the me tab reload', async () => {
@@ -90,7 +86,11 @@ describe('wallet', () => {
     await add.locator('input[name="realname"]').fill('测试伙伴')
     const picker = page.locator('.region-picker')
     const pick = async (column: number, name: string) => {
-      await picker.locator('.van-picker-column').nth(column).locator('.van-picker-column__item', { hasText: new RegExp(`^${name}$`) }).dispatchEvent('click')
+      await picker
+        .locator('.van-picker-column')
+        .nth(column)
+        .locator('.van-picker-column__item', { hasText: new RegExp(`^${name}$`) })
+        .dispatchEvent('click')
     }
     const selected = () => picker.locator('.van-picker-column__item--selected').allTextContents()
     await add.locator('[data-testid="card-region"]').click()
@@ -121,7 +121,9 @@ describe('wallet', () => {
     await add.locator('.wallet-button', { hasText: '确定' }).click()
     await closeAlert(page, '添加银行卡成功')
     await add.waitFor({ state: 'detached' })
-    await expect.poll(() => bankCard.locator('[data-testid="bank-card-number"]').textContent()).toBe('6222 **** **** 0123')
+    await expect
+      .poll(() => bankCard.locator('[data-testid="bank-card-number"]').textContent())
+      .toBe('6222 **** **** 0123')
     expect(await bankCard.locator('.bank-card-bank').textContent()).toBe('中国工商银行')
 
     await bankCard.locator('.wallet-button', { hasText: '更换银行卡' }).click()
@@ -178,7 +180,9 @@ describe('wallet', () => {
     const button = info.locator('[data-testid="cash-confirm"]')
     await button.click()
     const modal = page.locator('.q-modal')
-    expect(await modal.locator('.q-modal-msg').textContent()).toBe('请确认个人中心的提现银行卡信息已填写正确，否则将导致提现打款失败')
+    expect(await modal.locator('.q-modal-msg').textContent()).toBe(
+      '请确认个人中心的提现银行卡信息已填写正确，否则将导致提现打款失败',
+    )
     await shot(page, 'wallet-cash-confirm')
     await expectAccessible(page)
     await modal.locator('.q-modal-button', { hasText: '取消' }).click()

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { DEMO, openSignedIn, shot, topWindow, expectAccessible } from './helper'
 
 describe('web page viewer', () => {
-  it('shows the page\'s title, goes back in the page\'s history first, then closes', async () => {
+  it("shows the page's title, goes back in the page's history first, then closes", async () => {
     const app = await openSignedIn(DEMO.main)
     const { page } = app
     await page.locator('[data-group-frame="home"] .home').waitFor()

@@ -22,7 +22,9 @@ const needs = [
   {
     pkg: 'chromium',
     // As the browser tests look for it: the CHROMIUM setting, else a Chromium on PATH.
-    present: () => (!!process.env.CHROMIUM && existsSync(process.env.CHROMIUM)) || ['chromium', 'chromium-browser', 'google-chrome'].some(onPath),
+    present: () =>
+      (!!process.env.CHROMIUM && existsSync(process.env.CHROMIUM)) ||
+      ['chromium', 'chromium-browser', 'google-chrome'].some(onPath),
   },
   { pkg: 'fonts-wqy-microhei', present: () => existsSync('/usr/share/fonts/truetype/wqy/wqy-microhei.ttc') },
   { pkg: 'firefox-esr', present: () => ['firefox-esr', 'firefox'].some(onPath) },
@@ -53,7 +55,9 @@ export function ensureTestMachine() {
     [
       '',
       `The browser tests need ${lacking.join(', ')}, which ${lacking.length > 1 ? 'are' : 'is'} not on this machine${canInstall ? ' and could not be installed' : ''}.`,
-      onPath('apt-get') ? `Install with:\n\n  ${install}\n` : `Install the packages of that name for this system (Chromium can also be given by its path in CHROMIUM).\n`,
+      onPath('apt-get')
+        ? `Install with:\n\n  ${install}\n`
+        : `Install the packages of that name for this system (Chromium can also be given by its path in CHROMIUM).\n`,
       'Then run npm test again. Without browsers, npm run test:unit runs the other tests.',
     ].join('\n'),
   )

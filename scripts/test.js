@@ -6,7 +6,11 @@ import { ensureTestMachine } from './test-machine.js'
 
 const steps = [
   { name: 'type check', cmd: ['npx', 'vue-tsc', '--noEmit', '-p', 'tsconfig.json'] },
-  { name: 'unit, component and route tests', cmd: ['npx', 'vitest', 'run', '--project', 'app', '--project', 'server'], report: '.tmp/unit.json' },
+  {
+    name: 'unit, component and route tests',
+    cmd: ['npx', 'vitest', 'run', '--project', 'app', '--project', 'server'],
+    report: '.tmp/unit.json',
+  },
   { name: 'build', cmd: ['npx', 'vite', 'build', '--logLevel', 'warn'] },
   { name: 'browser tests', cmd: ['npx', 'vitest', 'run', '--project', 'e2e'], report: '.tmp/e2e.json' },
 ]
@@ -21,7 +25,9 @@ let broken = false
 
 for (const step of steps) {
   console.log(`\n== ${step.name} ==`)
-  const args = step.report ? [...step.cmd, '--reporter=default', '--reporter=json', `--outputFile.json=${step.report}`] : step.cmd
+  const args = step.report
+    ? [...step.cmd, '--reporter=default', '--reporter=json', `--outputFile.json=${step.report}`]
+    : step.cmd
   const run = spawnSync(args[0], args.slice(1), { stdio: 'inherit', env: process.env })
   if (step.report && existsSync(step.report)) {
     const r = JSON.parse(readFileSync(step.report, 'utf8'))

@@ -24,14 +24,18 @@ export const ICONS: Record<string, string> = {
   'credit-pay': '<rect x="2.5" y="5" width="19" height="14" rx="2"/><path d="M2.5 10h19M6 15h4"/>',
   photograph: '<path d="M4 8h3l2-3h6l2 3h3v11H4z"/><circle cx="12" cy="13" r="3.5"/>',
   qr: '<path stroke-width="1.6" d="M4 4h6v6H4zM14 4h6v6h-6zM4 14h6v6H4zM14 14h2v2h-2zM18 18h2v2h-2zM14 18h2v2h-2zM18 14h2v2h-2z"/>',
-  'question-o': '<circle cx="12" cy="12" r="9.5"/><path d="M9.5 9.5a2.5 2.5 0 1 1 3.5 2.3c-.7.3-1 .9-1 1.7v.5M12 17h.01"/>',
+  'question-o':
+    '<circle cx="12" cy="12" r="9.5"/><path d="M9.5 9.5a2.5 2.5 0 1 1 3.5 2.3c-.7.3-1 .9-1 1.7v.5M12 17h.01"/>',
   search: '<circle cx="10.5" cy="10.5" r="6.5"/><path d="m15.5 15.5 5 5"/>',
-  'balance-o': '<path d="M4 7h15a1.5 1.5 0 0 1 1.5 1.5v10A1.5 1.5 0 0 1 19 20H5a1.5 1.5 0 0 1-1.5-1.5V6A2 2 0 0 1 5.5 4H17"/><path d="M16 13.5h1.5"/>',
+  'balance-o':
+    '<path d="M4 7h15a1.5 1.5 0 0 1 1.5 1.5v10A1.5 1.5 0 0 1 19 20H5a1.5 1.5 0 0 1-1.5-1.5V6A2 2 0 0 1 5.5 4H17"/><path d="M16 13.5h1.5"/>',
   'gold-coin-o': '<circle cx="12" cy="12" r="9"/><circle cx="12" cy="12" r="5"/>',
   'chat-o': '<path d="M4 5h16v11H9l-4 3.5V16H4z"/>',
-  'cash-back-record': '<rect x="3.5" y="3.5" width="17" height="17" rx="2"/><path d="M9 7.5l3 3.5 3-3.5M8.5 12h7M8.5 15h7M12 11v6.5"/>',
+  'cash-back-record':
+    '<rect x="3.5" y="3.5" width="17" height="17" rx="2"/><path d="M9 7.5l3 3.5 3-3.5M8.5 12h7M8.5 15h7M12 11v6.5"/>',
   'bill-o': '<path d="M6 3h12v18l-3-2-3 2-3-2-3 2z"/><path d="M9 8h6M9 12h6"/>',
-  'service-o': '<path d="M4 14v-2a8 8 0 0 1 16 0v2"/><rect x="3.5" y="13" width="4" height="6" rx="1.5"/><rect x="16.5" y="13" width="4" height="6" rx="1.5"/>',
+  'service-o':
+    '<path d="M4 14v-2a8 8 0 0 1 16 0v2"/><rect x="3.5" y="13" width="4" height="6" rx="1.5"/><rect x="16.5" y="13" width="4" height="6" rx="1.5"/>',
   'comment-o': '<path d="M4 4h16v12h-7l-5 4v-4H4z"/><path d="M8 9h8M8 12h5"/>',
   'shield-o': '<path d="M12 3l8 3v6c0 4.5-3.5 8-8 9-4.5-1-8-4.5-8-9V6z"/>',
   'setting-o':
@@ -56,7 +60,12 @@ export function iconStyles(): string {
     '.van-icon__image{display:block;width:1em;height:1em;object-fit:contain}' +
     // an icon given as a picture address has no glyph
     '.van-icon:has(.van-icon__image):before{display:none}'
-  return base + Object.entries(ICONS).map(([name, body]) => `.van-icon-${name}{--q-icon:${dataUrl(body)}}`).join('')
+  return (
+    base +
+    Object.entries(ICONS)
+      .map(([name, body]) => `.van-icon-${name}{--q-icon:${dataUrl(body)}}`)
+      .join('')
+  )
 }
 
 const VANT_ICON_CSS = /[\\/]vant[\\/](es|lib)[\\/]icon[\\/]index\.css$/

@@ -18,7 +18,11 @@ function filesUnder(dir: string): string[] {
 export function precacheOf(outDir: string): { build: string; assets: string[] } {
   const files = filesUnder(outDir).filter((f) => f !== 'sw.js' && (f === 'index.html' || PRECACHED.test(f)))
   const hash = createHash('sha256')
-  for (const f of files) hash.update(f).update('\0').update(readFileSync(join(outDir, f)))
+  for (const f of files)
+    hash
+      .update(f)
+      .update('\0')
+      .update(readFileSync(join(outDir, f)))
   const assets = files.filter((f) => f !== 'index.html').map((f) => '/' + f)
   return { build: hash.digest('hex').slice(0, 16), assets }
 }

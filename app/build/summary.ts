@@ -41,7 +41,9 @@ export function buildSummary(): Plugin {
           }
         }
         const seconds = ((performance.now() - started) / 1000).toFixed(1)
-        console.log(`Built the app in ${seconds} s: ${files} files, ${kb(bytes)} (scripts and styles ${kb(gzip)} gzip) in ${relative(process.cwd(), outDir) || outDir}/`)
+        console.log(
+          `Built the app in ${seconds} s: ${files} files, ${kb(bytes)} (scripts and styles ${kb(gzip)} gzip) in ${relative(process.cwd(), outDir) || outDir}/`,
+        )
       },
     },
   }

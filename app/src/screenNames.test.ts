@@ -30,7 +30,8 @@ function openedNames(): Map<string, string> {
   const found = new Map<string, string>()
   const root = join(import.meta.dirname)
   for (const file of sources(root)) {
-    for (const m of readFileSync(file, 'utf8').matchAll(OPEN_CALL)) if (!found.has(m[3])) found.set(m[3], `${file.slice(root.length + 1)}: ${m[0]}`)
+    for (const m of readFileSync(file, 'utf8').matchAll(OPEN_CALL))
+      if (!found.has(m[3])) found.set(m[3], `${file.slice(root.length + 1)}: ${m[0]}`)
   }
   return found
 }

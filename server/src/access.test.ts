@@ -51,7 +51,11 @@ describe('every route', () => {
     const refused: string[] = []
     const open: string[] = []
     for (const { method, url } of demo.app.routeList) {
-      const res = await demo.inject({ method: method as 'GET', url: concrete(url), ...(method === 'GET' ? {} : { payload: {} }) })
+      const res = await demo.inject({
+        method: method as 'GET',
+        url: concrete(url),
+        ...(method === 'GET' ? {} : { payload: {} }),
+      })
       const name = `${method} ${url}`
       if (OPEN.has(url)) {
         // A page of the member's own record may still refuse itself (401) without a session.
@@ -77,7 +81,12 @@ describe('every route', () => {
     expect(helpers.map(key)).toContain('GET /place/v2/search')
     const who = await live.login()
     for (const { method, url } of helpers) {
-      const res = await live.inject({ method: method as 'GET', url: concrete(url), headers: { cookie: who.cookie }, ...(method === 'GET' ? {} : { payload: {} }) })
+      const res = await live.inject({
+        method: method as 'GET',
+        url: concrete(url),
+        headers: { cookie: who.cookie },
+        ...(method === 'GET' ? {} : { payload: {} }),
+      })
       expect([`${method} ${url}`, res.statusCode]).toEqual([`${method} ${url}`, 404])
     }
   })

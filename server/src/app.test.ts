@@ -18,14 +18,24 @@ async function probe(app: FastifyInstance) {
   app.post('/probe/upload', { config: takesFiles({ files: 2, fileSize: 1000 }) }, async (request) => {
     const { files } = await readUpload(request)
     const file = fileOf(request, 'pic')
-    return ok({ name: paramOf(request, 'name'), count: files.length, file: file && { filename: file.filename, size: file.data.length } })
+    return ok({
+      name: paramOf(request, 'name'),
+      count: files.length,
+      file: file && { filename: file.filename, size: file.data.length },
+    })
   })
   // A money move that takes files: counts the moves it made.
-  app.post('/probe/pay', { config: { ...takesFiles({ files: 1, fileSize: 1000 }), ...idempotent() } }, async (request) => {
-    await readUpload(request)
-    return ok({ moves: ++moves, money: paramOf(request, 'money') })
-  })
-  app.get('/probe/list', async (request) => ok([], { next_page_url: nextPageUrl(request, paramOf(request, 'more') === '1', pageOf(request) + 1) }))
+  app.post(
+    '/probe/pay',
+    { config: { ...takesFiles({ files: 1, fileSize: 1000 }), ...idempotent() } },
+    async (request) => {
+      await readUpload(request)
+      return ok({ moves: ++moves, money: paramOf(request, 'money') })
+    },
+  )
+  app.get('/probe/list', async (request) =>
+    ok([], { next_page_url: nextPageUrl(request, paramOf(request, 'more') === '1', pageOf(request) + 1) }),
+  )
   app.get('/probe/boom', async () => {
     throw new Error('SQLITE_ERROR: no such table secret_things at /work/main/server/src/x.ts:1')
   })
@@ -45,18 +55,29 @@ describe('access rules', () => {
   it.each(['POST', 'PUT', 'DELETE'] as const)('refuses %s without X-Requested-With with 403', async (method) => {
     t = await make()
     const who = await t.login()
-    const res = await t.app.inject({ method, url: '/app/probe/echo', headers: { cookie: who.cookie }, payload: { name: 'x' } })
+    const res = await t.app.inject({
+      method,
+      url: '/app/probe/echo',
+      headers: { cookie: who.cookie },
+      payload: { name: 'x' },
+    })
     expect(res.statusCode).toBe(403)
     expect(res.json()).toEqual({ code: 403, message: '禁止访问' })
-    const login = await t.app.inject({ method: 'POST', url: '/app/login', payload: { mobile: '13800000001', password: 'quillon123' } })
+    const login = await t.app.inject({
+      method: 'POST',
+      url: '/app/login',
+      payload: { mobile: '13800000001', password: 'quillon123' },
+    })
     expect(login.statusCode).toBe(403)
   })
 
-  it('answers 401 on a protected path when login_time differs from the session\'s', async () => {
+  it("answers 401 on a protected path when login_time differs from the session's", async () => {
     t = await make()
     const who = await t.login()
     expect((await t.get('/app/probe/mine', { login_time: who.login_time }, who)).statusCode).toBe(200)
-    expect((await t.get('/app/probe/mine', { login_time: String(Number(who.login_time) - 1) }, who)).statusCode).toBe(401)
+    expect((await t.get('/app/probe/mine', { login_time: String(Number(who.login_time) - 1) }, who)).statusCode).toBe(
+      401,
+    )
     expect((await t.send('POST', '/app/probe/echo', { login_time: 'x' }, who)).statusCode).toBe(401)
   })
 })
@@ -77,7 +98,11 @@ describe('answers', () => {
   it('keeps JSON answers under /app/ out of caches', async () => {
     t = await make()
     const who = await t.login()
-    for (const res of [await t.get('/app/login/check'), await t.get('/app/probe/mine', {}, who), await t.get('/app/no/such')]) {
+    for (const res of [
+      await t.get('/app/login/check'),
+      await t.get('/app/probe/mine', {}, who),
+      await t.get('/app/no/such'),
+    ]) {
       expect(res.headers['cache-control']).toBe('no-store')
     }
   })
@@ -126,7 +151,12 @@ describe('parameters', () => {
     const who = await t.login()
     const form = await t.send('POST', '/app/probe/echo', { name: '张三', page: '3' }, who)
     expect(form.json().data).toEqual({ name: '张三', page: 3 })
-    const json = await t.inject({ method: 'POST', url: '/app/probe/echo', payload: { name: '王五' }, headers: { cookie: who.cookie } })
+    const json = await t.inject({
+      method: 'POST',
+      url: '/app/probe/echo',
+      payload: { name: '王五' },
+      headers: { cookie: who.cookie },
+    })
     expect(json.json().data).toEqual({ name: '王五', page: 1 })
   })
 
@@ -147,20 +177,41 @@ describe('parameters', () => {
   it('builds the next-page address: same path, filters and sort kept, common values dropped, page set', async () => {
     t = await make()
     const who = await t.login()
-    const query = { more: '1', status: '2', sort: 'amount_desc', keyword: '张 三&', page: '2', os_type: 'ios', version: '1', device_id: 'd', login_time: who.login_time }
+    const query = {
+      more: '1',
+      status: '2',
+      sort: 'amount_desc',
+      keyword: '张 三&',
+      page: '2',
+      os_type: 'ios',
+      version: '1',
+      device_id: 'd',
+      login_time: who.login_time,
+    }
     const url = new URL((await t.get('/app/probe/list', query, who)).json().next_page_url)
     expect(url.origin + url.pathname).toBe('http://localhost/app/probe/list')
-    expect(Object.fromEntries(url.searchParams)).toEqual({ more: '1', status: '2', sort: 'amount_desc', keyword: '张 三&', page: '3' })
+    expect(Object.fromEntries(url.searchParams)).toEqual({
+      more: '1',
+      status: '2',
+      sort: 'amount_desc',
+      keyword: '张 三&',
+      page: '3',
+    })
     expect((await t.get('/app/probe/list', { more: '0' }, who)).json().next_page_url).toBeNull()
   })
 
   it('refuses a Host outside the allowed names, so no forged host reaches an address it hands out', async () => {
     t = await make()
     const who = await t.login()
-    const list = (host: string) => t.inject({ method: 'GET', url: '/app/probe/list?more=1', headers: { cookie: who.cookie, host } })
+    const list = (host: string) =>
+      t.inject({ method: 'GET', url: '/app/probe/list?more=1', headers: { cookie: who.cookie, host } })
     for (const host of ['evil.example', 'evil.example:80', 'localhost.evil.example', '127.0.0.1.nip.io', '[::2]:80']) {
       const res = await list(host)
-      expect([host, res.statusCode, res.body]).toEqual([host, 400, JSON.stringify({ code: 400, message: '请求地址无效' })])
+      expect([host, res.statusCode, res.body]).toEqual([
+        host,
+        400,
+        JSON.stringify({ code: 400, message: '请求地址无效' }),
+      ])
     }
     for (const host of ['localhost:8080', '127.0.0.1', 'LOCALHOST', '[::1]:8080']) {
       expect(new URL((await list(host)).json().next_page_url).host).toBe(new URL(`http://${host}`).host)
@@ -179,7 +230,8 @@ describe('parameters', () => {
 })
 
 const BOUNDARY = 'XbOuNdArY'
-const field = (name: string, value: string) => `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`
+const field = (name: string, value: string) =>
+  `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`
 const filePart = (name: string, filename: string, data: string) =>
   `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"; filename="${filename}"\r\nContent-Type: image/png\r\n\r\n${data}\r\n`
 const END = `--${BOUNDARY}--\r\n`
@@ -191,12 +243,22 @@ describe('multipart bodies', () => {
   it('are read by a route that takes files, with its limits, after the session check', async () => {
     t = await make()
     const who = await t.login()
-    const ok1 = await post('/app/probe/upload', field('name', '李四') + filePart('pic', 'a.png', 'PNGDATA') + filePart('pic2', '', '') + END, who.cookie)
+    const ok1 = await post(
+      '/app/probe/upload',
+      field('name', '李四') + filePart('pic', 'a.png', 'PNGDATA') + filePart('pic2', '', '') + END,
+      who.cookie,
+    )
     expect(ok1.json().data).toEqual({ name: '李四', count: 1, file: { filename: 'a.png', size: 7 } })
     // A form without files reaches the same route as plain values.
-    expect((await t.send('POST', '/app/probe/upload', { name: '赵六' }, who)).json().data).toEqual({ name: '赵六', count: 0, file: null })
+    expect((await t.send('POST', '/app/probe/upload', { name: '赵六' }, who)).json().data).toEqual({
+      name: '赵六',
+      count: 0,
+      file: null,
+    })
 
-    expect((await post('/app/probe/upload', filePart('pic', 'a.png', 'x'.repeat(1001)) + END, who.cookie)).statusCode).toBe(413)
+    expect(
+      (await post('/app/probe/upload', filePart('pic', 'a.png', 'x'.repeat(1001)) + END, who.cookie)).statusCode,
+    ).toBe(413)
     const three = filePart('a', 'a.png', '1') + filePart('b', 'b.png', '2') + filePart('c', 'c.png', '3') + END
     expect((await post('/app/probe/upload', three, who.cookie)).statusCode).toBe(413)
     expect((await post('/app/probe/upload', filePart('pic', 'a.png', 'x') + END)).statusCode).toBe(401)
@@ -207,7 +269,11 @@ describe('multipart bodies', () => {
     t = await make()
     const who = await t.login()
     const body = filePart('pic', 'a.png', 'PNGDATA') + END
-    for (const [url, cookie] of [['/app/probe/echo', who.cookie], ['/app/login', undefined], ['/push/demo', who.cookie]] as const) {
+    for (const [url, cookie] of [
+      ['/app/probe/echo', who.cookie],
+      ['/app/login', undefined],
+      ['/push/demo', who.cookie],
+    ] as const) {
       const res = await post(url, body, cookie)
       expect([url, res.statusCode, res.json().code]).toEqual([url, 415, 415])
     }
@@ -223,7 +289,11 @@ describe('multipart bodies', () => {
         method: 'POST',
         url: '/app/probe/pay',
         payload: field('money', '5') + filePart('invoice_img', 'a.png', data) + END,
-        headers: { cookie: who.cookie, 'idempotency-key': 'pay-1', 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+        headers: {
+          cookie: who.cookie,
+          'idempotency-key': 'pay-1',
+          'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+        },
       })
     const first = await pay('PNG1')
     expect((await pay('PNG1')).body).toBe(first.body)
@@ -239,7 +309,11 @@ describe('multipart bodies', () => {
     const who = await t.login()
     const cases = [
       ['no boundary', filePart('pic', 'a.png', 'x') + END, 'multipart/form-data'],
-      ['truncated part', `--${BOUNDARY}\r\nContent-Disposition: form-data; name="pic"; filename="a.png"\r\n\r\nPNGDA`, undefined],
+      [
+        'truncated part',
+        `--${BOUNDARY}\r\nContent-Disposition: form-data; name="pic"; filename="a.png"\r\n\r\nPNGDA`,
+        undefined,
+      ],
       ['prototype name', field('__proto__', 'x') + END, undefined],
     ] as const
     for (const [name, payload, type] of cases) {
@@ -253,7 +327,9 @@ describe('multipart bodies', () => {
 describe('pages and files', () => {
   it('serves the about page with the seeded company text, values escaped', async () => {
     t = await make()
-    t.db.prepare("UPDATE sys_infos SET value = ? WHERE grp = 'about' AND key = 'slogan'").run('<script>alert(1)</script>')
+    t.db
+      .prepare("UPDATE sys_infos SET value = ? WHERE grp = 'about' AND key = 'slogan'")
+      .run('<script>alert(1)</script>')
     const res = await t.get('/app/about_us', { uid: '1' })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toBe('text/html; charset=utf-8')
@@ -282,7 +358,9 @@ describe('pages and files', () => {
     expect(index.body).toContain('<title>Quillon</title>')
     expect(index.headers['content-security-policy']).toBeDefined()
     expect((await t.get('/sw.js')).headers['cache-control']).toBe('no-cache')
-    expect((await t.get('/assets/index-abc123.js')).headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect((await t.get('/assets/index-abc123.js')).headers['cache-control']).toBe(
+      'public, max-age=31536000, immutable',
+    )
     expect((await t.get('/../package.json')).statusCode).toBe(404)
   })
 
@@ -306,14 +384,17 @@ describe('logs', () => {
     const log = lines.join('\n')
     expect(log).toContain('/app/probe/boom')
     expect(log).toContain('request failed')
-    for (const secret of ['wrong-secret-1', 'quillon123', who.cookie.slice(4), '824613', '135790']) expect(log).not.toContain(secret)
+    for (const secret of ['wrong-secret-1', 'quillon123', who.cookie.slice(4), '824613', '135790'])
+      expect(log).not.toContain(secret)
   })
 
-  it('carry the month report\'s address with its token replaced', async () => {
+  it("carry the month report's address with its token replaced", async () => {
     const lines: string[] = []
     t = await makeApp({ logLevel: 'info' }, { logStream: { write: (l) => void lines.push(l) } })
     const who = await t.login()
-    const url = new URL((await t.get('/app/bill/report_forms_download', { year: '2026', month: '1' }, who)).json().download_url)
+    const url = new URL(
+      (await t.get('/app/bill/report_forms_download', { year: '2026', month: '1' }, who)).json().download_url,
+    )
     const token = url.pathname.split('/').pop()!
     expect((await t.get(url.pathname)).statusCode).toBe(200)
     const log = lines.join('\n')

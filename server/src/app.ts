@@ -96,7 +96,10 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
   installHostCheck(app, settings.allowedHosts, settings.publicUrl)
   // Members' records are never kept by a browser or proxy cache.
   app.addHook('onSend', async (request, reply, payload) => {
-    if (request.url.startsWith('/app/') && String(reply.getHeader('content-type') ?? '').startsWith('application/json')) {
+    if (
+      request.url.startsWith('/app/') &&
+      String(reply.getHeader('content-type') ?? '').startsWith('application/json')
+    ) {
       reply.header('cache-control', 'no-store')
     }
     return payload
@@ -117,7 +120,8 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
       request.log.error({ err: error }, 'request failed')
       return reply.code(500).send({ code: 500, message: SERVER_ERROR })
     }
-    const message = status === 413 ? '上传内容过大' : status === 401 ? error.message : error.validation ? '参数错误' : error.message
+    const message =
+      status === 413 ? '上传内容过大' : status === 401 ? error.message : error.validation ? '参数错误' : error.message
     return reply.code(status).send({ code: status, message })
   })
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ code: 404, message: '资源不存在或已经被删除' }))

@@ -12,7 +12,9 @@ describe('layout', () => {
   it('keeps SQL and transactions out of the route modules: each area has its repository in db/', () => {
     const routeModules = sourceFiles(join(ROOT, 'server/src/routes')).filter((f) => !f.endsWith('.test.ts'))
     expect(routeModules.length).toBeGreaterThan(0)
-    const offenders = routeModules.filter((f) => /\bprepare\(|\.transaction\(|better-sqlite3/.test(readFileSync(f, 'utf8')))
+    const offenders = routeModules.filter((f) =>
+      /\bprepare\(|\.transaction\(|better-sqlite3/.test(readFileSync(f, 'utf8')),
+    )
     expect(offenders.map((f) => f.slice(ROOT.length))).toEqual([])
   })
 
@@ -29,7 +31,7 @@ describe('layout', () => {
       writeFileSync(join(dir, 'a.ts'), "import type { B } from './b'\nexport type A = B")
       writeFileSync(join(dir, 'b.ts'), "export { c } from './core'\nexport type B = number")
       writeFileSync(join(dir, 'core/index.ts'), "import View from '../View.vue'\nexport const c = View")
-      writeFileSync(join(dir, 'View.vue'), "<script setup lang=\"ts\">\nimport type { A } from './a.ts'\n</script>")
+      writeFileSync(join(dir, 'View.vue'), '<script setup lang="ts">\nimport type { A } from \'./a.ts\'\n</script>')
       writeFileSync(join(dir, 'leaf.ts'), "import { c } from './core/index.ts'\nexport const d = import('./b')\nvoid c")
       expect(importCircles(dir)).toEqual([['View.vue', 'a.ts', 'b.ts', 'core/index.ts']])
     })

@@ -34,7 +34,10 @@ let jpeg: Buffer
 let webp: Buffer
 beforeAll(async () => {
   png = await solid(40, 30).png().toBuffer()
-  jpeg = await solid(40, 30).jpeg().withMetadata({ exif: { IFD0: { Copyright: 'secret-meta' } } }).toBuffer()
+  jpeg = await solid(40, 30)
+    .jpeg()
+    .withMetadata({ exif: { IFD0: { Copyright: 'secret-meta' } } })
+    .toBuffer()
   webp = await solid(40, 30).webp().toBuffer()
 })
 
@@ -54,7 +57,9 @@ describe('checkPicture', () => {
   })
 
   it('should refuse polyglots, markup and what is not a PNG, JPEG or WebP', async () => {
-    const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><script>alert(1)</script></svg>')
+    const svg = Buffer.from(
+      '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><script>alert(1)</script></svg>',
+    )
     const gif = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64')
     const cases: [string, Buffer][] = [
       ['html after the PNG', Buffer.concat([png, Buffer.from('<html><script>alert(1)</script></html>')])],
@@ -111,10 +116,12 @@ describe('stored pictures', () => {
     expect((await t.get(`/app/${path}`, {}, other)).statusCode).toBe(404)
     expect((await t.get(`/app/${path}`)).statusCode).toBe(401)
     expect((await t.get('/app/uploads/..%2Fquillon.db', {}, owner)).statusCode).toBe(404)
-    expect(pictureUrl({ server: t.app, host: 'x.test', protocol: 'http' } as never, path)).toBe(`http://x.test/app/${path}`)
+    expect(pictureUrl({ server: t.app, host: 'x.test', protocol: 'http' } as never, path)).toBe(
+      `http://x.test/app/${path}`,
+    )
   })
 
-  it('should leave no file behind when the caller\'s transaction is rolled back', async () => {
+  it("should leave no file behind when the caller's transaction is rolled back", async () => {
     const got = await checkPicture(file(png))
     if (!got.ok) throw new Error('png refused')
     const before = readdirSync(join(dir, 'uploads')).length

@@ -99,7 +99,11 @@ export async function checkPicture(file: UploadedFile | null): Promise<PictureCh
     if (meta.width * meta.height > PICTURE_MAX_PIXELS) return { ok: false, message: PICTURE_TEXT.tooLarge }
     const turned = image.rotate()
     const encoded =
-      format === 'png' ? turned.png() : format === 'jpeg' ? turned.jpeg({ quality: 90, mozjpeg: true }) : turned.webp({ quality: 90 })
+      format === 'png'
+        ? turned.png()
+        : format === 'jpeg'
+          ? turned.jpeg({ quality: 90, mozjpeg: true })
+          : turned.webp({ quality: 90 })
     const { data, info } = await encoded.toBuffer({ resolveWithObject: true })
     return { ok: true, picture: { format, data, width: info.width, height: info.height } }
   } catch (err) {
@@ -133,7 +137,11 @@ export function storePicture(db: Db, settings: Settings, memberId: number, pictu
     // Rolled back with the caller's transaction: the file would have no owner.
     const check = () => {
       if (!uploadOf(db, name)) {
-        try { unlinkSync(file) } catch { /* already gone */ }
+        try {
+          unlinkSync(file)
+        } catch {
+          /* already gone */
+        }
       }
     }
     queueMicrotask(check)

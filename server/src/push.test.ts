@@ -8,7 +8,10 @@ afterEach(async () => t?.close())
 async function listen(base: string, rid: string, who?: SignedIn, address = '127.0.0.1') {
   const controller = new AbortController()
   const headers: Record<string, string> = who ? { cookie: who.cookie } : {}
-  const res = await fetch(`${base.replace('127.0.0.1', address)}/push/stream?registration_id=${rid}`, { signal: controller.signal, headers })
+  const res = await fetch(`${base.replace('127.0.0.1', address)}/push/stream?registration_id=${rid}`, {
+    signal: controller.signal,
+    headers,
+  })
   if (res.status !== 200) return { res, notes: [] as unknown[], ended: Promise.resolve(), stop: async () => {} }
   const notes: unknown[] = []
   const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader()
@@ -38,10 +41,11 @@ const until = async (check: () => boolean) => {
   for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 10))
 }
 
-const signIn = (mobile: string, rid: string) => t.login(mobile).then(async (who) => {
-  t.db.prepare('UPDATE members SET registration_id = ? WHERE id = ?').run(rid, who.id)
-  return who
-})
+const signIn = (mobile: string, rid: string) =>
+  t.login(mobile).then(async (who) => {
+    t.db.prepare('UPDATE members SET registration_id = ? WHERE id = ?').run(rid, who.id)
+    return who
+  })
 
 describe('push stand-in', () => {
   it('delivers a note raised for a member to the stream of the device it signed in on, and only there', async () => {
@@ -103,7 +107,9 @@ describe('push stand-in', () => {
       const base = await t.app.listen({ host: '127.0.0.1', port: 0 })
       const main = await signIn('13800000001', 'device-main-0001')
       const raw: string[] = []
-      const res = await fetch(`${base}/push/stream?registration_id=device-main-0001`, { headers: { cookie: main.cookie } })
+      const res = await fetch(`${base}/push/stream?registration_id=device-main-0001`, {
+        headers: { cookie: main.cookie },
+      })
       const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader()
       const read = async () => raw.push((await reader.read()).value ?? '')
       await read()
@@ -145,7 +151,12 @@ describe('push stand-in', () => {
     const dev = await listen(base, 'device-demo-0003', who)
     await until(() => t.app.push.size === 1)
     expect((await t.send('POST', '/push/demo', { title: '到账通知', content: '提现已到账' })).statusCode).toBe(401)
-    const res = await t.send('POST', '/push/demo', { member: '13800000001', title: '到账通知', content: '提现已到账' }, who)
+    const res = await t.send(
+      'POST',
+      '/push/demo',
+      { member: '13800000001', title: '到账通知', content: '提现已到账' },
+      who,
+    )
     expect(res.json()).toMatchObject({ code: 200, data: { reached: 1 } })
     await until(() => dev.notes.length > 0)
     expect(dev.notes).toEqual([{ title: '到账通知', content: '提现已到账', extras: {} }])

@@ -65,7 +65,9 @@ export class PushHub {
 
   /** Delivers a note; returns the number of open streams reached (0 when the device is offline). */
   raise(target: PushTarget, note: PushNote): number {
-    const ids = new Set(typeof target === 'number' ? [this.memberDevice(target)].filter((x): x is string => !!x) : target)
+    const ids = new Set(
+      typeof target === 'number' ? [this.memberDevice(target)].filter((x): x is string => !!x) : target,
+    )
     const data = JSON.stringify({ title: note.title, content: note.content, extras: note.extras ?? {} })
     let reached = 0
     for (const s of [...this.streams]) {

@@ -22,7 +22,10 @@ describe('loadSettings', () => {
   it.each([
     [{ DEMO: '0' }, { demo: false }],
     [{ DEMO: 'false' }, { demo: false }],
-    [{ PORT: '9000', HOST: '0.0.0.0' }, { port: 9000, host: '0.0.0.0' }],
+    [
+      { PORT: '9000', HOST: '0.0.0.0' },
+      { port: 9000, host: '0.0.0.0' },
+    ],
     [{ PUBLIC_URL: 'https://quillon.example/' }, { publicUrl: 'https://quillon.example' }],
     [{ LOGIN_RATE_PER_MINUTE: '10' }, { loginRatePerMinute: 10 }],
     [{ ALLOWED_HOSTS: 'quillon.lan, 10.0.0.2,' }, { allowedHosts: ['quillon.lan', '10.0.0.2'] }],

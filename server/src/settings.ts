@@ -68,7 +68,12 @@ function origin(env: Env, name: string): string | null {
   } catch {
     throw new Error(`${name} must be an absolute http(s) origin, got "${raw}"`)
   }
-  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || (url.pathname !== '/' && url.pathname !== '') || url.search || url.hash) {
+  if (
+    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+    (url.pathname !== '/' && url.pathname !== '') ||
+    url.search ||
+    url.hash
+  ) {
     throw new Error(`${name} must be an absolute http(s) origin without a path, got "${raw}"`)
   }
   return url.origin
@@ -77,7 +82,10 @@ function origin(env: Env, name: string): string | null {
 function list(env: Env, name: string): string[] | null {
   const raw = env[name]
   if (raw === undefined || raw.trim() === '') return null
-  return raw.split(',').map((x) => x.trim()).filter(Boolean)
+  return raw
+    .split(',')
+    .map((x) => x.trim())
+    .filter(Boolean)
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']

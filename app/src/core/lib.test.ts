@@ -1,7 +1,10 @@
 import { describe, expect, it, vi, beforeEach, afterEach } from 'vitest'
 import { createLib, type LibHost } from './lib'
 
-interface Sent { url: string; init: RequestInit }
+interface Sent {
+  url: string
+  init: RequestInit
+}
 
 function setup(respond: (sent: Sent) => Promise<Response> | Response, online = true) {
   const sent: Sent[] = []
@@ -29,17 +32,24 @@ function setup(respond: (sent: Sent) => Promise<Response> | Response, online = t
   return { lib: createLib(host), sent, calls, host }
 }
 
-const json = (status: number, body: unknown) => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } })
+const json = (status: number, body: unknown) =>
+  new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } })
 const flush = () => new Promise((r) => setTimeout(r, 0))
 
 describe('service client', () => {
-  it('adds the common parameters over the caller\'s and sends the two headers', async () => {
+  it("adds the common parameters over the caller's and sends the two headers", async () => {
     const { lib, sent } = setup(() => json(200, { code: 200 }))
     lib.get('/bill/month', { year: 2019, login_time: 'mine', os_type: 'x' })
     await flush()
     const url = new URL(sent[0].url)
     expect(url.origin + url.pathname).toBe('http://svc.test/app/bill/month')
-    expect(Object.fromEntries(url.searchParams)).toEqual({ year: '2019', os_type: 'android', version: '1.2.0', device_id: 'dev-1', login_time: '1700000000' })
+    expect(Object.fromEntries(url.searchParams)).toEqual({
+      year: '2019',
+      os_type: 'android',
+      version: '1.2.0',
+      device_id: 'dev-1',
+      login_time: '1700000000',
+    })
     expect((sent[0].init.headers as Record<string, string>)['X-Requested-With']).toBe('XMLHttpRequest')
     expect(sent[0].init.method).toBe('GET')
   })
@@ -59,7 +69,7 @@ describe('service client', () => {
     expect(form.get('files')).toBeNull()
   })
 
-  it('keeps the next-page address\'s own query and adds the filters and common values', async () => {
+  it("keeps the next-page address's own query and adds the filters and common values", async () => {
     const { lib, sent } = setup(() => json(200, { code: 200 }))
     lib.pageMoreGet('http://svc.test/app/cashes?page=3&date=2019-04', { type: 2 })
     await flush()
@@ -76,28 +86,37 @@ describe('service client', () => {
     lib.get('/homes/index', {}, undefined, error)
     expect(sent).toHaveLength(0)
     expect(error).toHaveBeenCalledWith()
-    expect(calls).toEqual(['refreshDone', 'hideProgress', 'removeLaunchImage', 'error', 'toast:bottom:请打开网络访问权限'])
+    expect(calls).toEqual([
+      'refreshDone',
+      'hideProgress',
+      'removeLaunchImage',
+      'error',
+      'toast:bottom:请打开网络访问权限',
+    ])
   })
 
   it.each([
     ['success', () => json(200, { code: 200 })],
     ['error', () => json(422, { message: '金额不正确' })],
-  ])('reports a fault inside the %s handler as a fault, ending the waiting state once and never as a server failure', async (which, respond) => {
-    const { lib, calls } = setup(respond)
-    const boom = () => {
-      calls.push(which)
-      throw new Error('handler fault')
-    }
-    const other = vi.fn()
-    if (which === 'success') lib.post('/x', {}, boom, other)
-    else lib.post('/x', {}, other, boom)
-    await flush()
-    await flush()
-    expect(other).not.toHaveBeenCalled()
-    expect(calls.filter((c) => c === 'hideProgress')).toHaveLength(1)
-    expect(calls).toContain('reportError:handler fault')
-    expect(calls).not.toContain('toast:middle:服务器连接失败请重试')
-  })
+  ])(
+    'reports a fault inside the %s handler as a fault, ending the waiting state once and never as a server failure',
+    async (which, respond) => {
+      const { lib, calls } = setup(respond)
+      const boom = () => {
+        calls.push(which)
+        throw new Error('handler fault')
+      }
+      const other = vi.fn()
+      if (which === 'success') lib.post('/x', {}, boom, other)
+      else lib.post('/x', {}, other, boom)
+      await flush()
+      await flush()
+      expect(other).not.toHaveBeenCalled()
+      expect(calls.filter((c) => c === 'hideProgress')).toHaveLength(1)
+      expect(calls).toContain('reportError:handler fault')
+      expect(calls).not.toContain('toast:middle:服务器连接失败请重试')
+    },
+  )
 
   it('sends the Idempotency-Key header only when given one', async () => {
     const { lib, sent } = setup(() => json(200, { code: 200 }))

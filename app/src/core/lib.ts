@@ -102,7 +102,13 @@ export function createLib(host: LibHost): Lib {
       // Only the transport and the answer decide success or failure: finish runs outside this chain,
       // so a fault in a screen's handler is never taken for a failed request.
       host
-        .fetch(url, { method: method.toUpperCase(), headers, body, signal: controller.signal, credentials: 'same-origin' })
+        .fetch(url, {
+          method: method.toUpperCase(),
+          headers,
+          body,
+          signal: controller.signal,
+          credentials: 'same-origin',
+        })
         .then(async (res) => {
           try {
             return { ok: res.ok, status: res.status, answer: await res.json(), parsed: true }

@@ -7,7 +7,13 @@ import type { Picture, PictureResult } from '../platform/picture'
 import { targetSize } from '../platform/picture'
 
 function pic(name: string): Picture {
-  return { file: new File([name], `${name}.png`, { type: 'image/png' }), url: `blob:${name}`, width: 10, height: 10, release: vi.fn() }
+  return {
+    file: new File([name], `${name}.png`, { type: 'image/png' }),
+    url: `blob:${name}`,
+    width: 10,
+    height: 10,
+    release: vi.fn(),
+  }
 }
 
 /** A fake frame whose sheet answers `choice` and whose picture facility answers `results` in turn. */
@@ -90,12 +96,14 @@ describe('useAttachments', () => {
   function host(choice: number, ...results: PictureResult[]) {
     const f = frame(choice, ...results)
     let api!: ReturnType<typeof useAttachments<'invoice_img' | 'courier_img'>>
-    const wrapper = mount(defineComponent({
-      setup() {
-        api = useAttachments(f.ctx, ['invoice_img', 'courier_img'] as const)
-        return () => h('div')
-      },
-    }))
+    const wrapper = mount(
+      defineComponent({
+        setup() {
+          api = useAttachments(f.ctx, ['invoice_img', 'courier_img'] as const)
+          return () => h('div')
+        },
+      }),
+    )
     return { f, api: () => api, wrapper }
   }
 

@@ -39,14 +39,23 @@ export async function capturePicture(ctx: FrameContext, use: PictureUse): Promis
  * screens then show what the service holds); a failed request is reported by the client.
  * Resolves whether a request was sent.
  */
-export async function uploadMemberPicture(ctx: FrameContext, type: 'userimg' | 'wx_qrcode', title: string): Promise<boolean> {
+export async function uploadMemberPicture(
+  ctx: FrameContext,
+  type: 'userimg' | 'wx_qrcode',
+  title: string,
+): Promise<boolean> {
   const picture = await capturePicture(ctx, 'member')
   if (!picture) return false
   ctx.showProgress(title, '请稍后...')
-  ctx.lib.post(UPLOAD_PATH, { type, files: { file: picture.file } }, () => {
-    picture.release()
-    ctx.send('user_info_change')
-  }, () => picture.release())
+  ctx.lib.post(
+    UPLOAD_PATH,
+    { type, files: { file: picture.file } },
+    () => {
+      picture.release()
+      ctx.send('user_info_change')
+    },
+    () => picture.release(),
+  )
   return true
 }
 

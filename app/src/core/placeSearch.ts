@@ -43,7 +43,8 @@ export function placesOf(answer: unknown): Place[] | null {
   return results.map((r: any) => {
     const loc = r?.location
     const place: Place = { name: String(r?.name ?? ''), address: String(r?.address ?? '') }
-    if (loc && Number.isFinite(Number(loc.lng)) && Number.isFinite(Number(loc.lat))) place.location = { lng: Number(loc.lng), lat: Number(loc.lat) }
+    if (loc && Number.isFinite(Number(loc.lng)) && Number.isFinite(Number(loc.lat)))
+      place.location = { lng: Number(loc.lng), lat: Number(loc.lat) }
     return place
   })
 }
@@ -97,7 +98,14 @@ export function createNearby(search: PlaceSearch, onAnswer: (places: Place[], ce
       void search.nearby(center, name).then(
         (places) => {
           state.busy = false
-          if (places) onAnswer([{ name: CHOSEN_NAME, address: CHOSEN_ADDRESS, location: { lng: center.lon, lat: center.lat } }, ...places], center)
+          if (places)
+            onAnswer(
+              [
+                { name: CHOSEN_NAME, address: CHOSEN_ADDRESS, location: { lng: center.lon, lat: center.lat } },
+                ...places,
+              ],
+              center,
+            )
         },
         () => {
           state.busy = false

@@ -125,7 +125,9 @@ describe('sanitize keeps formatting', () => {
 
 describe('RichText', () => {
   it('renders the sanitised markup in the given tag, and again when it changes', async () => {
-    const wrapper = mount(RichText, { props: { html: '<b>hi</b><img src="a.png" onerror="alert(1)"><script>alert(2)</script>', tag: 'section' } })
+    const wrapper = mount(RichText, {
+      props: { html: '<b>hi</b><img src="a.png" onerror="alert(1)"><script>alert(2)</script>', tag: 'section' },
+    })
     expect(wrapper.element.tagName).toBe('SECTION')
     expect(wrapper.element.innerHTML).toBe('<b>hi</b><img src="a.png">')
     await wrapper.setProps({ html: '<a href="javascript:alert(1)">x</a>' })

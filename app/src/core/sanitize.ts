@@ -6,19 +6,66 @@
 import createDOMPurify, { type Config, type DOMPurify } from 'dompurify'
 
 const TAGS = [
-  'p', 'br', 'hr', 'b', 'strong', 'i', 'em', 'u', 's', 'del', 'sub', 'sup', 'small', 'font',
-  'span', 'div', 'blockquote', 'pre', 'code',
-  'ul', 'ol', 'li',
-  'h1', 'h2', 'h3', 'h4', 'h5', 'h6',
-  'table', 'caption', 'colgroup', 'col', 'thead', 'tbody', 'tfoot', 'tr', 'th', 'td',
-  'img', 'a',
+  'p',
+  'br',
+  'hr',
+  'b',
+  'strong',
+  'i',
+  'em',
+  'u',
+  's',
+  'del',
+  'sub',
+  'sup',
+  'small',
+  'font',
+  'span',
+  'div',
+  'blockquote',
+  'pre',
+  'code',
+  'ul',
+  'ol',
+  'li',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'table',
+  'caption',
+  'colgroup',
+  'col',
+  'thead',
+  'tbody',
+  'tfoot',
+  'tr',
+  'th',
+  'td',
+  'img',
+  'a',
 ]
 
 // No id or class: an id can shadow document globals, and a class could pick up
 // the app's own styles (a fixed overlay, a hidden layer).
 const ATTRS = [
-  'href', 'src', 'alt', 'title', 'width', 'height', 'color', 'size',
-  'align', 'valign', 'colspan', 'rowspan', 'border', 'cellpadding', 'cellspacing',
+  'href',
+  'src',
+  'alt',
+  'title',
+  'width',
+  'height',
+  'color',
+  'size',
+  'align',
+  'valign',
+  'colspan',
+  'rowspan',
+  'border',
+  'cellpadding',
+  'cellspacing',
   'style',
 ]
 
@@ -48,12 +95,39 @@ function schemeOf(url: string): string {
  * positioning, so markup cannot cover the app's own controls.
  */
 const STYLE_PROPS = new Set([
-  'color', 'background-color', 'font-size', 'font-weight', 'font-style', 'line-height',
-  'letter-spacing', 'text-align', 'text-decoration', 'text-indent', 'vertical-align',
-  'white-space', 'padding', 'padding-top', 'padding-right', 'padding-bottom', 'padding-left',
-  'margin', 'margin-top', 'margin-right', 'margin-bottom', 'margin-left',
-  'border', 'border-top', 'border-right', 'border-bottom', 'border-left',
-  'border-color', 'border-style', 'border-width', 'border-collapse', 'width', 'max-width',
+  'color',
+  'background-color',
+  'font-size',
+  'font-weight',
+  'font-style',
+  'line-height',
+  'letter-spacing',
+  'text-align',
+  'text-decoration',
+  'text-indent',
+  'vertical-align',
+  'white-space',
+  'padding',
+  'padding-top',
+  'padding-right',
+  'padding-bottom',
+  'padding-left',
+  'margin',
+  'margin-top',
+  'margin-right',
+  'margin-bottom',
+  'margin-left',
+  'border',
+  'border-top',
+  'border-right',
+  'border-bottom',
+  'border-left',
+  'border-color',
+  'border-style',
+  'border-width',
+  'border-collapse',
+  'width',
+  'max-width',
 ])
 const PLAIN_VALUE = /^[a-z0-9#%.,\s-]*$/i
 const COLOUR_FUNCTION = /(?:rgba?|hsla?)\([0-9.,%\s]*\)/gi
@@ -87,10 +161,16 @@ function instance(): DOMPurify {
   })
   p.addHook('afterSanitizeAttributes', (node) => {
     const tag = node.nodeName.toLowerCase()
-    if (node.hasAttribute('src') && (tag !== 'img' || !IMAGE_SCHEMES.has(schemeOf(node.getAttribute('src')!) || 'https'))) {
+    if (
+      node.hasAttribute('src') &&
+      (tag !== 'img' || !IMAGE_SCHEMES.has(schemeOf(node.getAttribute('src')!) || 'https'))
+    ) {
       node.removeAttribute('src')
     }
-    if (node.hasAttribute('href') && (tag !== 'a' || !LINK_SCHEMES.has(schemeOf(node.getAttribute('href')!) || 'https'))) {
+    if (
+      node.hasAttribute('href') &&
+      (tag !== 'a' || !LINK_SCHEMES.has(schemeOf(node.getAttribute('href')!) || 'https'))
+    ) {
       node.removeAttribute('href')
     }
     if (tag === 'a' && node.hasAttribute('href')) {

@@ -46,7 +46,9 @@ export type LinePoint = [string, number | string]
 
 export function pieOption(items: PieItem[]): echarts.EChartsCoreOption {
   // With no items the legend still names both parts; zero amounts draw no slice.
-  const data = items.length ? items.map((i) => ({ name: i.name, value: i.value })) : PIE_LEGEND.map((name) => ({ name, value: 0, label: { show: false }, labelLine: { show: false } }))
+  const data = items.length
+    ? items.map((i) => ({ name: i.name, value: i.value }))
+    : PIE_LEGEND.map((name) => ({ name, value: 0, label: { show: false }, labelLine: { show: false } }))
   return {
     title: { text: '交易分润', left: 'center' },
     tooltip: { trigger: 'item', triggerOn: 'click', confine: true, formatter: '{a} <br/>{b} : ￥{c} ({d}%)' },
@@ -74,7 +76,9 @@ export function lineOption(points: LinePoint[]): echarts.EChartsCoreOption {
     xAxis: { type: 'category', boundaryGap: false, data: points.map((p) => p[0]), axisLabel: { rotate: 60 } },
     // With no points the axis keeps a range of its own, so both axes still show.
     yAxis: { type: 'value', splitLine: { show: true }, ...(points.length ? {} : { min: 0, max: 1 }) },
-    series: [{ type: 'line', smooth: true, showSymbol: true, areaStyle: { opacity: 0.25 }, data: points.map((p) => p[1]) }],
+    series: [
+      { type: 'line', smooth: true, showSymbol: true, areaStyle: { opacity: 0.25 }, data: points.map((p) => p[1]) },
+    ],
   }
 }
 

@@ -54,43 +54,74 @@ describe('sorted lists', () => {
   const day = { year: 2026, month: 11, day: 3 }
   // Each screen sends its own field names for the same three menu texts.
   const table = [
-    { screen: 'seller_money', path: '/bill/trade_direct_seller', extra: {}, fields: ['trade_money', 'trade_no', 'money'] },
-    { screen: 'agent_money', path: '/bill/trade_direct_agent', extra: {}, fields: ['total_trade_money', 'total_trade_no', 'total_money'] },
-    { screen: 'direct_seller_trade', path: '/zedoreviru_day_trade_profits', extra: { day: 3, type: 1 }, fields: ['trade_money', 'trade_no', 'money'] },
-    { screen: 'agent_seller_trade', path: '/zedoreviru_day_trade_profits', extra: { day: 3, type: 2 }, fields: ['total_trade_money', 'total_trade_no', 'total_money'] },
+    {
+      screen: 'seller_money',
+      path: '/bill/trade_direct_seller',
+      extra: {},
+      fields: ['trade_money', 'trade_no', 'money'],
+    },
+    {
+      screen: 'agent_money',
+      path: '/bill/trade_direct_agent',
+      extra: {},
+      fields: ['total_trade_money', 'total_trade_no', 'total_money'],
+    },
+    {
+      screen: 'direct_seller_trade',
+      path: '/zedoreviru_day_trade_profits',
+      extra: { day: 3, type: 1 },
+      fields: ['trade_money', 'trade_no', 'money'],
+    },
+    {
+      screen: 'agent_seller_trade',
+      path: '/zedoreviru_day_trade_profits',
+      extra: { day: 3, type: 2 },
+      fields: ['total_trade_money', 'total_trade_no', 'total_money'],
+    },
   ]
 
-  it.each(table)('$screen sends $fields for 交易金额 / 交易笔数 / 带来分润', async ({ screen, path, extra, fields }) => {
-    const { default: comp } = await frameOf(screen).frame()
-    const w = await mountFrame(comp, day)
-    const month = { year: 2026, month: 11, ...extra }
-    expect(frame.requests).toHaveLength(1)
-    expect(frame.last).toMatchObject({ path, params: { ...month, column: fields[2], direction: 'desc' } })
-    frame.answer(frame.last, { code: 200, data: [{ id: 1 }], next_page_url: 'http://svc.test/app/x?page=2' })
-    await nextTick()
+  it.each(table)(
+    '$screen sends $fields for 交易金额 / 交易笔数 / 带来分润',
+    async ({ screen, path, extra, fields }) => {
+      const { default: comp } = await frameOf(screen).frame()
+      const w = await mountFrame(comp, day)
+      const month = { year: 2026, month: 11, ...extra }
+      expect(frame.requests).toHaveLength(1)
+      expect(frame.last).toMatchObject({ path, params: { ...month, column: fields[2], direction: 'desc' } })
+      frame.answer(frame.last, { code: 200, data: [{ id: 1 }], next_page_url: 'http://svc.test/app/x?page=2' })
+      await nextTick()
 
-    const bar = w.findComponent(SortBar)
-    expect((bar.props('columns') as { text: string }[]).map((c) => c.text)).toEqual(['交易金额', '交易笔数', '带来分润'])
-    for (const [i, field] of fields.entries()) {
-      bar.vm.$emit('update:column', field)
-      if (i === 0) bar.vm.$emit('update:direction', 'asc')
+      const bar = w.findComponent(SortBar)
+      expect((bar.props('columns') as { text: string }[]).map((c) => c.text)).toEqual([
+        '交易金额',
+        '交易笔数',
+        '带来分润',
+      ])
+      for (const [i, field] of fields.entries()) {
+        bar.vm.$emit('update:column', field)
+        if (i === 0) bar.vm.$emit('update:direction', 'asc')
+        bar.vm.$emit('change')
+        await nextTick()
+        expect(frame.last.params).toEqual({ ...month, column: field, direction: 'asc' })
+        expect(frame.last.next).toBe(false)
+        frame.answer(frame.last, { code: 200, data: [], next_page_url: null })
+        await nextTick()
+      }
+      // the next page goes by the address alone: the sort travels in it, not as parameters
+      expect(frame.requests.filter((r) => r.next)).toHaveLength(0)
+      bar.vm.$emit('update:direction', 'desc')
       bar.vm.$emit('change')
       await nextTick()
-      expect(frame.last.params).toEqual({ ...month, column: field, direction: 'asc' })
-      expect(frame.last.next).toBe(false)
-      frame.answer(frame.last, { code: 200, data: [], next_page_url: null })
+      frame.answer(frame.last, {
+        code: 200,
+        data: [{ id: 2 }],
+        next_page_url: 'http://svc.test/app/x?page=2&column=sorted',
+      })
       await nextTick()
-    }
-    // the next page goes by the address alone: the sort travels in it, not as parameters
-    expect(frame.requests.filter((r) => r.next)).toHaveLength(0)
-    bar.vm.$emit('update:direction', 'desc')
-    bar.vm.$emit('change')
-    await nextTick()
-    frame.answer(frame.last, { code: 200, data: [{ id: 2 }], next_page_url: 'http://svc.test/app/x?page=2&column=sorted' })
-    await nextTick()
-    frame.scrollBottom()
-    expect(frame.last).toMatchObject({ next: true, path: 'http://svc.test/app/x?page=2&column=sorted', params: {} })
-  })
+      frame.scrollBottom()
+      expect(frame.last).toMatchObject({ next: true, path: 'http://svc.test/app/x?page=2&column=sorted', params: {} })
+    },
+  )
 
   it('a sort change while a page is on its way sends nothing', async () => {
     const { default: comp } = await frameOf('seller_money').frame()
@@ -110,7 +141,13 @@ describe('the earnings tab', () => {
   const answer = (n: number) => ({
     code: 200,
     data: {
-      day: { id: n, bill_date: '2026-12-0' + n, total_profit_money: `1,23${n}.5`, day_trade: [{ name: '直营商户分润', value: n }], day_month_bill: [['12-01', n]] },
+      day: {
+        id: n,
+        bill_date: '2026-12-0' + n,
+        total_profit_money: `1,23${n}.5`,
+        day_trade: [{ name: '直营商户分润', value: n }],
+        day_month_bill: [['12-01', n]],
+      },
       month: { year: 2026, month: 12, total_profit_money: `￥9,99${n}`, total_money: '' },
     },
   })
@@ -137,7 +174,14 @@ describe('the earnings tab', () => {
     expect(charts.resized).toBe(1)
 
     await w.find('[data-tile="day"]').trigger('click')
-    expect(nav.at(-1)).toEqual({ fn: 'open', args: ['day_bill', { id: 3, bill_name: undefined, year: undefined, month: undefined, day: undefined, date: '2026-12-03' }, { reload: true }] })
+    expect(nav.at(-1)).toEqual({
+      fn: 'open',
+      args: [
+        'day_bill',
+        { id: 3, bill_name: undefined, year: undefined, month: undefined, day: undefined, date: '2026-12-03' },
+        { reload: true },
+      ],
+    })
   })
 
   it('empty chart data still draws both charts', async () => {
@@ -173,7 +217,10 @@ describe('the month bill', () => {
     expect(w.text()).toContain('暂无账单信息')
     expect(w.text()).toContain('账单已确认')
     expect(w.text()).toContain('报表下载')
-    await w.findAll('button').find((b) => b.text() === '报表下载')!.trigger('click')
+    await w
+      .findAll('button')
+      .find((b) => b.text() === '报表下载')!
+      .trigger('click')
     expect(nav.at(-1)).toEqual({ fn: 'open', args: ['report_forms_download', { year: 2025, month: 3 }] })
   })
 
@@ -198,8 +245,16 @@ describe('day bills', () => {
   })
 
   it.each([
-    { bill: { type: 1, money: 1234.5, direct_seller: { total_money: '1000' }, agent_seller: {} }, texts: ['ruv分润', '直推商户', '我的服务商'], count: 3 },
-    { bill: { type: 2, bill_name: '扶持收益', money: '12', rechange_date: '', note: '' }, texts: ['详情', '账单金额'], count: 2 },
+    {
+      bill: { type: 1, money: 1234.5, direct_seller: { total_money: '1000' }, agent_seller: {} },
+      texts: ['ruv分润', '直推商户', '我的服务商'],
+      count: 3,
+    },
+    {
+      bill: { type: 2, bill_name: '扶持收益', money: '12', rechange_date: '', note: '' },
+      texts: ['详情', '账单金额'],
+      count: 2,
+    },
   ])('type $bill.type shows its layout', async ({ bill, texts, count }) => {
     const { default: comp } = await frameOf('day_bill').frame()
     const w = await mountFrame(comp, { id: 7, date: '2026-12-03' })
@@ -228,10 +283,23 @@ describe('day bills', () => {
   it('month headers group consecutive records of one month', async () => {
     const { default: comp } = await frameOf('day_bills').frame()
     const w = await mountFrame(comp)
-    const rec = (id: number, ym: string, total: string) => ({ id, ym, month_total_money: total, bill_name: `b${id}`, money: '1' })
-    frame.answer(frame.last, { code: 200, data: [rec(1, '2026年12月', '10'), rec(2, '2026年12月', '10'), rec(3, '2026年11月', '12345.6')], next_page_url: null })
+    const rec = (id: number, ym: string, total: string) => ({
+      id,
+      ym,
+      month_total_money: total,
+      bill_name: `b${id}`,
+      money: '1',
+    })
+    frame.answer(frame.last, {
+      code: 200,
+      data: [rec(1, '2026年12月', '10'), rec(2, '2026年12月', '10'), rec(3, '2026年11月', '12345.6')],
+      next_page_url: null,
+    })
     await flushPromises()
-    expect(w.findAll('.earn-month-head').map((e) => e.text())).toEqual(['2026年12月本月合计：￥10.00', '2026年11月本月合计：￥12,345.60'])
+    expect(w.findAll('.earn-month-head').map((e) => e.text())).toEqual([
+      '2026年12月本月合计：￥10.00',
+      '2026年11月本月合计：￥12,345.60',
+    ])
     expect(w.text()).toContain('没有更多了')
   })
 })

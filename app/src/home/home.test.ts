@@ -69,7 +69,10 @@ describe('home tab', () => {
   it('shows absent figures as 0.00 and the accumulated figure empty; no strip without notices, no carousel without pictures', async () => {
     const { w } = mountFrame(Home)
     await flushPromises()
-    frame.answer(frame.last, { code: 200, data: { day_bill: null, bill: {}, notices: [], adManages: [], has_address: true } })
+    frame.answer(frame.last, {
+      code: 200,
+      data: { day_bill: null, bill: {}, notices: [], adManages: [], has_address: true },
+    })
     await flushPromises()
     expect(w.find('[data-testid=home-day]').text()).toContain('0.00')
     expect(w.find('[data-testid=home-total]').text()).toBe('累计收益：元')
@@ -125,7 +128,7 @@ describe('home tab', () => {
     expect(w.findComponent({ name: 'van-swipe' }).props('loop')).toBe(loop)
   })
 
-  it('opens a picture\'s page unless its type is 0, and the shortcuts with the month of the bill', async () => {
+  it("opens a picture's page unless its type is 0, and the shortcuts with the month of the bill", async () => {
     const { w, calls } = mountFrame(Home)
     await flushPromises()
     frame.answer(frame.last, HOME())
@@ -136,7 +139,13 @@ describe('home tab', () => {
     await items[0].trigger('click')
     expect(calls.openWebview).toHaveBeenCalledWith('http://svc.test/app/ad_manages/1')
     await w.find('[data-testid=home-day]').trigger('click')
-    expect(calls.open).toHaveBeenLastCalledWith('day_bill', { id: 7, year: 2026, month: 12, day: 21, date: '2026-12-21' })
+    expect(calls.open).toHaveBeenLastCalledWith('day_bill', {
+      id: 7,
+      year: 2026,
+      month: 12,
+      day: 21,
+      date: '2026-12-21',
+    })
     const cell = w.findAll('.home-cell').find((c) => c.text() === '商户排名')!
     await cell.trigger('click')
     expect(calls.open).toHaveBeenLastCalledWith('seller_rank', { year: 2026, month: 12 })
@@ -147,7 +156,13 @@ describe('messages', () => {
   it('marks an unread message read at once and tells the me tab only once', async () => {
     const { w, calls } = mountFrame(Message)
     await flushPromises()
-    frame.answer(frame.last, { code: 200, data: [{ id: 5, created_at: 't', content: 'a', is_read: 2 }, { id: 4, created_at: 't', content: 'b', is_read: 1 }] })
+    frame.answer(frame.last, {
+      code: 200,
+      data: [
+        { id: 5, created_at: 't', content: 'a', is_read: 2 },
+        { id: 4, created_at: 't', content: 'b', is_read: 1 },
+      ],
+    })
     await flushPromises()
     expect(w.findAll('[data-testid=unread-dot]')).toHaveLength(1)
     const entry = w.find('[data-id="5"]')
@@ -155,7 +170,9 @@ describe('messages', () => {
     await entry.trigger('click')
     await w.find('[data-id="4"]').trigger('click')
     expect(calls.send.mock.calls).toEqual([['member_message_change']])
-    expect(calls.openWebview.mock.calls.map((c) => c[0])).toEqual([5, 5, 4].map((id) => `http://svc.test/app/member_messages/${id}`))
+    expect(calls.openWebview.mock.calls.map((c) => c[0])).toEqual(
+      [5, 5, 4].map((id) => `http://svc.test/app/member_messages/${id}`),
+    )
     expect(w.findAll('[data-testid=unread-dot]')).toHaveLength(0)
   })
 })
@@ -180,7 +197,15 @@ describe('new feedback', () => {
     const { w, calls } = mountFrame(AddFeedback)
     await fill(w, { title: '标题', content: '内容' })
     await w.find('form').trigger('submit')
-    expect(frame.last.params).toEqual({ title: '标题', content: '内容', realname: '', telphone: '', qq: '', weixin: '', email: '' })
+    expect(frame.last.params).toEqual({
+      title: '标题',
+      content: '内容',
+      realname: '',
+      telphone: '',
+      qq: '',
+      weixin: '',
+      email: '',
+    })
     frame.answer(frame.last, { code: 403, message: '今日反馈次数已达上限' })
     await flushPromises()
     expect(calls.toast).toHaveBeenCalledWith('今日反馈次数已达上限', 'middle')

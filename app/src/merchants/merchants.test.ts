@@ -55,7 +55,8 @@ beforeEach(() => {
   const ctx = frame.ctx as any
   ctx.on = (name: string, handler: Handler) => (events[name] = handler)
   ctx.secure = { get: async (name: string) => (name === 'bmap_brower_ak' ? 'key-1' : '') }
-  for (const fn of ['open', 'close', 'closeWin', 'send', 'toast', 'openFrame', 'closeFrame', 'alert']) ctx[fn] = (...args: unknown[]) => calls.push({ fn, args })
+  for (const fn of ['open', 'close', 'closeWin', 'send', 'toast', 'openFrame', 'closeFrame', 'alert'])
+    ctx[fn] = (...args: unknown[]) => calls.push({ fn, args })
 })
 
 afterEach(() => {
@@ -86,14 +87,30 @@ describe('place search', () => {
     await flushPromises()
     expect(outside.asked[0].url.startsWith('http://places.test/place/v2/search?')).toBe(true)
     expect(query(outside.asked[0].url)).toEqual({
-      query: NEARBY_QUERY, location: '39.9,116.4', radius: '2000', scope: '2', filter: 'sort_name:distance|sort_rule:1', city_limit: 'true', page_size: '20', output: 'json', ak: 'k 1',
+      query: NEARBY_QUERY,
+      location: '39.9,116.4',
+      radius: '2000',
+      scope: '2',
+      filter: 'sort_name:distance|sort_rule:1',
+      city_limit: 'true',
+      page_size: '20',
+      output: 'json',
+      ak: 'k 1',
     })
-    expect(query(outside.asked[1].url)).toEqual({ query: '西湖 美食', region: '全国', page_size: '20', output: 'json', ak: 'k 1' })
+    expect(query(outside.asked[1].url)).toEqual({
+      query: '西湖 美食',
+      region: '全国',
+      page_size: '20',
+      output: 'json',
+      ak: 'k 1',
+    })
   })
 
   it('drops a nearby search asked while one is on its way; "[选中位置]" leads with the centre searched', async () => {
     const answers: Place[][] = []
-    const nearby = createNearby(createPlaceSearch({ origin: 'http://p', secure: { get: async () => '' } }), (places) => answers.push(places))
+    const nearby = createNearby(createPlaceSearch({ origin: 'http://p', secure: { get: async () => '' } }), (places) =>
+      answers.push(places),
+    )
     expect(nearby.run({ lon: 1, lat: 2 })).toBe(true)
     expect(nearby.run({ lon: 3, lat: 4 })).toBe(false)
     await flushPromises()
@@ -105,7 +122,7 @@ describe('place search', () => {
       { name: 'A', address: 'a', location: { lng: 1.1, lat: 2.1 } },
     ])
     // after the answer the next search goes; a failed one reports nothing and frees the flag
-    expect(nearby.run({ lon: 5, lat: 6, }, '面馆')).toBe(true)
+    expect(nearby.run({ lon: 5, lat: 6 }, '面馆')).toBe(true)
     await flushPromises()
     expect(query(outside.asked[1].url).query).toBe('面馆')
     outside.asked[1].answer(null)
@@ -165,7 +182,12 @@ describe('the map screen', () => {
     await w.find('input').setValue('西湖区')
     await flushPromises()
     outside.asked[1].answer({ results: [{ name: '杭州市西湖区', address: '浙江省杭州市' }] })
-    outside.asked[0].answer({ results: [{ name: '西湖', address: '杭州', location: { lng: 120.1, lat: 30.2 } }, { name: '杭州市西湖区', address: '浙江省杭州市' }] })
+    outside.asked[0].answer({
+      results: [
+        { name: '西湖', address: '杭州', location: { lng: 120.1, lat: 30.2 } },
+        { name: '杭州市西湖区', address: '浙江省杭州市' },
+      ],
+    })
     await flushPromises()
     const items = w.findAll('.mer-search-item')
     expect(items.map((i) => i.find('.mer-line-title').text())).toEqual(['西湖', '杭州市西湖区'])
@@ -177,7 +199,18 @@ describe('the map screen', () => {
 })
 
 describe('the merchant profile', () => {
-  const rec = { id: 7, seller_no: '898', seller_name: '鑫源便利店', seller_contact: '', seller_mobile: '13800000000', seller_address: '', seller_lon: '', seller_lat: '', total_trade_no: 3, total_trade_money: '1234.5' }
+  const rec = {
+    id: 7,
+    seller_no: '898',
+    seller_name: '鑫源便利店',
+    seller_contact: '',
+    seller_mobile: '13800000000',
+    seller_address: '',
+    seller_lon: '',
+    seller_lat: '',
+    total_trade_no: 3,
+    total_trade_money: '1234.5',
+  }
 
   it('shows empty fields as 未填写, writes one changed field and closes the editor on success only', async () => {
     const w = await mountFrame('seller_info', { id: 7 })
@@ -185,12 +218,30 @@ describe('the merchant profile', () => {
     frame.answer(frame.last, { code: 200, data: rec })
     await nextTick()
     const line = (f: string) => w.find(`[data-field="${f}"] .mer-info-value`).text()
-    expect([line('seller_contact'), line('seller_mobile'), line('position'), line('trade')]).toEqual(['未填写', '13800000000', '请选择', '￥1,234.50'])
+    expect([line('seller_contact'), line('seller_mobile'), line('position'), line('trade')]).toEqual([
+      '未填写',
+      '13800000000',
+      '请选择',
+      '￥1,234.50',
+    ])
     await w.find('[data-field="seller_mobile"]').trigger('click')
-    expect(called('open').at(-1)).toEqual(['set_seller_info', { id: 7, key: 'seller_mobile', title: '商户手机号码', placeholder: '请输入手机号码', value: '13800000000' }])
+    expect(called('open').at(-1)).toEqual([
+      'set_seller_info',
+      { id: 7, key: 'seller_mobile', title: '商户手机号码', placeholder: '请输入手机号码', value: '13800000000' },
+    ])
 
-    events.set_seller_info_done({ id: 7, key: 'seller_contact', title: '商户联系人', placeholder: '10字以内', value: '王小明' })
-    expect(frame.last).toMatchObject({ method: 'put', path: '/v2/zedoreviru_sellers/7', params: { seller_contact: '王小明' } })
+    events.set_seller_info_done({
+      id: 7,
+      key: 'seller_contact',
+      title: '商户联系人',
+      placeholder: '10字以内',
+      value: '王小明',
+    })
+    expect(frame.last).toMatchObject({
+      method: 'put',
+      path: '/v2/zedoreviru_sellers/7',
+      params: { seller_contact: '王小明' },
+    })
     expect(Object.keys(frame.last.params)).toEqual(['seller_contact'])
     frame.answer(frame.last, { code: 500 })
     expect(called('closeWin')).toEqual([])
@@ -213,7 +264,11 @@ describe('the merchant profile', () => {
     const params = { id: 7, key: 'seller_mobile', title: '商户手机号码', placeholder: '请输入手机号码', value: '138' }
     const w = await mountFrame('set_seller_info', params)
     const input = w.find('input')
-    expect([input.attributes('inputmode'), input.attributes('placeholder'), (input.element as HTMLInputElement).value]).toEqual(['numeric', '请输入手机号码', '138'])
+    expect([
+      input.attributes('inputmode'),
+      input.attributes('placeholder'),
+      (input.element as HTMLInputElement).value,
+    ]).toEqual(['numeric', '请输入手机号码', '138'])
     await w.find('.mer-edit-clear').trigger('click')
     await input.setValue('13912345678')
     const exposed = vi.fn()
@@ -265,7 +320,11 @@ describe('new-merchant lists and rankings', () => {
     const w = await mountFrame('seller_statistics_day')
     expect(frame.last).toMatchObject({ path: '/seller_statistics/sellers', params: { date: '' } })
     expect(frame.state.progress).toEqual([])
-    frame.answer(frame.last, { code: 200, date: '2026-12-23', data: { data: [{ seller_name: 'A', seller_no: '1', innet_date: '2026-12-23' }], total: 1, next_page_url: null } })
+    frame.answer(frame.last, {
+      code: 200,
+      date: '2026-12-23',
+      data: { data: [{ seller_name: 'A', seller_no: '1', innet_date: '2026-12-23' }], total: 1, next_page_url: null },
+    })
     await flushPromises()
     expect(w.find('.mer-bar').text()).toBe('2026-12-231户')
     expect(w.text()).toContain('没有更多了')
@@ -273,9 +332,26 @@ describe('new-merchant lists and rankings', () => {
 
   it('a month list groups two sign-ups of one day under one header; the partner line opens the next ranking', async () => {
     const w = await mountFrame('seller_statistics_member_month_12', { uid: 12, date: '2026-11' })
-    expect(frame.last).toMatchObject({ path: '/seller_statistics/month', params: { date: '2026-11', date_type: '', uid: '12' } })
-    const row = (n: string, day: string, count: number) => ({ seller_name: n, seller_no: n, innet_date: day, day_count: count })
-    frame.answer(frame.last, { code: 200, date: '2026-11', member: { id: 12, realname: '王志强' }, data: { data: [row('A', '2026-11-20', 2), row('B', '2026-11-20', 2), row('C', '2026-11-02', 1)], total: 3, next_page_url: null } })
+    expect(frame.last).toMatchObject({
+      path: '/seller_statistics/month',
+      params: { date: '2026-11', date_type: '', uid: '12' },
+    })
+    const row = (n: string, day: string, count: number) => ({
+      seller_name: n,
+      seller_no: n,
+      innet_date: day,
+      day_count: count,
+    })
+    frame.answer(frame.last, {
+      code: 200,
+      date: '2026-11',
+      member: { id: 12, realname: '王志强' },
+      data: {
+        data: [row('A', '2026-11-20', 2), row('B', '2026-11-20', 2), row('C', '2026-11-02', 1)],
+        total: 3,
+        next_page_url: null,
+      },
+    })
     await flushPromises()
     expect(w.findAll('.mer-group').map((g) => g.text())).toEqual(['2026-11-20开户数：2', '2026-11-02开户数：1'])
     await w.find('.mer-link').trigger('click')
@@ -284,14 +360,21 @@ describe('new-merchant lists and rankings', () => {
 
   it('the month ranking keeps date_type from the hub and shows 暂无伙伴数据 only once answered', async () => {
     const w = await mountFrame('seller_statistics_rank_month', { type: 2 })
-    expect(frame.last).toMatchObject({ path: '/seller_statistics/rank_month', params: { date: '', date_type: '2', uid: '' } })
+    expect(frame.last).toMatchObject({
+      path: '/seller_statistics/rank_month',
+      params: { date: '', date_type: '2', uid: '' },
+    })
     expect(w.text()).not.toContain('暂无伙伴数据')
     frame.answer(frame.last, { code: 200, date: '2026-11', data: [] })
     await nextTick()
     expect(w.text()).toContain('暂无伙伴数据')
     w.findComponent({ name: 'MonthPicker' }).vm.$emit('confirm', { name: '2026年10月', value: '2026-10' })
     expect(frame.last.params).toEqual({ date: '2026-10', date_type: '2', uid: '' })
-    frame.answer(frame.last, { code: 200, date: '2026-10', data: [{ id: 5, member: { realname: '李秀英' }, seller_count: 4 }] })
+    frame.answer(frame.last, {
+      code: 200,
+      date: '2026-10',
+      data: [{ id: 5, member: { realname: '李秀英' }, seller_count: 4 }],
+    })
     await nextTick()
     await w.find('.mer-rank-line').trigger('click')
     expect(called('open')).toEqual([['seller_statistics_member_month_5', { uid: 5, date: '2026-10' }]])
@@ -299,13 +382,26 @@ describe('new-merchant lists and rankings', () => {
 })
 
 describe('the merchant ranking', () => {
-  const entry = (i: number) => ({ seller_id: i, zedoreviru_seller: { seller_name: `商户${i}` }, trade_no: i, money: '1234.50', total_money: '0.00', prev_month_money: '1', trade_money: '99999.00', total_trade_money: '100000.00' })
+  const entry = (i: number) => ({
+    seller_id: i,
+    zedoreviru_seller: { seller_name: `商户${i}` },
+    trade_no: i,
+    money: '1234.50',
+    total_money: '0.00',
+    prev_month_money: '1',
+    trade_money: '99999.00',
+    total_trade_money: '100000.00',
+  })
 
   it('numbers entries across pages, sends the measures and keeps amounts as sent', async () => {
     const w = await mountFrame('seller_rank', { year: 2026, month: 11 })
     expect(frame.last).toMatchObject({ path: '/seller_rank/index', params: { year: 2026, month: 11, sort_type: 2 } })
     expect(w.find('.mer-rank-panel-line').text()).toContain('2026-11▼')
-    frame.answer(frame.last, { total: 12, data: Array.from({ length: 10 }, (_, i) => entry(i + 1)), next_page_url: 'http://svc.test/app/seller_rank/index?page=2' })
+    frame.answer(frame.last, {
+      total: 12,
+      data: Array.from({ length: 10 }, (_, i) => entry(i + 1)),
+      next_page_url: 'http://svc.test/app/seller_rank/index?page=2',
+    })
     await nextTick()
     frame.scrollBottom()
     expect(frame.last).toMatchObject({ next: true, path: 'http://svc.test/app/seller_rank/index?page=2', params: {} })
@@ -315,8 +411,15 @@ describe('the merchant ranking', () => {
     expect([heads[0], heads[10], heads.length]).toEqual(['Top1', 'Top11', 12])
     expect(w.text()).toContain('活跃商户 12')
     expect(w.find('.mer-rank-entry').text()).toContain('99999.00')
-    for (const [text, sort] of [['交易笔数', 1], ['交易金额', 3], ['本月收益', 2]] as const) {
-      await w.findAll('.mer-rank-measure').find((b) => b.text() === text)!.trigger('click')
+    for (const [text, sort] of [
+      ['交易笔数', 1],
+      ['交易金额', 3],
+      ['本月收益', 2],
+    ] as const) {
+      await w
+        .findAll('.mer-rank-measure')
+        .find((b) => b.text() === text)!
+        .trigger('click')
       expect(frame.last.params).toEqual({ year: 2026, month: 11, sort_type: sort })
       frame.answer(frame.last, { total: 0, data: [], next_page_url: null })
       await nextTick()

@@ -8,7 +8,12 @@ export const screens: ScreenDef[] = [
     header: { component: () => import('./SetSellerInfoHeader.vue') },
     frame: () => import('./SetSellerInfo.vue'),
   },
-  { name: 'select_address_formap', header: { title: '选择位置' }, frame: () => import('./SelectAddressForMap.vue'), background: 'var(--q-surface)' },
+  {
+    name: 'select_address_formap',
+    header: { title: '选择位置' },
+    frame: () => import('./SelectAddressForMap.vue'),
+    background: 'var(--q-surface)',
+  },
   // The place search: a frame opened over the map screen's content with ctx.openFrame.
   { name: 'search_address_frm', frame: () => import('./SearchAddress.vue') },
 
@@ -27,12 +32,36 @@ export const screens: ScreenDef[] = [
   { name: 'seller_statistics_day', header: { title: '开户详情' }, frame: () => import('./StatisticsDay.vue') },
   { name: 'seller_statistics_month', header: { title: '月开户数据' }, frame: () => import('./StatisticsMonth.vue') },
   // Deeper levels carry the partner's member id in their names.
-  { name: 'seller_statistics_member_day_', prefix: true, header: { title: '开户详情' }, frame: () => import('./StatisticsMemberDay.vue') },
-  { name: 'seller_statistics_member_month_', prefix: true, header: { title: '开户详情' }, frame: () => import('./StatisticsMemberMonth.vue') },
+  {
+    name: 'seller_statistics_member_day_',
+    prefix: true,
+    header: { title: '开户详情' },
+    frame: () => import('./StatisticsMemberDay.vue'),
+  },
+  {
+    name: 'seller_statistics_member_month_',
+    prefix: true,
+    header: { title: '开户详情' },
+    frame: () => import('./StatisticsMemberMonth.vue'),
+  },
   { name: 'seller_statistics_rank_day', header: { title: '日增排名' }, frame: () => import('./StatisticsRankDay.vue') },
-  { name: 'seller_statistics_rank_day_', prefix: true, header: { title: '日增排名' }, frame: () => import('./StatisticsRankDay.vue') },
-  { name: 'seller_statistics_rank_month', header: { title: '月新增排名' }, frame: () => import('./StatisticsRankMonth.vue') },
-  { name: 'seller_statistics_rank_month_', prefix: true, header: { title: '月新增排名' }, frame: () => import('./StatisticsRankMonth.vue') },
+  {
+    name: 'seller_statistics_rank_day_',
+    prefix: true,
+    header: { title: '日增排名' },
+    frame: () => import('./StatisticsRankDay.vue'),
+  },
+  {
+    name: 'seller_statistics_rank_month',
+    header: { title: '月新增排名' },
+    frame: () => import('./StatisticsRankMonth.vue'),
+  },
+  {
+    name: 'seller_statistics_rank_month_',
+    prefix: true,
+    header: { title: '月新增排名' },
+    frame: () => import('./StatisticsRankMonth.vue'),
+  },
 
   { name: 'seller_rank', header: { title: '商户排名' }, frame: () => import('./SellerRank.vue') },
 ]

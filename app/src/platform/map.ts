@@ -54,7 +54,9 @@ function token(name: string): string {
 let leaflet: Promise<typeof Leaflet> | null = null
 /** The Leaflet chunk and its stylesheet, fetched once. */
 export function loadLeaflet(): Promise<typeof Leaflet> {
-  leaflet ??= Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]).then(([m]) => ((m as any).default ?? m) as typeof Leaflet)
+  leaflet ??= Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]).then(
+    ([m]) => ((m as any).default ?? m) as typeof Leaflet,
+  )
   return leaflet
 }
 
@@ -118,7 +120,15 @@ export async function openMap(el: HTMLElement, options: MapOptions): Promise<Map
       const at: Leaflet.LatLngExpression = [position.lat, position.lon]
       const colour = token('--q-focus')
       if (user) user.setLatLng(at)
-      else user = L.circleMarker(at, { radius: 7, color: token('--q-surface'), weight: 2, fillColor: colour, fillOpacity: 1, interactive: false }).addTo(map)
+      else
+        user = L.circleMarker(at, {
+          radius: 7,
+          color: token('--q-surface'),
+          weight: 2,
+          fillColor: colour,
+          fillOpacity: 1,
+          interactive: false,
+        }).addTo(map)
     },
     invalidateSize: () => map.invalidateSize(),
     destroy() {

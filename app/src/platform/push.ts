@@ -48,7 +48,10 @@ export function tapNotification() {
 }
 
 export function setBadge(n: number) {
-  const nav = navigator as Navigator & { setAppBadge?: (n?: number) => Promise<void>; clearAppBadge?: () => Promise<void> }
+  const nav = navigator as Navigator & {
+    setAppBadge?: (n?: number) => Promise<void>
+    clearAppBadge?: () => Promise<void>
+  }
   try {
     if (n > 0) void nav.setAppBadge?.(n)?.catch(() => {})
     else void nav.clearAppBadge?.()?.catch(() => {})

@@ -35,7 +35,11 @@ describe('me tab', () => {
     expect(frame.last).toMatchObject({ method: 'get', path: '/members' })
     frame.answer(frame.last, {
       code: 200,
-      data: { member: { realname: '陈思远', mobile: '13800000001', type: 1 }, zedoreviru_member: { account_money: '9281.29' }, message: 2 },
+      data: {
+        member: { realname: '陈思远', mobile: '13800000001', type: 1 },
+        zedoreviru_member: { account_money: '9281.29' },
+        message: 2,
+      },
     })
     await flushPromises()
     expect(wrapper.find('.my-name').text()).toBe('陈思远')
@@ -66,7 +70,17 @@ describe('me tab', () => {
     frame.answer(frame.last, { code: 200, data: { member: { type: 2 }, zedoreviru_member: {}, message: 0 } })
     await flushPromises()
     expect(labels()).not.toContain('我的薪酬')
-    expect(labels()).toEqual(['账户余额', '分润账户', '消息管理', '银行卡管理', 'ruv账单', '官方客服', '意见反馈', '安全设置', '系统设置'])
+    expect(labels()).toEqual([
+      '账户余额',
+      '分润账户',
+      '消息管理',
+      '银行卡管理',
+      'ruv账单',
+      '官方客服',
+      '意见反馈',
+      '安全设置',
+      '系统设置',
+    ])
     expect(wrapper.find('[data-testid="my-badge"]').exists()).toBe(false)
 
     events.account_money_change()

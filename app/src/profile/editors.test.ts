@@ -23,7 +23,10 @@ async function mountFrame(frameComponent: Component, params: Record<string, unkn
     on: (name: string, handler: () => void) => (events[name] = handler),
     prefs: { get: (k: string) => (k === 'user_id' ? '7' : ''), set: () => {}, remove: () => {} },
   })
-  wrapper = mount(frameComponent, { attachTo: frame.scroller, global: { provide: { [FRAME_KEY as symbol]: frame.ctx } } })
+  wrapper = mount(frameComponent, {
+    attachTo: frame.scroller,
+    global: { provide: { [FRAME_KEY as symbol]: frame.ctx } },
+  })
   await flushPromises()
   return { w: wrapper, calls, events }
 }
@@ -44,7 +47,7 @@ describe('text editor', () => {
     expect(calls.close).toHaveBeenCalled()
   })
 
-  it('stays open with its text and the answer\'s message when the save is refused', async () => {
+  it("stays open with its text and the answer's message when the save is refused", async () => {
     const { w, calls, events } = await mountFrame(SetInfo, { title: '设置QQ', value: '', type: 'qq' })
     await w.find('input[name=value]').setValue('12a')
     events.set_info_done()
@@ -63,7 +66,11 @@ describe('sex editor', () => {
     frame.answer(frame.last, { code: 200, data: { 0: '保密', 1: '男', 2: '女' } })
     await flushPromises()
     const rows = w.findAll('[role=radio]')
-    expect(rows.map((r) => [r.text(), r.attributes('aria-checked')])).toEqual([['保密', 'false'], ['男', 'true'], ['女', 'false']])
+    expect(rows.map((r) => [r.text(), r.attributes('aria-checked')])).toEqual([
+      ['保密', 'false'],
+      ['男', 'true'],
+      ['女', 'false'],
+    ])
     await rows[2].trigger('click')
     events.set_sex_done()
     expect(frame.last).toMatchObject({ method: 'put', path: '/members/7', params: { type: 'sex', value: '2' } })
@@ -81,10 +88,19 @@ describe('profile screen', () => {
   it('shows "未填写" for empty items but nothing for an empty name, and reloads on user_info_change', async () => {
     const { w, calls, events } = await mountFrame(User)
     expect(frame.last).toMatchObject({ method: 'get', path: '/members/7' })
-    frame.answer(frame.last, { code: 200, data: { realname: '', mobile: '13800000003', sex: 0, sex_text: '保密', job_num: '', nickname: '' } })
+    frame.answer(frame.last, {
+      code: 200,
+      data: { realname: '', mobile: '13800000003', sex: 0, sex_text: '保密', job_num: '', nickname: '' },
+    })
     await flushPromises()
     const value = (id: string) => w.find(`[data-testid=${id}] .van-cell__value`).text()
-    expect([value('user-realname'), value('user-mobile'), value('user-job-num'), value('user-nickname'), value('user-sex')]).toEqual(['', '13800000003', '未填写', '未填写', '保密'])
+    expect([
+      value('user-realname'),
+      value('user-mobile'),
+      value('user-job-num'),
+      value('user-nickname'),
+      value('user-sex'),
+    ]).toEqual(['', '13800000003', '未填写', '未填写', '保密'])
     await w.find('[data-testid=user-nickname]').trigger('click')
     expect(calls.openFromBottom).toHaveBeenCalledWith('set_info', { title: '设置昵称', value: '', type: 'nickname' })
     await w.find('[data-testid=user-sex]').trigger('click')

@@ -20,7 +20,10 @@ async function mountFrame(frameComponent: Component) {
   const events: Record<string, () => void> = {}
   const calls = { toast: vi.fn(), closeToWin: vi.fn(), alert: vi.fn(() => Promise.resolve()), showProgress: vi.fn() }
   Object.assign(frame.ctx, calls, { on: (name: string, handler: () => void) => (events[name] = handler) })
-  wrapper = mount(frameComponent, { attachTo: frame.scroller, global: { provide: { [FRAME_KEY as symbol]: frame.ctx } } })
+  wrapper = mount(frameComponent, {
+    attachTo: frame.scroller,
+    global: { provide: { [FRAME_KEY as symbol]: frame.ctx } },
+  })
   await flushPromises()
   return { w: wrapper, calls, events }
 }
@@ -44,7 +47,11 @@ describe('forgotten password', () => {
     // Different passwords are the service's to judge.
     await w.find('input[name=password_confirmation]').setValue('b')
     await w.find('form').trigger('submit')
-    expect(frame.last).toMatchObject({ method: 'post', path: '/reset_password', params: { mobile: '13800000001', verify_code: '123456', password: 'a', password_confirmation: 'b' } })
+    expect(frame.last).toMatchObject({
+      method: 'post',
+      path: '/reset_password',
+      params: { mobile: '13800000001', verify_code: '123456', password: 'a', password_confirmation: 'b' },
+    })
     frame.answer(frame.last, { code: 422, data: '两次密码输入不一致' })
     expect(calls.toast).toHaveBeenLastCalledWith('两次密码输入不一致', 'middle')
     expect(calls.alert).not.toHaveBeenCalled()
@@ -87,7 +94,7 @@ describe('forgotten password', () => {
 })
 
 describe('password change', () => {
-  it('checks in order, then shows the answer\'s text whatever the code and ends on the sign-in screen', async () => {
+  it("checks in order, then shows the answer's text whatever the code and ends on the sign-in screen", async () => {
     const { w, calls, events } = await mountFrame(ModifyPassword)
     const steps: [string, string, string][] = [
       ['', '', '请输入原密码'],
@@ -105,7 +112,11 @@ describe('password change', () => {
     await w.find('input[name=password_confirmation]').setValue('same')
     events.modify_password_done()
     expect(calls.showProgress).toHaveBeenCalledWith('提示', '提交中...')
-    expect(frame.last).toMatchObject({ method: 'post', path: '/members/reset_password', params: { origin_password: 'same', password: 'same', password_confirmation: 'same' } })
+    expect(frame.last).toMatchObject({
+      method: 'post',
+      path: '/members/reset_password',
+      params: { origin_password: 'same', password: 'same', password_confirmation: 'same' },
+    })
     frame.answer(frame.last, { code: 300, data: '原密码错误' })
     await flushPromises()
     expect(calls.alert).toHaveBeenCalledWith({ title: '提示', msg: '原密码错误' })

@@ -16,7 +16,11 @@ export const screens: ScreenDef[] = [
     header: { title: '我的员工', right: { ...search, run: (win) => win.call('search') } },
     frame: () => import('./Staff.vue'),
   },
-  { name: 'search_team', header: { component: () => import('./SearchTeamHeader.vue') }, frame: () => import('./SearchTeam.vue') },
+  {
+    name: 'search_team',
+    header: { component: () => import('./SearchTeamHeader.vue') },
+    frame: () => import('./SearchTeam.vue'),
+  },
   { name: 'agent_info', header: { title: '伙伴详情' }, frame: () => import('./AgentInfo.vue') },
   // `partner` from a partner's detail of the first level, "partner_" + id further down.
   { name: 'partner', header: { title: '合作伙伴' }, frame: () => import('./Partner.vue') },

@@ -52,7 +52,12 @@ describe('balance account', () => {
   })
 
   it('shows the tip icons and the invoicing entry only when the service sends them', async () => {
-    await show({ member: { is_cash: 1, account_money: '1234.5', total_money: 'x' }, bank_account: card, show_invoice: true, settlement_tips: '次日结算' })
+    await show({
+      member: { is_cash: 1, account_money: '1234.5', total_money: 'x' },
+      bank_account: card,
+      show_invoice: true,
+      settlement_tips: '次日结算',
+    })
     expect(wrapper.find('[data-testid="balance-money"]').text()).toBe('1,234.50')
     expect(wrapper.find('[data-testid="tip-settlement"]').exists()).toBe(true)
     expect(wrapper.find('[data-testid="tip-total"]').exists()).toBe(false)

@@ -34,14 +34,23 @@ function open(params: Record<string, unknown>) {
       keyboard.vm.$emit('delete')
       await nextTick()
     },
-    filled: () => wrapper.findAll('.van-password-input__item i').filter((i) => (i.element as HTMLElement).style.visibility === 'visible').length,
+    filled: () =>
+      wrapper
+        .findAll('.van-password-input__item i')
+        .filter((i) => (i.element as HTMLElement).style.visibility === 'visible').length,
   }
 }
 
 describe('withdrawal code sheet', () => {
   it('sends once on the sixth digit with every screen parameter, ignoring a seventh', async () => {
     const invoice = new Blob(['png'], { type: 'image/png' })
-    const sheet = open({ url: '/profit_withdraws', money: '100', mobile: '13800000001', courier_num: 'SF1', files: { invoice_img: invoice } })
+    const sheet = open({
+      url: '/profit_withdraws',
+      money: '100',
+      mobile: '13800000001',
+      courier_num: 'SF1',
+      files: { invoice_img: invoice },
+    })
     await sheet.type('12345')
     expect(frame.requests).toHaveLength(0)
     expect(sheet.filled()).toBe(5)
@@ -50,7 +59,13 @@ describe('withdrawal code sheet', () => {
     expect(frame.last).toMatchObject({
       method: 'post',
       path: '/profit_withdraws',
-      params: { url: '/profit_withdraws', money: '100', mobile: '13800000001', courier_num: 'SF1', cash_password: '123456' },
+      params: {
+        url: '/profit_withdraws',
+        money: '100',
+        mobile: '13800000001',
+        courier_num: 'SF1',
+        cash_password: '123456',
+      },
     })
     expect(frame.last.params.files.invoice_img).toBe(invoice)
     expect(sheet.filled()).toBe(6)

@@ -12,10 +12,22 @@ export interface CardFormState {
   start: number[]
 }
 
-export interface Bank { id: number | string; bank_name: string }
+export interface Bank {
+  id: number | string
+  bank_name: string
+}
 
 export function emptyCardForm(): CardFormState {
-  return { realname: '', province: '', city: '', region_text: '', bank_id: 0, bank_account: '', bank_branch_name: '', start: [0, 0] }
+  return {
+    realname: '',
+    province: '',
+    city: '',
+    region_text: '',
+    bank_id: 0,
+    bank_account: '',
+    bank_branch_name: '',
+    start: [0, 0],
+  }
 }
 
 /** The request parameters of the form. */

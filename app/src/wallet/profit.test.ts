@@ -22,7 +22,13 @@ afterEach(() => {
 async function mountFrame(frm: Component) {
   frame = createFakeFrame()
   ctx = frame.ctx
-  Object.assign(ctx, { toast: vi.fn(), open: vi.fn(), openFrame: vi.fn(), close: vi.fn(), alert: vi.fn(() => Promise.resolve()) })
+  Object.assign(ctx, {
+    toast: vi.fn(),
+    open: vi.fn(),
+    openFrame: vi.fn(),
+    close: vi.fn(),
+    alert: vi.fn(() => Promise.resolve()),
+  })
   const Host = defineComponent({ setup: () => () => h(frm) })
   wrapper = mount(Host, { attachTo: frame.scroller, global: { provide: { [FRAME_KEY as symbol]: frame.ctx } } })
   await flushPromises()
@@ -39,12 +45,18 @@ describe('forget_cash_password', () => {
   it('should swap the keypads, type only into the open one and ignore a seventh digit', async () => {
     await mountFrame(ForgetCashPassword)
     await field('cash_password').trigger('focus')
-    expect([keypad('cash_password').props('show'), keypad('cash_password_confirmation').props('show')]).toEqual([true, false])
+    expect([keypad('cash_password').props('show'), keypad('cash_password_confirmation').props('show')]).toEqual([
+      true,
+      false,
+    ])
     await tap('cash_password', '1234567')
     expect((field('cash_password').element as HTMLInputElement).value).toBe('123456')
     expect(field('cash_password').attributes('type')).toBe('password')
     await field('cash_password_confirmation').trigger('click')
-    expect([keypad('cash_password').props('show'), keypad('cash_password_confirmation').props('show')]).toEqual([false, true])
+    expect([keypad('cash_password').props('show'), keypad('cash_password_confirmation').props('show')]).toEqual([
+      false,
+      true,
+    ])
     await tap('cash_password_confirmation', '98')
     keypad('cash_password_confirmation').vm.$emit('delete')
     await nextTick()
@@ -55,7 +67,8 @@ describe('forget_cash_password', () => {
   it('should take digits and Backspace from a hardware keyboard', async () => {
     await mountFrame(ForgetCashPassword)
     const input = field('cash_password')
-    for (const key of ['4', 'a', '2', 'Backspace', '7', '7', '7', '7', '7', '7', '7']) await input.trigger('keydown', { key })
+    for (const key of ['4', 'a', '2', 'Backspace', '7', '7', '7', '7', '7', '7', '7'])
+      await input.trigger('keydown', { key })
     expect((input.element as HTMLInputElement).value).toBe('477777')
   })
 
@@ -119,13 +132,26 @@ describe('profit_cash_withdrawal', () => {
     expect(frame.last).toMatchObject({ method: 'get', path: '/profit_withdraws/create' })
     frame.answer(frame.last, {
       code: 200,
-      data: { mobile: '13800000002', zedoreviru_member: { profit_account_money: '500.00' }, tax_rate: 0.06, full_withdrawal: 0, must_upload_invoice: false, ...data },
+      data: {
+        mobile: '13800000002',
+        zedoreviru_member: { profit_account_money: '500.00' },
+        tax_rate: 0.06,
+        full_withdrawal: 0,
+        must_upload_invoice: false,
+        ...data,
+      },
     })
     await nextTick()
   }
   const type = async (v: string) => wrapper.find('input[name="money"]').setValue(v)
   const button = () => wrapper.find('.wallet-button')
-  const pic = (n: string): Picture => ({ file: new File([n], `${n}.png`, { type: 'image/png' }), url: `blob:${n}`, width: 1, height: 1, release: () => {} })
+  const pic = (n: string): Picture => ({
+    file: new File([n], `${n}.png`, { type: 'image/png' }),
+    url: `blob:${n}`,
+    width: 1,
+    height: 1,
+    release: () => {},
+  })
 
   it('should show the rate and the net, and send empty invoice parts when none is required', async () => {
     await open({})
@@ -135,7 +161,12 @@ describe('profit_cash_withdrawal', () => {
     expect(wrapper.find('input[name="courier_num"]').exists()).toBe(false)
     await button().trigger('click')
     expect(ctx.openFrame).toHaveBeenCalledWith('withdrawal_captcha_frm', {
-      url: '/profit_withdraws', money: '100', mobile: '13800000002', courier_num: '', invoice_img: '', courier_img: '',
+      url: '/profit_withdraws',
+      money: '100',
+      mobile: '13800000002',
+      courier_num: '',
+      invoice_img: '',
+      courier_img: '',
     })
     expect(wrapper.find('[data-testid="withdraw-dim"]').exists()).toBe(true)
   })
@@ -145,7 +176,10 @@ describe('profit_cash_withdrawal', () => {
     const invoice = pic('invoice')
     const courier = pic('courier')
     const results = [invoice, courier]
-    Object.assign(ctx, { actionSheet: vi.fn(async () => 1), getPicture: vi.fn(async () => ({ status: 'ok', picture: results.shift() })) })
+    Object.assign(ctx, {
+      actionSheet: vi.fn(async () => 1),
+      getPicture: vi.fn(async () => ({ status: 'ok', picture: results.shift() })),
+    })
     await type('100')
     await wrapper.find('[data-testid="tile-invoice"]').trigger('click')
     await wrapper.find('[data-testid="tile-courier"]').trigger('click')
@@ -156,7 +190,11 @@ describe('profit_cash_withdrawal', () => {
     expect(button().attributes('disabled')).toBeUndefined()
     await button().trigger('click')
     expect(ctx.openFrame).toHaveBeenCalledWith('withdrawal_captcha_frm', {
-      url: '/profit_withdraws', money: '100', mobile: '13800000002', courier_num: 'SF123', files: { invoice_img: invoice.file, courier_img: courier.file },
+      url: '/profit_withdraws',
+      money: '100',
+      mobile: '13800000002',
+      courier_num: 'SF123',
+      files: { invoice_img: invoice.file, courier_img: courier.file },
     })
   })
 

@@ -40,7 +40,15 @@ describe('net amount and fee rate', () => {
 })
 
 describe('the confirm button', () => {
-  const ready: ProfitForm = { value: '100', available: '500.00', error: '', mustInvoice: false, courierNum: '', hasInvoice: false, hasCourier: false }
+  const ready: ProfitForm = {
+    value: '100',
+    available: '500.00',
+    error: '',
+    mustInvoice: false,
+    courierNum: '',
+    hasInvoice: false,
+    hasCourier: false,
+  }
   it.each([
     ['all holds', {}, true],
     ['the amount 0 with money in the account', { value: '0' }, true],
@@ -48,10 +56,22 @@ describe('the confirm button', () => {
     ['an error text', { error: '超出提现余额' }, false],
     ['an empty account', { available: '0.00' }, false],
     ['invoice required, nothing given', { mustInvoice: true }, false],
-    ['invoice required, pictures without tracking number', { mustInvoice: true, hasInvoice: true, hasCourier: true }, false],
-    ['invoice required, tracking number of blanks', { mustInvoice: true, courierNum: '  ', hasInvoice: true, hasCourier: true }, false],
+    [
+      'invoice required, pictures without tracking number',
+      { mustInvoice: true, hasInvoice: true, hasCourier: true },
+      false,
+    ],
+    [
+      'invoice required, tracking number of blanks',
+      { mustInvoice: true, courierNum: '  ', hasInvoice: true, hasCourier: true },
+      false,
+    ],
     ['invoice required, no waybill picture', { mustInvoice: true, courierNum: 'SF1', hasInvoice: true }, false],
-    ['invoice required, everything given', { mustInvoice: true, courierNum: 'SF1', hasInvoice: true, hasCourier: true }, true],
+    [
+      'invoice required, everything given',
+      { mustInvoice: true, courierNum: 'SF1', hasInvoice: true, hasCourier: true },
+      true,
+    ],
   ] as [string, Partial<ProfitForm>, boolean][])('should be %s → %s', (_what, change, enabled) => {
     expect(canConfirmProfit({ ...ready, ...change })).toBe(enabled)
   })

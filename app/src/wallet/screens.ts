@@ -13,10 +13,22 @@ export const screens: ScreenDef[] = [
   { name: 'cash_withdrawal_log', header: { title: '提现记录' }, frame: () => import('./CashWithdrawalLog.vue') },
   { name: 'cash_info', header: { title: '提现详情' }, frame: () => import('./CashInfo.vue') },
   { name: 'profit_account', header: { title: '分润账户' }, frame: () => import('./ProfitAccount.vue') },
-  { name: 'profit_cash_withdrawal', header: { title: '提现至账户余额' }, frame: () => import('./ProfitCashWithdrawal.vue') },
+  {
+    name: 'profit_cash_withdrawal',
+    header: { title: '提现至账户余额' },
+    frame: () => import('./ProfitCashWithdrawal.vue'),
+  },
   { name: 'profit_money_log', header: { title: '分润账户明细' }, frame: () => import('./ProfitMoneyLog.vue') },
-  { name: 'profit_account_money_cash', header: { title: '分润提现记录' }, frame: () => import('./ProfitAccountMoneyCash.vue') },
-  { name: 'profit_account_money_cash_detail', header: { title: '提现记录详情' }, frame: () => import('./ProfitAccountMoneyCashDetail.vue') },
+  {
+    name: 'profit_account_money_cash',
+    header: { title: '分润提现记录' },
+    frame: () => import('./ProfitAccountMoneyCash.vue'),
+  },
+  {
+    name: 'profit_account_money_cash_detail',
+    header: { title: '提现记录详情' },
+    frame: () => import('./ProfitAccountMoneyCashDetail.vue'),
+  },
   { name: 'safe', header: { title: '安全设置' }, frame: () => import('./Safe.vue') },
   { name: 'forget_cash_password', header: { title: '修改提现密码' }, frame: () => import('./ForgetCashPassword.vue') },
 ]

@@ -13,7 +13,7 @@ describe('migrations and seed', () => {
   it('applies migrations once, in name order, on a file database in WAL mode', () => {
     const dir = mkdtempSync(join(tmpdir(), 'quillon-mig-'))
     cpSync(MIGRATIONS_DIR, dir, { recursive: true })
-    writeFileSync(join(dir, '900_b.sql'), 'CREATE TABLE t_order (n TEXT); INSERT INTO t_order VALUES (\'b\');')
+    writeFileSync(join(dir, '900_b.sql'), "CREATE TABLE t_order (n TEXT); INSERT INTO t_order VALUES ('b');")
     writeFileSync(join(dir, '800_a.sql'), 'CREATE TABLE t_first (n TEXT);')
     const db = openDb(join(dir, 'test.db'))
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
@@ -40,7 +40,9 @@ describe('migrations and seed', () => {
     migrate(db)
     expect(seed(db, settings)).toBe(true)
     expect(seed(db, settings)).toBe(false)
-    const rows = db.prepare('SELECT id, mobile, type, hide_team, password_hash, cash_password_hash FROM members ORDER BY id').all() as any[]
+    const rows = db
+      .prepare('SELECT id, mobile, type, hide_team, password_hash, cash_password_hash FROM members ORDER BY id')
+      .all() as any[]
     expect(rows.map((r) => [r.id, r.mobile, r.type, r.hide_team])).toEqual([
       [1, '13800000001', 1, 0],
       [2, '13800000002', 2, 1],

@@ -46,46 +46,62 @@ export interface DayBillHead {
 }
 
 const q = statements((db: Db) => ({
-    bill: db.prepare('SELECT is_confirm FROM month_bills WHERE member_id = ? AND ym = ?'),
-    trade: db.prepare('SELECT type, SUM(money) AS money FROM trade_profits WHERE member_id = ? AND ym = ? GROUP BY type'),
-    added: db.prepare('SELECT kind, SUM(money) AS money FROM added_profits WHERE member_id = ? AND ym = ? GROUP BY kind'),
-    support: db.prepare("SELECT COALESCE(SUM(money), 0) FROM day_bills WHERE member_id = ? AND ym = ? AND kind = 'support'").pluck(),
-    other: db.prepare('SELECT COALESCE(SUM(money), 0) FROM other_incomes WHERE member_id = ? AND ym = ?').pluck(),
-    salary: db.prepare('SELECT real_pay_wages FROM salaries WHERE member_id = ? AND ym = ?').pluck(),
-    latestDay: db.prepare(
-      'SELECT id, type, bill_name, bill_date, money FROM day_bills WHERE member_id = ? ORDER BY bill_date DESC, id DESC LIMIT 1',
-    ),
-    dayBill: db.prepare('SELECT * FROM day_bills WHERE id = ?'),
-    dayBillOfDate: db.prepare('SELECT * FROM day_bills WHERE member_id = ? AND bill_date = ? ORDER BY type, id LIMIT 1'),
-    daySplit: db.prepare('SELECT type, COALESCE(SUM(money), 0) AS money FROM trade_profits WHERE member_id = ? AND trade_date = ? GROUP BY type'),
-    monthDays: db.prepare('SELECT bill_date, SUM(money) AS money FROM day_bills WHERE member_id = ? AND ym = ? GROUP BY bill_date ORDER BY bill_date'),
-    dayBills: db.prepare(
-      `SELECT d.id, d.bill_name, d.bill_date, d.ym, d.money, d.created_at,
+  bill: db.prepare('SELECT is_confirm FROM month_bills WHERE member_id = ? AND ym = ?'),
+  trade: db.prepare('SELECT type, SUM(money) AS money FROM trade_profits WHERE member_id = ? AND ym = ? GROUP BY type'),
+  added: db.prepare('SELECT kind, SUM(money) AS money FROM added_profits WHERE member_id = ? AND ym = ? GROUP BY kind'),
+  support: db
+    .prepare("SELECT COALESCE(SUM(money), 0) FROM day_bills WHERE member_id = ? AND ym = ? AND kind = 'support'")
+    .pluck(),
+  other: db.prepare('SELECT COALESCE(SUM(money), 0) FROM other_incomes WHERE member_id = ? AND ym = ?').pluck(),
+  salary: db.prepare('SELECT real_pay_wages FROM salaries WHERE member_id = ? AND ym = ?').pluck(),
+  latestDay: db.prepare(
+    'SELECT id, type, bill_name, bill_date, money FROM day_bills WHERE member_id = ? ORDER BY bill_date DESC, id DESC LIMIT 1',
+  ),
+  dayBill: db.prepare('SELECT * FROM day_bills WHERE id = ?'),
+  dayBillOfDate: db.prepare('SELECT * FROM day_bills WHERE member_id = ? AND bill_date = ? ORDER BY type, id LIMIT 1'),
+  daySplit: db.prepare(
+    'SELECT type, COALESCE(SUM(money), 0) AS money FROM trade_profits WHERE member_id = ? AND trade_date = ? GROUP BY type',
+  ),
+  monthDays: db.prepare(
+    'SELECT bill_date, SUM(money) AS money FROM day_bills WHERE member_id = ? AND ym = ? GROUP BY bill_date ORDER BY bill_date',
+  ),
+  dayBills: db.prepare(
+    `SELECT d.id, d.bill_name, d.bill_date, d.ym, d.money, d.created_at,
               (SELECT SUM(x.money) FROM day_bills x WHERE x.member_id = d.member_id AND x.ym = d.ym) AS month_total
        FROM day_bills d WHERE d.member_id = ? AND (? = '' OR d.ym = ?)
        ORDER BY d.bill_date DESC, d.id DESC LIMIT ? OFFSET ?`,
-    ),
-    monthBills: db.prepare(
-      `SELECT b.ym, (SELECT COALESCE(SUM(d.money), 0) FROM day_bills d WHERE d.member_id = b.member_id AND d.ym = b.ym) AS money
+  ),
+  monthBills: db.prepare(
+    `SELECT b.ym, (SELECT COALESCE(SUM(d.money), 0) FROM day_bills d WHERE d.member_id = b.member_id AND d.ym = b.ym) AS money
        FROM month_bills b WHERE b.member_id = ? ORDER BY b.ym DESC LIMIT ? OFFSET ?`,
-    ),
-    confirm: db.prepare("UPDATE month_bills SET is_confirm = 1, confirmed_at = datetime('now', 'localtime') WHERE member_id = ? AND ym = ? AND is_confirm = 0"),
-    addedList: db.prepare(
-      `SELECT p.id, p.money, p.trade_no, s.seller_name, s.seller_no FROM added_profits p JOIN earn_sellers s ON s.id = p.seller_id
+  ),
+  confirm: db.prepare(
+    "UPDATE month_bills SET is_confirm = 1, confirmed_at = datetime('now', 'localtime') WHERE member_id = ? AND ym = ? AND is_confirm = 0",
+  ),
+  addedList: db.prepare(
+    `SELECT p.id, p.money, p.trade_no, s.seller_name, s.seller_no FROM added_profits p JOIN earn_sellers s ON s.id = p.seller_id
        WHERE p.member_id = ? AND p.ym = ? AND p.kind = ? ORDER BY p.id LIMIT ? OFFSET ?`,
-    ),
-    otherList: db.prepare('SELECT id, profit_type, money, note FROM other_incomes WHERE member_id = ? AND ym = ? ORDER BY id LIMIT ? OFFSET ?'),
-    salaries: db.prepare('SELECT id, ym, real_pay_wages, status FROM salaries WHERE member_id = ? ORDER BY ym DESC LIMIT ? OFFSET ?'),
-    salaryRow: db.prepare('SELECT * FROM salaries WHERE member_id = ? AND ym = ?'),
-    confirmSalary: db.prepare("UPDATE salaries SET status = 1, confirmed_at = datetime('now', 'localtime') WHERE member_id = ? AND ym = ? AND status <> 1"),
-    addReport: db.prepare('INSERT INTO report_downloads (token_hash, member_id, ym, expires_at) VALUES (?, ?, ?, ?)'),
-    purgeReports: db.prepare('DELETE FROM report_downloads WHERE expires_at <= ?'),
-    report: db.prepare('SELECT member_id, ym, expires_at FROM report_downloads WHERE token_hash = ?'),
-    allDayBills: db.prepare('SELECT bill_date, bill_name, money FROM day_bills WHERE member_id = ? AND ym = ? ORDER BY bill_date, id'),
-    allOther: db.prepare('SELECT profit_type, money, note FROM other_incomes WHERE member_id = ? AND ym = ? ORDER BY id'),
-    // The profit-sharing lists, prepared once per fixed (kind, scope, field, direction) combination.
-    profitLists: new Map<string, Statement<unknown[]>>(),
-  }))
+  ),
+  otherList: db.prepare(
+    'SELECT id, profit_type, money, note FROM other_incomes WHERE member_id = ? AND ym = ? ORDER BY id LIMIT ? OFFSET ?',
+  ),
+  salaries: db.prepare(
+    'SELECT id, ym, real_pay_wages, status FROM salaries WHERE member_id = ? ORDER BY ym DESC LIMIT ? OFFSET ?',
+  ),
+  salaryRow: db.prepare('SELECT * FROM salaries WHERE member_id = ? AND ym = ?'),
+  confirmSalary: db.prepare(
+    "UPDATE salaries SET status = 1, confirmed_at = datetime('now', 'localtime') WHERE member_id = ? AND ym = ? AND status <> 1",
+  ),
+  addReport: db.prepare('INSERT INTO report_downloads (token_hash, member_id, ym, expires_at) VALUES (?, ?, ?, ?)'),
+  purgeReports: db.prepare('DELETE FROM report_downloads WHERE expires_at <= ?'),
+  report: db.prepare('SELECT member_id, ym, expires_at FROM report_downloads WHERE token_hash = ?'),
+  allDayBills: db.prepare(
+    'SELECT bill_date, bill_name, money FROM day_bills WHERE member_id = ? AND ym = ? ORDER BY bill_date, id',
+  ),
+  allOther: db.prepare('SELECT profit_type, money, note FROM other_incomes WHERE member_id = ? AND ym = ? ORDER BY id'),
+  // The profit-sharing lists, prepared once per fixed (kind, scope, field, direction) combination.
+  profitLists: new Map<string, Statement<unknown[]>>(),
+}))
 
 export function monthFigures(db: Db, memberId: number, ym: string): MonthFigures {
   const s = q(db)
@@ -109,7 +125,13 @@ export function monthFigures(db: Db, memberId: number, ym: string): MonthFigures
   }
   const tradeSum = f.trade_seller + f.trade_agent
   const addedSum = f.account + f.hardware + f.d0 + f.loan + f.support
-  return { ...f, trade: tradeSum, added: addedSum, zedoreviru: tradeSum + addedSum, total: f.salary + tradeSum + addedSum + f.other }
+  return {
+    ...f,
+    trade: tradeSum,
+    added: addedSum,
+    zedoreviru: tradeSum + addedSum,
+    total: f.salary + tradeSum + addedSum + f.other,
+  }
 }
 
 /** The member's latest day bill (by date, then id), or null when there is none. */
@@ -151,10 +173,11 @@ export function currentMonthBill(db: Db, memberId: number, now: Date = new Date(
   }
 }
 
-
 /** The split of a day's profit sharing: direct merchants and service providers' merchants, in fen. */
 export function daySplit(db: Db, memberId: number, date: string): { direct: number; agent: number } {
-  const split = new Map((q(db).daySplit.all(memberId, date) as { type: number; money: number }[]).map((r) => [r.type, r.money]))
+  const split = new Map(
+    (q(db).daySplit.all(memberId, date) as { type: number; money: number }[]).map((r) => [r.type, r.money]),
+  )
   return { direct: split.get(1) ?? 0, agent: split.get(2) ?? 0 }
 }
 
@@ -224,13 +247,35 @@ function profitList(db: Db, kind: 'seller' | 'agent', scope: ProfitScope, sort: 
 const scopeValue = (scope: ProfitScope) => ('ym' in scope ? scope.ym : scope.day)
 
 /** Profit sharing per direct merchant over the scope, sorted. */
-export function sellerProfits(db: Db, memberId: number, scope: ProfitScope, sort: ProfitSort, page: Page): SellerProfitRow[] {
-  return profitList(db, 'seller', scope, sort).all(memberId, scopeValue(scope), page.limit, page.offset) as SellerProfitRow[]
+export function sellerProfits(
+  db: Db,
+  memberId: number,
+  scope: ProfitScope,
+  sort: ProfitSort,
+  page: Page,
+): SellerProfitRow[] {
+  return profitList(db, 'seller', scope, sort).all(
+    memberId,
+    scopeValue(scope),
+    page.limit,
+    page.offset,
+  ) as SellerProfitRow[]
 }
 
 /** Profit sharing per service provider over the scope, sorted. */
-export function agentProfits(db: Db, memberId: number, scope: ProfitScope, sort: ProfitSort, page: Page): AgentProfitRow[] {
-  return profitList(db, 'agent', scope, sort).all(memberId, scopeValue(scope), page.limit, page.offset) as AgentProfitRow[]
+export function agentProfits(
+  db: Db,
+  memberId: number,
+  scope: ProfitScope,
+  sort: ProfitSort,
+  page: Page,
+): AgentProfitRow[] {
+  return profitList(db, 'agent', scope, sort).all(
+    memberId,
+    scopeValue(scope),
+    page.limit,
+    page.offset,
+  ) as AgentProfitRow[]
 }
 
 // ---- the month bill
@@ -253,13 +298,23 @@ export function monthBills(db: Db, memberId: number, page: Page): { ym: string; 
 // ---- the month report's time-limited address
 
 /** Files a report address by its token's hash (dropping the ones run out). */
-export function addReportDownload(db: Db, tokenHash: string, memberId: number, ym: string, now: number, expiresAt: number): void {
+export function addReportDownload(
+  db: Db,
+  tokenHash: string,
+  memberId: number,
+  ym: string,
+  now: number,
+  expiresAt: number,
+): void {
   const s = q(db)
   s.purgeReports.run(now)
   s.addReport.run(tokenHash, memberId, ym, expiresAt)
 }
 
-export function reportDownload(db: Db, tokenHash: string): { member_id: number; ym: string; expires_at: number } | null {
+export function reportDownload(
+  db: Db,
+  tokenHash: string,
+): { member_id: number; ym: string; expires_at: number } | null {
   return (q(db).report.get(tokenHash) as { member_id: number; ym: string; expires_at: number } | undefined) ?? null
 }
 
@@ -288,7 +343,9 @@ export interface OtherIncomeRow {
 
 export function otherIncomes(db: Db, memberId: number, ym: string, page?: Page): OtherIncomeRow[] {
   const s = q(db)
-  return (page ? s.otherList.all(memberId, ym, page.limit, page.offset) : s.allOther.all(memberId, ym)) as OtherIncomeRow[]
+  return (
+    page ? s.otherList.all(memberId, ym, page.limit, page.offset) : s.allOther.all(memberId, ym)
+  ) as OtherIncomeRow[]
 }
 
 // ---- salary
@@ -305,8 +362,17 @@ export interface SalaryRow {
   confirmed_at: string | null
 }
 
-export function salaries(db: Db, memberId: number, page: Page): { id: number; ym: string; real_pay_wages: number; status: number }[] {
-  return q(db).salaries.all(memberId, page.limit, page.offset) as { id: number; ym: string; real_pay_wages: number; status: number }[]
+export function salaries(
+  db: Db,
+  memberId: number,
+  page: Page,
+): { id: number; ym: string; real_pay_wages: number; status: number }[] {
+  return q(db).salaries.all(memberId, page.limit, page.offset) as {
+    id: number
+    ym: string
+    real_pay_wages: number
+    status: number
+  }[]
 }
 
 export function salaryOf(db: Db, memberId: number, ym: string): SalaryRow | null {
@@ -357,6 +423,10 @@ export function dayBills(db: Db, memberId: number, ym: string, page: Page): DayB
 }
 
 /** Every day bill of a month in date order (for the report). */
-export function monthDayBills(db: Db, memberId: number, ym: string): { bill_date: string; bill_name: string; money: number }[] {
+export function monthDayBills(
+  db: Db,
+  memberId: number,
+  ym: string,
+): { bill_date: string; bill_name: string; money: number }[] {
   return q(db).allDayBills.all(memberId, ym) as { bill_date: string; bill_name: string; money: number }[]
 }

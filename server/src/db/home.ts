@@ -13,7 +13,9 @@ export const READ = 1
 const pad = (n: number, w = 2) => String(n).padStart(w, '0')
 
 const q = statements((db: Db) => ({
-  insertMessage: db.prepare('INSERT INTO member_messages (member_id, title, content, is_read, created_at) VALUES (?, ?, ?, ?, ?)'),
+  insertMessage: db.prepare(
+    'INSERT INTO member_messages (member_id, title, content, is_read, created_at) VALUES (?, ?, ?, ?, ?)',
+  ),
   unread: db.prepare('SELECT COUNT(*) FROM member_messages WHERE member_id = ? AND is_read = ?').pluck(),
   address: db.prepare('SELECT province_id, city_id, area_id, address FROM member_addresses WHERE member_id = ?'),
   saveAddress: db.prepare(
@@ -41,7 +43,9 @@ const q = statements((db: Db) => ({
   message: db.prepare('SELECT id, member_id, title, content, created_at, is_read FROM member_messages WHERE id = ?'),
   markRead: db.prepare('UPDATE member_messages SET is_read = ?, read_at = ? WHERE id = ? AND is_read = ?'),
   contacts: db.prepare("SELECT key, name, value FROM sys_infos WHERE grp = 'enterprise'"),
-  feedbacks: db.prepare('SELECT id, feed_num, title, created_at, status FROM feedbacks WHERE member_id = ? ORDER BY id DESC LIMIT ? OFFSET ?'),
+  feedbacks: db.prepare(
+    'SELECT id, feed_num, title, created_at, status FROM feedbacks WHERE member_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
+  ),
   feedback: db.prepare(
     'SELECT id, member_id, feed_num, title, content, realname, telphone, qq, weixin, email, created_at, status FROM feedbacks WHERE id = ?',
   ),
@@ -68,7 +72,10 @@ export function textAsMarkup(text: string): string {
 export function markupText(markup: string): string {
   return markup
     .replace(/<[^>]*>/g, '')
-    .replace(/&(lt|gt|quot|#39|nbsp|amp);/g, (_, e: string) => ({ lt: '<', gt: '>', quot: '"', '#39': "'", nbsp: ' ', amp: '&' })[e] ?? '')
+    .replace(
+      /&(lt|gt|quot|#39|nbsp|amp);/g,
+      (_, e: string) => ({ lt: '<', gt: '>', quot: '"', '#39': "'", nbsp: ' ', amp: '&' })[e] ?? '',
+    )
     .replace(/\s+/g, ' ')
     .trim()
 }
@@ -86,7 +93,11 @@ type Raise = (target: PushTarget, note: PushNote) => number
 export function createMessage(db: Db, raise: Raise | null, memberId: number, msg: NewMessage): number {
   const info = q(db).insertMessage.run(memberId, msg.title, msg.content, UNREAD, timeText(msg.createdAt))
   const id = Number(info.lastInsertRowid)
-  raise?.(memberId, { title: msg.title || '您有一条新消息', content: markupText(msg.content).slice(0, 120), extras: { message_id: String(id) } })
+  raise?.(memberId, {
+    title: msg.title || '您有一条新消息',
+    content: markupText(msg.content).slice(0, 120),
+    extras: { message_id: String(id) },
+  })
   return id
 }
 
@@ -150,7 +161,19 @@ export function createFeedback(db: Db, memberId: number, f: NewFeedback): { id: 
   // The number needs the id: a placeholder, replaced in the same transaction.
   const s = q(db)
   return db.transaction(() => {
-    const info = s.insertFeedback.run(memberId, 'pending', f.title, f.content, f.realname, f.telphone, f.qq, f.weixin, f.email, f.status ?? 0, timeText(at))
+    const info = s.insertFeedback.run(
+      memberId,
+      'pending',
+      f.title,
+      f.content,
+      f.realname,
+      f.telphone,
+      f.qq,
+      f.weixin,
+      f.email,
+      f.status ?? 0,
+      timeText(at),
+    )
     const id = Number(info.lastInsertRowid)
     const num = feedNum(id, at)
     s.feedNum.run(num, id)
@@ -235,8 +258,17 @@ export interface MessageRecord {
 }
 
 /** A page of the member's messages, newest first. */
-export function messagesOf(db: Db, memberId: number, page: Page): { id: number; created_at: string; content: string; is_read: number }[] {
-  return q(db).messages.all(memberId, page.limit, page.offset) as { id: number; created_at: string; content: string; is_read: number }[]
+export function messagesOf(
+  db: Db,
+  memberId: number,
+  page: Page,
+): { id: number; created_at: string; content: string; is_read: number }[] {
+  return q(db).messages.all(memberId, page.limit, page.offset) as {
+    id: number
+    created_at: string
+    content: string
+    is_read: number
+  }[]
 }
 
 /** A message by id, whoever it belongs to (the caller checks the owner). */

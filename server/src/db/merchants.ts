@@ -20,13 +20,33 @@ export interface SellerRecord extends SellerRow {
   innet_date: string
 }
 
-export type SellerChange = Partial<Pick<SellerRecord, 'seller_contact' | 'seller_mobile' | 'seller_address' | 'seller_lon' | 'seller_lat'>>
+export type SellerChange = Partial<
+  Pick<SellerRecord, 'seller_contact' | 'seller_mobile' | 'seller_address' | 'seller_lon' | 'seller_lat'>
+>
 const CHANGE_COLUMNS = ['seller_contact', 'seller_mobile', 'seller_address', 'seller_lon', 'seller_lat'] as const
 
-export interface MonthTrade { ym: string; trade_no: number; trade_money: number }
-export interface DayTrade { ymd: string; trade_no: number; trade_money: number }
-export interface NewSeller { id: number; seller_name: string; seller_no: string; innet_date: string; day_count: number }
-export interface PartnerCount { id: number; realname: string; seller_count: number }
+export interface MonthTrade {
+  ym: string
+  trade_no: number
+  trade_money: number
+}
+export interface DayTrade {
+  ymd: string
+  trade_no: number
+  trade_money: number
+}
+export interface NewSeller {
+  id: number
+  seller_name: string
+  seller_no: string
+  innet_date: string
+  day_count: number
+}
+export interface PartnerCount {
+  id: number
+  realname: string
+  seller_count: number
+}
 export interface RankRow {
   seller_id: number
   seller_name: string
@@ -38,10 +58,18 @@ export interface RankRow {
   trade_money: number
   total_trade_money: number
 }
-export interface Place { name: string; address: string; lon: number | null; lat: number | null }
+export interface Place {
+  name: string
+  address: string
+  lon: number | null
+  lat: number | null
+}
 
 /** A day range: `from` and `to` as 'YYYY-MM-DD', both included. */
-export interface Days { from: string; to: string }
+export interface Days {
+  from: string
+  to: string
+}
 
 const SELLER_COLUMNS = `s.id, s.owner_id, s.seller_name, s.seller_no, s.seller_contact, s.seller_mobile, s.seller_address,
   s.seller_lon, s.seller_lat, s.innet_date, s.total_trade_no, s.total_trade_money`
@@ -57,7 +85,9 @@ export function merchantsRepository(db: Db) {
       `SELECT trade_date AS ymd, trade_no, trade_money FROM seller_day_trades
        WHERE seller_id = @seller AND (@ym = '' OR ym = @ym) ORDER BY trade_date DESC LIMIT @limit OFFSET @offset`,
     ),
-    newCount: db.prepare('SELECT COUNT(*) FROM seller_uplines WHERE person_id = ? AND innet_date BETWEEN ? AND ?').pluck(),
+    newCount: db
+      .prepare('SELECT COUNT(*) FROM seller_uplines WHERE person_id = ? AND innet_date BETWEEN ? AND ?')
+      .pluck(),
     newSellers: db.prepare(
       `SELECT s.id, s.seller_name, s.seller_no, u.innet_date,
               (SELECT COUNT(*) FROM seller_uplines d WHERE d.person_id = u.person_id AND d.innet_date = u.innet_date) AS day_count
@@ -120,7 +150,10 @@ export function merchantsRepository(db: Db) {
   return {
     /** The merchants the person signed up themselves, one page. */
     sellers(person: number, column: SellerSort, dir: 'asc' | 'desc', limit: number, offset: number) {
-      return listStatement(column, dir).all(person, limit, offset) as Pick<SellerRecord, 'id' | 'seller_name' | 'seller_no' | 'total_trade_no' | 'total_trade_money'>[]
+      return listStatement(column, dir).all(person, limit, offset) as Pick<
+        SellerRecord,
+        'id' | 'seller_name' | 'seller_no' | 'total_trade_no' | 'total_trade_money'
+      >[]
     },
     seller(id: number): SellerRecord | null {
       return (q.seller.get(id) as SellerRecord | undefined) ?? null
@@ -133,7 +166,9 @@ export function merchantsRepository(db: Db) {
         const key = cols.join(',')
         let stmt = updates.get(key)
         if (!stmt) {
-          stmt = db.prepare(`UPDATE zedoreviru_sellers SET ${cols.map((c) => `${c} = @${c}`).join(', ')}, updated_at = datetime('now', 'localtime') WHERE id = @id`)
+          stmt = db.prepare(
+            `UPDATE zedoreviru_sellers SET ${cols.map((c) => `${c} = @${c}`).join(', ')}, updated_at = datetime('now', 'localtime') WHERE id = @id`,
+          )
           updates.set(key, stmt)
         }
         stmt.run({ ...Object.fromEntries(cols.map((c) => [c, change[c]])), id })
@@ -184,7 +219,9 @@ export function distanceM(lat1: number, lon1: number, lat2: number, lon2: number
 /** The demo place search over demo_places. */
 export function demoPlacesRepository(db: Db) {
   const q = {
-    box: db.prepare('SELECT name, address, tag, lon, lat FROM demo_places WHERE lat BETWEEN ? AND ? AND lon BETWEEN ? AND ?'),
+    box: db.prepare(
+      'SELECT name, address, tag, lon, lat FROM demo_places WHERE lat BETWEEN ? AND ? AND lon BETWEEN ? AND ?',
+    ),
     all: db.prepare('SELECT name, address, tag, lon, lat FROM demo_places ORDER BY id'),
   }
   const matches = (p: { name: string; address: string; tag: string }, words: string[]) =>

@@ -15,7 +15,9 @@ export function migrate(db: Db, dir: string = MIGRATIONS_DIR): string[] {
     applied_at TEXT NOT NULL DEFAULT (datetime('now'))
   )`)
   const done = new Set(db.prepare('SELECT name FROM schema_migrations').pluck().all() as string[])
-  const files = readdirSync(dir).filter((f) => f.endsWith('.sql')).sort()
+  const files = readdirSync(dir)
+    .filter((f) => f.endsWith('.sql'))
+    .sort()
   const applied: string[] = []
   const record = db.prepare('INSERT INTO schema_migrations (name) VALUES (?)')
   for (const name of files) {

@@ -60,7 +60,13 @@ export function resetRequestOf(db: Db, mobile: string): ResetRequest | null {
  * Records a code request for a number unless one was made within `gapMs`; returns the earlier
  * request's time when it refuses. Rows older than `keepMs` are dropped on the way.
  */
-export function takeResetRequest(db: Db, mobile: string, now: number, gapMs: number, keepMs: number): { ok: true } | { ok: false; last: number } {
+export function takeResetRequest(
+  db: Db,
+  mobile: string,
+  now: number,
+  gapMs: number,
+  keepMs: number,
+): { ok: true } | { ok: false; last: number } {
   return db.transaction(() => {
     const s = q(db)
     s.purge.run(now - keepMs)

@@ -31,9 +31,17 @@ const statements = new WeakMap<Db, ReturnType<typeof prepare>>()
 function prepare(db: Db) {
   const set = (column: string) => db.prepare(`UPDATE members SET ${column} = ? WHERE id = ?`)
   return {
-    profile: db.prepare('SELECT id, name, mobile, sex, job_num, nickname, qq, email, userimg, wx_qrcode FROM members WHERE id = ?'),
-    text: Object.fromEntries(Object.entries(TEXT_ITEMS).map(([item, column]) => [item, set(column)])) as Record<TextItem, ReturnType<typeof set>>,
-    picture: Object.fromEntries(Object.entries(PICTURE_ITEMS).map(([item, column]) => [item, set(column)])) as Record<PictureItem, ReturnType<typeof set>>,
+    profile: db.prepare(
+      'SELECT id, name, mobile, sex, job_num, nickname, qq, email, userimg, wx_qrcode FROM members WHERE id = ?',
+    ),
+    text: Object.fromEntries(Object.entries(TEXT_ITEMS).map(([item, column]) => [item, set(column)])) as Record<
+      TextItem,
+      ReturnType<typeof set>
+    >,
+    picture: Object.fromEntries(Object.entries(PICTURE_ITEMS).map(([item, column]) => [item, set(column)])) as Record<
+      PictureItem,
+      ReturnType<typeof set>
+    >,
     sex: set('sex'),
   }
 }

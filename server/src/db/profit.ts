@@ -78,7 +78,12 @@ export interface WithdrawRequest {
 
 export type WithdrawOutcome =
   | { ok: true; id: number; fee: number; net: number }
-  | { ok: false; reason: 'locked' | 'wrong_password' | 'below_min' | 'over' | 'net' | 'invoice'; fails?: number; min?: number }
+  | {
+      ok: false
+      reason: 'locked' | 'wrong_password' | 'below_min' | 'over' | 'net' | 'invoice'
+      fails?: number
+      min?: number
+    }
 
 class InvoiceMissing extends Error {}
 
@@ -92,13 +97,19 @@ export function profitRepository(db: Db) {
     cashHash: db.prepare('SELECT cash_password_hash FROM members WHERE id = ?').pluck(),
     tip: db.prepare("SELECT value FROM sys_infos WHERE grp = 'profit' AND key = ?").pluck(),
     cashed: db.prepare('SELECT COALESCE(SUM(cash_money), 0) FROM profit_cashes WHERE member_id = ?').pluck(),
-    addFail: db.prepare('UPDATE wallets SET cash_password_fails = cash_password_fails + 1 WHERE member_id = ? RETURNING cash_password_fails').pluck(),
+    addFail: db
+      .prepare(
+        'UPDATE wallets SET cash_password_fails = cash_password_fails + 1 WHERE member_id = ? RETURNING cash_password_fails',
+      )
+      .pluck(),
     clearFails: db.prepare('UPDATE wallets SET cash_password_fails = 0 WHERE member_id = ?'),
     // The money is checked in the same statement that takes it: no overdraft under any interleaving.
-    debit: db.prepare(
-      `UPDATE wallets SET profit_account_money = profit_account_money - ?
+    debit: db
+      .prepare(
+        `UPDATE wallets SET profit_account_money = profit_account_money - ?
        WHERE member_id = ? AND profit_account_money >= ? RETURNING profit_account_money`,
-    ).pluck(),
+      )
+      .pluck(),
     credit: db.prepare('UPDATE wallets SET balance = balance + ? WHERE member_id = ? RETURNING balance').pluck(),
     insertCash: db.prepare(
       `INSERT INTO profit_cashes (member_id, cash_money, tax_money, real_money, tax_rate, courier_num, invoice_img, courier_img, is_audit, created_at)
@@ -133,7 +144,9 @@ export function profitRepository(db: Db) {
   }
   const cashPages = {
     all: db.prepare(`SELECT * FROM profit_cashes WHERE member_id = @memberId ${order}`),
-    month: db.prepare(`SELECT * FROM profit_cashes WHERE member_id = @memberId AND created_at >= @from AND created_at < @to ${order}`),
+    month: db.prepare(
+      `SELECT * FROM profit_cashes WHERE member_id = @memberId AND created_at >= @from AND created_at < @to ${order}`,
+    ),
   }
 
   const terms = (memberId: number) => (q.terms.get(memberId) as ProfitTerms | undefined) ?? NO_TERMS
@@ -188,7 +201,13 @@ export function profitRepository(db: Db) {
     cashed: (memberId: number) => q.cashed.get(memberId) as number,
 
     logs(page: Page & { type: number }): ProfitLogRow[] {
-      const stmt = page.type ? (page.from ? logPages.typeMonth : logPages.type) : page.from ? logPages.month : logPages.all
+      const stmt = page.type
+        ? page.from
+          ? logPages.typeMonth
+          : logPages.type
+        : page.from
+          ? logPages.month
+          : logPages.all
       return stmt.all(page) as ProfitLogRow[]
     },
 
@@ -214,7 +233,11 @@ export function profitRepository(db: Db) {
     },
 
     /** A returned withdrawal's invoice details sent again; false when it is not (or no longer) returned. */
-    resubmit(id: number, memberId: number, values: { courier_num: string; storePictures: () => { invoice_img: string; courier_img: string } }): boolean {
+    resubmit(
+      id: number,
+      memberId: number,
+      values: { courier_num: string; storePictures: () => { invoice_img: string; courier_img: string } },
+    ): boolean {
       return db
         .transaction(() => {
           const row = q.cash.get(id, memberId) as ProfitCashRow | undefined

@@ -38,7 +38,11 @@ describe('session cache', { timeout: 30_000 }, () => {
   it('ends a cached session at its expiry, and the repository function ends them as the store does', async () => {
     const now = Date.now()
     startSession(t.db, 'a'.repeat(64), 1, '1', now, now + 1000)
-    expect(findSession(t.db, 'a'.repeat(64), now + 999)).toEqual({ memberId: 1, loginTime: '1', sidHash: 'a'.repeat(64) })
+    expect(findSession(t.db, 'a'.repeat(64), now + 999)).toEqual({
+      memberId: 1,
+      loginTime: '1',
+      sidHash: 'a'.repeat(64),
+    })
     expect(findSession(t.db, 'a'.repeat(64), now + 1000)).toBeNull()
     startSession(t.db, 'b'.repeat(64), 1, '2', now, now + 60_000)
     expect(findSession(t.db, 'b'.repeat(64), now)).not.toBeNull()

@@ -66,7 +66,14 @@ export function findSession(db: Db, idHash: string, now: number): SessionRow | n
 }
 
 /** Files a new session (dropping the ones run out). */
-export function startSession(db: Db, idHash: string, memberId: number, loginTime: string, now: number, expiresAt: number): void {
+export function startSession(
+  db: Db,
+  idHash: string,
+  memberId: number,
+  loginTime: string,
+  now: number,
+  expiresAt: number,
+): void {
   const s = q(db)
   s.purge.run(now)
   s.insert.run(idHash, memberId, loginTime, now, expiresAt)

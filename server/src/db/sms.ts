@@ -13,14 +13,18 @@ export interface CodeRow {
 const q = statements((db: Db) => ({
   mobile: db.prepare('SELECT mobile FROM members WHERE id = ?').pluck(),
   lastSent: db.prepare('SELECT MAX(created_at) FROM sms_codes WHERE member_id = ?').pluck(),
-  insert: db.prepare('INSERT INTO sms_codes (member_id, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)'),
+  insert: db.prepare(
+    'INSERT INTO sms_codes (member_id, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+  ),
   // Only the newest code of a purpose counts: asking again voids the older ones.
   newest: db.prepare(
     `SELECT id, code_hash, expires_at, used_at, wrong_tries FROM sms_codes
      WHERE member_id = ? AND purpose = ? ORDER BY created_at DESC, id DESC LIMIT 1`,
   ),
   wrong: db.prepare('UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE id = ?'),
-  consume: db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL AND wrong_tries < ? AND expires_at > ?'),
+  consume: db.prepare(
+    'UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL AND wrong_tries < ? AND expires_at > ?',
+  ),
 }))
 
 export function mobileOf(db: Db, memberId: number): string | null {

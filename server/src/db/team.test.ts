@@ -13,9 +13,11 @@ describe('team tree and its figures', () => {
 
   it('seeds a tree of four levels under the main member, a small one under the second and none under the third', () => {
     const depth = (member: number) =>
-      db.prepare("SELECT MAX(depth) FROM zedoreviru_members WHERE path LIKE ?").pluck().get(`/${member}/%`) as number
+      db.prepare('SELECT MAX(depth) FROM zedoreviru_members WHERE path LIKE ?').pluck().get(`/${member}/%`) as number
     expect(depth(1)).toBeGreaterThanOrEqual(4)
-    expect(db.prepare('SELECT COUNT(*) FROM zedoreviru_members WHERE parent_id = 1 AND kind = 2').pluck().get()).toBeGreaterThan(10)
+    expect(
+      db.prepare('SELECT COUNT(*) FROM zedoreviru_members WHERE parent_id = 1 AND kind = 2').pluck().get(),
+    ).toBeGreaterThan(10)
     expect(depth(2)).toBeGreaterThanOrEqual(1)
     expect(db.prepare('SELECT COUNT(*) FROM zedoreviru_members WHERE parent_id = 3').pluck().get()).toBe(0)
   })
@@ -29,26 +31,51 @@ describe('team tree and its figures', () => {
                 (SELECT COALESCE(SUM(total_trade_money), 0) FROM zedoreviru_sellers WHERE owner_id = t.person_id) AS own_money
          FROM team_totals t`,
       )
-      .all() as { seller_num: number; total_seller_num: number; total_trade_money: number; below_sellers: number; below_money: number; own_money: number }[]
+      .all() as {
+      seller_num: number
+      total_seller_num: number
+      total_trade_money: number
+      below_sellers: number
+      below_money: number
+      own_money: number
+    }[]
     expect(rows.length).toBeGreaterThan(50)
     for (const r of rows) {
       expect(r.total_seller_num).toBe(r.seller_num + r.below_sellers)
       expect(r.total_trade_money).toBe(r.own_money + r.below_money)
     }
     // What a partner brought the main member is the sum of what each of its own partners brought plus its merchants' share.
-    const first = repo.list({ viewer: 1, parent: 1, kind: 2, column: 'bring_income_amount', dir: 'desc', keyword: '', limit: 1, offset: 0 })[0]
+    const first = repo.list({
+      viewer: 1,
+      parent: 1,
+      kind: 2,
+      column: 'bring_income_amount',
+      dir: 'desc',
+      keyword: '',
+      limit: 1,
+      offset: 0,
+    })[0]
     const own = db
-      .prepare('SELECT COALESCE(SUM(p.money), 0) FROM seller_day_profits p JOIN zedoreviru_sellers s ON s.id = p.seller_id WHERE p.earner_id = 1 AND s.owner_id = ?')
-      .pluck().get(first.id) as number
+      .prepare(
+        'SELECT COALESCE(SUM(p.money), 0) FROM seller_day_profits p JOIN zedoreviru_sellers s ON s.id = p.seller_id WHERE p.earner_id = 1 AND s.owner_id = ?',
+      )
+      .pluck()
+      .get(first.id) as number
     const below = db
-      .prepare('SELECT COALESCE(SUM(b.money), 0) FROM team_brought b JOIN zedoreviru_members z ON z.id = b.person_id WHERE b.earner_id = 1 AND z.parent_id = ?')
-      .pluck().get(first.id) as number
+      .prepare(
+        'SELECT COALESCE(SUM(b.money), 0) FROM team_brought b JOIN zedoreviru_members z ON z.id = b.person_id WHERE b.earner_id = 1 AND z.parent_id = ?',
+      )
+      .pluck()
+      .get(first.id) as number
     expect(first.brought).toBeGreaterThan(0)
     expect(first.brought).toBe(own + below)
   })
 
   it('tells the downline by the path, at any depth, and nothing else', () => {
-    const deep = db.prepare("SELECT id FROM zedoreviru_members WHERE path LIKE '/1/%' AND depth = 3").pluck().get() as number
+    const deep = db
+      .prepare("SELECT id FROM zedoreviru_members WHERE path LIKE '/1/%' AND depth = 3")
+      .pluck()
+      .get() as number
     const ofSecond = db.prepare('SELECT id FROM zedoreviru_members WHERE parent_id = 2').pluck().get() as number
     expect(repo.isBelow(1, deep)).toBe(true)
     expect(repo.isBelow(1, 1)).toBe(false)

@@ -61,19 +61,37 @@ function pathIds(path: string): number[] {
 
 const personStatements = statements((db: Db) => ({
   parent: db.prepare('SELECT path, depth FROM zedoreviru_members WHERE id = ?'),
-  insert: db.prepare('INSERT INTO zedoreviru_members (id, member_id, parent_id, kind, realname, mobile, path, depth) VALUES (?, ?, ?, ?, ?, ?, ?, ?)'),
+  insert: db.prepare(
+    'INSERT INTO zedoreviru_members (id, member_id, parent_id, kind, realname, mobile, path, depth) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  ),
   setPath: db.prepare('UPDATE zedoreviru_members SET path = ? WHERE id = ?'),
 }))
 
 /** Adds a person under parent (or at the top) with its path; returns the new id. Call refreshTeamTotals after a batch. */
 export function addPerson(
   db: Db,
-  p: { id?: number; member_id?: number | null; parent_id: number | null; kind: number; realname: string; mobile: string },
+  p: {
+    id?: number
+    member_id?: number | null
+    parent_id: number | null
+    kind: number
+    realname: string
+    mobile: string
+  },
 ): number {
   const q = personStatements(db)
   const parent = p.parent_id == null ? null : (q.parent.get(p.parent_id) as { path: string; depth: number } | undefined)
   if (p.parent_id != null && !parent) throw new Error(`no person ${p.parent_id}`)
-  const info = q.insert.run(p.id ?? null, p.member_id ?? null, p.parent_id, p.kind, p.realname, p.mobile, '', parent ? parent.depth + 1 : 0)
+  const info = q.insert.run(
+    p.id ?? null,
+    p.member_id ?? null,
+    p.parent_id,
+    p.kind,
+    p.realname,
+    p.mobile,
+    '',
+    parent ? parent.depth + 1 : 0,
+  )
   const id = Number(info.lastInsertRowid)
   q.setPath.run(`${parent?.path ?? '/'}${id}/`, id)
   return id
@@ -85,12 +103,34 @@ export function addPerson(
  */
 export function refreshTeamTotals(db: Db): void {
   db.transaction(() => {
-    const persons = db.prepare('SELECT id, parent_id, kind, path FROM zedoreviru_members').all() as { id: number; parent_id: number | null; kind: number; path: string }[]
+    const persons = db.prepare('SELECT id, parent_id, kind, path FROM zedoreviru_members').all() as {
+      id: number
+      parent_id: number | null
+      kind: number
+      path: string
+    }[]
     const chain = new Map<number, number[]>()
-    const totals = new Map<number, { seller_num: number; total_seller_num: number; partner_num: number; staff_num: number; trade_no: number; trade_money: number }>()
+    const totals = new Map<
+      number,
+      {
+        seller_num: number
+        total_seller_num: number
+        partner_num: number
+        staff_num: number
+        trade_no: number
+        trade_money: number
+      }
+    >()
     for (const p of persons) {
       chain.set(p.id, pathIds(p.path))
-      totals.set(p.id, { seller_num: 0, total_seller_num: 0, partner_num: 0, staff_num: 0, trade_no: 0, trade_money: 0 })
+      totals.set(p.id, {
+        seller_num: 0,
+        total_seller_num: 0,
+        partner_num: 0,
+        staff_num: 0,
+        trade_no: 0,
+        trade_money: 0,
+      })
     }
     for (const p of persons) {
       if (p.parent_id == null) continue
@@ -106,7 +146,9 @@ export function refreshTeamTotals(db: Db): void {
       WHERE EXISTS (SELECT 1 FROM seller_day_trades t WHERE t.seller_id = zedoreviru_sellers.id)`)
 
     const owners = db
-      .prepare('SELECT owner_id, COUNT(*) AS n, SUM(total_trade_no) AS no, SUM(total_trade_money) AS money FROM zedoreviru_sellers GROUP BY owner_id')
+      .prepare(
+        'SELECT owner_id, COUNT(*) AS n, SUM(total_trade_no) AS no, SUM(total_trade_money) AS money FROM zedoreviru_sellers GROUP BY owner_id',
+      )
       .all() as { owner_id: number; n: number; no: number; money: number }[]
     for (const o of owners) {
       const own = totals.get(o.owner_id)
@@ -123,7 +165,8 @@ export function refreshTeamTotals(db: Db): void {
     const insTotal = db.prepare(
       'INSERT INTO team_totals (person_id, seller_num, total_seller_num, partner_num, staff_num, total_trade_no, total_trade_money) VALUES (?, ?, ?, ?, ?, ?, ?)',
     )
-    for (const [id, t] of totals) insTotal.run(id, t.seller_num, t.total_seller_num, t.partner_num, t.staff_num, t.trade_no, t.trade_money)
+    for (const [id, t] of totals)
+      insTotal.run(id, t.seller_num, t.total_seller_num, t.partner_num, t.staff_num, t.trade_no, t.trade_money)
 
     const months = new Map<string, [number, number, number]>()
     const monthRows = db
@@ -142,7 +185,9 @@ export function refreshTeamTotals(db: Db): void {
         months.set(key, m)
       }
     }
-    const insMonth = db.prepare('INSERT INTO team_month_totals (person_id, ym, active_seller_num, trade_no, trade_money) VALUES (?, ?, ?, ?, ?)')
+    const insMonth = db.prepare(
+      'INSERT INTO team_month_totals (person_id, ym, active_seller_num, trade_no, trade_money) VALUES (?, ?, ?, ?, ?)',
+    )
     for (const [key, m] of months) {
       const [id, ym] = key.split('|')
       insMonth.run(Number(id), ym, m[0], m[1], m[2])
@@ -261,7 +306,13 @@ export function teamRepository(db: Db) {
     },
     list(a: ListQuery): TeamRow[] {
       const withKeyword = a.keyword !== ''
-      const params: Record<string, unknown> = { viewer: a.viewer, parent: a.parent, kind: a.kind, limit: a.limit, offset: a.offset }
+      const params: Record<string, unknown> = {
+        viewer: a.viewer,
+        parent: a.parent,
+        kind: a.kind,
+        limit: a.limit,
+        offset: a.offset,
+      }
       if (withKeyword) params.keyword = likePattern(a.keyword)
       return listStatement(a.column, a.dir, withKeyword).all(params) as TeamRow[]
     },

@@ -128,10 +128,16 @@ const q = statements((db: Db) => {
          bank_branch_name = @bank_branch_name, province = @province, city = @city, updated_at = @now
        WHERE id = @id AND member_id = @member_id`,
     ),
-    addFail: db.prepare('UPDATE wallets SET cash_password_fails = cash_password_fails + 1 WHERE member_id = ? RETURNING cash_password_fails').pluck(),
+    addFail: db
+      .prepare(
+        'UPDATE wallets SET cash_password_fails = cash_password_fails + 1 WHERE member_id = ? RETURNING cash_password_fails',
+      )
+      .pluck(),
     clearFails: db.prepare('UPDATE wallets SET cash_password_fails = 0 WHERE member_id = ?'),
     // The balance is checked in the same statement that takes the money: no overdraft under any interleaving.
-    debit: db.prepare('UPDATE wallets SET balance = balance - ? WHERE member_id = ? AND balance >= ? RETURNING balance').pluck(),
+    debit: db
+      .prepare('UPDATE wallets SET balance = balance - ? WHERE member_id = ? AND balance >= ? RETURNING balance')
+      .pluck(),
     insertCash: db.prepare(
       `INSERT INTO cashes (member_id, cash_money, cash_fee, real_money, realname, bank_account, branch_bank, is_cash_status, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?)`,
@@ -182,7 +188,8 @@ export function walletTip(db: Db, key: string): string {
 
 // ---- change records
 
-const logKey = (type: boolean, month: boolean, after: boolean) => `${type ? 't' : ''}${month ? 'm' : ''}${after ? 'k' : ''}`
+const logKey = (type: boolean, month: boolean, after: boolean) =>
+  `${type ? 't' : ''}${month ? 'm' : ''}${after ? 'k' : ''}`
 
 /** Where a page of change records starts: by offset, or after the record last shown (time stamp, id). */
 export type RecordsPage = Page | { limit: number; after: { createdAt: string; id: number } }
@@ -232,7 +239,14 @@ export function addCard(db: Db, memberId: number, card: CardValues, now: string)
  * Replaces the card's details if `allowed()` (run inside the same transaction, e.g. using up an
  * SMS code) says so; returns whether it changed.
  */
-export function changeCard(db: Db, memberId: number, cardId: number, card: CardValues, now: string, allowed: () => boolean): boolean {
+export function changeCard(
+  db: Db,
+  memberId: number,
+  cardId: number,
+  card: CardValues,
+  now: string,
+  allowed: () => boolean,
+): boolean {
   const s = q(db)
   return db.transaction(() => {
     if (!allowed()) return false
@@ -267,7 +281,11 @@ export interface WithdrawRequest {
  * limits, card and balance as they are at this moment, takes the money, files the withdrawal and
  * its change record.
  */
-export function withdraw(db: Db, memberId: number, w: WithdrawRequest): { ok: true } | ({ ok: false } & WithdrawRefusal) {
+export function withdraw(
+  db: Db,
+  memberId: number,
+  w: WithdrawRequest,
+): { ok: true } | ({ ok: false } & WithdrawRefusal) {
   const s = q(db)
   return db
     .transaction((): { ok: true } | ({ ok: false } & WithdrawRefusal) => {
@@ -288,7 +306,14 @@ export function withdraw(db: Db, memberId: number, w: WithdrawRequest): { ok: tr
       const after = s.debit.get(w.amountFen, memberId, w.amountFen) as number | undefined
       if (after === undefined) return { ok: false, reason: 'overBalance' }
       const cashId = s.insertCash.run(
-        memberId, w.amountFen, fee, w.amountFen - fee, card.realname, card.bank_account, card.bank_branch_name, w.at,
+        memberId,
+        w.amountFen,
+        fee,
+        w.amountFen - fee,
+        card.realname,
+        card.bank_account,
+        card.bank_branch_name,
+        w.at,
       ).lastInsertRowid
       s.insertLog.run(memberId, 2, w.recordName(card), -w.amountFen, after, cashId, w.at)
       return { ok: true }
@@ -301,9 +326,11 @@ export function withdraw(db: Db, memberId: number, w: WithdrawRequest): { ok: tr
 /** A page of the member's withdrawals, newest first, optionally within a time range. */
 export function cashes(db: Db, memberId: number, range: StampRange | null, page: Page): CashListRow[] {
   const s = q(db)
-  return (range
-    ? s.cashesMonth.all(memberId, range[0], range[1], page.limit, page.offset)
-    : s.cashesAll.all(memberId, page.limit, page.offset)) as CashListRow[]
+  return (
+    range
+      ? s.cashesMonth.all(memberId, range[0], range[1], page.limit, page.offset)
+      : s.cashesAll.all(memberId, page.limit, page.offset)
+  ) as CashListRow[]
 }
 
 export function cashOf(db: Db, memberId: number, id: number): CashRow | null {

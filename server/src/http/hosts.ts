@@ -10,7 +10,8 @@ export function defaultAllowedHosts(listenHost: string): string[] {
   const names = new Set(['localhost', '127.0.0.1', '::1', bare(listenHost)])
   // Listening on every address: each of this machine's own addresses is a name it is reached by.
   if (listenHost === '0.0.0.0' || listenHost === '::') {
-    for (const list of Object.values(networkInterfaces())) for (const a of list ?? []) names.add(a.address.toLowerCase())
+    for (const list of Object.values(networkInterfaces()))
+      for (const a of list ?? []) names.add(a.address.toLowerCase())
   }
   names.delete('0.0.0.0')
   names.delete('::')
@@ -18,7 +19,10 @@ export function defaultAllowedHosts(listenHost: string): string[] {
 }
 
 function bare(host: string): string {
-  return host.trim().toLowerCase().replace(/^\[(.*)\]$/, '$1')
+  return host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[(.*)\]$/, '$1')
 }
 
 /** The host name of a Host header value, without its port and brackets. */

@@ -30,7 +30,8 @@ describe('log lines for a terminal', () => {
       'GET /app/no/such/path 404 N ms',
     ])
     const log = lines.join('\n')
-    for (const secret of ['wrong-secret-1', t!.settings.demoPassword, who.cookie.slice(4), '824613']) expect(log).not.toContain(secret)
+    for (const secret of ['wrong-secret-1', t!.settings.demoPassword, who.cookie.slice(4), '824613'])
+      expect(log).not.toContain(secret)
   })
 
   it('follow LOG_LEVEL', async () => {

@@ -55,7 +55,10 @@ export function humanLogStream(out: { write(text: string): unknown }): { write(l
         if (e.msg?.startsWith('Server listening at')) continue
         const level = LEVELS[e.level ?? 30] ?? 'info'
         const where = e.reqId && open.has(e.reqId) ? ` (${open.get(e.reqId)!.method} ${open.get(e.reqId)!.url})` : ''
-        line(e, `${level === 'info' ? '' : level.toUpperCase() + ' '}${e.msg ?? ''}${where}${e.err?.message ? `: ${e.err.message}` : ''}`)
+        line(
+          e,
+          `${level === 'info' ? '' : level.toUpperCase() + ' '}${e.msg ?? ''}${where}${e.err?.message ? `: ${e.err.message}` : ''}`,
+        )
         if (e.err?.stack && (e.level ?? 30) >= 50) out.write(e.err.stack + '\n')
       }
     },

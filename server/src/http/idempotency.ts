@@ -67,9 +67,11 @@ export function sendReplay(reply: FastifyReply, replay: Replay) {
 
 function valueText(v: unknown): string {
   if (v && typeof v === 'object' && Buffer.isBuffer((v as UploadedFile).data)) {
-    return `file:${createHash('sha256').update((v as UploadedFile).data).digest('hex')}`
+    return `file:${createHash('sha256')
+      .update((v as UploadedFile).data)
+      .digest('hex')}`
   }
-  return typeof v === 'string' ? v : JSON.stringify(v) ?? ''
+  return typeof v === 'string' ? v : (JSON.stringify(v) ?? '')
 }
 
 function bodyHash(request: FastifyRequest): string {

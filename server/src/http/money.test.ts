@@ -38,8 +38,22 @@ describe('parseFen', () => {
     [100, 10000],
   ])('%j is %i fen', (text, fen) => expect(parseFen(text)).toBe(fen))
 
-  it.each(['', '.5', '5.', '1.005', '-1', '+1', '1e3', '1,000', '12.3.4', 'abc', '１２', '99999999999999', null, undefined, NaN, {}])(
-    'refuses %j',
-    (text) => expect(parseFen(text)).toBeNull(),
-  )
+  it.each([
+    '',
+    '.5',
+    '5.',
+    '1.005',
+    '-1',
+    '+1',
+    '1e3',
+    '1,000',
+    '12.3.4',
+    'abc',
+    '１２',
+    '99999999999999',
+    null,
+    undefined,
+    NaN,
+    {},
+  ])('refuses %j', (text) => expect(parseFen(text)).toBeNull())
 })

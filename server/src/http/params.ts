@@ -70,7 +70,12 @@ function canonicalOrigin(origin: string): string {
  * (filters, sort) kept except the common parameters, which the app adds again, and `page`
  * set to nextPage (and `extra` values, such as a keyset cursor, set too). null when there is no more.
  */
-export function nextPageUrl(request: FastifyRequest, hasMore: boolean, nextPage: number, extra: Record<string, string> = {}): string | null {
+export function nextPageUrl(
+  request: FastifyRequest,
+  hasMore: boolean,
+  nextPage: number,
+  extra: Record<string, string> = {},
+): string | null {
   if (!hasMore) return null
   // Only the query is parsed again: the path is the route's own.
   const url = request.url

@@ -137,7 +137,10 @@ export function installSessions(app: FastifyInstance, opts: { db: Db; settings: 
     if (PAGE_PATHS.has(route)) {
       const uid = paramOf(request, 'uid')
       if (request.session && uid !== '' && uid !== String(request.session.memberId)) {
-        return reply.code(403).type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><title>无权访问</title><p>无权访问</p>')
+        return reply
+          .code(403)
+          .type('text/html; charset=utf-8')
+          .send('<!doctype html><meta charset="utf-8"><title>无权访问</title><p>无权访问</p>')
       }
       return
     }

@@ -13,11 +13,13 @@ export function aboutPage(infos: SysInfo[]): string {
   return page(
     '关于我们',
     html`<div class="card center">
-  <div class="logo">Q</div>
-  <h1>${get('company_name')}</h1>
-  <div class="muted">${get('slogan')}</div>
-</div>
-<div class="card"><p>${get('intro')}</p></div>
-<div class="card">${details.map((d) => html`<div class="row"><span>${d.name}</span><span>${d.value}</span></div>`)}</div>`,
+        <div class="logo">Q</div>
+        <h1>${get('company_name')}</h1>
+        <div class="muted">${get('slogan')}</div>
+      </div>
+      <div class="card"><p>${get('intro')}</p></div>
+      <div class="card">
+        ${details.map((d) => html`<div class="row"><span>${d.name}</span><span>${d.value}</span></div>`)}
+      </div>`,
   )
 }

@@ -29,26 +29,74 @@ export function html(strings: TemplateStringsArray, ...values: unknown[]): SafeH
 /** A whole mobile page with the house style; `title` becomes the viewer's header text. */
 export function page(title: string, body: SafeHtml): string {
   return html`<!doctype html>
-<html lang="zh-CN">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
-<title>${title}</title>
-<style>
-  body { margin: 0; background: #f5f5f5; color: #333; font: 15px/1.6 -apple-system, "PingFang SC", "Microsoft YaHei", sans-serif; }
-  .wrap { padding: 16px; }
-  .card { background: #fff; border-radius: 8px; padding: 16px; margin-bottom: 12px; }
-  h1 { font-size: 18px; margin: 0 0 8px; }
-  .muted { color: #999; font-size: 13px; }
-  .row { display: flex; justify-content: space-between; gap: 12px; padding: 10px 0; border-bottom: 1px solid #eee; }
-  .row:last-child { border-bottom: 0; }
-  .row span:first-child { flex: none; }
-  .row span:last-child { color: #666; text-align: right; word-break: break-all; }
-  .center { text-align: center; }
-  .logo { width: 64px; height: 64px; border-radius: 14px; background: #ff7d00; color: #fff; font-size: 30px; line-height: 64px; margin: 8px auto 8px; }
-</style>
-</head>
-<body><div class="wrap">${body}</div></body>
-</html>
-`.value
+    <html lang="zh-CN">
+      <head>
+        <meta charset="utf-8" />
+        <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" />
+        <title>${title}</title>
+        <style>
+          body {
+            margin: 0;
+            background: #f5f5f5;
+            color: #333;
+            font:
+              15px/1.6 -apple-system,
+              'PingFang SC',
+              'Microsoft YaHei',
+              sans-serif;
+          }
+          .wrap {
+            padding: 16px;
+          }
+          .card {
+            background: #fff;
+            border-radius: 8px;
+            padding: 16px;
+            margin-bottom: 12px;
+          }
+          h1 {
+            font-size: 18px;
+            margin: 0 0 8px;
+          }
+          .muted {
+            color: #999;
+            font-size: 13px;
+          }
+          .row {
+            display: flex;
+            justify-content: space-between;
+            gap: 12px;
+            padding: 10px 0;
+            border-bottom: 1px solid #eee;
+          }
+          .row:last-child {
+            border-bottom: 0;
+          }
+          .row span:first-child {
+            flex: none;
+          }
+          .row span:last-child {
+            color: #666;
+            text-align: right;
+            word-break: break-all;
+          }
+          .center {
+            text-align: center;
+          }
+          .logo {
+            width: 64px;
+            height: 64px;
+            border-radius: 14px;
+            background: #ff7d00;
+            color: #fff;
+            font-size: 30px;
+            line-height: 64px;
+            margin: 8px auto 8px;
+          }
+        </style>
+      </head>
+      <body>
+        <div class="wrap">${body}</div>
+      </body>
+    </html> `.value
 }

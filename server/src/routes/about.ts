@@ -5,6 +5,9 @@ import { aboutInfos } from '../db/about.ts'
 
 export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   app.get('/about_us', async (_request, reply) => {
-    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(aboutPage(aboutInfos(opts.db)))
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .send(aboutPage(aboutInfos(opts.db)))
   })
 }

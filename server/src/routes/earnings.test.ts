@@ -73,7 +73,11 @@ describe('month bill figures agree with the records under them', () => {
       ['account', 'hardware', 'd0', 'loan', 'support'].reduce((s, k) => s + v(`${k}_profit_money`), 0),
     )
 
-    const sellers = await allPages('/app/bill/trade_direct_seller', { ...q, column: 'trade_no', direction: 'asc' }, main)
+    const sellers = await allPages(
+      '/app/bill/trade_direct_seller',
+      { ...q, column: 'trade_no', direction: 'asc' },
+      main,
+    )
     expect(sellers.pages).toBeGreaterThan(1)
     expect(sum(sellers.records, 'money')).toBe(fen(bill.trade_seller.total_money))
     const agents = await allPages('/app/bill/trade_direct_agent', q, main)
@@ -117,7 +121,10 @@ describe('month bill figures agree with the records under them', () => {
 
   it('the month without a bill and a future month answer has_bill false with zeros', async () => {
     const [y, m] = NO_BILL_MONTH.split('-')
-    for (const q of [{ year: y, month: String(Number(m)) }, { year: shiftMonth(2).year, month: shiftMonth(2).month }]) {
+    for (const q of [
+      { year: y, month: String(Number(m)) },
+      { year: shiftMonth(2).year, month: shiftMonth(2).month },
+    ]) {
       const bill = await getJson('/app/bill/month', q, main)
       expect(bill.has_bill).toBe(false)
       expect(bill.total_money).toBe('0.00')
@@ -132,7 +139,10 @@ describe('month bill figures agree with the records under them', () => {
   it('the accumulated income is the sum of every month total', async () => {
     const monthly = await allPages('/app/zedoreviru_bill/index', {}, main)
     let total = 0
-    for (const r of monthly.records) total += fen((await getJson('/app/bill/month', { year: String(r.year), month: String(r.month) }, main)).total_money)
+    for (const r of monthly.records)
+      total += fen(
+        (await getJson('/app/bill/month', { year: String(r.year), month: String(r.month) }, main)).total_money,
+      )
     const benefit = await getJson('/app/homes/benefit', {}, main)
     expect(fen(benefit.data.month.total_money.replaceAll(',', ''))).toBe(total)
   })
@@ -143,7 +153,13 @@ describe('the earnings tab', () => {
     const body = await getJson('/app/homes/benefit', {}, main)
     const { day, month } = body.data
     const latest = (await getJson('/app/day_bill/index', {}, main)).data[0]
-    expect(day).toMatchObject({ id: latest.id, bill_date: latest.bill_date, year: latest.year, month: latest.month, day: latest.day })
+    expect(day).toMatchObject({
+      id: latest.id,
+      bill_date: latest.bill_date,
+      year: latest.year,
+      month: latest.month,
+      day: latest.day,
+    })
     // The tiles' figures come as text with thousands separators.
     expect(day.total_profit_money).toBe(groupYuan(latest.money))
     const now = monthOf()
@@ -153,15 +169,29 @@ describe('the earnings tab', () => {
     // the pie splits the day; the line holds the days of the day bill's month
     expect(day.day_trade.map((i: { name: string }) => i.name)).toEqual(['直营商户分润', '服务商商户分润'])
     const detail = (await getJson('/app/day_bill/day', { id: String(day.id), date: day.bill_date }, main)).data
-    expect(day.day_trade.map((i: { value: string }) => i.value)).toEqual([detail.direct_seller.total_money, detail.agent_seller.total_money])
-    const monthDays = sum((await allPages('/app/day_bill/index', { date: day.bill_date.slice(0, 7) }, main)).records, 'money')
+    expect(day.day_trade.map((i: { value: string }) => i.value)).toEqual([
+      detail.direct_seller.total_money,
+      detail.agent_seller.total_money,
+    ])
+    const monthDays = sum(
+      (await allPages('/app/day_bill/index', { date: day.bill_date.slice(0, 7) }, main)).records,
+      'money',
+    )
     expect(day.day_month_bill.reduce((s: number, p: [string, string]) => s + fen(p[1]), 0)).toBe(monthDays)
   })
 
   it('a member without bills gets today with nothing earned and zeros for the month', async () => {
     const body = await getJson('/app/homes/benefit', {}, empty)
     const now = new Date()
-    expect(body.data.day).toMatchObject({ id: '', year: now.getFullYear(), month: now.getMonth() + 1, day: now.getDate(), total_profit_money: '0.00', day_month_bill: [], day_trade: [] })
+    expect(body.data.day).toMatchObject({
+      id: '',
+      year: now.getFullYear(),
+      month: now.getMonth() + 1,
+      day: now.getDate(),
+      total_profit_money: '0.00',
+      day_month_bill: [],
+      day_trade: [],
+    })
     expect((await getJson('/app/day_bill/day', { id: '', date: body.data.day.bill_date }, empty)).data).toBeNull()
     expect(body.data.month).toMatchObject({ total_profit_money: '0.00', total_money: '0.00' })
   })
@@ -185,14 +215,28 @@ describe('sorted lists', () => {
       const sorted = [...values].sort((a, b) => (direction === 'asc' ? a - b : b - a))
       expect(values).toEqual(sorted)
     }
-    const first = await getJson(path, { year: m.year, month: m.month, column, direction: 'asc', login_time: main.login_time }, main)
+    const first = await getJson(
+      path,
+      { year: m.year, month: m.month, column, direction: 'asc', login_time: main.login_time },
+      main,
+    )
     const next = new URL(first.next_page_url)
-    expect(Object.fromEntries(next.searchParams)).toEqual({ year: m.year, month: m.month, column, direction: 'asc', page: '2' })
+    expect(Object.fromEntries(next.searchParams)).toEqual({
+      year: m.year,
+      month: m.month,
+      column,
+      direction: 'asc',
+      page: '2',
+    })
   })
 
   it('an unknown sort field or direction falls back to profit descending', async () => {
     const plain = await getJson('/app/bill/trade_direct_seller', { year: m.year, month: m.month }, main)
-    const odd = await getJson('/app/bill/trade_direct_seller', { year: m.year, month: m.month, column: 'money; DROP TABLE x', direction: 'sideways' }, main)
+    const odd = await getJson(
+      '/app/bill/trade_direct_seller',
+      { year: m.year, month: m.month, column: 'money; DROP TABLE x', direction: 'sideways' },
+      main,
+    )
     expect(odd.data).toEqual(plain.data)
     const money = plain.data.map((r: { money: string }) => fen(r.money))
     expect(money).toEqual([...money].sort((a, b) => b - a))
@@ -206,8 +250,16 @@ describe('day bills', () => {
     expect(bill.type).toBe(1)
     expect(fen(bill.money)).toBe(fen(bill.direct_seller.total_money) + fen(bill.agent_seller.total_money))
     const q = { year: String(bill.year), month: String(bill.month), day: String(bill.day) }
-    const direct = await allPages('/app/zedoreviru_day_trade_profits', { ...q, type: '1', column: 'money', direction: 'desc' }, main)
-    const agent = await allPages('/app/zedoreviru_day_trade_profits', { ...q, type: '2', column: 'total_money', direction: 'desc' }, main)
+    const direct = await allPages(
+      '/app/zedoreviru_day_trade_profits',
+      { ...q, type: '1', column: 'money', direction: 'desc' },
+      main,
+    )
+    const agent = await allPages(
+      '/app/zedoreviru_day_trade_profits',
+      { ...q, type: '2', column: 'total_money', direction: 'desc' },
+      main,
+    )
     expect(direct.pages).toBeGreaterThan(1)
     expect(agent.pages).toBeGreaterThan(1)
     expect(sum(direct.records, 'money')).toBe(fen(bill.direct_seller.total_money))
@@ -320,7 +372,13 @@ describe('access', () => {
     const m = shiftMonth(-1)
     const bill = await getJson('/app/bill/month', { year: m.year, month: m.month }, empty)
     expect(bill).toMatchObject({ has_bill: false, total_money: '0.00', has_salary: false })
-    for (const path of ['/app/bill/trade_direct_seller', '/app/bill/added_other', '/app/salary/index', '/app/day_bill/index', '/app/zedoreviru_bill/index']) {
+    for (const path of [
+      '/app/bill/trade_direct_seller',
+      '/app/bill/added_other',
+      '/app/salary/index',
+      '/app/day_bill/index',
+      '/app/zedoreviru_bill/index',
+    ]) {
       const list = await getJson(path, { year: m.year, month: m.month }, empty)
       expect(list.data, path).toEqual([])
       expect(list.next_page_url ?? null, path).toBeNull()

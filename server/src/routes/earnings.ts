@@ -5,19 +5,65 @@ import { fail, httpError, ok } from '../http/reply.ts'
 import { memberOf } from '../http/session.ts'
 import { nextPageUrl, originOf, pageOf, paramOf } from '../http/params.ts'
 import { groupYuan, toYuan } from '../http/money.ts'
-import { anyValue, answer, envelope, int, listOf, nullable, openShape, pageOfList, shape, str } from '../http/schemas.ts'
+import {
+  anyValue,
+  answer,
+  envelope,
+  int,
+  listOf,
+  nullable,
+  openShape,
+  pageOfList,
+  shape,
+  str,
+} from '../http/schemas.ts'
 import { escapeHtml } from '../pages/html.ts'
 import { monthLabel } from '../domain/time.ts'
 import {
-  addedProfits, addReportDownload, agentProfits, confirmMonthBill, confirmSalary, currentMonthBill, dayBillById,
-  dayBillOfDate, dayBills, daySplit, latestDayBill, monthBills, monthBillState, monthDayBills, monthDayTotals, monthFigures,
-  otherIncomes, reportDownload, salaries, salaryOf, sellerProfits, ymOf,
-  type AgentProfitRow, type DayBillRow, type ProfitSort, type ProfitSortField, type SalaryRow, type SellerProfitRow,
+  addedProfits,
+  addReportDownload,
+  agentProfits,
+  confirmMonthBill,
+  confirmSalary,
+  currentMonthBill,
+  dayBillById,
+  dayBillOfDate,
+  dayBills,
+  daySplit,
+  latestDayBill,
+  monthBills,
+  monthBillState,
+  monthDayBills,
+  monthDayTotals,
+  monthFigures,
+  otherIncomes,
+  reportDownload,
+  salaries,
+  salaryOf,
+  sellerProfits,
+  ymOf,
+  type AgentProfitRow,
+  type DayBillRow,
+  type ProfitSort,
+  type ProfitSortField,
+  type SalaryRow,
+  type SellerProfitRow,
 } from '../db/earnings.ts'
 import { accumulatedFen } from '../db/income.ts'
 import type { Page } from '../db/statements.ts'
 import { OTHER_TYPES } from '../db/seed/earnings.ts'
-import { BAD_DAY, BAD_MONTH, NO_BILL, NO_SALARY, REPORT, REPORT_FIGURES, REPORT_REFUSED, SALARY, TEXT, reportFileName } from './earnings.texts.ts'
+import {
+  BAD_DAY,
+  BAD_MONTH,
+  NO_BILL,
+  NO_SALARY,
+  REPORT,
+  REPORT_FIGURES,
+  REPORT_REFUSED,
+  SALARY,
+  TEXT,
+  reportFileName,
+} from './earnings.texts.ts'
 
 export { BAD_DAY, BAD_MONTH, NO_BILL, NO_SALARY, REPORT_REFUSED } from './earnings.texts.ts'
 
@@ -25,8 +71,16 @@ export const PAGE_SIZE = 10
 export const REPORT_VALID_MS = 10 * 60_000
 
 // Sort fields as the lists name them, mapped to the repository's fixed fields.
-const SELLER_SORT: Record<string, ProfitSortField> = { trade_money: 'trade_money', trade_no: 'trade_no', money: 'money' }
-const AGENT_SORT: Record<string, ProfitSortField> = { total_trade_money: 'trade_money', total_trade_no: 'trade_no', total_money: 'money' }
+const SELLER_SORT: Record<string, ProfitSortField> = {
+  trade_money: 'trade_money',
+  trade_no: 'trade_no',
+  money: 'money',
+}
+const AGENT_SORT: Record<string, ProfitSortField> = {
+  total_trade_money: 'trade_money',
+  total_trade_no: 'trade_no',
+  total_money: 'money',
+}
 const DIRECTIONS: Record<string, ProfitSort['dir']> = { desc: 'DESC', asc: 'ASC' }
 
 const ADDED_PATHS = [
@@ -141,7 +195,13 @@ const SCHEMA = {
     shape({
       day: shape({
         // '' without any day bill
-        id: anyValue, bill_name: str, year: int, month: int, day: int, bill_date: str, total_profit_money: yuan,
+        id: anyValue,
+        bill_name: str,
+        year: int,
+        month: int,
+        day: int,
+        bill_date: str,
+        total_profit_money: yuan,
         day_month_bill: listOf(listOf(str)),
         day_trade: listOf(shape({ name: str, value: yuan })),
       }),
@@ -150,11 +210,25 @@ const SCHEMA = {
   ),
   month: answer({
     data: anyValue,
-    year: int, month: int, has_bill: { type: 'boolean' }, is_confirm: { type: 'boolean' }, has_salary: { type: 'boolean' },
-    total_money: yuan, salary_money: yuan, zedoreviru_money: yuan, trade_money: yuan,
-    trade_seller: shape({ total_money: yuan }), trade_agent: shape({ total_money: yuan }),
-    add_money: yuan, account_profit_money: yuan, hardware_profit_money: yuan, d0_profit_money: yuan, loan_profit_money: yuan,
-    support_profit_money: yuan, other_money: yuan, accumulated_money: yuan,
+    year: int,
+    month: int,
+    has_bill: { type: 'boolean' },
+    is_confirm: { type: 'boolean' },
+    has_salary: { type: 'boolean' },
+    total_money: yuan,
+    salary_money: yuan,
+    zedoreviru_money: yuan,
+    trade_money: yuan,
+    trade_seller: shape({ total_money: yuan }),
+    trade_agent: shape({ total_money: yuan }),
+    add_money: yuan,
+    account_profit_money: yuan,
+    hardware_profit_money: yuan,
+    d0_profit_money: yuan,
+    loan_profit_money: yuan,
+    support_profit_money: yuan,
+    other_money: yuan,
+    accumulated_money: yuan,
   }),
   message: answer({ data: anyValue }),
   download: answer({ data: anyValue, download_url: str }),
@@ -168,15 +242,34 @@ const SCHEMA = {
   dayBill: envelope(
     nullable(
       shape({
-        id: int, type: int, bill_name: str, year: int, month: int, day: int, bill_date: str, money: yuan,
-        direct_seller: shape({ total_money: yuan }), agent_seller: shape({ total_money: yuan }),
-        rechange_date: str, note: str, created_at: str,
+        id: int,
+        type: int,
+        bill_name: str,
+        year: int,
+        month: int,
+        day: int,
+        bill_date: str,
+        money: yuan,
+        direct_seller: shape({ total_money: yuan }),
+        agent_seller: shape({ total_money: yuan }),
+        rechange_date: str,
+        note: str,
+        created_at: str,
       }),
     ),
   ),
   dayBills: pageOfList(
     shape({
-      id: int, bill_name: str, year: int, month: int, day: int, bill_date: str, money: yuan, created_at: str, ym: str, month_total_money: yuan,
+      id: int,
+      bill_name: str,
+      year: int,
+      month: int,
+      day: int,
+      bill_date: str,
+      money: yuan,
+      created_at: str,
+      ym: str,
+      month_total_money: yuan,
     }),
   ),
   monthBills: pageOfList(shape({ id: int, year: int, month: int, money: yuan })),
@@ -280,7 +373,10 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     return reply
       .header('content-type', 'text/csv; charset=utf-8')
       .header('cache-control', 'no-store')
-      .header('content-disposition', `attachment; filename="report-${row.ym}.csv"; filename*=UTF-8''${encodeURIComponent(reportFileName(y, m))}`)
+      .header(
+        'content-disposition',
+        `attachment; filename="report-${row.ym}.csv"; filename*=UTF-8''${encodeURIComponent(reportFileName(y, m))}`,
+      )
       .send(body)
   })
 
@@ -289,7 +385,9 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
       .code(404)
       .header('cache-control', 'no-store')
       .type('text/html; charset=utf-8')
-      .send(`<!doctype html><meta charset="utf-8"><title>${TEXT.reportTitle}</title><p>${escapeHtml(REPORT_REFUSED)}</p>`)
+      .send(
+        `<!doctype html><meta charset="utf-8"><title>${TEXT.reportTitle}</title><p>${escapeHtml(REPORT_REFUSED)}</p>`,
+      )
   }
 
   function monthReport(memberId: number, ym: string): string {

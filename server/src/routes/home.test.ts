@@ -41,7 +41,7 @@ describe('home dashboard', () => {
     expect(second.adManages).toHaveLength(2)
   })
 
-  it('gives the latest day bill and the month\'s and accumulated income of a known ledger', async () => {
+  it("gives the latest day bill and the month's and accumulated income of a known ledger", async () => {
     t = await makeApp()
     const who = await t.login(EMPTY_MOBILE)
     const now = new Date()
@@ -52,8 +52,20 @@ describe('home dashboard', () => {
     bill.run(who.id, '扶持补贴', '2001-02-03', '2001-02', 10000)
     bill.run(who.id, '扶持补贴', `${ym}-01`, ym, 1234)
     const body = (await t.get('/app/homes/index', {}, who)).json().data
-    expect(body.day_bill).toMatchObject({ bill_name: '扶持补贴', bill_date: `${ym}-01`, year: now.getFullYear(), month: now.getMonth() + 1, day: 1, total_profit_money: '12.34' })
-    expect(body.bill).toEqual({ year: now.getFullYear(), month: now.getMonth() + 1, total_profit_money: '12.34', total_money: '112.34' })
+    expect(body.day_bill).toMatchObject({
+      bill_name: '扶持补贴',
+      bill_date: `${ym}-01`,
+      year: now.getFullYear(),
+      month: now.getMonth() + 1,
+      day: 1,
+      total_profit_money: '12.34',
+    })
+    expect(body.bill).toEqual({
+      year: now.getFullYear(),
+      month: now.getMonth() + 1,
+      total_profit_money: '12.34',
+      total_money: '112.34',
+    })
   })
 
   it('gives the member without data zeros, no notices, no pictures and no address', async () => {
@@ -63,18 +75,20 @@ describe('home dashboard', () => {
     expect(body.data.bill).toMatchObject({ total_profit_money: '0.00', total_money: '0.00' })
     expect((await t.get('/app/notices', {}, await t.login(EMPTY_MOBILE))).json().data).toEqual([])
   })
-
 })
 
 describe('messages', () => {
-  it('pages by number, 10 a page, newest first, only the member\'s own', async () => {
+  it("pages by number, 10 a page, newest first, only the member's own", async () => {
     t = await makeApp()
     const who = await t.login()
     const { sizes, ids } = await pages('/app/member_messages', who)
     expect(sizes).toEqual([10, 10, 7])
     expect(ids).toHaveLength(MESSAGE_COUNTS[1])
     expect(new Set(ids).size).toBe(ids.length)
-    const owners = t.db.prepare(`SELECT DISTINCT member_id FROM member_messages WHERE id IN (${ids.join(',')})`).pluck().all()
+    const owners = t.db
+      .prepare(`SELECT DISTINCT member_id FROM member_messages WHERE id IN (${ids.join(',')})`)
+      .pluck()
+      .all()
     expect(owners).toEqual([who.id])
     const first = (await t.get('/app/member_messages', {}, who)).json().data
     expect(first.filter((m: { is_read: number }) => m.is_read === 2)).toHaveLength(UNREAD_COUNTS[1])
@@ -84,10 +98,12 @@ describe('messages', () => {
     expect((await t.get('/app/member_messages', {}, await t.login(EMPTY_MOBILE))).json().data).toEqual([])
   })
 
-  it('shows a message\'s page to its own member only and marks it read', async () => {
+  it("shows a message's page to its own member only and marks it read", async () => {
     t = await makeApp()
     const who = await t.login()
-    const unread = (await t.get('/app/member_messages', {}, who)).json().data.find((m: { is_read: number }) => m.is_read === 2)
+    const unread = (await t.get('/app/member_messages', {}, who))
+      .json()
+      .data.find((m: { is_read: number }) => m.is_read === 2)
     const path = `/app/member_messages/${unread.id}`
 
     const anonymous = await t.get(path, { uid: String(who.id) })
@@ -101,7 +117,9 @@ describe('messages', () => {
     expect(own.statusCode).toBe(200)
     expect(own.headers['content-type']).toMatch(/^text\/html/)
     expect(own.body).toContain(unread.content)
-    const after = (await t.get('/app/member_messages', {}, who)).json().data.find((m: { id: number }) => m.id === unread.id)
+    const after = (await t.get('/app/member_messages', {}, who))
+      .json()
+      .data.find((m: { id: number }) => m.id === unread.id)
     expect(after.is_read).toBe(1)
   })
 
@@ -110,22 +128,42 @@ describe('messages', () => {
     const who = await t.login(EMPTY_MOBILE)
     t.db.prepare('UPDATE members SET registration_id = ? WHERE id = ?').run('device-test-0001', who.id)
     const received: string[] = []
-    const stop = t.app.push.listen({ registrationId: 'device-test-0001', memberId: who.id, sidHash: '', address: '', send: (d) => received.push(d), end: () => {} })
-    const res = await t.send('POST', '/app/member_messages/demo', { content: '<img src=x onerror=alert(1)>到账提醒', member_id: '1' }, who)
+    const stop = t.app.push.listen({
+      registrationId: 'device-test-0001',
+      memberId: who.id,
+      sidHash: '',
+      address: '',
+      send: (d) => received.push(d),
+      end: () => {},
+    })
+    const res = await t.send(
+      'POST',
+      '/app/member_messages/demo',
+      { content: '<img src=x onerror=alert(1)>到账提醒', member_id: '1' },
+      who,
+    )
     stop()
     expect(res.json().code).toBe(200)
     const list = (await t.get('/app/member_messages', {}, who)).json().data
     expect(list).toHaveLength(1)
-    expect(list[0]).toMatchObject({ id: res.json().data.id, is_read: 2, content: '&lt;img src=x onerror=alert(1)&gt;到账提醒' })
+    expect(list[0]).toMatchObject({
+      id: res.json().data.id,
+      is_read: 2,
+      content: '&lt;img src=x onerror=alert(1)&gt;到账提醒',
+    })
     expect(received).toHaveLength(1)
     expect(JSON.parse(received[0])).toMatchObject({ content: '<img src=x onerror=alert(1)>到账提醒' })
   })
 })
 
 describe('notices, contacts and pages', () => {
-  it('lists the member\'s notices with thumbnails where they have one', async () => {
+  it("lists the member's notices with thumbnails where they have one", async () => {
     t = await makeApp()
-    const list = (await t.get('/app/notices', {}, await t.login())).json().data as { img: string; title: string; id: number }[]
+    const list = (await t.get('/app/notices', {}, await t.login())).json().data as {
+      img: string
+      title: string
+      id: number
+    }[]
     expect(list.some((n) => n.img === '')).toBe(true)
     expect(list.some((n) => /\/app\/pictures\/notice\/\d+\.svg$/.test(n.img))).toBe(true)
     expect(list.some((n) => /<\w+/.test(n.title))).toBe(true)
@@ -147,7 +185,8 @@ describe('notices, contacts and pages', () => {
     const who = await t.login()
     expect((await t.get('/app/articles')).body).toContain('<title>知识库</title>')
     const ads = t.db.prepare('SELECT id, type FROM ad_manages ORDER BY id').all() as { id: number; type: number }[]
-    for (const ad of ads) expect((await t.get(`/app/ad_manages/${ad.id}`)).statusCode, String(ad.id)).toBe(ad.type === 0 ? 404 : 200)
+    for (const ad of ads)
+      expect((await t.get(`/app/ad_manages/${ad.id}`)).statusCode, String(ad.id)).toBe(ad.type === 0 ? 404 : 200)
     t.db.prepare("UPDATE ad_manages SET title = '<script>x</script>', subtitle = '\"&' WHERE id = 1").run()
     const svg = (await t.get('/app/pictures/ad/1.svg', {}, who)).body
     const page = (await t.get('/app/ad_manages/1')).body
@@ -160,7 +199,7 @@ describe('notices, contacts and pages', () => {
 })
 
 describe('feedback', () => {
-  it('pages by the next-page address and answers a record at the top level, only the member\'s own', async () => {
+  it("pages by the next-page address and answers a record at the top level, only the member's own", async () => {
     t = await makeApp()
     const who = await t.login()
     const first = (await t.get('/app/feedbacks', {}, who)).json()
@@ -198,7 +237,12 @@ describe('feedback', () => {
   it('files a feedback for the signed-in member only, at the top of the list', async () => {
     t = await makeApp()
     const who = await t.login(EMPTY_MOBILE)
-    const res = await t.send('POST', '/app/feedbacks', { title: '新的问题', content: '描述', realname: '', telphone: '', qq: '', weixin: '', email: '', member_id: '1' }, who)
+    const res = await t.send(
+      'POST',
+      '/app/feedbacks',
+      { title: '新的问题', content: '描述', realname: '', telphone: '', qq: '', weixin: '', email: '', member_id: '1' },
+      who,
+    )
     expect(res.json()).toMatchObject({ code: 200, data: { feed_num: expect.stringMatching(/^\d{13}$/) } })
     const list = (await t.get('/app/feedbacks', {}, who)).json().data
     expect(list[0]).toMatchObject({ title: '新的问题', status_text: '待处理' })
@@ -213,15 +257,23 @@ describe('postal address', () => {
     [{ province_id: '330000', city_id: '330100' }, '请选择所在地'],
     [{ province_id: '330000', city_id: '330100', area_id: '110101' }, '所在地不存在，请重新选择'],
     [{ province_id: '110000', city_id: '330100', area_id: '330106' }, '所在地不存在，请重新选择'],
-    [{ province_id: '330000', city_id: '330100', area_id: '330106', address: 'x'.repeat(201) }, '详细地址不能超过200个字'],
+    [
+      { province_id: '330000', city_id: '330100', area_id: '330106', address: 'x'.repeat(201) },
+      '详细地址不能超过200个字',
+    ],
   ])('refuses %j with 422 %s', async (form, message) => {
     t = await makeApp()
-    const res = await t.send('POST', '/app/members/update_address', form as Record<string, string>, await t.login(EMPTY_MOBILE))
+    const res = await t.send(
+      'POST',
+      '/app/members/update_address',
+      form as Record<string, string>,
+      await t.login(EMPTY_MOBILE),
+    )
     expect(res.statusCode).toBe(422)
     expect(res.json().message).toBe(message)
   })
 
-  it('saves the signed-in member\'s own address whatever the body names', async () => {
+  it("saves the signed-in member's own address whatever the body names", async () => {
     t = await makeApp()
     const who = await t.login(EMPTY_MOBILE)
     const before = t.db.prepare('SELECT * FROM member_addresses WHERE member_id = 1').get()
@@ -234,12 +286,22 @@ describe('postal address', () => {
     expect(res.json()).toMatchObject({ code: 200, message: '联系地址保存成功' })
     expect((await t.get('/app/homes/index', {}, who)).json().data.has_address).toBe(true)
     expect(t.db.prepare('SELECT * FROM member_addresses WHERE member_id = 1').get()).toEqual(before)
-    expect(t.db.prepare('SELECT province_id, city_id, area_id, address FROM member_addresses WHERE member_id = ?').get(who.id)).toEqual({
-      province_id: '440000', city_id: '440300', area_id: '440305', address: '科技园',
+    expect(
+      t.db
+        .prepare('SELECT province_id, city_id, area_id, address FROM member_addresses WHERE member_id = ?')
+        .get(who.id),
+    ).toEqual({
+      province_id: '440000',
+      city_id: '440300',
+      area_id: '440305',
+      address: '科技园',
     })
     // What the member record shows of it.
     expect(memberAddress(t.db, who.id)).toMatchObject({
-      province: { name: '广东省' }, city: { name: '深圳市' }, area: { name: '南山区' }, full_address: '广东省深圳市南山区科技园',
+      province: { name: '广东省' },
+      city: { name: '深圳市' },
+      area: { name: '南山区' },
+      full_address: '广东省深圳市南山区科技园',
     })
   })
 })

@@ -3,13 +3,54 @@ import type { RouteDeps } from '../http/types.ts'
 import { fail, ok } from '../http/reply.ts'
 import { nextPageUrl, originOf, pageOf, paramOf } from '../http/params.ts'
 import { memberOf, pageMemberOf } from '../http/session.ts'
-import { answer, anyValue, envelope, int, listOf, nullable, openShape, pageOfList, shape, str, bool } from '../http/schemas.ts'
+import {
+  answer,
+  anyValue,
+  envelope,
+  int,
+  listOf,
+  nullable,
+  openShape,
+  pageOfList,
+  shape,
+  str,
+  bool,
+} from '../http/schemas.ts'
 import { currentMonthBill, latestDayBill } from '../db/earnings.ts'
 import {
-  addressOf, adById, adsOf, articleById, articles, createFeedback, createMessage, enterpriseContacts, feedbackById, feedbackLogs,
-  feedbacksOf, markMessageRead, messageById, messagesOf, noticeById, noticesOf, regionNames, saveAddress, textAsMarkup, timeText, UNREAD,
+  addressOf,
+  adById,
+  adsOf,
+  articleById,
+  articles,
+  createFeedback,
+  createMessage,
+  enterpriseContacts,
+  feedbackById,
+  feedbackLogs,
+  feedbacksOf,
+  markMessageRead,
+  messageById,
+  messagesOf,
+  noticeById,
+  noticesOf,
+  regionNames,
+  saveAddress,
+  textAsMarkup,
+  timeText,
+  UNREAD,
 } from '../db/home.ts'
-import { adPage, adPicture, articlePage, articlesPage, messagePage, noticePage, noticePicture, notFoundPage, signInFirstPage } from '../pages/home.ts'
+import {
+  adPage,
+  adPicture,
+  articlePage,
+  articlesPage,
+  messagePage,
+  noticePage,
+  noticePicture,
+  notFoundPage,
+  signInFirstPage,
+} from '../pages/home.ts'
 import { addressTooLong, contentTooLong, demoMessage, STATUS_TEXT, TEXT, titleTooLong } from './home.texts.ts'
 
 export { STATUS_TEXT } from './home.texts.ts'
@@ -18,7 +59,15 @@ export const PAGE_SIZE = 10
 /** Notices shown on the home tab's strip. */
 export const HOME_NOTICES = 5
 
-export const FEEDBACK_LIMITS = { title: 100, content: 2000, realname: 50, telphone: 30, qq: 30, weixin: 50, email: 100 } as const
+export const FEEDBACK_LIMITS = {
+  title: 100,
+  content: 2000,
+  realname: 50,
+  telphone: 30,
+  qq: 30,
+  weixin: 50,
+  email: 100,
+} as const
 export const ADDRESS_LIMIT = 200
 
 const ID_RE = /^\d{1,12}$/
@@ -31,7 +80,9 @@ const yuan = str
 const SCHEMA = {
   index: envelope(
     shape({
-      day_bill: nullable(shape({ id: int, bill_name: str, year: int, month: int, day: int, bill_date: str, total_profit_money: yuan })),
+      day_bill: nullable(
+        shape({ id: int, bill_name: str, year: int, month: int, day: int, bill_date: str, total_profit_money: yuan }),
+      ),
       bill: shape({ year: int, month: int, total_profit_money: yuan, total_money: yuan }),
       notices: listOf(shape({ id: int, title: str })),
       adManages: listOf(shape({ id: int, pic: str, type: int })),
@@ -43,8 +94,19 @@ const SCHEMA = {
   contacts: envelope(openShape()),
   feedbacks: pageOfList(shape({ id: int, feed_num: str, title: str, created_at: str, status: int, status_text: str })),
   feedback: answer({
-    id: int, feed_num: str, title: str, content: str, realname: str, telphone: str, qq: str, weixin: str, email: str, created_at: str,
-    status: int, status_text: str, feedback_logs: listOf(shape({ id: int, content: str, created_at: str })),
+    id: int,
+    feed_num: str,
+    title: str,
+    content: str,
+    realname: str,
+    telphone: str,
+    qq: str,
+    weixin: str,
+    email: str,
+    created_at: str,
+    status: int,
+    status_text: str,
+    feedback_logs: listOf(shape({ id: int, content: str, created_at: str })),
   }),
   filed: envelope(shape({ id: int, feed_num: str })),
   message: envelope(anyValue),
@@ -95,7 +157,14 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     const member = memberOf(request)
     const origin = originOf(request)
     const rows = noticesOf(db, member, -1)
-    return ok(rows.map((n) => ({ id: n.id, title: n.title, created_at: n.created_at, img: n.has_img ? noticeImg(origin, n.id) : '' })))
+    return ok(
+      rows.map((n) => ({
+        id: n.id,
+        title: n.title,
+        created_at: n.created_at,
+        img: n.has_img ? noticeImg(origin, n.id) : '',
+      })),
+    )
   })
 
   app.get('/sys_infos/enterprise', { schema: SCHEMA.contacts }, async () => {
@@ -120,7 +189,13 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     // Another member's feedback is as absent as a missing one.
     if (!row || row.member_id !== member) return fail(reply, 404, TEXT.notFound)
     const { member_id: _owner, ...record } = row
-    return { code: 200, message: '', ...record, status_text: STATUS_TEXT[row.status] ?? '', feedback_logs: feedbackLogs(db, row.id) }
+    return {
+      code: 200,
+      message: '',
+      ...record,
+      status_text: STATUS_TEXT[row.status] ?? '',
+      feedback_logs: feedbackLogs(db, row.id),
+    }
   })
 
   app.post('/feedbacks', { schema: SCHEMA.filed }, async (request, reply) => {

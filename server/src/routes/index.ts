@@ -15,19 +15,7 @@ import profile from './profile.ts'
 type Area = (app: FastifyInstance, opts: RouteDeps) => Promise<void>
 
 // One line per area; each module's paths are registered under "/app".
-const areas: Area[] = [
-  signin,
-  about,
-  earnings,
-  home,
-  wallet,
-  members,
-  team,
-  merchants,
-  profit,
-  pictureRoutes,
-  profile,
-]
+const areas: Area[] = [signin, about, earnings, home, wallet, members, team, merchants, profit, pictureRoutes, profile]
 
 export async function registerRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
   for (const area of areas) await app.register(area, { ...deps, prefix: '/app' })

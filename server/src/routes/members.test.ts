@@ -13,9 +13,15 @@ describe('GET /members', () => {
     // A fixture of known figures: 1234.56 and 0.07 yuan, three unread messages and one read.
     t.db.prepare('UPDATE wallets SET balance = 123456, profit_account_money = 7 WHERE member_id = 1').run()
     t.db.prepare('DELETE FROM member_messages WHERE member_id = 1').run()
-    const add = t.db.prepare("INSERT INTO member_messages (member_id, content, is_read, created_at) VALUES (1, 'x', ?, '2026-01-01 09:00:00')")
+    const add = t.db.prepare(
+      "INSERT INTO member_messages (member_id, content, is_read, created_at) VALUES (1, 'x', ?, '2026-01-01 09:00:00')",
+    )
     for (const read of [2, 2, 1, 2]) add.run(read)
-    t.db.prepare("INSERT INTO member_messages (member_id, content, is_read, created_at) VALUES (2, 'other', 2, '2026-01-01 09:00:00')").run()
+    t.db
+      .prepare(
+        "INSERT INTO member_messages (member_id, content, is_read, created_at) VALUES (2, 'other', 2, '2026-01-01 09:00:00')",
+      )
+      .run()
     const body = (await t.get('/app/members', {}, main)).json()
     expect(body).toMatchObject({
       code: 200,
@@ -25,7 +31,11 @@ describe('GET /members', () => {
         message: 3,
       },
     })
-    t.db.prepare('UPDATE member_messages SET is_read = 1 WHERE id = (SELECT MIN(id) FROM member_messages WHERE member_id = 1 AND is_read = 2)').run()
+    t.db
+      .prepare(
+        'UPDATE member_messages SET is_read = 1 WHERE id = (SELECT MIN(id) FROM member_messages WHERE member_id = 1 AND is_read = 2)',
+      )
+      .run()
     expect((await t.get('/app/members', {}, main)).json().data.message).toBe(2)
 
     const empty = await t.login(EMPTY_MOBILE)

@@ -11,14 +11,22 @@ beforeAll(async () => {
 })
 afterAll(async () => t?.close())
 
-const one = (sql: string, ...args: unknown[]) => t.db.prepare(sql).pluck().get(...args) as number
+const one = (sql: string, ...args: unknown[]) =>
+  t.db
+    .prepare(sql)
+    .pluck()
+    .get(...args) as number
 const body = async (path: string, query: Record<string, string> = {}, who = main) => {
   const res = await t.get(path, query, who)
   expect(res.statusCode, `${path} ${JSON.stringify(query)} ${res.body}`).toBe(200)
   return res.json()
 }
 /** Every record of a next-link list, following next_page_url. */
-async function follow(path: string, query: Record<string, string>, pick: (b: any) => { data: any[]; next_page_url: string | null }) {
+async function follow(
+  path: string,
+  query: Record<string, string>,
+  pick: (b: any) => { data: any[]; next_page_url: string | null },
+) {
   const out: any[] = []
   let page = pick(await body(path, query))
   out.push(...page.data)
@@ -36,27 +44,49 @@ const ym = (d = new Date()) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}`
 // The main member's node, one of their own merchants, a downline merchant of someone else, and one outside.
 const self = () => one('SELECT id FROM zedoreviru_members WHERE member_id = 1')
 const ownSeller = () => one('SELECT id FROM zedoreviru_sellers WHERE owner_id = ? ORDER BY id LIMIT 1', self())
-const downSeller = () => one("SELECT s.id FROM zedoreviru_sellers s JOIN zedoreviru_members z ON z.id = s.owner_id WHERE z.path LIKE ? AND s.owner_id <> ? ORDER BY s.id LIMIT 1", `/${self()}/%/`, self())
-const otherSeller = () => one('SELECT s.id FROM zedoreviru_sellers s JOIN zedoreviru_members z ON z.id = s.owner_id WHERE z.path LIKE ? ORDER BY s.id LIMIT 1', '/2/%')
+const downSeller = () =>
+  one(
+    'SELECT s.id FROM zedoreviru_sellers s JOIN zedoreviru_members z ON z.id = s.owner_id WHERE z.path LIKE ? AND s.owner_id <> ? ORDER BY s.id LIMIT 1',
+    `/${self()}/%/`,
+    self(),
+  )
+const otherSeller = () =>
+  one(
+    'SELECT s.id FROM zedoreviru_sellers s JOIN zedoreviru_members z ON z.id = s.owner_id WHERE z.path LIKE ? ORDER BY s.id LIMIT 1',
+    '/2/%',
+  )
 const otherPerson = () => one("SELECT id FROM zedoreviru_members WHERE path LIKE '/2/%/' AND id <> 2 LIMIT 1")
 
 describe('access', () => {
   it('reads reach the downline, edits only own merchants, outsiders get 404', async () => {
-    const put = (id: number, form: Record<string, string>) => t.send('PUT', `/app/v2/zedoreviru_sellers/${id}`, form, main)
+    const put = (id: number, form: Record<string, string>) =>
+      t.send('PUT', `/app/v2/zedoreviru_sellers/${id}`, form, main)
     expect((await t.get(`/app/v2/zedoreviru_sellers/${downSeller()}`, {}, main)).statusCode).toBe(200)
     const refused = await put(downSeller(), { seller_contact: '张三' })
     expect([refused.statusCode, refused.json().message]).toEqual([422, MERCHANT_TEXT.notOwner])
-    for (const path of [`/app/v2/zedoreviru_sellers/${otherSeller()}`, `/app/zedoreviru_sellers/trade_logs/${otherSeller()}`, `/app/zedoreviru_sellers/trade_day_logs/${otherSeller()}`, '/app/v2/zedoreviru_sellers/abc']) {
+    for (const path of [
+      `/app/v2/zedoreviru_sellers/${otherSeller()}`,
+      `/app/zedoreviru_sellers/trade_logs/${otherSeller()}`,
+      `/app/zedoreviru_sellers/trade_day_logs/${otherSeller()}`,
+      '/app/v2/zedoreviru_sellers/abc',
+    ]) {
       expect((await t.get(path, {}, main)).statusCode, path).toBe(404)
     }
     expect((await put(otherSeller(), { seller_contact: '张三' })).statusCode).toBe(404)
-    for (const path of ['/app/seller_statistics/sellers', '/app/seller_statistics/month', '/app/seller_statistics/rank_day', '/app/seller_statistics/rank_month']) {
+    for (const path of [
+      '/app/seller_statistics/sellers',
+      '/app/seller_statistics/month',
+      '/app/seller_statistics/rank_day',
+      '/app/seller_statistics/rank_month',
+    ]) {
       expect((await t.get(path, { uid: String(otherPerson()) }, main)).statusCode, path).toBe(404)
     }
     expect((await t.get('/app/v2/zedoreviru_sellers', { id: String(otherPerson()) }, main)).statusCode).toBe(404)
     expect((await t.get('/app/seller_rank/index')).statusCode).toBe(401)
     // The other tree's merchant is its own member's to read; a member without a team has none.
-    expect((await t.get(`/app/v2/zedoreviru_sellers/${otherSeller()}`, {}, await t.login(HIDE_TEAM_MOBILE))).statusCode).toBe(200)
+    expect(
+      (await t.get(`/app/v2/zedoreviru_sellers/${otherSeller()}`, {}, await t.login(HIDE_TEAM_MOBILE))).statusCode,
+    ).toBe(200)
     expect((await body('/app/v2/zedoreviru_sellers', {}, await t.login(EMPTY_MOBILE))).data).toEqual([])
   })
 })
@@ -67,7 +97,9 @@ describe('merchant list and profile', () => {
     expect(total).toBeGreaterThan(7)
     const all: any[] = []
     for (let page = 1; ; page++) {
-      const rows = (await body('/app/v2/zedoreviru_sellers', { column: 'total_trade_no', sort: 'asc', page: String(page) })).data
+      const rows = (
+        await body('/app/v2/zedoreviru_sellers', { column: 'total_trade_no', sort: 'asc', page: String(page) })
+      ).data
       all.push(...rows)
       if (rows.length < 10) break
     }
@@ -81,7 +113,13 @@ describe('merchant list and profile', () => {
     const partner = one('SELECT owner_id FROM zedoreviru_sellers WHERE id = ?', downSeller())
     const theirs = (await body('/app/v2/zedoreviru_sellers', { id: String(partner) })).data
     expect(theirs.map((r: { id: number }) => r.id)).toContain(downSeller())
-    expect(Object.keys(first[0]).sort()).toEqual(['id', 'seller_name', 'seller_no', 'total_trade_money', 'total_trade_no'])
+    expect(Object.keys(first[0]).sort()).toEqual([
+      'id',
+      'seller_name',
+      'seller_no',
+      'total_trade_money',
+      'total_trade_no',
+    ])
     expect((await t.get('/app/v2/zedoreviru_sellers', { column: 'seller_name' }, main)).statusCode).toBe(422)
   })
 
@@ -91,8 +129,19 @@ describe('merchant list and profile', () => {
     const res = await t.send('PUT', `/app/v2/zedoreviru_sellers/${id}`, { seller_contact: '王小明' }, main)
     expect(res.statusCode).toBe(200)
     expect(res.json().data).toEqual({ ...before, seller_contact: '王小明' })
-    const placed = (await t.send('PUT', `/app/v2/zedoreviru_sellers/${id}`, { seller_lon: String(116.40213100000001), seller_lat: '39.998' }, main)).json().data
-    expect([placed.seller_lon, placed.seller_lat, placed.seller_contact]).toEqual([116.40213100000001, 39.998, '王小明'])
+    const placed = (
+      await t.send(
+        'PUT',
+        `/app/v2/zedoreviru_sellers/${id}`,
+        { seller_lon: String(116.40213100000001), seller_lat: '39.998' },
+        main,
+      )
+    ).json().data
+    expect([placed.seller_lon, placed.seller_lat, placed.seller_contact]).toEqual([
+      116.40213100000001,
+      39.998,
+      '王小明',
+    ])
     const cleared = (await t.send('PUT', `/app/v2/zedoreviru_sellers/${id}`, { seller_contact: '' }, main)).json().data
     expect(cleared.seller_contact).toBe('')
   })
@@ -143,7 +192,10 @@ describe('figures agree', () => {
     expect(hub.yestoday_count).toBeGreaterThanOrEqual(2)
     const day = await body('/app/seller_statistics/sellers', { date: '' })
     expect(day.data.total).toBe(hub.yestoday_count)
-    for (const [type, count] of [['1', hub.current_month_count], ['2', hub.prev_month_count]]) {
+    for (const [type, count] of [
+      ['1', hub.current_month_count],
+      ['2', hub.prev_month_count],
+    ]) {
       const first = await body('/app/seller_statistics/month', { date: '', date_type: type })
       expect(first.data.total).toBe(count)
       const rows = await follow('/app/seller_statistics/month', { date: '', date_type: type }, (b) => b.data)
@@ -157,26 +209,35 @@ describe('figures agree', () => {
         expect([list.member.id, list.data.total]).toEqual([item.id, item.seller_count])
       }
     }
-    expect(one('SELECT COUNT(*) FROM (SELECT innet_date FROM zedoreviru_sellers GROUP BY innet_date HAVING COUNT(*) > 1)')).toBeGreaterThan(0)
+    expect(
+      one('SELECT COUNT(*) FROM (SELECT innet_date FROM zedoreviru_sellers GROUP BY innet_date HAVING COUNT(*) > 1)'),
+    ).toBeGreaterThan(0)
   })
 
   it('reads both day forms, answers the day it counted, and refuses others', async () => {
     const a = await body('/app/seller_statistics/sellers', { date: '2019-5-7' })
     const b = await body('/app/seller_statistics/rank_day', { date: '2019-05-07' })
     expect([a.date, b.date]).toEqual(['2019-05-07', '2019-05-07'])
-    for (const date of ['2019-2-30', '2019/05/07', 'x']) expect((await t.get('/app/seller_statistics/sellers', { date }, main)).statusCode).toBe(422)
+    for (const date of ['2019-2-30', '2019/05/07', 'x'])
+      expect((await t.get('/app/seller_statistics/sellers', { date }, main)).statusCode).toBe(422)
     expect((await t.get('/app/seller_statistics/month', { date_type: '3' }, main)).statusCode).toBe(422)
   })
 
   it("the merchant ranking holds the member's own merchants, pages by its measure, and its figures match the merchants' own", async () => {
     const now = new Date()
     const q = { year: String(now.getFullYear()), month: String(now.getMonth() + 1) }
-    for (const [sort_type, key] of [['1', 'trade_no'], ['2', 'money'], ['3', 'trade_money']] as const) {
+    for (const [sort_type, key] of [
+      ['1', 'trade_no'],
+      ['2', 'money'],
+      ['3', 'trade_money'],
+    ] as const) {
       const rows = await follow('/app/seller_rank/index', { ...q, sort_type }, (b) => b)
       const first = await body('/app/seller_rank/index', { ...q, sort_type })
       expect(rows.length).toBe(first.total)
       expect(rows.length).toBeGreaterThan(10)
-      expect(rows.every((r) => one('SELECT owner_id FROM zedoreviru_sellers WHERE id = ?', r.seller_id) === self())).toBe(true)
+      expect(
+        rows.every((r) => one('SELECT owner_id FROM zedoreviru_sellers WHERE id = ?', r.seller_id) === self()),
+      ).toBe(true)
       const values = rows.map((r) => (key === 'trade_no' ? r.trade_no : fen(r[key])))
       expect(values).toEqual([...values].sort((x, y) => y - x))
     }
@@ -194,19 +255,34 @@ describe('figures agree', () => {
 
 describe('demo place search', () => {
   it('finds places around a point nearest first, and by text across the country', async () => {
-    const res = await t.get('/place/v2/search', { query: '美食$购物', location: '39.999448,116.402131', radius: '2000', page_size: '20', output: 'json', ak: '' })
+    const res = await t.get('/place/v2/search', {
+      query: '美食$购物',
+      location: '39.999448,116.402131',
+      radius: '2000',
+      page_size: '20',
+      output: 'json',
+      ak: '',
+    })
     const { results } = res.json()
     expect(results.length).toBeGreaterThan(0)
-    const d = results.map((r: any) => Math.hypot(r.location.lat - 39.999448, (r.location.lng - 116.402131) * Math.cos(0.698)))
+    const d = results.map((r: any) =>
+      Math.hypot(r.location.lat - 39.999448, (r.location.lng - 116.402131) * Math.cos(0.698)),
+    )
     expect(d).toEqual([...d].sort((a, b) => a - b))
-    const text = (await t.get('/place/v2/search', { query: '西湖区', region: '全国', page_size: '20', output: 'json', ak: '' })).json().results
+    const text = (
+      await t.get('/place/v2/search', { query: '西湖区', region: '全国', page_size: '20', output: 'json', ak: '' })
+    ).json().results
     expect(text.some((r: any) => !r.location)).toBe(true)
   })
 
   it('checks the key when one is set', async () => {
     const keyed = await makeApp({ bmapBrowserAk: 'k1' })
-    expect((await keyed.get('/place/v2/search', { query: '美食', region: '全国', ak: 'wrong' })).json().results).toBeUndefined()
-    expect((await keyed.get('/place/v2/search', { query: '美食', region: '全国', ak: 'k1' })).json().results.length).toBeGreaterThan(0)
+    expect(
+      (await keyed.get('/place/v2/search', { query: '美食', region: '全国', ak: 'wrong' })).json().results,
+    ).toBeUndefined()
+    expect(
+      (await keyed.get('/place/v2/search', { query: '美食', region: '全国', ak: 'k1' })).json().results.length,
+    ).toBeGreaterThan(0)
     await keyed.close()
   })
 })

@@ -5,7 +5,16 @@ import { nextPageUrl, pageOf, paramOf } from '../http/params.ts'
 import { memberOf } from '../http/session.ts'
 import { toYuan } from '../http/money.ts'
 import { teamRepository } from '../db/team.ts'
-import { demoPlacesRepository, merchantsRepository, SELLER_SORT_SQL, RANK_SORT_SQL, type Days, type SellerChange, type SellerRecord, type SellerSort } from '../db/merchants.ts'
+import {
+  demoPlacesRepository,
+  merchantsRepository,
+  SELLER_SORT_SQL,
+  RANK_SORT_SQL,
+  type Days,
+  type SellerChange,
+  type SellerRecord,
+  type SellerSort,
+} from '../db/merchants.ts'
 import { sellerContactOf } from './team.ts'
 import { MERCHANT_TEXT as T } from './merchants.texts.ts'
 
@@ -106,24 +115,47 @@ function changeOf(request: FastifyRequest): SellerChange {
 const text = { type: 'string' } as const
 const int = { type: 'integer' } as const
 const position = { type: ['number', 'string'] } as const
-const listEntry = { type: 'object', properties: { id: int, seller_name: text, seller_no: text, total_trade_no: int, total_trade_money: text } } as const
+const listEntry = {
+  type: 'object',
+  properties: { id: int, seller_name: text, seller_no: text, total_trade_no: int, total_trade_money: text },
+} as const
 const record = {
   type: 'object',
-  properties: { ...listEntry.properties, seller_contact: text, seller_mobile: text, seller_address: text, seller_lon: position, seller_lat: position },
+  properties: {
+    ...listEntry.properties,
+    seller_contact: text,
+    seller_mobile: text,
+    seller_address: text,
+    seller_lon: position,
+    seller_lat: position,
+  },
 } as const
 const nullableText = { type: ['string', 'null'] } as const
-const reply200 = (properties: object) => ({ response: { 200: { type: 'object', properties: { code: int, message: text, ...properties } } } })
+const reply200 = (properties: object) => ({
+  response: { 200: { type: 'object', properties: { code: int, message: text, ...properties } } },
+})
 const monthRow = { type: 'object', properties: { y: text, ym: text, trade_money: text, trade_no: int } } as const
 const dayRow = { type: 'object', properties: { ym: text, ymd: text, trade_money: text, trade_no: int } } as const
-const newRow = { type: 'object', properties: { seller_name: text, seller_no: text, innet_date: text, day_count: int } } as const
+const newRow = {
+  type: 'object',
+  properties: { seller_name: text, seller_no: text, innet_date: text, day_count: int },
+} as const
 const memberSchema = { type: 'object', properties: { id: int, realname: text } } as const
-const rankItem = { type: 'object', properties: { id: int, member: { type: 'object', properties: { realname: text } }, seller_count: int } } as const
+const rankItem = {
+  type: 'object',
+  properties: { id: int, member: { type: 'object', properties: { realname: text } }, seller_count: int },
+} as const
 const sellerRankEntry = {
   type: 'object',
   properties: {
     seller_id: int,
     zedoreviru_seller: { type: 'object', properties: { id: int, seller_name: text, seller_no: text } },
-    trade_no: int, money: text, total_money: text, prev_month_money: text, trade_money: text, total_trade_money: text,
+    trade_no: int,
+    money: text,
+    total_money: text,
+    prev_month_money: text,
+    trade_money: text,
+    total_trade_money: text,
   },
 } as const
 
@@ -164,71 +196,109 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
 
   // ---- merchant list and profile
 
-  app.get('/v2/zedoreviru_sellers', { schema: reply200({ data: { type: 'array', items: listEntry } }) }, async (request) => {
-    const { person } = personParam(request, 'id')
-    const column = paramOf(request, 'column').trim() || 'total_trade_money'
-    const sort = paramOf(request, 'sort').trim().toLowerCase() || 'desc'
-    if (!Object.hasOwn(SELLER_SORT_SQL, column) || (sort !== 'asc' && sort !== 'desc')) throw httpError(422, T.badSort)
-    const page = pageOf(request)
-    const rows = repo.sellers(person, column as SellerSort, sort, PAGE_SIZE, (page - 1) * PAGE_SIZE)
-    return ok(rows.map((r) => ({ ...r, total_trade_money: toYuan(r.total_trade_money) })))
-  })
+  app.get(
+    '/v2/zedoreviru_sellers',
+    { schema: reply200({ data: { type: 'array', items: listEntry } }) },
+    async (request) => {
+      const { person } = personParam(request, 'id')
+      const column = paramOf(request, 'column').trim() || 'total_trade_money'
+      const sort = paramOf(request, 'sort').trim().toLowerCase() || 'desc'
+      if (!Object.hasOwn(SELLER_SORT_SQL, column) || (sort !== 'asc' && sort !== 'desc'))
+        throw httpError(422, T.badSort)
+      const page = pageOf(request)
+      const rows = repo.sellers(person, column as SellerSort, sort, PAGE_SIZE, (page - 1) * PAGE_SIZE)
+      return ok(rows.map((r) => ({ ...r, total_trade_money: toYuan(r.total_trade_money) })))
+    },
+  )
 
-  app.get<{ Params: { id: string } }>('/v2/zedoreviru_sellers/:id', { schema: reply200({ data: record }) }, async (request) => {
-    return ok(recordOf(readable(request, request.params.id).seller))
-  })
+  app.get<{ Params: { id: string } }>(
+    '/v2/zedoreviru_sellers/:id',
+    { schema: reply200({ data: record }) },
+    async (request) => {
+      return ok(recordOf(readable(request, request.params.id).seller))
+    },
+  )
 
-  app.put<{ Params: { id: string } }>('/v2/zedoreviru_sellers/:id', { schema: reply200({ data: record }) }, async (request) => {
-    const { self, seller } = readable(request, request.params.id)
-    if (seller.owner_id !== self) throw httpError(422, T.notOwner)
-    const saved = repo.updateSeller(seller.id, changeOf(request))
-    if (!saved) throw httpError(404, T.notFound)
-    return ok(recordOf(saved))
-  })
+  app.put<{ Params: { id: string } }>(
+    '/v2/zedoreviru_sellers/:id',
+    { schema: reply200({ data: record }) },
+    async (request) => {
+      const { self, seller } = readable(request, request.params.id)
+      if (seller.owner_id !== self) throw httpError(422, T.notOwner)
+      const saved = repo.updateSeller(seller.id, changeOf(request))
+      if (!saved) throw httpError(404, T.notFound)
+      return ok(recordOf(saved))
+    },
+  )
 
   // ---- trade records
 
-  app.get<{ Params: { id: string } }>('/zedoreviru_sellers/trade_logs/:id', { schema: reply200({ data: { type: 'array', items: monthRow }, next_page_url: nullableText }) }, async (request) => {
-    const { seller } = readable(request, request.params.id)
-    const page = paged(request, (limit, offset) => repo.monthTrades(seller.id, limit, offset))
-    const data = page.data.map((r) => {
-      const [y, m] = r.ym.split('-')
-      return { y: `${y}${T.yearSuffix}`, ym: `${y}${T.yearSuffix}${m}${T.monthSuffix}`, trade_money: toYuan(r.trade_money), trade_no: r.trade_no }
-    })
-    return { code: 200, message: '', data, next_page_url: page.next_page_url }
-  })
+  app.get<{ Params: { id: string } }>(
+    '/zedoreviru_sellers/trade_logs/:id',
+    { schema: reply200({ data: { type: 'array', items: monthRow }, next_page_url: nullableText }) },
+    async (request) => {
+      const { seller } = readable(request, request.params.id)
+      const page = paged(request, (limit, offset) => repo.monthTrades(seller.id, limit, offset))
+      const data = page.data.map((r) => {
+        const [y, m] = r.ym.split('-')
+        return {
+          y: `${y}${T.yearSuffix}`,
+          ym: `${y}${T.yearSuffix}${m}${T.monthSuffix}`,
+          trade_money: toYuan(r.trade_money),
+          trade_no: r.trade_no,
+        }
+      })
+      return { code: 200, message: '', data, next_page_url: page.next_page_url }
+    },
+  )
 
-  app.get<{ Params: { id: string } }>('/zedoreviru_sellers/trade_day_logs/:id', { schema: reply200({ data: { type: 'array', items: dayRow }, next_page_url: nullableText }) }, async (request) => {
-    const { seller } = readable(request, request.params.id)
-    const date = paramOf(request, 'date').trim()
-    const ym = date === '' ? '' : monthParam(date)
-    const page = paged(request, (limit, offset) => repo.dayTrades(seller.id, ym, limit, offset))
-    const data = page.data.map((r) => {
-      const [y, m] = r.ymd.split('-')
-      return { ym: `${y}${T.yearSuffix}${m}${T.monthSuffix}`, ymd: r.ymd, trade_money: toYuan(r.trade_money), trade_no: r.trade_no }
-    })
-    return { code: 200, message: '', data, next_page_url: page.next_page_url }
-  })
+  app.get<{ Params: { id: string } }>(
+    '/zedoreviru_sellers/trade_day_logs/:id',
+    { schema: reply200({ data: { type: 'array', items: dayRow }, next_page_url: nullableText }) },
+    async (request) => {
+      const { seller } = readable(request, request.params.id)
+      const date = paramOf(request, 'date').trim()
+      const ym = date === '' ? '' : monthParam(date)
+      const page = paged(request, (limit, offset) => repo.dayTrades(seller.id, ym, limit, offset))
+      const data = page.data.map((r) => {
+        const [y, m] = r.ymd.split('-')
+        return {
+          ym: `${y}${T.yearSuffix}${m}${T.monthSuffix}`,
+          ymd: r.ymd,
+          trade_money: toYuan(r.trade_money),
+          trade_no: r.trade_no,
+        }
+      })
+      return { code: 200, message: '', data, next_page_url: page.next_page_url }
+    },
+  )
 
   // ---- new-merchant statistics
 
-  app.get('/seller_statistics/index', { schema: reply200({ yestoday_count: int, current_month_count: int, prev_month_count: int }) }, async (request) => {
-    const self = selfOf(request)
-    const now = ymOf(new Date())
-    const day = yesterday()
-    return {
-      code: 200,
-      message: '',
-      yestoday_count: repo.newCount(self, { from: day, to: day }),
-      current_month_count: repo.newCount(self, monthDays(now)),
-      prev_month_count: repo.newCount(self, monthDays(monthBefore(now))),
-    }
-  })
+  app.get(
+    '/seller_statistics/index',
+    { schema: reply200({ yestoday_count: int, current_month_count: int, prev_month_count: int }) },
+    async (request) => {
+      const self = selfOf(request)
+      const now = ymOf(new Date())
+      const day = yesterday()
+      return {
+        code: 200,
+        message: '',
+        yestoday_count: repo.newCount(self, { from: day, to: day }),
+        current_month_count: repo.newCount(self, monthDays(now)),
+        prev_month_count: repo.newCount(self, monthDays(monthBefore(now))),
+      }
+    },
+  )
 
   const listSchema = reply200({
     date: text,
     member: memberSchema,
-    data: { type: 'object', properties: { data: { type: 'array', items: newRow }, total: int, next_page_url: nullableText } },
+    data: {
+      type: 'object',
+      properties: { data: { type: 'array', items: newRow }, total: int, next_page_url: nullableText },
+    },
   })
 
   function newSellerAnswer(request: FastifyRequest, date: string, days: Days) {
@@ -258,7 +328,9 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   const rankSchema = reply200({ date: text, data: { type: 'array', items: rankItem } })
   function partnerRank(request: FastifyRequest, date: string, days: Days) {
     const { person } = personParam(request, 'uid')
-    const data = repo.partnerCounts(person, days).map((r) => ({ id: r.id, member: { realname: r.realname }, seller_count: r.seller_count }))
+    const data = repo
+      .partnerCounts(person, days)
+      .map((r) => ({ id: r.id, member: { realname: r.realname }, seller_count: r.seller_count }))
     return { code: 200, message: '', date, data }
   }
 
@@ -275,32 +347,41 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
 
   // ---- merchant ranking of a month
 
-  app.get('/seller_rank/index', { schema: reply200({ total: int, data: { type: 'array', items: sellerRankEntry }, next_page_url: nullableText }) }, async (request) => {
-    const self = selfOf(request)
-    const y = paramOf(request, 'year').trim()
-    const m = paramOf(request, 'month').trim()
-    const ym = y === '' && m === '' ? ymOf(new Date()) : monthParam(`${y}-${m}`)
-    const sortRaw = paramOf(request, 'sort_type').trim() || '2'
-    if (!/^[123]$/.test(sortRaw) || !Object.hasOwn(RANK_SORT_SQL, Number(sortRaw))) throw httpError(422, T.badRankType)
-    const prev = monthBefore(ym)
-    const page = paged(request, (limit, offset) => repo.rank(self, ym, prev, Number(sortRaw), limit, offset))
-    const data = page.data.map((r) => ({
-      seller_id: r.seller_id,
-      zedoreviru_seller: { id: r.seller_id, seller_name: r.seller_name, seller_no: r.seller_no },
-      trade_no: r.trade_no,
-      money: toYuan(r.money),
-      total_money: toYuan(r.total_money),
-      prev_month_money: toYuan(r.prev_month_money),
-      trade_money: toYuan(r.trade_money),
-      total_trade_money: toYuan(r.total_trade_money),
-    }))
-    return { code: 200, message: '', total: repo.activeCount(self, ym), data, next_page_url: page.next_page_url }
-  })
+  app.get(
+    '/seller_rank/index',
+    { schema: reply200({ total: int, data: { type: 'array', items: sellerRankEntry }, next_page_url: nullableText }) },
+    async (request) => {
+      const self = selfOf(request)
+      const y = paramOf(request, 'year').trim()
+      const m = paramOf(request, 'month').trim()
+      const ym = y === '' && m === '' ? ymOf(new Date()) : monthParam(`${y}-${m}`)
+      const sortRaw = paramOf(request, 'sort_type').trim() || '2'
+      if (!/^[123]$/.test(sortRaw) || !Object.hasOwn(RANK_SORT_SQL, Number(sortRaw)))
+        throw httpError(422, T.badRankType)
+      const prev = monthBefore(ym)
+      const page = paged(request, (limit, offset) => repo.rank(self, ym, prev, Number(sortRaw), limit, offset))
+      const data = page.data.map((r) => ({
+        seller_id: r.seller_id,
+        zedoreviru_seller: { id: r.seller_id, seller_name: r.seller_name, seller_no: r.seller_no },
+        trade_no: r.trade_no,
+        money: toYuan(r.money),
+        total_money: toYuan(r.total_money),
+        prev_month_money: toYuan(r.prev_month_money),
+        trade_money: toYuan(r.trade_money),
+        total_trade_money: toYuan(r.total_trade_money),
+      }))
+      return { code: 200, message: '', total: repo.activeCount(self, ym), data, next_page_url: page.next_page_url }
+    },
+  )
 }
 
 const placeSchema = {
   type: 'object',
-  properties: { name: text, address: text, location: { type: 'object', properties: { lat: { type: 'number' }, lng: { type: 'number' } } } },
+  properties: {
+    name: text,
+    address: text,
+    location: { type: 'object', properties: { lat: { type: 'number' }, lng: { type: 'number' } } },
+  },
 } as const
 
 /**
@@ -311,7 +392,16 @@ export async function demoPlaceSearch(app: FastifyInstance, opts: RouteDeps) {
   const places = demoPlacesRepository(opts.db)
   app.get(
     '/place/v2/search',
-    { schema: { response: { 200: { type: 'object', properties: { status: int, message: text, results: { type: 'array', items: placeSchema } } } } } },
+    {
+      schema: {
+        response: {
+          200: {
+            type: 'object',
+            properties: { status: int, message: text, results: { type: 'array', items: placeSchema } },
+          },
+        },
+      },
+    },
     async (request) => {
       const key = opts.settings.bmapBrowserAk
       if (key && paramOf(request, 'ak') !== key) return { status: 401, message: T.badKey }
@@ -326,7 +416,11 @@ export async function demoPlaceSearch(app: FastifyInstance, opts: RouteDeps) {
       } else {
         found = places.byText(words, size)
       }
-      const results = found.map((p) => ({ name: p.name, address: p.address, ...(p.lon === null || p.lat === null ? {} : { location: { lat: p.lat, lng: p.lon } }) }))
+      const results = found.map((p) => ({
+        name: p.name,
+        address: p.address,
+        ...(p.lon === null || p.lat === null ? {} : { location: { lat: p.lat, lng: p.lon } }),
+      }))
       return { status: 0, message: 'ok', results }
     },
   )

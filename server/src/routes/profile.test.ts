@@ -22,20 +22,37 @@ describe('GET /members/:id', () => {
     expect((await t.get(`/app/members/${main.id}`, {}, main)).json()).toMatchObject({
       code: 200,
       data: {
-        realname: '陈思远', mobile: '13800000001', sex: 1, sex_text: '男', job_num: 'QL0001', nickname: '远方',
-        province_id: '330000', city_id: '330100', area_id: '330106',
-        province: { name: '浙江省' }, city: { name: '杭州市' }, area: { name: '西湖区' },
+        realname: '陈思远',
+        mobile: '13800000001',
+        sex: 1,
+        sex_text: '男',
+        job_num: 'QL0001',
+        nickname: '远方',
+        province_id: '330000',
+        city_id: '330100',
+        area_id: '330106',
+        province: { name: '浙江省' },
+        city: { name: '杭州市' },
+        area: { name: '西湖区' },
         full_address: '浙江省杭州市西湖区文三路90号东部软件园8号楼5层',
-        userimg: '', wx_qrcode: '',
+        userimg: '',
+        wx_qrcode: '',
       },
     })
     const empty = await t.login(EMPTY_MOBILE)
     expect((await t.get(`/app/members/${empty.id}`, {}, empty)).json().data).toMatchObject({
-      nickname: '', qq: '', email: '', job_num: '', full_address: '', province_id: '', province: null, sex_text: '保密',
+      nickname: '',
+      qq: '',
+      email: '',
+      job_num: '',
+      full_address: '',
+      province_id: '',
+      province: null,
+      sex_text: '保密',
     })
   })
 
-  it('refuses another member\'s id, or no id at all, with 404 whatever the method', async () => {
+  it("refuses another member's id, or no id at all, with 404 whatever the method", async () => {
     const main = await t.login()
     const other = await t.login(HIDE_TEAM_MOBILE)
     for (const id of [String(other.id), '999', '1.0', '01']) {
@@ -86,7 +103,11 @@ describe('PUT /members/:id', () => {
   it('offers the sex map in the order of its keys', async () => {
     const main = await t.login()
     const map = (await t.get('/app/members/get_sex_map', {}, main)).json().data
-    expect(Object.entries(map)).toEqual([['0', '保密'], ['1', '男'], ['2', '女']])
+    expect(Object.entries(map)).toEqual([
+      ['0', '保密'],
+      ['1', '男'],
+      ['2', '女'],
+    ])
   })
 })
 
@@ -109,7 +130,11 @@ describe('POST /members/reset_password', () => {
     }
     expect((await t.get('/app/members', {}, phone)).statusCode).toBe(200)
 
-    const res = await change({ origin_password: t.settings.demoPassword, password: 'newpass123', password_confirmation: 'newpass123' })
+    const res = await change({
+      origin_password: t.settings.demoPassword,
+      password: 'newpass123',
+      password_confirmation: 'newpass123',
+    })
     expect(res.json()).toMatchObject({ code: 200, data: '密码修改成功，请重新登录' })
     expect(String(res.headers['set-cookie'])).toMatch(/sid=;/)
     for (const who of [main, phone]) expect((await t.get('/app/members', {}, who)).statusCode).toBe(401)
@@ -127,7 +152,9 @@ describe('POST /members/upload_image', () => {
       headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, ...(who ? { cookie: who.cookie } : {}) },
       payload: Buffer.concat([
         Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="type"\r\n\r\n${type}\r\n`),
-        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`),
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`,
+        ),
         data,
         Buffer.from(`\r\n--${boundary}--\r\n`),
       ]),
@@ -135,7 +162,9 @@ describe('POST /members/upload_image', () => {
 
   it('stores the avatar and the QR code under their own items, shown on the record and the me tab', async () => {
     const main = await t.login()
-    const png = await sharp({ create: { width: 30, height: 20, channels: 3, background: '#3366cc' } }).png().toBuffer()
+    const png = await sharp({ create: { width: 30, height: 20, channels: 3, background: '#3366cc' } })
+      .png()
+      .toBuffer()
     expect((await upload('userimg', png)).statusCode).toBe(401)
     const refusals: [string, Buffer, string][] = [
       ['mobile', png, '不支持上传该图片'],
@@ -147,7 +176,10 @@ describe('POST /members/upload_image', () => {
       expect(res.json().message).toBe(text)
     }
     const avatar = (await upload('userimg', png, main)).json()
-    expect(avatar).toMatchObject({ code: 200, data: expect.stringMatching(/^http:\/\/localhost(:\d+)?\/app\/uploads\/[0-9a-f]{32}\.png$/) })
+    expect(avatar).toMatchObject({
+      code: 200,
+      data: expect.stringMatching(/^http:\/\/localhost(:\d+)?\/app\/uploads\/[0-9a-f]{32}\.png$/),
+    })
     const qr = (await upload('wx_qrcode', png, main)).json().data
     const record = (await t.get(`/app/members/${main.id}`, {}, main)).json().data
     expect(record).toMatchObject({ userimg: avatar.data, wx_qrcode: qr })

@@ -4,7 +4,17 @@ import { httpError, ok } from '../http/reply.ts'
 import { fileOf, paramOf } from '../http/params.ts'
 import { memberOf } from '../http/session.ts'
 import { perMinute } from '../http/limits.ts'
-import { PICTURE_ITEMS, profileOf, putPicture, setSex, setTextItem, SEX_MAP, TEXT_ITEMS, type PictureItem, type TextItem } from '../db/profile.ts'
+import {
+  PICTURE_ITEMS,
+  profileOf,
+  putPicture,
+  setSex,
+  setTextItem,
+  SEX_MAP,
+  TEXT_ITEMS,
+  type PictureItem,
+  type TextItem,
+} from '../db/profile.ts'
 import { passwordHashOf, setPasswordHash } from '../db/passwords.ts'
 import { hashPasswordAsync, passwordLengthOk, verifyPassword } from '../security/password.ts'
 import { PROFILE_LIMITS, PROFILE_TEXT as T } from './profile.texts.ts'
@@ -26,17 +36,34 @@ export function checkTextItem(item: TextItem, raw: string): { value: string } | 
     case 'qq':
       return value === '' || /^[1-9]\d{4,11}$/.test(value) ? { value } : { refuse: T.qqBad }
     case 'email':
-      return value === '' || (value.length <= PROFILE_LIMITS.email && /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/.test(value)) ? { value } : { refuse: T.emailBad }
+      return value === '' || (value.length <= PROFILE_LIMITS.email && /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/.test(value))
+        ? { value }
+        : { refuse: T.emailBad }
   }
 }
 
 const region = nullable(shape({ name: str }))
 const memberSchema = envelope(
   shape({
-    id: int, userimg: str, realname: str, mobile: str, sex: int, sex_text: str, job_num: str, nickname: str,
-    wx_qrcode: str, qq: str, email: str, full_address: str,
-    province_id: str, city_id: str, area_id: str, address: str,
-    province: region, city: region, area: region,
+    id: int,
+    userimg: str,
+    realname: str,
+    mobile: str,
+    sex: int,
+    sex_text: str,
+    job_num: str,
+    nickname: str,
+    wx_qrcode: str,
+    qq: str,
+    email: str,
+    full_address: str,
+    province_id: str,
+    city_id: str,
+    area_id: str,
+    address: str,
+    province: region,
+    city: region,
+    area: region,
   }),
 )
 const sexMapSchema = envelope({ type: 'object', additionalProperties: str })
@@ -100,31 +127,42 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   })
 
   // An avatar or a QR code: read only here, after the session check, one picture of the picture limits.
-  app.post('/members/upload_image', { schema: textSchema, config: takesFiles({ files: 1, fileSize: PICTURE_MAX_BYTES, fields: 10 }) }, async (request, reply) => {
-    const memberId = memberOf(request)
-    await readUpload(request)
-    const type = paramOf(request, 'type')
-    if (!Object.hasOwn(PICTURE_ITEMS, type)) return refuse(reply, T.badPictureType)
-    const checked = await checkPicture(fileOf(request, 'file'))
-    if (!checked.ok) return refuse(reply, checked.message)
-    const path = putPicture(db, memberId, type as PictureItem, () => storePicture(db, settings, memberId, checked.picture))
-    return ok(pictureUrl(request, path), { message: T.uploaded })
-  })
+  app.post(
+    '/members/upload_image',
+    { schema: textSchema, config: takesFiles({ files: 1, fileSize: PICTURE_MAX_BYTES, fields: 10 }) },
+    async (request, reply) => {
+      const memberId = memberOf(request)
+      await readUpload(request)
+      const type = paramOf(request, 'type')
+      if (!Object.hasOwn(PICTURE_ITEMS, type)) return refuse(reply, T.badPictureType)
+      const checked = await checkPicture(fileOf(request, 'file'))
+      if (!checked.ok) return refuse(reply, checked.message)
+      const path = putPicture(db, memberId, type as PictureItem, () =>
+        storePicture(db, settings, memberId, checked.picture),
+      )
+      return ok(pictureUrl(request, path), { message: T.uploaded })
+    },
+  )
 
   // The sign-in password changed with the old one. It ends every session of the member, this one too.
-  app.post('/members/reset_password', { schema: textSchema, config: perMinute(settings.loginRatePerMinute) }, async (request, reply) => {
-    const memberId = memberOf(request)
-    const P = PASSWORD_TEXT
-    const origin = paramOf(request, 'origin_password')
-    const password = paramOf(request, 'password')
-    const confirmation = paramOf(request, 'password_confirmation')
-    if (origin === '') return refuse(reply, P.originEmpty)
-    if (password === '') return refuse(reply, P.changeNewEmpty)
-    if (!passwordLengthOk(password)) return refuse(reply, P.length)
-    if (password !== confirmation) return refuse(reply, P.mismatch)
-    if (!(await verifyPassword(origin.slice(0, 200), passwordHashOf(db, memberId)))) return refuse(reply, P.originWrong)
-    setPasswordHash(db, memberId, await hashPasswordAsync(password))
-    app.sessions.endAll(memberId, { request, reply })
-    return ok(P.changed, { message: P.changed })
-  })
+  app.post(
+    '/members/reset_password',
+    { schema: textSchema, config: perMinute(settings.loginRatePerMinute) },
+    async (request, reply) => {
+      const memberId = memberOf(request)
+      const P = PASSWORD_TEXT
+      const origin = paramOf(request, 'origin_password')
+      const password = paramOf(request, 'password')
+      const confirmation = paramOf(request, 'password_confirmation')
+      if (origin === '') return refuse(reply, P.originEmpty)
+      if (password === '') return refuse(reply, P.changeNewEmpty)
+      if (!passwordLengthOk(password)) return refuse(reply, P.length)
+      if (password !== confirmation) return refuse(reply, P.mismatch)
+      if (!(await verifyPassword(origin.slice(0, 200), passwordHashOf(db, memberId))))
+        return refuse(reply, P.originWrong)
+      setPasswordHash(db, memberId, await hashPasswordAsync(password))
+      app.sessions.endAll(memberId, { request, reply })
+      return ok(P.changed, { message: P.changed })
+    },
+  )
 }

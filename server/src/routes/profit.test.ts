@@ -16,7 +16,9 @@ let dir: string
 let png: Buffer
 
 beforeAll(async () => {
-  png = await sharp({ create: { width: 60, height: 40, channels: 3, background: '#208040' } }).png().toBuffer()
+  png = await sharp({ create: { width: 60, height: 40, channels: 3, background: '#208040' } })
+    .png()
+    .toBuffer()
 })
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'quillon-profit-'))
@@ -28,11 +30,16 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true })
 })
 
-const one = <T>(sql: string, ...args: unknown[]) => t.db.prepare(sql).pluck().get(...args) as T
+const one = <T>(sql: string, ...args: unknown[]) =>
+  t.db
+    .prepare(sql)
+    .pluck()
+    .get(...args) as T
 const profitOf = (id: number) => one<number>('SELECT profit_account_money FROM wallets WHERE member_id = ?', id)
 const balanceOf = (id: number) => one<number>('SELECT balance FROM wallets WHERE member_id = ?', id)
 const profitSum = (id: number) => one<number>('SELECT COALESCE(SUM(money), 0) FROM profit_logs WHERE member_id = ?', id)
-const balanceSum = (id: number) => one<number>('SELECT COALESCE(SUM(money), 0) FROM balance_logs WHERE member_id = ?', id)
+const balanceSum = (id: number) =>
+  one<number>('SELECT COALESCE(SUM(money), 0) FROM balance_logs WHERE member_id = ?', id)
 const cashCount = (id: number) => one<number>('SELECT COUNT(*) FROM profit_cashes WHERE member_id = ?', id)
 const ledgersHold = (id: number) => {
   expect(profitSum(id)).toBe(profitOf(id))
@@ -47,15 +54,32 @@ function multipart(fields: Record<string, string>, files: Record<string, Buffer>
     parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
   }
   for (const [k, data] of Object.entries(files)) {
-    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"; filename="${k}.png"\r\nContent-Type: image/png\r\n\r\n`), data, Buffer.from('\r\n'))
+    parts.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${k}"; filename="${k}.png"\r\nContent-Type: image/png\r\n\r\n`,
+      ),
+      data,
+      Buffer.from('\r\n'),
+    )
   }
   parts.push(Buffer.from(`--${boundary}--\r\n`))
   return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
 }
 
-const post = (url: string, who: SignedIn, fields: Record<string, string>, files?: Record<string, Buffer>, headers: Record<string, string> = {}) => {
+const post = (
+  url: string,
+  who: SignedIn,
+  fields: Record<string, string>,
+  files?: Record<string, Buffer>,
+  headers: Record<string, string> = {},
+) => {
   const body = multipart(fields, files)
-  return t.inject({ method: 'POST', url, payload: body.payload, headers: { ...body.headers, cookie: who.cookie, ...headers } })
+  return t.inject({
+    method: 'POST',
+    url,
+    payload: body.payload,
+    headers: { ...body.headers, cookie: who.cookie, ...headers },
+  })
 }
 const withdraw = (who: SignedIn, fields: Record<string, string>, files?: Record<string, Buffer>) =>
   post('/app/profit_withdraws', who, { cash_password: t.settings.demoCashPassword, courier_num: '', ...fields }, files)
@@ -74,13 +98,18 @@ describe('profit withdrawal', () => {
     const passed = answers.filter((r) => r.statusCode === 200)
     expect(passed).toHaveLength(1)
     expect(passed[0].json()).toMatchObject({ code: 200, message: TEXT.withdrawn })
-    for (const r of answers.filter((a) => a.statusCode !== 200)) expect(r.json()).toMatchObject({ code: 422, message: TEXT.overBalance })
+    for (const r of answers.filter((a) => a.statusCode !== 200))
+      expect(r.json()).toMatchObject({ code: 422, message: TEXT.overBalance })
     const fee = Math.floor((whole * 600 + 5000) / 10000)
     expect(profitOf(main.id)).toBe(0)
     expect(balanceOf(main.id)).toBe(balance + whole - fee)
     expect(cashCount(main.id)).toBe(cashes + 1)
     ledgersHold(main.id)
-    const record = t.db.prepare('SELECT cash_money, tax_money, real_money, is_audit FROM profit_cashes WHERE member_id = ? ORDER BY id DESC LIMIT 1').get(main.id)
+    const record = t.db
+      .prepare(
+        'SELECT cash_money, tax_money, real_money, is_audit FROM profit_cashes WHERE member_id = ? ORDER BY id DESC LIMIT 1',
+      )
+      .get(main.id)
     expect(record).toEqual({ cash_money: whole, tax_money: fee, real_money: whole - fee, is_audit: 2 })
   })
 
@@ -95,7 +124,18 @@ describe('profit withdrawal', () => {
     })
     // 100.25 at 6 % is a fee of 6.015: 6.02, net 94.23. Without an invoice the app sends a plain form.
     const balance = balanceOf(main.id)
-    const plain = await t.send('POST', '/app/profit_withdraws', { money: '100.25', courier_num: '', invoice_img: '', courier_img: '', cash_password: t.settings.demoCashPassword }, main)
+    const plain = await t.send(
+      'POST',
+      '/app/profit_withdraws',
+      {
+        money: '100.25',
+        courier_num: '',
+        invoice_img: '',
+        courier_img: '',
+        cash_password: t.settings.demoCashPassword,
+      },
+      main,
+    )
     expect(plain.json()).toMatchObject({ code: 200 })
     expect(balanceOf(main.id) - balance).toBe(9423)
   })
@@ -125,7 +165,9 @@ describe('profit withdrawal', () => {
     const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')
     const polyglot = Buffer.concat([png, Buffer.from('<html><script>alert(document.cookie)</script>')])
     const oversized = Buffer.concat([png, Buffer.alloc(PICTURE_MAX_BYTES)])
-    const tooManyPixels = await sharp({ create: { width: 5000, height: 5000, channels: 3, background: '#fff' } }).png().toBuffer()
+    const tooManyPixels = await sharp({ create: { width: 5000, height: 5000, channels: 3, background: '#fff' } })
+      .png()
+      .toBuffer()
     const cases: [Record<string, string>, Record<string, Buffer>, number, string][] = [
       [{ courier_num: '' }, { invoice_img: png, courier_img: png }, 422, TEXT.courierNum],
       [{ courier_num: 'SF1' }, { courier_img: png }, 422, TEXT.invoiceImg],
@@ -139,19 +181,35 @@ describe('profit withdrawal', () => {
       expect([res.statusCode, res.json().message]).toEqual([status, message])
     }
     // Over the upload limit the body itself is refused.
-    const big = await withdraw(second, { money: '10', courier_num: 'SF1' }, { invoice_img: oversized, courier_img: png })
+    const big = await withdraw(
+      second,
+      { money: '10', courier_num: 'SF1' },
+      { invoice_img: oversized, courier_img: png },
+    )
     expect(big.statusCode).toBe(413)
     expect(profitOf(second.id)).toBe(before)
     expect(readdirSync(dir).includes('uploads') ? readdirSync(join(dir, 'uploads')) : []).toEqual([])
 
     const balance = balanceOf(second.id)
-    const ok = await withdraw(second, { money: '100', courier_num: 'SF1234567890' }, { invoice_img: png, courier_img: png })
+    const ok = await withdraw(
+      second,
+      { money: '100', courier_num: 'SF1234567890' },
+      { invoice_img: png, courier_img: png },
+    )
     expect(ok.json()).toMatchObject({ code: 200 })
     expect(balanceOf(second.id) - balance).toBe(9350)
     ledgersHold(second.id)
     const id = one<number>('SELECT MAX(id) FROM profit_cashes WHERE member_id = ?', second.id)
     const detail = (await t.get(`/app/profit_account_money_cashes/${id}`, {}, second)).json()
-    expect(detail).toMatchObject({ code: 200, is_audit: 1, cash_money: '100.00', real_money: '93.50', tax_money: '6.50', rate: '6.50', courier_num: 'SF1234567890' })
+    expect(detail).toMatchObject({
+      code: 200,
+      is_audit: 1,
+      cash_money: '100.00',
+      real_money: '93.50',
+      tax_money: '6.50',
+      rate: '6.50',
+      courier_num: 'SF1234567890',
+    })
     const picture = new URL(detail.invoice_img).pathname
     expect((await t.get(picture, {}, second)).statusCode).toBe(200)
     expect((await t.get(picture, {}, main)).statusCode).toBe(404)
@@ -172,7 +230,13 @@ describe('profit withdrawal', () => {
     ledgersHold(second.id)
     // The same key with another picture is refused.
     const flipped = await sharp(png).flip().png({ compressionLevel: 1 }).toBuffer()
-    const other = await post('/app/profit_withdraws', second, fields, { invoice_img: png, courier_img: flipped }, { 'idempotency-key': 'profit-k1' })
+    const other = await post(
+      '/app/profit_withdraws',
+      second,
+      fields,
+      { invoice_img: png, courier_img: flipped },
+      { 'idempotency-key': 'profit-k1' },
+    )
     expect(other.statusCode).toBe(422)
     expect(profitOf(second.id)).toBe(before - 5000)
   })
@@ -180,10 +244,17 @@ describe('profit withdrawal', () => {
   it('locks after five wrong cash passwords, shared with the balance withdrawal', async () => {
     for (let i = 1; i <= CASH_PASSWORD_MAX_FAILS; i++) {
       const res = await withdraw(main, { money: '100', cash_password: '000000' })
-      expect(res.json().message).toBe(i < CASH_PASSWORD_MAX_FAILS ? `提现密码错误，还可尝试${CASH_PASSWORD_MAX_FAILS - i}次` : TEXT.locked)
+      expect(res.json().message).toBe(
+        i < CASH_PASSWORD_MAX_FAILS ? `提现密码错误，还可尝试${CASH_PASSWORD_MAX_FAILS - i}次` : TEXT.locked,
+      )
     }
     expect((await withdraw(main, { money: '100' })).json().message).toBe(TEXT.locked)
-    const balance = await t.send('POST', '/app/balance/withdraw', { money: '100', cash_password: t.settings.demoCashPassword }, main)
+    const balance = await t.send(
+      'POST',
+      '/app/balance/withdraw',
+      { money: '100', cash_password: t.settings.demoCashPassword },
+      main,
+    )
     expect(balance.json().code).toBe(422)
   })
 })
@@ -191,10 +262,16 @@ describe('profit withdrawal', () => {
 describe('cash password', () => {
   const sendSms = (who: SignedIn) => t.send('POST', '/app/modify_cash_password/sendsms', {}, who)
   const change = (who: SignedIn, verify_code: string, pw = '654321', confirm = pw) =>
-    t.send('POST', '/app/modify_cash_password', { verify_code, cash_password: pw, cash_password_confirmation: confirm }, who)
-  const outbox = async (who: SignedIn) => (await t.get('/app/demo/sms', {}, who)).json().data as { code: string; purpose: string }[]
+    t.send(
+      'POST',
+      '/app/modify_cash_password',
+      { verify_code, cash_password: pw, cash_password_confirmation: confirm },
+      who,
+    )
+  const outbox = async (who: SignedIn) =>
+    (await t.get('/app/demo/sms', {}, who)).json().data as { code: string; purpose: string }[]
 
-  it('changes it with the member\'s fresh code once, clearing the lock, and the new one works', async () => {
+  it("changes it with the member's fresh code once, clearing the lock, and the new one works", async () => {
     t.db.prepare('UPDATE wallets SET cash_password_fails = ? WHERE member_id = ?').run(CASH_PASSWORD_MAX_FAILS, main.id)
     expect((await withdraw(main, { money: '100' })).json().message).toBe(TEXT.locked)
     expect((await sendSms(main)).json()).toMatchObject({ code: 200, message: TEXT.smsSent })
@@ -208,7 +285,8 @@ describe('cash password', () => {
       ['654321', '654320', sent.code, TEXT.mismatch],
       ['654321', '654321', sent.code === '000000' ? '111111' : '000000', SMS_WRONG],
     ]
-    for (const [pw, confirm, code, message] of refused) expect((await change(main, code, pw, confirm)).json().message).toBe(message)
+    for (const [pw, confirm, code, message] of refused)
+      expect((await change(main, code, pw, confirm)).json().message).toBe(message)
 
     const done = await change(main, sent.code)
     expect(done.json()).toEqual({ code: 200, message: '', data: TEXT.passwordChanged })
@@ -218,7 +296,7 @@ describe('cash password', () => {
     expect((await withdraw(main, { money: '100', cash_password: '654321' })).json().code).toBe(200)
   })
 
-  it('refuses another member\'s code and a code sent for the bank card', async () => {
+  it("refuses another member's code and a code sent for the bank card", async () => {
     const other = await t.login(EMPTY_MOBILE)
     await sendSms(other)
     const [foreign] = await outbox(other)
@@ -250,22 +328,51 @@ describe('profit records', () => {
     expect(empty).toMatchObject({ data: [], next_page_url: null })
   })
 
-  it('lists the withdrawals as debits and lets the member resubmit a returned one, never another\'s', async () => {
+  it("lists the withdrawals as debits and lets the member resubmit a returned one, never another's", async () => {
     const list = (await t.get('/app/profit_account_money_cashes', { type: '0', date: '' }, main)).json()
     expect(list.data.length).toBeGreaterThan(2)
-    expect(new Set(list.data.map((r: { is_audit_text: string }) => r.is_audit_text))).toEqual(new Set(['审核中', '已到账', '待完善发票信息']))
+    expect(new Set(list.data.map((r: { is_audit_text: string }) => r.is_audit_text))).toEqual(
+      new Set(['审核中', '已到账', '待完善发票信息']),
+    )
     for (const r of list.data) expect(Number(r.money)).toBeLessThan(0)
     const returned = one<number>('SELECT id FROM profit_cashes WHERE member_id = ? AND is_audit = 3', main.id)
 
     const other = await t.login(EMPTY_MOBILE)
     expect((await t.get(`/app/profit_account_money_cashes/${returned}`, {}, other)).statusCode).toBe(404)
-    expect((await post(`/app/profit_account_money_cashes/${returned}`, other, { courier_num: 'X' }, { invoice_img: png, courier_img: png })).statusCode).toBe(404)
+    expect(
+      (
+        await post(
+          `/app/profit_account_money_cashes/${returned}`,
+          other,
+          { courier_num: 'X' },
+          { invoice_img: png, courier_img: png },
+        )
+      ).statusCode,
+    ).toBe(404)
 
     const bare = await post(`/app/profit_account_money_cashes/${returned}`, main, { courier_num: '' })
     expect([bare.statusCode, bare.json().message]).toEqual([422, TEXT.courierNum])
-    const res = await post(`/app/profit_account_money_cashes/${returned}`, main, { courier_num: 'YT888' }, { invoice_img: png, courier_img: png })
-    expect(res.json()).toMatchObject({ code: 200, message: TEXT.resubmitted, id: returned, is_audit: 1, is_audit_text: '审核中', courier_num: 'YT888', note: '' })
-    const again = await post(`/app/profit_account_money_cashes/${returned}`, main, { courier_num: 'YT888' }, { invoice_img: png, courier_img: png })
+    const res = await post(
+      `/app/profit_account_money_cashes/${returned}`,
+      main,
+      { courier_num: 'YT888' },
+      { invoice_img: png, courier_img: png },
+    )
+    expect(res.json()).toMatchObject({
+      code: 200,
+      message: TEXT.resubmitted,
+      id: returned,
+      is_audit: 1,
+      is_audit_text: '审核中',
+      courier_num: 'YT888',
+      note: '',
+    })
+    const again = await post(
+      `/app/profit_account_money_cashes/${returned}`,
+      main,
+      { courier_num: 'YT888' },
+      { invoice_img: png, courier_img: png },
+    )
     expect([again.statusCode, again.json().message]).toEqual([422, TEXT.notReturned])
   })
 

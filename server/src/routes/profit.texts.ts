@@ -25,5 +25,10 @@ export const wrongPassword = (left: number) => `提现密码错误，还可尝�
 export const belowMinimum = (min: string | number) => `满${min}可提现`
 
 /** The ledger's change types as the type filter names them; 4 is the withdrawal itself. */
-export const PROFIT_TYPE_TEXT: Record<number, string> = { 1: '交易分润', 2: '月账单补差', 3: '加款扣款', 4: '提现至账户余额' }
+export const PROFIT_TYPE_TEXT: Record<number, string> = {
+  1: '交易分润',
+  2: '月账单补差',
+  3: '加款扣款',
+  4: '提现至账户余额',
+}
 export const AUDIT_TEXT: Record<number, string> = { 1: '审核中', 2: '已到账', 3: '待完善发票信息' }

@@ -30,7 +30,9 @@ const rateFraction = (rate: number) => Number((rate / 10000).toFixed(4))
 const ratePercent = (rate: number) => toYuan(rate)
 
 /** The two invoice pictures of a request, checked; a refusal names the first one missing or bad. */
-async function invoicePictures(request: FastifyRequest): Promise<{ ok: true; invoice: CheckedPicture; courier: CheckedPicture } | { ok: false; message: string }> {
+async function invoicePictures(
+  request: FastifyRequest,
+): Promise<{ ok: true; invoice: CheckedPicture; courier: CheckedPicture } | { ok: false; message: string }> {
   const invoiceFile = fileOf(request, 'invoice_img')
   if (!invoiceFile) return { ok: false, message: TEXT.invoiceImg }
   const invoice = await checkPicture(invoiceFile)
@@ -43,8 +45,18 @@ async function invoicePictures(request: FastifyRequest): Promise<{ ok: true; inv
 }
 
 const cashDetail = {
-  id: int, is_audit: int, is_audit_text: str, cash_money: str, real_money: str, tax_money: str, rate: str,
-  profit_date: str, note: str, courier_num: str, invoice_img: str, courier_img: str,
+  id: int,
+  is_audit: int,
+  is_audit_text: str,
+  cash_money: str,
+  real_money: str,
+  tax_money: str,
+  rate: str,
+  profit_date: str,
+  note: str,
+  courier_num: str,
+  invoice_img: str,
+  courier_img: str,
 }
 const detailSchema = answer(cashDetail)
 const noData = envelope({ type: 'null' })
@@ -183,9 +195,17 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   app.get(
     '/profit_account_money_logs',
     {
-      schema: pageOfList(shape({
-        year_month_day: str, month_day: str, name: str, profit_type_txt: str, created_at: str, money: str, account_money: str,
-      })),
+      schema: pageOfList(
+        shape({
+          year_month_day: str,
+          month_day: str,
+          name: str,
+          profit_type_txt: str,
+          created_at: str,
+          money: str,
+          account_money: str,
+        }),
+      ),
     },
     async (request) => {
       const memberId = memberOf(request)
@@ -194,7 +214,12 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
       const range = monthRange(paramOf(request, 'date').trim())
       const page = pageOf(request)
       const rows = repo.logs({
-        memberId, type: Number(typeText || 0), from: range?.[0], to: range?.[1], limit: PAGE_SIZE + 1, offset: (page - 1) * PAGE_SIZE,
+        memberId,
+        type: Number(typeText || 0),
+        from: range?.[0],
+        to: range?.[1],
+        limit: PAGE_SIZE + 1,
+        offset: (page - 1) * PAGE_SIZE,
       })
       const data = rows.slice(0, PAGE_SIZE).map((r) => {
         const day = r.created_at.slice(0, 10)
@@ -215,15 +240,30 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   app.get(
     '/profit_account_money_cashes',
     {
-      schema: pageOfList(shape({
-        id: int, year_month_day: str, name: str, profit_type_txt: str, created_at: str, money: str, cash_money: str, is_audit_text: str,
-      })),
+      schema: pageOfList(
+        shape({
+          id: int,
+          year_month_day: str,
+          name: str,
+          profit_type_txt: str,
+          created_at: str,
+          money: str,
+          cash_money: str,
+          is_audit_text: str,
+        }),
+      ),
     },
     async (request) => {
       const memberId = memberOf(request)
       const range = monthRange(paramOf(request, 'date').trim())
       const page = pageOf(request)
-      const rows = repo.cashes({ memberId, from: range?.[0], to: range?.[1], limit: PAGE_SIZE + 1, offset: (page - 1) * PAGE_SIZE })
+      const rows = repo.cashes({
+        memberId,
+        from: range?.[0],
+        to: range?.[1],
+        limit: PAGE_SIZE + 1,
+        offset: (page - 1) * PAGE_SIZE,
+      })
       const data = rows.slice(0, PAGE_SIZE).map((c) => ({
         id: c.id,
         year_month_day: c.created_at.slice(0, 10),
@@ -246,35 +286,43 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   })
 
   // A returned withdrawal's invoice details, sent again for review.
-  app.post('/profit_account_money_cashes/:id', { schema: detailSchema, config: INVOICE_UPLOAD }, async (request, reply) => {
-    const memberId = memberOf(request)
-    const id = idOf(request)
-    await readUpload(request)
-    const cash = repo.cash(id, memberId)
-    if (!cash) throw httpError(404, TEXT.notFound)
-    if (cash.is_audit !== AUDIT.returned) return fail(reply, 422, TEXT.notReturned)
-    const courierNum = paramOf(request, 'courier_num').trim().slice(0, 64)
-    if (courierNum === '') return fail(reply, 422, TEXT.courierNum)
-    const got = await invoicePictures(request)
-    if (!got.ok) return fail(reply, 422, got.message)
-    const done = repo.resubmit(id, memberId, {
-      courier_num: courierNum,
-      storePictures: () => ({
-        invoice_img: storePicture(db, settings, memberId, got.invoice),
-        courier_img: storePicture(db, settings, memberId, got.courier),
-      }),
-    })
-    if (!done) return fail(reply, 422, TEXT.notReturned)
-    return { code: 200, message: TEXT.resubmitted, ...detailOf(request, repo.cash(id, memberId)!) }
-  })
+  app.post(
+    '/profit_account_money_cashes/:id',
+    { schema: detailSchema, config: INVOICE_UPLOAD },
+    async (request, reply) => {
+      const memberId = memberOf(request)
+      const id = idOf(request)
+      await readUpload(request)
+      const cash = repo.cash(id, memberId)
+      if (!cash) throw httpError(404, TEXT.notFound)
+      if (cash.is_audit !== AUDIT.returned) return fail(reply, 422, TEXT.notReturned)
+      const courierNum = paramOf(request, 'courier_num').trim().slice(0, 64)
+      if (courierNum === '') return fail(reply, 422, TEXT.courierNum)
+      const got = await invoicePictures(request)
+      if (!got.ok) return fail(reply, 422, got.message)
+      const done = repo.resubmit(id, memberId, {
+        courier_num: courierNum,
+        storePictures: () => ({
+          invoice_img: storePicture(db, settings, memberId, got.invoice),
+          courier_img: storePicture(db, settings, memberId, got.courier),
+        }),
+      })
+      if (!done) return fail(reply, 422, TEXT.notReturned)
+      return { code: 200, message: TEXT.resubmitted, ...detailOf(request, repo.cash(id, memberId)!) }
+    },
+  )
 
   // ----- the cash password -----
 
-  app.post('/modify_cash_password/sendsms', { schema: noData, config: perMinute(settings.smsRatePerMinute) }, async (request, reply) => {
-    const sent = await sms.send(memberOf(request), SMS_PURPOSE_CASH_PASSWORD)
-    if (!sent.ok) return fail(reply, 422, sent.message)
-    return ok(null, { message: TEXT.smsSent })
-  })
+  app.post(
+    '/modify_cash_password/sendsms',
+    { schema: noData, config: perMinute(settings.smsRatePerMinute) },
+    async (request, reply) => {
+      const sent = await sms.send(memberOf(request), SMS_PURPOSE_CASH_PASSWORD)
+      if (!sent.ok) return fail(reply, 422, sent.message)
+      return ok(null, { message: TEXT.smsSent })
+    },
+  )
 
   app.post('/modify_cash_password', { schema: envelope(str) }, async (request, reply) => {
     const memberId = memberOf(request)

@@ -24,7 +24,9 @@ describe('password reset', () => {
     const code = smsService(t).outbox(1)[0].code
     const wrong = code === '000000' ? '000001' : '000000'
     for (let i = 0; i < 6; i++) {
-      expect(await answer(await reset(MAIN_MOBILE, wrong)), `try ${i + 1}`).toEqual(await answer(await reset(UNKNOWN, wrong)))
+      expect(await answer(await reset(MAIN_MOBILE, wrong)), `try ${i + 1}`).toEqual(
+        await answer(await reset(UNKNOWN, wrong)),
+      )
     }
     expect(smsService(t).outbox(1)[0].purpose).toBe('reset_password')
   })

@@ -42,7 +42,12 @@ describe('POST /app/login', () => {
   it('hands out a fresh session id at each sign-in and ends the one it replaces', async () => {
     t = await makeApp()
     const first = await t.login()
-    const res = await t.inject({ method: 'POST', url: '/app/login', payload: { mobile: MAIN_MOBILE, password: 'quillon123' }, headers: { cookie: first.cookie } })
+    const res = await t.inject({
+      method: 'POST',
+      url: '/app/login',
+      payload: { mobile: MAIN_MOBILE, password: 'quillon123' },
+      headers: { cookie: first.cookie },
+    })
     const second = String(res.headers['set-cookie']).split(';')[0]
     expect(second).not.toBe(first.cookie)
     expect((await t.get('/app/login/check', {}, first)).statusCode).toBe(401)
@@ -58,9 +63,13 @@ describe('POST /app/login', () => {
       vi.useFakeTimers({ toFake: ['Date'] })
       try {
         t = await makeApp()
-        for (let i = 1; i <= 4; i++) expect((await login({ mobile: MAIN_MOBILE, password: 'bad' })).json().message).toBe(LOGIN_REFUSED)
+        for (let i = 1; i <= 4; i++)
+          expect((await login({ mobile: MAIN_MOBILE, password: 'bad' })).json().message).toBe(LOGIN_REFUSED)
         expect((await login({ mobile: MAIN_MOBILE, password: 'bad' })).json()).toEqual({ code: 422, message: locked })
-        expect((await login({ mobile: MAIN_MOBILE, password: 'quillon123' })).json()).toEqual({ code: 422, message: locked })
+        expect((await login({ mobile: MAIN_MOBILE, password: 'quillon123' })).json()).toEqual({
+          code: 422,
+          message: locked,
+        })
         // Other members are not affected.
         expect((await login({ mobile: EMPTY_MOBILE, password: 'quillon123' })).statusCode).toBe(200)
         vi.advanceTimersByTime(15 * 60_000 + 1)
@@ -90,7 +99,9 @@ describe('POST /app/login', () => {
         expect((await from('198.51.100.2', { mobile: MAIN_MOBILE, password: 'quillon123' })).statusCode).toBe(200)
         vi.advanceTimersByTime(15 * 60_000 + 1)
         for (let i = 0; i < 5; i++) await from('203.0.113.7', { mobile: MAIN_MOBILE, password: 'bad' })
-        expect((await from('203.0.113.7', { mobile: MAIN_MOBILE, password: 'bad' })).json().message).toBe('密码错误次数过多，请30分钟后再试')
+        expect((await from('203.0.113.7', { mobile: MAIN_MOBILE, password: 'bad' })).json().message).toBe(
+          '密码错误次数过多，请30分钟后再试',
+        )
       } finally {
         vi.useRealTimers()
       }
@@ -116,12 +127,16 @@ describe('POST /app/login', () => {
     const codes = []
     for (let i = 0; i < 4; i++) codes.push((await login({ mobile: '13900000009', password: 'x' })).statusCode)
     expect(codes).toEqual([422, 422, 422, 429])
-    expect((await login({ mobile: MAIN_MOBILE, password: 'quillon123' })).json()).toEqual({ code: 429, message: '操作过于频繁，请稍后再试' })
+    expect((await login({ mobile: MAIN_MOBILE, password: 'quillon123' })).json()).toEqual({
+      code: 429,
+      message: '操作过于频繁，请稍后再试',
+    })
   })
 
   it('keeps the registration id on the member who signed in last on that device', async () => {
     t = await makeApp()
-    const device = (mobile: string) => t.db.prepare('SELECT registration_id FROM members WHERE mobile = ?').pluck().get(mobile)
+    const device = (mobile: string) =>
+      t.db.prepare('SELECT registration_id FROM members WHERE mobile = ?').pluck().get(mobile)
     await login({ mobile: MAIN_MOBILE, password: 'quillon123', registration_id: 'device-aaaa-1111' })
     expect(device(MAIN_MOBILE)).toBe('device-aaaa-1111')
     await login({ mobile: EMPTY_MOBILE, password: 'quillon123', registration_id: 'device-aaaa-1111' })
@@ -154,7 +169,7 @@ describe('GET /app/login/check and POST /app/logout', () => {
     expect(t.db.prepare('SELECT COUNT(*) FROM sessions').pluck().get()).toBe(0)
   })
 
-  it('answers 401 when the login_time sent is not the session\'s', async () => {
+  it("answers 401 when the login_time sent is not the session's", async () => {
     t = await makeApp()
     const who = await t.login()
     expect((await t.get('/app/login/check', { login_time: '1000000000' }, who)).statusCode).toBe(401)

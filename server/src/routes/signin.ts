@@ -6,7 +6,13 @@ import { perMinute } from '../http/limits.ts'
 import { NOT_SIGNED_IN, SESSION_COOKIE } from '../http/session.ts'
 import { hashPasswordAsync, passwordLengthOk, verifyPassword } from '../security/password.ts'
 import { SMS_EXPIRED, SMS_MAX_TRIES, SMS_RESEND_MS, SMS_VALID_MS, SMS_WRONG, smsService } from '../sms.ts'
-import { countResetWrongTry, memberIdByMobile, resetPassword, resetRequestOf, takeResetRequest } from '../db/passwords.ts'
+import {
+  countResetWrongTry,
+  memberIdByMobile,
+  resetPassword,
+  resetRequestOf,
+  takeResetRequest,
+} from '../db/passwords.ts'
 import { PASSWORD_TEXT } from './password.texts.ts'
 import { answer, anyValue, bool, envelope, int, nullableStr, shape, str } from '../http/schemas.ts'
 import { LOGIN_REFUSED, lockedText as lockedFor, TEXT } from './signin.texts.ts'
@@ -27,36 +33,40 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   const throttle = new LoginThrottle(settings.loginMaxFails, settings.loginLockMinutes * 60_000)
   const lockedText = (ms: number) => lockedFor(Math.ceil(ms / 60_000))
 
-  app.post('/login', { config: perMinute(settings.loginRatePerMinute), schema: SCHEMA.login }, async (request, reply) => {
-    const mobile = paramOf(request, 'mobile').trim()
-    const password = paramOf(request, 'password')
-    const registrationId = paramOf(request, 'registration_id').trim().slice(0, 128)
-    if (mobile === '') return fail(reply, 422, TEXT.noMobile)
-    if (password === '') return fail(reply, 422, TEXT.noPassword)
+  app.post(
+    '/login',
+    { config: perMinute(settings.loginRatePerMinute), schema: SCHEMA.login },
+    async (request, reply) => {
+      const mobile = paramOf(request, 'mobile').trim()
+      const password = paramOf(request, 'password')
+      const registrationId = paramOf(request, 'registration_id').trim().slice(0, 128)
+      if (mobile === '') return fail(reply, 422, TEXT.noMobile)
+      if (password === '') return fail(reply, 422, TEXT.noPassword)
 
-    // Known and unknown numbers take the same path: same checks, same hashing work, same answers.
-    const number = mobile.slice(0, 20)
-    const locked = throttle.lockedFor(number, request.ip)
-    if (locked > 0) return fail(reply, 422, lockedText(locked))
-    const member = mobile.length <= 20 ? signInMember(db, mobile) : null
-    const good = await verifyPassword(password.slice(0, 200), member?.password_hash)
-    if (!member || !good) {
-      // Counted after the (slow) hash check, on the throttle as it is now.
-      const lock = throttle.failed(number, request.ip)
-      return fail(reply, 422, lock > 0 ? lockedText(lock) : LOGIN_REFUSED)
-    }
-    // A lock set by parallel guesses while this hash ran holds for the right password too.
-    const lockedNow = throttle.lockedFor(number, request.ip)
-    if (lockedNow > 0) return fail(reply, 422, lockedText(lockedNow))
-    throttle.succeeded(number, request.ip)
-    recordSignIn(db, member.id, registrationId)
-    app.sessions.end(request, reply)
-    const loginTime = app.sessions.start(reply, member.id)
-    return ok(
-      { id: member.id, name: member.name, mobile: member.mobile, type: member.type },
-      { message: TEXT.signedIn, hide_team: member.hide_team === 1, login_time: loginTime },
-    )
-  })
+      // Known and unknown numbers take the same path: same checks, same hashing work, same answers.
+      const number = mobile.slice(0, 20)
+      const locked = throttle.lockedFor(number, request.ip)
+      if (locked > 0) return fail(reply, 422, lockedText(locked))
+      const member = mobile.length <= 20 ? signInMember(db, mobile) : null
+      const good = await verifyPassword(password.slice(0, 200), member?.password_hash)
+      if (!member || !good) {
+        // Counted after the (slow) hash check, on the throttle as it is now.
+        const lock = throttle.failed(number, request.ip)
+        return fail(reply, 422, lock > 0 ? lockedText(lock) : LOGIN_REFUSED)
+      }
+      // A lock set by parallel guesses while this hash ran holds for the right password too.
+      const lockedNow = throttle.lockedFor(number, request.ip)
+      if (lockedNow > 0) return fail(reply, 422, lockedText(lockedNow))
+      throttle.succeeded(number, request.ip)
+      recordSignIn(db, member.id, registrationId)
+      app.sessions.end(request, reply)
+      const loginTime = app.sessions.start(reply, member.id)
+      return ok(
+        { id: member.id, name: member.name, mobile: member.mobile, type: member.type },
+        { message: TEXT.signedIn, hide_team: member.hide_team === 1, login_time: loginTime },
+      )
+    },
+  )
 
   app.get('/login/check', { schema: SCHEMA.check }, async (request, reply) => {
     const session = request.session
@@ -93,19 +103,23 @@ async function passwordResetRoutes(app: FastifyInstance, opts: RouteDeps, thrott
 
   // Refusals (422) carry the same text under `message` and `data`.
   const schema = envelope(nullableStr)
-  app.post('/reset_password/sendsms', { config: perMinute(settings.smsRatePerMinute), schema }, async (request, reply) => {
-    const mobile = mobileOf(request)
-    if (mobile === '') return refuse(reply, T.mobileEmpty)
-    if (!/^1\d{10}$/.test(mobile)) return refuse(reply, T.mobileBad)
-    const now = Date.now()
-    const taken = takeResetRequest(db, mobile, now, SMS_RESEND_MS, SMS_VALID_MS)
-    if (!taken.ok) return refuse(reply, T.wait(Math.max(1, Math.ceil((taken.last + SMS_RESEND_MS - now) / 1000))))
-    const memberId = memberIdByMobile(db, mobile)
-    // A member's own pacing across purposes may hold the code back; the answer stays the same.
-    const sent = memberId === null ? null : await sms.send(memberId, SMS_PURPOSE_RESET_PASSWORD)
-    if (!sent?.ok) await verifyPassword('000000', null)
-    return ok(null, { message: T.sent })
-  })
+  app.post(
+    '/reset_password/sendsms',
+    { config: perMinute(settings.smsRatePerMinute), schema },
+    async (request, reply) => {
+      const mobile = mobileOf(request)
+      if (mobile === '') return refuse(reply, T.mobileEmpty)
+      if (!/^1\d{10}$/.test(mobile)) return refuse(reply, T.mobileBad)
+      const now = Date.now()
+      const taken = takeResetRequest(db, mobile, now, SMS_RESEND_MS, SMS_VALID_MS)
+      if (!taken.ok) return refuse(reply, T.wait(Math.max(1, Math.ceil((taken.last + SMS_RESEND_MS - now) / 1000))))
+      const memberId = memberIdByMobile(db, mobile)
+      // A member's own pacing across purposes may hold the code back; the answer stays the same.
+      const sent = memberId === null ? null : await sms.send(memberId, SMS_PURPOSE_RESET_PASSWORD)
+      if (!sent?.ok) await verifyPassword('000000', null)
+      return ok(null, { message: T.sent })
+    },
+  )
 
   app.post('/reset_password', { config: perMinute(settings.loginRatePerMinute), schema }, async (request, reply) => {
     const mobile = mobileOf(request)
@@ -123,7 +137,8 @@ async function passwordResetRoutes(app: FastifyInstance, opts: RouteDeps, thrott
     if (memberId === null) {
       // As a member's code would answer: void without a request, wrong after a scrypt check otherwise.
       const asked = resetRequestOf(db, mobile)
-      if (!asked || Date.now() - asked.sent_at >= SMS_VALID_MS || asked.wrong_tries >= SMS_MAX_TRIES) return refuse(reply, SMS_EXPIRED)
+      if (!asked || Date.now() - asked.sent_at >= SMS_VALID_MS || asked.wrong_tries >= SMS_MAX_TRIES)
+        return refuse(reply, SMS_EXPIRED)
       if (/^\d{6}$/.test(code)) await verifyPassword(code, null)
       countResetWrongTry(db, mobile)
       return refuse(reply, SMS_WRONG)

@@ -21,7 +21,11 @@ type Entry = {
   total_trade_amount: string
 }
 
-const one = (sql: string, ...args: unknown[]) => t.db.prepare(sql).pluck().get(...args) as number
+const one = (sql: string, ...args: unknown[]) =>
+  t.db
+    .prepare(sql)
+    .pluck()
+    .get(...args) as number
 const data = async (path: string, query: Record<string, string> = {}, who = main) => {
   const res = await t.get(path, query, who)
   expect(res.statusCode, `${path} ${JSON.stringify(query)} ${res.body}`).toBe(200)
@@ -49,8 +53,18 @@ describe('team cards', () => {
     expect(parseFen(cards.staff_info.total)).toBe(sum(staff))
     expect(cards.agent_info.tradeMoney).toMatch(/^\d+\.\d\d$/)
 
-    expect(await data('/app/zedoreviru_teams', {}, await t.login(HIDE_TEAM_MOBILE))).toMatchObject({ hide_team: true, staff: 2, agent: 3 })
-    expect(await data('/app/zedoreviru_teams', {}, await t.login(EMPTY_MOBILE))).toEqual({ staff: 0, staff_info: null, agent: 0, agent_info: null, hide_team: false })
+    expect(await data('/app/zedoreviru_teams', {}, await t.login(HIDE_TEAM_MOBILE))).toMatchObject({
+      hide_team: true,
+      staff: 2,
+      agent: 3,
+    })
+    expect(await data('/app/zedoreviru_teams', {}, await t.login(EMPTY_MOBILE))).toEqual({
+      staff: 0,
+      staff_info: null,
+      agent: 0,
+      agent_info: null,
+      hide_team: false,
+    })
   })
 })
 
@@ -59,7 +73,16 @@ describe('partner and staff lists', () => {
     const first = (await data('/app/v2/zedoreviru_teams', { type: '2' })) as Entry[]
     expect(first).toHaveLength(10)
     expect(Object.keys(first[0]).sort()).toEqual(
-      ['bring_income_amount', 'partner_num', 'seller_num', 'total_seller_num', 'total_trade_amount', 'total_trade_no', 'zedoreviru_member', 'zedoreviru_uid'].sort(),
+      [
+        'bring_income_amount',
+        'partner_num',
+        'seller_num',
+        'total_seller_num',
+        'total_trade_amount',
+        'total_trade_no',
+        'zedoreviru_member',
+        'zedoreviru_uid',
+      ].sort(),
     )
     expect(first[0].zedoreviru_member.id).toBe(first[0].zedoreviru_uid)
     // starts on what they brought, highest first
@@ -67,15 +90,22 @@ describe('partner and staff lists', () => {
     expect(brought).toEqual([...brought].sort((a, b) => b - a))
 
     const someone = first[3].zedoreviru_member.member
-    const byName = await data('/app/v2/zedoreviru_teams', { type: '2', keyword: someone.realname.slice(1), column: 'bring_income_amount', sort: 'desc' })
+    const byName = await data('/app/v2/zedoreviru_teams', {
+      type: '2',
+      keyword: someone.realname.slice(1),
+      column: 'bring_income_amount',
+      sort: 'desc',
+    })
     expect(byName.map((e: { realname: string }) => e.realname)).toContain(someone.realname)
     expect(Object.keys(byName[0])).toEqual(expect.arrayContaining(['realname', 'mobile', 'zedoreviru_uid']))
     expect(byName[0].zedoreviru_member).toBeUndefined()
     const byMobile = await data('/app/v2/zedoreviru_teams', { type: '2', keyword: someone.mobile.slice(-6) })
     expect(byMobile.map((e: { mobile: string }) => e.mobile)).toEqual([someone.mobile])
     // wildcards typed by the user match only themselves; staff are not in the partner search
-    for (const keyword of ['%', '_', '\\']) expect(await data('/app/v2/zedoreviru_teams', { type: '2', keyword })).toEqual([])
-    const staffName = ((await data('/app/v2/zedoreviru_teams', { type: '1' })) as Entry[])[0].zedoreviru_member.member.realname
+    for (const keyword of ['%', '_', '\\'])
+      expect(await data('/app/v2/zedoreviru_teams', { type: '2', keyword })).toEqual([])
+    const staffName = ((await data('/app/v2/zedoreviru_teams', { type: '1' })) as Entry[])[0].zedoreviru_member.member
+      .realname
     expect(await data('/app/v2/zedoreviru_teams', { type: '2', keyword: staffName })).toEqual([])
   })
 
@@ -86,7 +116,12 @@ describe('partner and staff lists', () => {
     total_trade_no: (e) => e.total_trade_no,
     total_trade_amount: (e) => parseFen(e.total_trade_amount) as number,
   }
-  it.each(Object.keys(value).flatMap((column) => [[column, 'desc'], [column, 'asc']]))('sorts by %s %s across pages', async (column, sort) => {
+  it.each(
+    Object.keys(value).flatMap((column) => [
+      [column, 'desc'],
+      [column, 'asc'],
+    ]),
+  )('sorts by %s %s across pages', async (column, sort) => {
     const rows = await allPages('/app/v2/zedoreviru_teams', { type: '2', column, sort })
     const got = rows.map(value[column])
     expect(got).toEqual([...got].sort((a, b) => (sort === 'asc' ? a - b : b - a)))
@@ -104,8 +139,12 @@ describe('partner and staff lists', () => {
     expect(res.json().message).toBeTruthy()
   })
 
-  it('offers no bring_income column on a partner\'s own partner list', async () => {
-    const res = await t.get(`/app/v2/zedoreviru_members/${one('SELECT id FROM zedoreviru_members WHERE parent_id = 1 AND kind = 2')}/zedoreviru_teams`, { column: 'bring_income_amount' }, main)
+  it("offers no bring_income column on a partner's own partner list", async () => {
+    const res = await t.get(
+      `/app/v2/zedoreviru_members/${one('SELECT id FROM zedoreviru_members WHERE parent_id = 1 AND kind = 2')}/zedoreviru_teams`,
+      { column: 'bring_income_amount' },
+      main,
+    )
     expect(res.statusCode).toBe(422)
   })
 })
@@ -121,14 +160,20 @@ describe('the drill-down', () => {
       const below = await allPages(`/app/v2/zedoreviru_members/${id}/zedoreviru_teams`, { type: '2' })
       const staffBelow = await allPages(`/app/v2/zedoreviru_members/${id}/zedoreviru_teams`, { type: '1' })
       expect(below).toHaveLength(entry.partner_num)
-      const sellers = (await data('/app/zedoreviru_partner_sellers', { id: String(id) })) as { trade_data_total: string }[]
+      const sellers = (await data('/app/zedoreviru_partner_sellers', { id: String(id) })) as {
+        trade_data_total: string
+      }[]
       expect(sellers).toHaveLength(entry.seller_num)
       const all = [...below, ...staffBelow]
       expect(entry.total_seller_num).toBe(entry.seller_num + all.reduce((s, r) => s + r.total_seller_num, 0))
       const ownFen = sellers.reduce((s, r) => s + (parseFen(r.trade_data_total) as number), 0)
-      expect(parseFen(entry.total_trade_amount)).toBe(ownFen + all.reduce((s, r) => s + (parseFen(r.total_trade_amount) as number), 0))
+      expect(parseFen(entry.total_trade_amount)).toBe(
+        ownFen + all.reduce((s, r) => s + (parseFen(r.total_trade_amount) as number), 0),
+      )
       // The brought profit of a person covers at least what the persons below brought.
-      expect(parseFen(entry.bring_income_amount)).toBeGreaterThanOrEqual(all.reduce((s, r) => s + (parseFen(r.bring_income_amount) as number), 0))
+      expect(parseFen(entry.bring_income_amount)).toBeGreaterThanOrEqual(
+        all.reduce((s, r) => s + (parseFen(r.bring_income_amount) as number), 0),
+      )
       for (const child of below) {
         // the same person answers the same figures on the list and on its detail
         expect(await data(`/app/v2/zedoreviru_members/${id}/zedoreviru_teams/${child.zedoreviru_uid}`)).toEqual(child)
@@ -146,25 +191,37 @@ describe('the drill-down', () => {
 
 describe('access', () => {
   it('answers the own downline at depth 1 and 3 and 404 outside it, on every path', async () => {
-    const depth1 = one("SELECT id FROM zedoreviru_members WHERE parent_id = 1 AND kind = 2 AND id IN (SELECT parent_id FROM zedoreviru_members) ORDER BY id")
-    const depth3 = one("SELECT id FROM zedoreviru_members WHERE path LIKE '/1/%' AND depth = 3 AND id IN (SELECT owner_id FROM zedoreviru_sellers) ORDER BY id")
+    const depth1 = one(
+      'SELECT id FROM zedoreviru_members WHERE parent_id = 1 AND kind = 2 AND id IN (SELECT parent_id FROM zedoreviru_members) ORDER BY id',
+    )
+    const depth3 = one(
+      "SELECT id FROM zedoreviru_members WHERE path LIKE '/1/%' AND depth = 3 AND id IN (SELECT owner_id FROM zedoreviru_sellers) ORDER BY id",
+    )
     const parentOf = (id: number) => one('SELECT parent_id FROM zedoreviru_members WHERE id = ?', id)
     const sellerOf = (id: number) => one('SELECT id FROM zedoreviru_sellers WHERE owner_id = ? ORDER BY id', id)
-    const otherDownline = one('SELECT id FROM zedoreviru_members WHERE parent_id = 2 AND id IN (SELECT owner_id FROM zedoreviru_sellers) ORDER BY id')
-    const paths = (id: number) => [
-      [`/app/v2/zedoreviru_teams/${id}`, {}],
-      [`/app/v2/zedoreviru_members/${id}/zedoreviru_teams`, {}],
-      [`/app/v2/zedoreviru_members/${parentOf(id)}/zedoreviru_teams/${id}`, {}],
-      ['/app/zedoreviru_partner_sellers', { id: String(id) }],
-      [`/app/zedoreviru_partner_sellers/${sellerOf(id)}`, {}],
-    ] as [string, Record<string, string>][]
+    const otherDownline = one(
+      'SELECT id FROM zedoreviru_members WHERE parent_id = 2 AND id IN (SELECT owner_id FROM zedoreviru_sellers) ORDER BY id',
+    )
+    const paths = (id: number) =>
+      [
+        [`/app/v2/zedoreviru_teams/${id}`, {}],
+        [`/app/v2/zedoreviru_members/${id}/zedoreviru_teams`, {}],
+        [`/app/v2/zedoreviru_members/${parentOf(id)}/zedoreviru_teams/${id}`, {}],
+        ['/app/zedoreviru_partner_sellers', { id: String(id) }],
+        [`/app/zedoreviru_partner_sellers/${sellerOf(id)}`, {}],
+      ] as [string, Record<string, string>][]
 
     for (const id of [depth1, depth3]) {
       for (const [path, query] of paths(id)) expect((await t.get(path, query, main)).statusCode, path).toBe(200)
     }
     // Another member, and another member's downline (their pair of parent and child, their merchant).
     for (const id of [2, otherDownline]) {
-      for (const [path, query] of [...paths(otherDownline), [`/app/v2/zedoreviru_teams/${id}`, {}], [`/app/v2/zedoreviru_members/${id}/zedoreviru_teams`, {}], ['/app/zedoreviru_partner_sellers', { id: String(id) }]] as [string, Record<string, string>][]) {
+      for (const [path, query] of [
+        ...paths(otherDownline),
+        [`/app/v2/zedoreviru_teams/${id}`, {}],
+        [`/app/v2/zedoreviru_members/${id}/zedoreviru_teams`, {}],
+        ['/app/zedoreviru_partner_sellers', { id: String(id) }],
+      ] as [string, Record<string, string>][]) {
         const res = await t.get(path, query, main)
         expect(res.statusCode, `${path} ${JSON.stringify(query)}`).toBe(404)
         expect(res.json().message).toBe('资源不存在或已经被删除')
@@ -179,11 +236,20 @@ describe('access', () => {
     expect((await t.get(`/app/v2/zedoreviru_teams/${otherDownline}`, {}, second)).statusCode).toBe(200)
     for (const [path, query] of paths(depth1)) expect((await t.get(path, query, second)).statusCode, path).toBe(404)
     // Garbage ids are as absent as foreign ones; no session is 401.
-    for (const path of ['/app/v2/zedoreviru_teams/abc', '/app/v2/zedoreviru_members/1e3/zedoreviru_teams', '/app/zedoreviru_partner_sellers/-1']) {
+    for (const path of [
+      '/app/v2/zedoreviru_teams/abc',
+      '/app/v2/zedoreviru_members/1e3/zedoreviru_teams',
+      '/app/zedoreviru_partner_sellers/-1',
+    ]) {
       expect((await t.get(path, {}, main)).statusCode, path).toBe(404)
     }
     expect((await t.get('/app/zedoreviru_partner_sellers', { id: 'x' }, main)).statusCode).toBe(404)
-    for (const path of ['/app/zedoreviru_teams', '/app/v2/zedoreviru_teams', `/app/v2/zedoreviru_teams/${depth1}`, '/app/zedoreviru_partner_sellers']) {
+    for (const path of [
+      '/app/zedoreviru_teams',
+      '/app/v2/zedoreviru_teams',
+      `/app/v2/zedoreviru_teams/${depth1}`,
+      '/app/zedoreviru_partner_sellers',
+    ]) {
       expect((await t.get(path)).statusCode, path).toBe(401)
     }
   })

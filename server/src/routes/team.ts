@@ -5,19 +5,44 @@ import { pageOf, paramOf } from '../http/params.ts'
 import { memberOf } from '../http/session.ts'
 import { toYuan } from '../http/money.ts'
 import { monthOf } from '../domain/time.ts'
-import { hideTeamOf, PARTNER, STAFF, teamRepository, type GroupFigures, type SellerRow, type SortColumn, type SortDir, type TeamRow } from '../db/team.ts'
+import {
+  hideTeamOf,
+  PARTNER,
+  STAFF,
+  teamRepository,
+  type GroupFigures,
+  type SellerRow,
+  type SortColumn,
+  type SortDir,
+  type TeamRow,
+} from '../db/team.ts'
 import { TEAM_TEXT } from './team.texts.ts'
 
 export const PAGE_SIZE = 10
 export const KEYWORD_LIMIT = 50
 
 /** The columns each list may be sorted by, and where it starts. */
-export const TEAM_SORTS: readonly SortColumn[] = ['total_seller_num', 'seller_num', 'bring_income_amount', 'total_trade_no', 'total_trade_amount']
-export const PARTNER_SORTS: readonly SortColumn[] = ['total_seller_num', 'seller_num', 'total_trade_no', 'total_trade_amount']
+export const TEAM_SORTS: readonly SortColumn[] = [
+  'total_seller_num',
+  'seller_num',
+  'bring_income_amount',
+  'total_trade_no',
+  'total_trade_amount',
+]
+export const PARTNER_SORTS: readonly SortColumn[] = [
+  'total_seller_num',
+  'seller_num',
+  'total_trade_no',
+  'total_trade_amount',
+]
 
 const ID_RE = /^\d{1,12}$/
 
-function sortOf(request: FastifyRequest, allowed: readonly SortColumn[], start: SortColumn): { column: SortColumn; dir: SortDir } {
+function sortOf(
+  request: FastifyRequest,
+  allowed: readonly SortColumn[],
+  start: SortColumn,
+): { column: SortColumn; dir: SortDir } {
   const column = paramOf(request, 'column').trim()
   const dir = paramOf(request, 'sort').trim().toLowerCase()
   const found = column === '' ? start : allowed.find((c) => c === column)
@@ -82,7 +107,14 @@ const sellerOf = (s: SellerRow) => ({
 // ----- answer schemas -----
 const text = { type: 'string' } as const
 const int = { type: 'integer' } as const
-const figureProps = { seller_num: int, total_seller_num: int, partner_num: int, bring_income_amount: text, total_trade_no: int, total_trade_amount: text }
+const figureProps = {
+  seller_num: int,
+  total_seller_num: int,
+  partner_num: int,
+  bring_income_amount: text,
+  total_trade_no: int,
+  total_trade_amount: text,
+}
 const entrySchema = {
   type: 'object',
   properties: {
@@ -95,7 +127,10 @@ const entrySchema = {
   },
 } as const
 // A search answers the name and mobile flat beside the same figures.
-const listEntrySchema = { type: 'object', properties: { ...entrySchema.properties, realname: text, mobile: text } } as const
+const listEntrySchema = {
+  type: 'object',
+  properties: { ...entrySchema.properties, realname: text, mobile: text },
+} as const
 const cardSchema = {
   type: ['object', 'null'],
   properties: { staffNum: int, date: text, sellerNum: int, tradeNo: int, tradeMoney: text, total: text },
@@ -103,10 +138,19 @@ const cardSchema = {
 const sellerSchema = {
   type: 'object',
   properties: {
-    id: int, seller_name: text, seller_no: text, seller_contact: text, seller_mobile: text, seller_address: text, trade_data_num: int, trade_data_total: text,
+    id: int,
+    seller_name: text,
+    seller_no: text,
+    seller_contact: text,
+    seller_mobile: text,
+    seller_address: text,
+    trade_data_num: int,
+    trade_data_total: text,
   },
 } as const
-const envelope = (data: object) => ({ response: { 200: { type: 'object', properties: { code: int, message: text, data } } } })
+const envelope = (data: object) => ({
+  response: { 200: { type: 'object', properties: { code: int, message: text, data } } },
+})
 
 export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   const { db } = opts
@@ -129,20 +173,35 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     return ok(entryOf(row))
   }
 
-  app.get('/zedoreviru_teams', { schema: envelope({ type: 'object', properties: { staff: int, staff_info: cardSchema, agent: int, agent_info: cardSchema, hide_team: { type: 'boolean' } } }) }, async (request) => {
-    const memberId = memberOf(request)
-    const self = repo.personOf(memberId)
-    const ym = monthOf().ym
-    const staff = self === null ? null : repo.group(self, STAFF, ym)
-    const agent = self === null ? null : repo.group(self, PARTNER, ym)
-    return ok({
-      staff: staff?.count ?? 0,
-      staff_info: staff?.count ? cardOf(staff) : null,
-      agent: agent?.count ?? 0,
-      agent_info: agent?.count ? cardOf(agent) : null,
-      hide_team: hideTeamOf(db, memberId),
-    })
-  })
+  app.get(
+    '/zedoreviru_teams',
+    {
+      schema: envelope({
+        type: 'object',
+        properties: {
+          staff: int,
+          staff_info: cardSchema,
+          agent: int,
+          agent_info: cardSchema,
+          hide_team: { type: 'boolean' },
+        },
+      }),
+    },
+    async (request) => {
+      const memberId = memberOf(request)
+      const self = repo.personOf(memberId)
+      const ym = monthOf().ym
+      const staff = self === null ? null : repo.group(self, STAFF, ym)
+      const agent = self === null ? null : repo.group(self, PARTNER, ym)
+      return ok({
+        staff: staff?.count ?? 0,
+        staff_info: staff?.count ? cardOf(staff) : null,
+        agent: agent?.count ?? 0,
+        agent_info: agent?.count ? cardOf(agent) : null,
+        hide_team: hideTeamOf(db, memberId),
+      })
+    },
+  )
 
   app.get('/v2/zedoreviru_teams', { schema: envelope({ type: 'array', items: listEntrySchema }) }, async (request) => {
     const kind = typeOf(request)
@@ -152,49 +211,87 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     const page = pageOf(request)
     const self = selfOf(request)
     if (self === null) return ok([])
-    const rows = repo.list({ viewer: self, parent: self, kind, column, dir, keyword, limit: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE })
+    const rows = repo.list({
+      viewer: self,
+      parent: self,
+      kind,
+      column,
+      dir,
+      keyword,
+      limit: PAGE_SIZE,
+      offset: (page - 1) * PAGE_SIZE,
+    })
     return ok(keyword ? rows.map(flatEntryOf) : rows.map(entryOf))
   })
 
-  app.get<{ Params: { id: string } }>('/v2/zedoreviru_teams/:id', { schema: envelope(entrySchema) }, async (request) => {
-    const self = selfOf(request)
-    const id = reachable(self, idOf(request.params.id), false)
-    return detail(self as number, id)
-  })
+  app.get<{ Params: { id: string } }>(
+    '/v2/zedoreviru_teams/:id',
+    { schema: envelope(entrySchema) },
+    async (request) => {
+      const self = selfOf(request)
+      const id = reachable(self, idOf(request.params.id), false)
+      return detail(self as number, id)
+    },
+  )
 
-  app.get<{ Params: { pid: string } }>('/v2/zedoreviru_members/:pid/zedoreviru_teams', { schema: envelope({ type: 'array', items: entrySchema }) }, async (request) => {
-    const self = selfOf(request)
-    const pid = reachable(self, idOf(request.params.pid), true)
-    const kind = typeOf(request)
-    const { column, dir } = sortOf(request, PARTNER_SORTS, 'total_seller_num')
-    const page = pageOf(request)
-    const rows = repo.list({ viewer: self as number, parent: pid, kind, column, dir, keyword: '', limit: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE })
-    return ok(rows.map(entryOf))
-  })
+  app.get<{ Params: { pid: string } }>(
+    '/v2/zedoreviru_members/:pid/zedoreviru_teams',
+    { schema: envelope({ type: 'array', items: entrySchema }) },
+    async (request) => {
+      const self = selfOf(request)
+      const pid = reachable(self, idOf(request.params.pid), true)
+      const kind = typeOf(request)
+      const { column, dir } = sortOf(request, PARTNER_SORTS, 'total_seller_num')
+      const page = pageOf(request)
+      const rows = repo.list({
+        viewer: self as number,
+        parent: pid,
+        kind,
+        column,
+        dir,
+        keyword: '',
+        limit: PAGE_SIZE,
+        offset: (page - 1) * PAGE_SIZE,
+      })
+      return ok(rows.map(entryOf))
+    },
+  )
 
-  app.get<{ Params: { pid: string; id: string } }>('/v2/zedoreviru_members/:pid/zedoreviru_teams/:id', { schema: envelope(entrySchema) }, async (request) => {
-    const self = selfOf(request)
-    const pid = reachable(self, idOf(request.params.pid), true)
-    const id = idOf(request.params.id)
-    // One of that person's own partners or staff, not any deeper person.
-    if (repo.parentOf(id) !== pid) throw httpError(404, TEAM_TEXT.notFound)
-    return detail(self as number, id)
-  })
+  app.get<{ Params: { pid: string; id: string } }>(
+    '/v2/zedoreviru_members/:pid/zedoreviru_teams/:id',
+    { schema: envelope(entrySchema) },
+    async (request) => {
+      const self = selfOf(request)
+      const pid = reachable(self, idOf(request.params.pid), true)
+      const id = idOf(request.params.id)
+      // One of that person's own partners or staff, not any deeper person.
+      if (repo.parentOf(id) !== pid) throw httpError(404, TEAM_TEXT.notFound)
+      return detail(self as number, id)
+    },
+  )
 
-  app.get('/zedoreviru_partner_sellers', { schema: envelope({ type: 'array', items: sellerSchema }) }, async (request) => {
-    const self = selfOf(request)
-    const raw = paramOf(request, 'id').trim()
-    const owner = raw === '' || raw === '0' ? self : reachable(self, idOf(raw), true)
-    if (owner === null) return ok([])
-    const page = pageOf(request)
-    return ok(repo.sellers(owner, PAGE_SIZE, (page - 1) * PAGE_SIZE).map(sellerOf))
-  })
+  app.get(
+    '/zedoreviru_partner_sellers',
+    { schema: envelope({ type: 'array', items: sellerSchema }) },
+    async (request) => {
+      const self = selfOf(request)
+      const raw = paramOf(request, 'id').trim()
+      const owner = raw === '' || raw === '0' ? self : reachable(self, idOf(raw), true)
+      if (owner === null) return ok([])
+      const page = pageOf(request)
+      return ok(repo.sellers(owner, PAGE_SIZE, (page - 1) * PAGE_SIZE).map(sellerOf))
+    },
+  )
 
-  app.get<{ Params: { id: string } }>('/zedoreviru_partner_sellers/:id', { schema: envelope(sellerSchema) }, async (request) => {
-    const self = selfOf(request)
-    const seller = repo.seller(idOf(request.params.id))
-    if (!seller) throw httpError(404, TEAM_TEXT.notFound)
-    reachable(self, seller.owner_id, true)
-    return ok(sellerOf(seller))
-  })
+  app.get<{ Params: { id: string } }>(
+    '/zedoreviru_partner_sellers/:id',
+    { schema: envelope(sellerSchema) },
+    async (request) => {
+      const self = selfOf(request)
+      const seller = repo.seller(idOf(request.params.id))
+      if (!seller) throw httpError(404, TEAM_TEXT.notFound)
+      reachable(self, seller.owner_id, true)
+      return ok(sellerOf(seller))
+    },
+  )
 }

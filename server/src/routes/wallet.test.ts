@@ -12,13 +12,18 @@ beforeEach(async () => {
 })
 afterEach(() => t.close())
 
-const balanceOf = (id: number) => t.db.prepare('SELECT balance FROM wallets WHERE member_id = ?').pluck().get(id) as number
+const balanceOf = (id: number) =>
+  t.db.prepare('SELECT balance FROM wallets WHERE member_id = ?').pluck().get(id) as number
 const ledgerSum = (id: number) =>
   t.db.prepare('SELECT COALESCE(SUM(money), 0) FROM balance_logs WHERE member_id = ?').pluck().get(id) as number
 const setBalance = (id: number, fen: number) => {
   // Test fixture: a ledger of one credit, so the balance still equals its records.
   t.db.prepare('DELETE FROM balance_logs WHERE member_id = ?').run(id)
-  t.db.prepare("INSERT INTO balance_logs (member_id, type, name, money, account_money, created_at) VALUES (?, 1, '', ?, ?, '2026-01-01 09:00:00')").run(id, fen, fen)
+  t.db
+    .prepare(
+      "INSERT INTO balance_logs (member_id, type, name, money, account_money, created_at) VALUES (?, 1, '', ?, ?, '2026-01-01 09:00:00')",
+    )
+    .run(id, fen, fen)
   t.db.prepare('UPDATE wallets SET balance = ? WHERE member_id = ?').run(fen, id)
 }
 const withdraw = (form: Record<string, string>, who = main) =>
@@ -37,7 +42,8 @@ describe('withdrawal', () => {
         headers: { cookie: who.cookie, 'idempotency-key': key },
         payload: { money, cash_password: t.settings.demoCashPassword, login_time: who.login_time },
       })
-    const cashCount = () => t.db.prepare('SELECT COUNT(*) FROM cashes WHERE member_id = ?').pluck().get(main.id) as number
+    const cashCount = () =>
+      t.db.prepare('SELECT COUNT(*) FROM cashes WHERE member_id = ?').pluck().get(main.id) as number
 
     it('moves money once for one key sent twice in a row or at once, with the same answer; another amount is refused', async () => {
       const before = balanceOf(main.id)
@@ -48,7 +54,11 @@ describe('withdrawal', () => {
       expect([again.statusCode, again.body]).toEqual([first.statusCode, first.body])
       expect(again.headers['idempotent-replayed']).toBe('true')
 
-      const together = await Promise.all([keyed('k-once', '100.00'), keyed('k-once', '100.00'), keyed('k-once', '100.00')])
+      const together = await Promise.all([
+        keyed('k-once', '100.00'),
+        keyed('k-once', '100.00'),
+        keyed('k-once', '100.00'),
+      ])
       expect(new Set(together.map((r) => `${r.statusCode} ${r.body}`)).size).toBe(1)
       expect(together[0].statusCode).toBe(200)
 
@@ -61,7 +71,7 @@ describe('withdrawal', () => {
       expect(balanceOf(main.id)).toBe(before - 20000)
     })
 
-    it('keeps each member\'s keys apart, and without the header each request moves money as before', async () => {
+    it("keeps each member's keys apart, and without the header each request moves money as before", async () => {
       const second = await t.login(EMPTY_MOBILE)
       t.db.prepare('UPDATE wallets SET is_cash = 1 WHERE member_id = ?').run(second.id)
       const before = balanceOf(main.id)
@@ -98,7 +108,11 @@ describe('withdrawal', () => {
     for (const r of answers.filter((x) => x.statusCode !== 200)) expect(r.json().message).toBe(TEXT.overBalance)
     expect(balanceOf(main.id)).toBe(0)
     expect(ledgerSum(main.id)).toBe(0)
-    const cashes = t.db.prepare('SELECT cash_money, cash_fee, real_money, is_cash_status FROM cashes WHERE member_id = ? ORDER BY id DESC').all(main.id)
+    const cashes = t.db
+      .prepare(
+        'SELECT cash_money, cash_fee, real_money, is_cash_status FROM cashes WHERE member_id = ? ORDER BY id DESC',
+      )
+      .all(main.id)
     expect(cashes).toHaveLength(cashesBefore + 1)
     expect(cashes[0]).toEqual({ cash_money: whole, cash_fee: 200, real_money: whole - 200, is_cash_status: 1 })
     // The change record shows the debit and the balance after it.
@@ -138,7 +152,13 @@ describe('withdrawal', () => {
 
   it('takes the money from the signed-in member only, whatever the body says', async () => {
     const second = balanceOf(2)
-    const res = await withdraw({ money: '100.00', member_id: '2', balance: '99999999', account_money: '99999999', mobile: '13800000002' })
+    const res = await withdraw({
+      money: '100.00',
+      member_id: '2',
+      balance: '99999999',
+      account_money: '99999999',
+      mobile: '13800000002',
+    })
     expect(res.statusCode).toBe(200)
     expect(balanceOf(2)).toBe(second)
     expect(ledgerSum(main.id)).toBe(balanceOf(main.id))
@@ -153,7 +173,13 @@ describe('withdrawal', () => {
     for (let i = 0; i < CASH_PASSWORD_MAX_FAILS; i++) {
       messages.push((await withdraw({ money: '100', cash_password: '654321' })).json().message)
     }
-    expect(messages).toEqual(['提现密码错误，还可尝试4次', '提现密码错误，还可尝试3次', '提现密码错误，还可尝试2次', '提现密码错误，还可尝试1次', TEXT.locked])
+    expect(messages).toEqual([
+      '提现密码错误，还可尝试4次',
+      '提现密码错误，还可尝试3次',
+      '提现密码错误，还可尝试2次',
+      '提现密码错误，还可尝试1次',
+      TEXT.locked,
+    ])
     const right = await withdraw({ money: '100' })
     expect(right.statusCode).toBe(422)
     expect(right.json().message).toBe(TEXT.locked)
@@ -161,9 +187,13 @@ describe('withdrawal', () => {
   })
 
   it('counts simultaneous wrong guesses against the limit', async () => {
-    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => withdraw({ money: '100', cash_password: String(100000 + i) })))
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => withdraw({ money: '100', cash_password: String(100000 + i) })),
+    )
     expect(answers.every((r) => r.statusCode === 422)).toBe(true)
-    expect(t.db.prepare('SELECT cash_password_fails FROM wallets WHERE member_id = ?').pluck().get(main.id)).toBe(CASH_PASSWORD_MAX_FAILS)
+    expect(t.db.prepare('SELECT cash_password_fails FROM wallets WHERE member_id = ?').pluck().get(main.id)).toBe(
+      CASH_PASSWORD_MAX_FAILS,
+    )
     expect((await withdraw({ money: '100' })).json().message).toBe(TEXT.locked)
   })
 })
@@ -189,10 +219,11 @@ describe('balance and its records', () => {
     expect((await t.get('/app/cashes', { date: '2026-13' }, main)).statusCode).toBe(422)
   })
 
-  it('keeps every seeded balance equal to the sum of its records, and every record\'s balance after it', () => {
+  it("keeps every seeded balance equal to the sum of its records, and every record's balance after it", () => {
     for (const id of [1, 2, 3]) expect(ledgerSum(id)).toBe(balanceOf(id))
-    const rows = t.db.prepare('SELECT money, account_money FROM balance_logs WHERE member_id = 1 ORDER BY created_at, id').all() as
-      { money: number; account_money: number }[]
+    const rows = t.db
+      .prepare('SELECT money, account_money FROM balance_logs WHERE member_id = 1 ORDER BY created_at, id')
+      .all() as { money: number; account_money: number }[]
     let running = 0
     for (const r of rows) {
       running += r.money
@@ -218,15 +249,28 @@ describe('bank card', () => {
     expect((await t.get('/app/back_accounts', {}, third)).json().data).toBeNull()
     const added = await t.send('POST', '/app/back_accounts', { ...form, member_id: '1' }, third)
     expect(added.statusCode).toBe(200)
-    expect(added.json()).toMatchObject({ code: 200, msg: TEXT.added, data: { show_bank_account: '6222 **** **** 0123' } })
+    expect(added.json()).toMatchObject({
+      code: 200,
+      msg: TEXT.added,
+      data: { show_bank_account: '6222 **** **** 0123' },
+    })
     const id = added.json().data.id
-    const answers = [added, await t.get('/app/back_accounts', {}, third), await t.get(`/app/back_accounts/${id}`, {}, third)]
+    const answers = [
+      added,
+      await t.get('/app/back_accounts', {}, third),
+      await t.get(`/app/back_accounts/${id}`, {}, third),
+    ]
     for (const a of answers) expect(a.body).not.toContain('6222021234567890123')
     expect((await t.get(`/app/back_accounts/${id}`, {}, third)).json().data.bank_card).toMatchObject({
-      province: '440000', city: '440300', province_area: { name: '广东省' }, city_area: { name: '深圳市' },
+      province: '440000',
+      city: '440300',
+      province_area: { name: '广东省' },
+      city_area: { name: '深圳市' },
     })
     // The main member's card is untouched by the body's member_id.
-    expect(t.db.prepare('SELECT bank_account FROM bank_cards WHERE member_id = 1').pluck().get()).toBe('6225881234567890')
+    expect(t.db.prepare('SELECT bank_account FROM bank_cards WHERE member_id = 1').pluck().get()).toBe(
+      '6225881234567890',
+    )
     const again = await t.send('POST', '/app/back_accounts', form, third)
     expect(again.statusCode).toBe(422)
     expect(again.json().msg).toBe(TEXT.cardExists)
@@ -252,13 +296,30 @@ describe('bank card', () => {
     const shown = (await t.get('/app/back_accounts/1', {}, main)).json().data.bank_card
     const noCode = await t.send('PUT', '/app/back_accounts/1', { ...shown, verify_code: '' }, main)
     expect(noCode.json().msg).toBe('请输入验证码')
-    expect((await t.get('/app/back_accounts/send_sms', {}, main)).json()).toMatchObject({ code: 200, msg: TEXT.smsSent })
+    expect((await t.get('/app/back_accounts/send_sms', {}, main)).json()).toMatchObject({
+      code: 200,
+      msg: TEXT.smsSent,
+    })
     const code = await outboxCode(main)
-    const res = await t.send('PUT', '/app/back_accounts/1', { ...shown, realname: '陈思远', bank_branch_name: '招商银行杭州分行营业部', province: '330000', city: '330200', verify_code: code! }, main)
+    const res = await t.send(
+      'PUT',
+      '/app/back_accounts/1',
+      {
+        ...shown,
+        realname: '陈思远',
+        bank_branch_name: '招商银行杭州分行营业部',
+        province: '330000',
+        city: '330200',
+        verify_code: code!,
+      },
+      main,
+    )
     expect(res.statusCode).toBe(200)
     expect(res.json().msg).toBe(TEXT.changed)
     expect(t.db.prepare('SELECT bank_account, city, bank_branch_name FROM bank_cards WHERE id = 1').get()).toEqual({
-      bank_account: '6225881234567890', city: '330200', bank_branch_name: '招商银行杭州分行营业部',
+      bank_account: '6225881234567890',
+      city: '330200',
+      bank_branch_name: '招商银行杭州分行营业部',
     })
     // One use only.
     const twice = await t.send('PUT', '/app/back_accounts/1', { ...shown, verify_code: code! }, main)
@@ -284,7 +345,8 @@ describe('SMS codes', () => {
     expect((await sms.check(main.id, 'cash_password', code)).ok).toBe(false)
     expect((await sms.check(2, 'bank_card', code)).ok).toBe(false)
     const wrong = code === '000000' ? '000001' : '000000'
-    for (let i = 0; i < SMS_MAX_TRIES; i++) expect(await sms.check(main.id, 'bank_card', wrong)).toEqual({ ok: false, message: SMS_WRONG })
+    for (let i = 0; i < SMS_MAX_TRIES; i++)
+      expect(await sms.check(main.id, 'bank_card', wrong)).toEqual({ ok: false, message: SMS_WRONG })
     expect(await sms.check(main.id, 'bank_card', code)).toEqual({ ok: false, message: SMS_EXPIRED })
   })
 
@@ -303,7 +365,11 @@ describe('SMS codes', () => {
     await t.get('/app/back_accounts/send_sms', {}, main)
     const second = await t.login(HIDE_TEAM_MOBILE)
     expect((await t.get('/app/demo/sms', {}, second)).json().data).toEqual([])
-    const bare = await t.app.inject({ method: 'GET', url: '/app/back_accounts/send_sms', headers: { cookie: main.cookie } })
+    const bare = await t.app.inject({
+      method: 'GET',
+      url: '/app/back_accounts/send_sms',
+      headers: { cookie: main.cookie },
+    })
     expect(bare.statusCode).toBe(403)
 
     const live = await makeApp({ demo: false })
@@ -331,7 +397,7 @@ describe('withdrawal records', () => {
 })
 
 describe('access', () => {
-  it('answers 404 for another member\'s card and withdrawals', async () => {
+  it("answers 404 for another member's card and withdrawals", async () => {
     const third = await t.login(EMPTY_MOBILE)
     const cashId = t.db.prepare('SELECT id FROM cashes WHERE member_id = 1 LIMIT 1').pluck().get() as number
     const tries = [

@@ -5,18 +5,54 @@ import { nextPageUrl, pageOf, paramOf } from '../http/params.ts'
 import { memberOf } from '../http/session.ts'
 import { idempotent } from '../http/idempotency.ts'
 import { parseFen, toYuan } from '../http/money.ts'
-import { answer, anyValue, bool, envelope, int, listOf, nullable, num, pageOfList, shape, str } from '../http/schemas.ts'
+import {
+  answer,
+  anyValue,
+  bool,
+  envelope,
+  int,
+  listOf,
+  nullable,
+  num,
+  pageOfList,
+  shape,
+  str,
+} from '../http/schemas.ts'
 import { maskCard } from '../domain/mask.ts'
 import { regionPath } from '../domain/regions.ts'
 import { timeText } from '../domain/time.ts'
 import { verifyPassword } from '../security/password.ts'
 import { smsOutboxRoutes, smsService } from '../sms.ts'
 import {
-  addCard, bankExists, banks, cardOf, cashes, cashOf, cashPasswordHash, changeCard, changeRecords, confirmCash, infoItems, memberMobile,
-  walletOf, walletTip, withdraw, type CardRow, type CardValues, type CashRow, type StampRange,
+  addCard,
+  bankExists,
+  banks,
+  cardOf,
+  cashes,
+  cashOf,
+  cashPasswordHash,
+  changeCard,
+  changeRecords,
+  confirmCash,
+  infoItems,
+  memberMobile,
+  walletOf,
+  walletTip,
+  withdraw,
+  type CardRow,
+  type CardValues,
+  type CashRow,
+  type StampRange,
 } from '../db/wallet.ts'
 import {
-  belowMinimum, CASH_STATUS_TEXT, monthDayText, TEXT, TYPE_TEXT, withdrawalRecordName, wrongCashPassword, yearMonthText,
+  belowMinimum,
+  CASH_STATUS_TEXT,
+  monthDayText,
+  TEXT,
+  TYPE_TEXT,
+  withdrawalRecordName,
+  wrongCashPassword,
+  yearMonthText,
 } from './wallet.texts.ts'
 
 export { TEXT, TYPE_TEXT, CASH_STATUS_TEXT } from './wallet.texts.ts'
@@ -81,8 +117,22 @@ const cardSchema = shape({
   city: str,
 })
 const cashProps = {
-  id: int, status_txt: str, cash_money: yuan, real_money: yuan, due_money: yuan, deduct_money: yuan, cash_fee: yuan, service_fee: yuan,
-  invoice_type_txt: str, rate: str, realname: str, bank_account: str, branch_bank: str, note: str, is_cash_status: int, created_at: str,
+  id: int,
+  status_txt: str,
+  cash_money: yuan,
+  real_money: yuan,
+  due_money: yuan,
+  deduct_money: yuan,
+  cash_fee: yuan,
+  service_fee: yuan,
+  invoice_type_txt: str,
+  rate: str,
+  realname: str,
+  bank_account: str,
+  branch_bank: str,
+  note: str,
+  is_cash_status: int,
+  created_at: str,
 }
 const bankList = listOf(shape({ id: int, bank_name: str }))
 const withMsg = (data: Record<string, unknown>) => envelope(data, { msg: str })
@@ -96,9 +146,20 @@ const SCHEMA = {
   }),
   // The busiest list: serialised by a compiled writer.
   changeRecords: pageOfList(
-    shape({ year_month_day: str, month_day: str, name: str, profit_type_txt: str, created_at: str, money: yuan, account_money: yuan }),
+    shape({
+      year_month_day: str,
+      month_day: str,
+      name: str,
+      profit_type_txt: str,
+      created_at: str,
+      money: yuan,
+      account_money: yuan,
+    }),
   ),
-  invoice: answer({ invoice_data: listOf(shape({ name: str, value: str })), invoice_mail: listOf(shape({ name: str, value: str })) }),
+  invoice: answer({
+    invoice_data: listOf(shape({ name: str, value: str })),
+    invoice_mail: listOf(shape({ name: str, value: str })),
+  }),
   withdrawForm: envelope(
     shape({
       mobile: str,
@@ -116,8 +177,15 @@ const SCHEMA = {
     shape({
       banks: bankList,
       bank_card: shape({
-        id: int, realname: str, bank_id: int, bank_account: str, bank_branch_name: str, province: str, city: str,
-        province_area: shape({ name: str }), city_area: shape({ name: str }),
+        id: int,
+        realname: str,
+        bank_id: int,
+        bank_account: str,
+        bank_branch_name: str,
+        province: str,
+        city: str,
+        province_area: shape({ name: str }),
+        city_area: shape({ name: str }),
       }),
     }),
   ),
@@ -161,7 +229,11 @@ export function regionNames(province: string, city: string): { province: string;
 }
 
 /** Checks the card form in the form's order. `current` keeps its number when the masked one comes back. */
-function readCardForm(request: FastifyRequest, isBank: (id: number) => boolean, current?: CardRow): { error: string } | { values: CardValues } {
+function readCardForm(
+  request: FastifyRequest,
+  isBank: (id: number) => boolean,
+  current?: CardRow,
+): { error: string } | { values: CardValues } {
   const realname = paramOf(request, 'realname').trim()
   if (realname === '' || realname.length > 30) return { error: TEXT.realname }
   const province = paramOf(request, 'province').trim()
@@ -264,7 +336,9 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     return ok({
       mobile: memberMobile(db, memberId),
       zedoreviru_member: { account_money: toYuan(w.balance) },
-      bank_account: card ? { bank_branch_name: card.bank_branch_name, bank_account: maskCard(card.bank_account) } : null,
+      bank_account: card
+        ? { bank_branch_name: card.bank_branch_name, bank_account: maskCard(card.bank_account) }
+        : null,
       service_fee: toYuan(w.withdraw_fee),
       full_withdrawal: yuanNumber(w.withdraw_min),
     })

@@ -24,7 +24,9 @@ async function scryptAsync(plain: string, salt: Buffer, keylen: number, opts: Sc
   if (running >= HASHES_AT_ONCE) await new Promise<void>((resolve) => waiting.push(resolve))
   else running++
   try {
-    return await new Promise((resolve, reject) => scrypt(plain, salt, keylen, opts, (err, key) => (err ? reject(err) : resolve(key))))
+    return await new Promise((resolve, reject) =>
+      scrypt(plain, salt, keylen, opts, (err, key) => (err ? reject(err) : resolve(key))),
+    )
   } finally {
     // The slot passes straight to the next in line.
     const next = waiting.shift()

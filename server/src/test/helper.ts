@@ -28,7 +28,12 @@ export interface TestApp {
   /** GET with the query and optional sign-in. */
   get(url: string, query?: Record<string, string>, who?: SignedIn): Promise<LightMyRequestResponse>
   /** POST/PUT/DELETE of a url-encoded form, with optional sign-in. */
-  send(method: 'POST' | 'PUT' | 'DELETE', url: string, form?: Record<string, string>, who?: SignedIn): Promise<LightMyRequestResponse>
+  send(
+    method: 'POST' | 'PUT' | 'DELETE',
+    url: string,
+    form?: Record<string, string>,
+    who?: SignedIn,
+  ): Promise<LightMyRequestResponse>
   close(): Promise<void>
 }
 
@@ -51,7 +56,12 @@ function freshDb(settings: Settings): Db {
 
 /** A fresh app on a migrated and seeded in-memory database. Close it after the test. */
 export async function makeApp(overrides: Partial<Settings> = {}, options: BuildOptions = {}): Promise<TestApp> {
-  const settings: Settings = { ...loadSettings({}), logLevel: 'silent', appDist: '/nonexistent-quillon-dist', ...overrides }
+  const settings: Settings = {
+    ...loadSettings({}),
+    logLevel: 'silent',
+    appDist: '/nonexistent-quillon-dist',
+    ...overrides,
+  }
   const db = freshDb(settings)
   const app = await buildApp(settings, db, options)
   await app.ready()
@@ -67,9 +77,14 @@ export async function makeApp(overrides: Partial<Settings> = {}, options: BuildO
     settings,
     inject,
     async login(mobile = MAIN_MOBILE, password = settings.demoPassword) {
-      const res = await inject({ method: 'POST', url: '/app/login', payload: { mobile, password, registration_id: '' } })
+      const res = await inject({
+        method: 'POST',
+        url: '/app/login',
+        payload: { mobile, password, registration_id: '' },
+      })
       const body = res.json()
-      if (res.statusCode !== 200 || body.code !== 200) throw new Error(`login ${mobile} failed: ${res.statusCode} ${res.body}`)
+      if (res.statusCode !== 200 || body.code !== 200)
+        throw new Error(`login ${mobile} failed: ${res.statusCode} ${res.body}`)
       const sid = res.cookies.find((c) => c.name === 'sid')
       if (!sid) throw new Error('login set no sid cookie')
       return { cookie: `sid=${sid.value}`, login_time: body.login_time, id: body.data.id }

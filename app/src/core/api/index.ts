@@ -4,8 +4,14 @@ import type { Params } from '../../platform/shell/types'
 /** Named wrappers of the most used paths; parameters and handlers pass through unchanged. */
 type Op = (lib: Lib, params?: Params, success?: Success, error?: Fail) => void
 
-const get = (path: string): Op => (lib, p, s, e) => lib.get(path, p, s, e)
-const post = (path: string): Op => (lib, p, s, e) => lib.post(path, p, s, e)
+const get =
+  (path: string): Op =>
+  (lib, p, s, e) =>
+    lib.get(path, p, s, e)
+const post =
+  (path: string): Op =>
+  (lib, p, s, e) =>
+    lib.post(path, p, s, e)
 
 export const loginApi = { login: post('/login'), checkLogin: get('/login/check'), logout: post('/logout') }
 export const homeApi = { getHomeInfo: get('/homes/index') }

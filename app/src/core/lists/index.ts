@@ -75,11 +75,27 @@ import './lists.css'
 export { useNumberedList, type NumberedList as NumberedListState, type NumberedListOptions } from './useNumberedList'
 export { useNextLinkList, type NextLinkList as NextLinkListState, type NextLinkListOptions } from './useNextLinkList'
 export {
-  useComponentList, createComponentList, type ComponentList as ComponentListState, type ComponentListBase, type ComponentListOptions,
+  useComponentList,
+  createComponentList,
+  type ComponentList as ComponentListState,
+  type ComponentListBase,
+  type ComponentListOptions,
 } from './useComponentList'
-export { useFilterList, ALL_TYPES, type FilterList as FilterListState, type FilterListOptions, type ListType } from './useFilterList'
 export {
-  PAGE_SIZE, LOADING_TITLE, LOADING_TEXT, currentMonth, type PageAnswer, type ProgressOption, type PathOption,
+  useFilterList,
+  ALL_TYPES,
+  type FilterList as FilterListState,
+  type FilterListOptions,
+  type ListType,
+} from './useFilterList'
+export {
+  PAGE_SIZE,
+  LOADING_TITLE,
+  LOADING_TEXT,
+  currentMonth,
+  type PageAnswer,
+  type ProgressOption,
+  type PathOption,
 } from './common'
 export { default as ListRows, type RowSlotProps, type ItemKey } from './ListRows'
 export { default as ListEmpty } from './ListEmpty.vue'

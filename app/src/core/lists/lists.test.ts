@@ -3,8 +3,15 @@ import { defineComponent, h, nextTick, reactive } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createFakeFrame, recs, type FakeFrame } from './testFrame'
 import {
-  ComponentList, FilterList, MonthPicker, NextLinkList, NumberedList,
-  useComponentList, useFilterList, useNextLinkList, useNumberedList,
+  ComponentList,
+  FilterList,
+  MonthPicker,
+  NextLinkList,
+  NumberedList,
+  useComponentList,
+  useFilterList,
+  useNextLinkList,
+  useNumberedList,
 } from './index'
 
 const NEXT = (n: number) => `http://svc.test/app/list?page=${n}`
@@ -122,7 +129,11 @@ describe('numbered-page list', () => {
 describe('next-link list', () => {
   function nextLink(options: Partial<Parameters<typeof useNextLinkList>[1]> = {}, slot = line) {
     return mountFrame(() => {
-      const list = useNextLinkList(frame.ctx, { path: '/bill/added_loan', params: () => ({ year: 2019, month: 4 }), ...options })
+      const list = useNextLinkList(frame.ctx, {
+        path: '/bill/added_loan',
+        params: () => ({ year: 2019, month: 4 }),
+        ...options,
+      })
       return { list, view: () => h(NextLinkList, { list, itemKey: 'id' }, { default: slot }) }
     })
   }
@@ -220,7 +231,11 @@ describe('component lists', () => {
 
   it('should look at its end again when its window is shown again', async () => {
     mountFrame(() => {
-      const list = useComponentList(frame.ctx, { path: '/seller_statistics/month', unwrap: (a) => a.data, progress: false })
+      const list = useComponentList(frame.ctx, {
+        path: '/seller_statistics/month',
+        unwrap: (a) => a.data,
+        progress: false,
+      })
       return { list, view: () => h(ComponentList, { list }, { default: line }) }
     })
     await flushPromises()
@@ -283,7 +298,11 @@ describe('component lists', () => {
     expect(document.querySelector('.van-picker__title')?.textContent).toBe('选择年月')
     await pick(['2019年', '04月'])
     const first = frame.last
-    expect(first).toMatchObject({ path: '/ridiradad_change_money_logs', params: { type: 0, date: '2019-04' }, next: false })
+    expect(first).toMatchObject({
+      path: '/ridiradad_change_money_logs',
+      params: { type: 0, date: '2019-04' },
+      next: false,
+    })
     expect(w.find('.ql-filter-bar__month').text()).toBe('2019.04')
     frame.answer(first, { data: recs(2, 500), next_page_url: '' })
     frame.answer(late, { data: recs(10, 31), next_page_url: NEXT(5) })
@@ -315,7 +334,11 @@ describe('component lists', () => {
     list.pull()
     expect(list.records).toEqual([])
     expect(list.refreshing).toBe(true)
-    expect(frame.last).toMatchObject({ path: '/ridiradad_change_money_logs', params: { type: 2, date: '' }, next: false })
+    expect(frame.last).toMatchObject({
+      path: '/ridiradad_change_money_logs',
+      params: { type: 2, date: '' },
+      next: false,
+    })
     frame.fail(frame.last)
     await flushPromises()
     expect(list.refreshing).toBe(false)

@@ -18,7 +18,13 @@ export function createFakeFrame() {
   const shell: Record<string, Handler[]> = {}
   const bottom: { handler: () => void; threshold: number }[] = []
   let refreshHandler: (() => void) | null = null
-  const state = { refreshing: false, progress: [] as (string | undefined)[][], scrolledTop: 0, viewHeight: 600, closedFrames: [] as string[] }
+  const state = {
+    refreshing: false,
+    progress: [] as (string | undefined)[][],
+    scrolledTop: 0,
+    viewHeight: 600,
+    closedFrames: [] as string[],
+  }
   const frameClosing: (() => void)[] = []
 
   // A scroller that measures like a 375x600 view, so Vant List finds its end in view.
@@ -30,7 +36,8 @@ export function createFakeFrame() {
   }
   document.body.appendChild(scroller)
 
-  const send = (method: string, next: boolean) =>
+  const send =
+    (method: string, next: boolean) =>
     (path: string, params: Params = {}, success?: any, error?: any, options?: SentRequest['options']) => {
       requests.push({ method, path, params, next, success: success ?? (() => {}), error: error ?? (() => {}), options })
     }

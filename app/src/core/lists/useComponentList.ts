@@ -1,8 +1,19 @@
 import { reactive } from 'vue'
 import type { FrameContext } from '../../platform/shell/types'
 import {
-  afterRender, appendRows, pathOf, recordsOf, replaceRows, resolveScroller, showProgress, urlOf, whenReady,
-  type PageAnswer, type Params, type PathOption, type ProgressOption,
+  afterRender,
+  appendRows,
+  pathOf,
+  recordsOf,
+  replaceRows,
+  resolveScroller,
+  showProgress,
+  urlOf,
+  whenReady,
+  type PageAnswer,
+  type Params,
+  type PathOption,
+  type ProgressOption,
 } from './common'
 
 /** What the Vant List pieces read and call. */

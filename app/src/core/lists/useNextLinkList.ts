@@ -1,8 +1,18 @@
 import { reactive } from 'vue'
 import type { FrameContext } from '../../platform/shell/types'
 import {
-  afterRender, appendRows, pathOf, recordsOf, replaceRows, showProgress, urlOf, whenReady,
-  type PageAnswer, type Params, type PathOption, type ProgressOption,
+  afterRender,
+  appendRows,
+  pathOf,
+  recordsOf,
+  replaceRows,
+  showProgress,
+  urlOf,
+  whenReady,
+  type PageAnswer,
+  type Params,
+  type PathOption,
+  type ProgressOption,
 } from './common'
 
 export interface NextLinkListOptions {

@@ -1,8 +1,15 @@
 import { reactive } from 'vue'
 import type { FrameContext } from '../../platform/shell/types'
 import {
-  PAGE_SIZE, afterRender, appendRows, pathOf, recordsOf, replaceRows, whenReady,
-  type Params, type PathOption,
+  PAGE_SIZE,
+  afterRender,
+  appendRows,
+  pathOf,
+  recordsOf,
+  replaceRows,
+  whenReady,
+  type Params,
+  type PathOption,
 } from './common'
 
 export interface NumberedListOptions {

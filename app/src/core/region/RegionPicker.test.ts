@@ -36,7 +36,9 @@ function column(index: number): HTMLElement[] {
 }
 
 function button(text: string): HTMLElement {
-  return [...document.body.querySelectorAll<HTMLElement>('.van-picker__toolbar button')].find((b) => b.textContent === text)!
+  return [...document.body.querySelectorAll<HTMLElement>('.van-picker__toolbar button')].find(
+    (b) => b.textContent === text,
+  )!
 }
 
 describe('RegionPicker', () => {

@@ -50,7 +50,9 @@ describe('regionStart', () => {
 
   it('keeps the previous index of every level not found', () => {
     // a district of another city is not found under Shenzhen
-    expect(regionStart(list, { province: '440000', city: '440300', district: '110108' }, [0, 0, 4], 3)).toEqual([18, 2, 4])
+    expect(regionStart(list, { province: '440000', city: '440300', district: '110108' }, [0, 0, 4], 3)).toEqual([
+      18, 2, 4,
+    ])
     // an unknown province keeps its column too
     expect(regionStart(list, { province: '990000', city: '990100' }, [18, 2], 2)).toEqual([18, 2])
   })

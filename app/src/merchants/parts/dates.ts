@@ -1,5 +1,10 @@
 /** A picked day as the lists write it (2019-5-7) or, with `twoDigits`, as the day ranking does (2019-05-07). */
-export function dayText(year: number | string, month: number | string, day: number | string, twoDigits = false): string {
+export function dayText(
+  year: number | string,
+  month: number | string,
+  day: number | string,
+  twoDigits = false,
+): string {
   const part = (n: number | string) => (twoDigits ? String(Number(n)).padStart(2, '0') : String(Number(n)))
   return `${Number(year)}-${part(month)}-${part(day)}`
 }

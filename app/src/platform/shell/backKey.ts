@@ -55,7 +55,8 @@ export function installHistoryBackKey(target: Window = window) {
     if (stack.closed) return
     while (depth < GUARDS) target.history.pushState({ quillon: 'guard', depth: ++depth }, '')
   }
-  for (const type of ['pointerdown', 'keydown', 'touchend'] as const) target.addEventListener(type, arm, { capture: true, passive: true })
+  for (const type of ['pointerdown', 'keydown', 'touchend'] as const)
+    target.addEventListener(type, arm, { capture: true, passive: true })
   target.addEventListener('popstate', (event) => {
     if (stack.closed) return
     const state = event.state as { quillon?: string; depth?: number } | null

@@ -33,7 +33,12 @@ export const dialogs = reactive({
 
 export const TOAST_MS = 2000
 
-export function toast(text: string, position: ToastPosition = 'bottom', options: ToastOptions = {}, duration = options.icon ? TOAST_MS + 100 : TOAST_MS) {
+export function toast(
+  text: string,
+  position: ToastPosition = 'bottom',
+  options: ToastOptions = {},
+  duration = options.icon ? TOAST_MS + 100 : TOAST_MS,
+) {
   if (text === undefined || text === null || text === '') return
   if (options.once && dialogs.toast?.text === String(text)) return
   clearTimeout(toastTimer)
@@ -79,10 +84,22 @@ export function confirm(opts: { title?: string; msg: string; buttons?: [string, 
   })
 }
 
-export function actionSheet(opts: { title?: string; items: ActionSheetItem[]; closeable?: boolean; cancel?: string }): Promise<number> {
+export function actionSheet(opts: {
+  title?: string
+  items: ActionSheetItem[]
+  closeable?: boolean
+  cancel?: string
+}): Promise<number> {
   return new Promise((resolve) => {
     dialogs.sheet?.resolve(-1)
-    dialogs.sheet = { id: ++seq, title: opts.title ?? '', items: opts.items, closeable: opts.closeable !== false, cancel: opts.cancel ?? '', resolve }
+    dialogs.sheet = {
+      id: ++seq,
+      title: opts.title ?? '',
+      items: opts.items,
+      closeable: opts.closeable !== false,
+      cancel: opts.cancel ?? '',
+      resolve,
+    }
   })
 }
 

@@ -1,7 +1,8 @@
 /** Focus moves of the shell: into a window, sheet or dialog as it opens, back to its opener as it closes. */
 
 // A frame takes focus only so that keys can scroll it: it is never the control focus moves to.
-const FOCUSABLE = 'button:not([disabled]), a[href], input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"]):not(.q-frame)'
+const FOCUSABLE =
+  'button:not([disabled]), a[href], input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"]):not(.q-frame)'
 
 /** The element that has focus now, unless it is the page itself. */
 export function focusedElement(): HTMLElement | null {
@@ -23,7 +24,11 @@ function firstMatch(root: HTMLElement, selectors: string[]): HTMLElement | null 
  * drawn), else its first control. A frame loads on its own, so the search is repeated on the next frames for a while; it ends once focus is inside the
  * root (found, or the user went on) or the root is gone.
  */
-export function focusFirst(rootOf: HTMLElement | null | (() => HTMLElement | null), selectors: string[] = [], tries = 60) {
+export function focusFirst(
+  rootOf: HTMLElement | null | (() => HTMLElement | null),
+  selectors: string[] = [],
+  tries = 60,
+) {
   if (!rootOf || typeof requestAnimationFrame !== 'function') return
   const attempt = (left: number) => {
     const root = typeof rootOf === 'function' ? rootOf() : rootOf

@@ -55,7 +55,12 @@ export function createFrameRuntime(win: WinEntry, frameName: string, params: Par
     baseUrl: baseUrl(),
     fetch: (...args) => fetch(...args),
     isOnline: device.isOnline,
-    device: () => ({ os_type: device.osType(), version: device.appVersion(), device_id: device.deviceId(), user_agent: device.userAgent() }),
+    device: () => ({
+      os_type: device.osType(),
+      version: device.appVersion(),
+      device_id: device.deviceId(),
+      user_agent: device.userAgent(),
+    }),
     pref: (key) => prefs.get(key),
     refreshDone: () => ctx.refreshHeaderLoadDone(),
     hideProgress: dialogs.hideProgress,
@@ -64,7 +69,8 @@ export function createFrameRuntime(win: WinEntry, frameName: string, params: Par
     alert: (title, msg) => dialogs.alert({ title, msg }),
     closeToRoot: () => closeToWin('root'),
     // As an uncaught error: the console shows it and window "error" listeners (an error reporter) get it.
-    reportError: (err) => (typeof globalThis.reportError === 'function' ? globalThis.reportError(err) : console.error(err)),
+    reportError: (err) =>
+      typeof globalThis.reportError === 'function' ? globalThis.reportError(err) : console.error(err),
   })
 
   const ctx: FrameContext & { winId: number } = {

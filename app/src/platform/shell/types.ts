@@ -55,14 +55,21 @@ export interface Lib {
   apiUrl(): string
   requestUrl(path: string): string
   getImageUrl(path: string): string
-  request(method: Method, pathOrUrl: string, params?: Params, success?: Success, error?: Fail, nextPage?: boolean, options?: RequestOptions): void
+  request(
+    method: Method,
+    pathOrUrl: string,
+    params?: Params,
+    success?: Success,
+    error?: Fail,
+    nextPage?: boolean,
+    options?: RequestOptions,
+  ): void
   get(path: string, params?: Params, success?: Success, error?: Fail): void
   post(path: string, params?: Params, success?: Success, error?: Fail, options?: RequestOptions): void
   put(path: string, params?: Params, success?: Success, error?: Fail): void
   delete(path: string, params?: Params, success?: Success, error?: Fail): void
   pageMoreGet(url: string, params?: Params, success?: Success, error?: Fail): void
 }
-
 
 export interface ToastOptions {
   /** A tick above the text (the saved toast). */
@@ -118,7 +125,11 @@ export interface WindowApi {
   close(): void
 }
 
-export interface ActionSheetItem { name: string; value?: any; checked?: boolean }
+export interface ActionSheetItem {
+  name: string
+  value?: any
+  checked?: boolean
+}
 
 /** Everything a frame may do outside itself. Handed out by `useFrame()`. */
 export interface FrameContext {
@@ -184,7 +195,10 @@ export interface FrameContext {
   actionSheet(opts: { title?: string; items: ActionSheetItem[]; closeable?: boolean; cancel?: string }): Promise<number>
 
   // --- picture facility (camera or photo library), see platform/picture ---
-  getPicture(opts: { source: import('../picture').PictureSource; use: import('../picture').PictureUse }): Promise<import('../picture').PictureResult>
+  getPicture(opts: {
+    source: import('../picture').PictureSource
+    use: import('../picture').PictureUse
+  }): Promise<import('../picture').PictureResult>
 
   // --- stores ---
   prefs: KeyValueStore

@@ -70,7 +70,8 @@ export function installWidgetA11y(root: HTMLElement = document.body) {
         if (t.classList.contains('van-picker-column__item')) mendOption(t)
         continue
       }
-      for (const node of r.addedNodes) if (node instanceof Element) mend(node.closest('.van-picker-column__wrapper') ?? node)
+      for (const node of r.addedNodes)
+        if (node instanceof Element) mend(node.closest('.van-picker-column__wrapper') ?? node)
     }
   }).observe(root, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] })
   document.addEventListener('keydown', onKey)

@@ -19,7 +19,22 @@ export const OTHER_TYPES: Record<number, string> = {
 const SHOP_HEADS = ['鑫源', '福满', '佳禾', '恒信', '瑞丰', '金穗', '和顺', '万家', '宏达', '永安', '嘉园', '乐活']
 const SHOP_TAILS = ['便利店', '餐饮店', '水果店', '五金店', '生鲜超市', '茶行', '大药房', '服装店', '烘焙坊', '理发店']
 const SURNAMES = ['王', '李', '张', '刘', '陈', '杨', '赵', '黄', '周', '吴', '徐', '孙', '马', '朱', '胡', '郭']
-const GIVEN = ['志强', '秀英', '建华', '丽娟', '海涛', '晓明', '静怡', '国栋', '雪梅', '俊杰', '文博', '佳琪', '子豪', '欣然']
+const GIVEN = [
+  '志强',
+  '秀英',
+  '建华',
+  '丽娟',
+  '海涛',
+  '晓明',
+  '静怡',
+  '国栋',
+  '雪梅',
+  '俊杰',
+  '文博',
+  '佳琪',
+  '子豪',
+  '欣然',
+]
 const OTHER_NOTES = ['季度活动奖励', '新伙伴推荐奖励', '月度交易达标', '区域拓展补贴', '上月差额补发', '']
 
 interface Plan {
@@ -89,7 +104,9 @@ export function seedEarnings(db: Db, rng: Rng, _settings: Settings): void {
       `INSERT INTO trade_profits (member_id, day_bill_id, trade_date, ym, type, seller_id, agent_id, trade_money, trade_no, money, active_seller)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
-    added: db.prepare('INSERT INTO added_profits (member_id, ym, kind, seller_id, money, trade_no) VALUES (?, ?, ?, ?, ?, ?)'),
+    added: db.prepare(
+      'INSERT INTO added_profits (member_id, ym, kind, seller_id, money, trade_no) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
     other: db.prepare('INSERT INTO other_incomes (member_id, ym, profit_type, money, note) VALUES (?, ?, ?, ?, ?)'),
     salary: db.prepare(
       `INSERT INTO salaries (member_id, ym, base_pay, performance_pay, allowance, social_security, income_tax, real_pay_wages, status, confirmed_at)
@@ -132,12 +149,21 @@ export function seedEarnings(db: Db, rng: Rng, _settings: Settings): void {
         for (const a of agents) {
           if (!rng.chance(0.8)) continue
           const tradeMoney = rng.int(500_000, 30_000_000)
-          rows.push([2, null, a, tradeMoney, rng.int(10, 900), Math.round((tradeMoney * rng.int(2, 5)) / 10_000), rng.int(3, 60)])
+          rows.push([
+            2,
+            null,
+            a,
+            tradeMoney,
+            rng.int(10, 900),
+            Math.round((tradeMoney * rng.int(2, 5)) / 10_000),
+            rng.int(3, 60),
+          ])
         }
         if (rows.length === 0) continue
         const money = rows.reduce((sum, r) => sum + r[5], 0)
         const billId = Number(
-          ins.dayBill.run(m, 1, 'trade', `${mo}月${d}日ruv分润`, date, ym, money, '', '', nextDayStamp(rng, y, mo, d)).lastInsertRowid,
+          ins.dayBill.run(m, 1, 'trade', `${mo}月${d}日ruv分润`, date, ym, money, '', '', nextDayStamp(rng, y, mo, d))
+            .lastInsertRowid,
         )
         for (const r of rows) ins.trade.run(m, billId, date, ym, r[0], r[1], r[2], r[3], r[4], r[5], r[6])
         any = true
@@ -146,7 +172,11 @@ export function seedEarnings(db: Db, rng: Rng, _settings: Settings): void {
       // Support income: some months plain, some correcting an earlier month; the month before the
       // current one always has both, so that every kind of entry is there to look at.
       const forced = ym === addMonths(current.ym, -1) && m === 1
-      const supports: ('plain' | 'rechange')[] = forced ? ['plain', 'rechange'] : rng.chance(0.5) ? [rng.chance(0.5) ? 'plain' : 'rechange'] : []
+      const supports: ('plain' | 'rechange')[] = forced
+        ? ['plain', 'rechange']
+        : rng.chance(0.5)
+          ? [rng.chance(0.5) ? 'plain' : 'rechange']
+          : []
       for (const kind of supports) {
         const d = kind === 'plain' ? 10 : 18
         if (d > lastDay) continue
@@ -185,7 +215,18 @@ export function seedEarnings(db: Db, rng: Rng, _settings: Settings): void {
           }
         }
         const withNote = rng.chance(0.5)
-        ins.dayBill.run(m, 2, 'added', `${mo}月增值收入`, `${ym}-${pad(lastDay)}`, ym, addedSum, '', withNote ? '含开户奖励、Ampelo/硬件补贴、D0分润、贷款分润' : '', nextDayStamp(rng, y, mo, lastDay))
+        ins.dayBill.run(
+          m,
+          2,
+          'added',
+          `${mo}月增值收入`,
+          `${ym}-${pad(lastDay)}`,
+          ym,
+          addedSum,
+          '',
+          withNote ? '含开户奖励、Ampelo/硬件补贴、D0分润、贷款分润' : '',
+          nextDayStamp(rng, y, mo, lastDay),
+        )
 
         const others = rng.int(21, 34)
         for (let i = 0; i < others; i++) {
@@ -201,7 +242,18 @@ export function seedEarnings(db: Db, rng: Rng, _settings: Settings): void {
           const taxable = Math.max(0, base + performance + allowance - social - 500_000)
           const tax = Math.floor((taxable * 3) / 100)
           const confirmed = ym < addMonths(current.ym, -plan.unconfirmed)
-          ins.salary.run(m, ym, base, performance, allowance, social, tax, base + performance + allowance - social - tax, confirmed ? 1 : 0, confirmed ? `${addMonths(ym, 1)}-12 10:00:00` : null)
+          ins.salary.run(
+            m,
+            ym,
+            base,
+            performance,
+            allowance,
+            social,
+            tax,
+            base + performance + allowance - social - tax,
+            confirmed ? 1 : 0,
+            confirmed ? `${addMonths(ym, 1)}-12 10:00:00` : null,
+          )
         }
         any = true
       }

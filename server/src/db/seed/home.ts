@@ -81,39 +81,116 @@ const NOTICES: { title: string; img: boolean; content: string }[] = [
 
 // Carousel pictures; type 0 is a picture with no page behind it.
 const ADS: { title: string; subtitle: string; type: number; content: string }[] = [
-  { title: '新伙伴招募季', subtitle: '推荐一位伙伴，最高奖励 500 元', type: 1, content: '<p>活动期间每成功推荐一位新伙伴并完成首月达标，即可获得最高 <b>500 元</b> 推荐奖励。</p>' },
-  { title: '硬件补贴上调', subtitle: '每台机具补贴 60 元', type: 1, content: '<p>自本月起激活的机具补贴上调至 <b>60 元</b>，多开多得。</p>' },
+  {
+    title: '新伙伴招募季',
+    subtitle: '推荐一位伙伴，最高奖励 500 元',
+    type: 1,
+    content: '<p>活动期间每成功推荐一位新伙伴并完成首月达标，即可获得最高 <b>500 元</b> 推荐奖励。</p>',
+  },
+  {
+    title: '硬件补贴上调',
+    subtitle: '每台机具补贴 60 元',
+    type: 1,
+    content: '<p>自本月起激活的机具补贴上调至 <b>60 元</b>，多开多得。</p>',
+  },
   { title: '让每一份努力都有回报', subtitle: 'Quillon 伙伴平台', type: 0, content: '' },
-  { title: '日结分润 秒到账', subtitle: 'D0 结算，资金周转更轻松', type: 2, content: '<p>开通 D0 结算的商户当日交易当日到账，伙伴同步获得 D0 分润。</p>' },
+  {
+    title: '日结分润 秒到账',
+    subtitle: 'D0 结算，资金周转更轻松',
+    type: 2,
+    content: '<p>开通 D0 结算的商户当日交易当日到账，伙伴同步获得 D0 分润。</p>',
+  },
 ]
 
 const ARTICLES: { category: string; title: string; body: string }[] = [
-  { category: '新手入门', title: '如何查看我的收益', body: '在“收益”页可以查看本月及历史每月的收益构成。\n\n点击任一收益类别即可查看明细，月账单确认后即可申请提现。' },
-  { category: '新手入门', title: '如何绑定提现银行卡', body: '进入“我的”-“银行卡管理”，按提示填写开户信息并完成短信验证即可。\n\n每位伙伴只能绑定一张本人银行卡。' },
-  { category: '商户拓展', title: '商户入网需要准备哪些资料', body: '个体商户：经营者身份证、银行卡、门头照及店内照。\n\n企业商户：另需营业执照及对公账户信息。' },
-  { category: '商户拓展', title: '如何提高商户活跃度', body: '定期回访商户，了解经营情况；协助商户参与平台活动；及时处理机具故障。' },
-  { category: '结算与提现', title: '分润多久结算一次', body: '交易分润按日结算，生成日账单；每月初汇总上月收益生成月账单。' },
-  { category: '结算与提现', title: '提现为什么需要提现密码', body: '提现密码用于确认每一笔资金转出，请妥善保管，切勿告知他人。' },
+  {
+    category: '新手入门',
+    title: '如何查看我的收益',
+    body: '在“收益”页可以查看本月及历史每月的收益构成。\n\n点击任一收益类别即可查看明细，月账单确认后即可申请提现。',
+  },
+  {
+    category: '新手入门',
+    title: '如何绑定提现银行卡',
+    body: '进入“我的”-“银行卡管理”，按提示填写开户信息并完成短信验证即可。\n\n每位伙伴只能绑定一张本人银行卡。',
+  },
+  {
+    category: '商户拓展',
+    title: '商户入网需要准备哪些资料',
+    body: '个体商户：经营者身份证、银行卡、门头照及店内照。\n\n企业商户：另需营业执照及对公账户信息。',
+  },
+  {
+    category: '商户拓展',
+    title: '如何提高商户活跃度',
+    body: '定期回访商户，了解经营情况；协助商户参与平台活动；及时处理机具故障。',
+  },
+  {
+    category: '结算与提现',
+    title: '分润多久结算一次',
+    body: '交易分润按日结算，生成日账单；每月初汇总上月收益生成月账单。',
+  },
+  {
+    category: '结算与提现',
+    title: '提现为什么需要提现密码',
+    body: '提现密码用于确认每一笔资金转出，请妥善保管，切勿告知他人。',
+  },
 ]
 
 const FEEDBACKS: { title: string; content: string; replies: string[] }[] = [
-  { title: '日账单金额与商户实际交易不符', content: '3号的日账单显示分润比前一天少了很多，但商户说交易量差不多，麻烦核实一下。', replies: ['您好，经核实该商户当日有两笔交易因风控延迟清算，已于次日补入账单，请查看次日日账单。'] },
-  { title: '提现到账时间太慢', content: '周五申请的提现到周二才到账，能否加快？', replies: ['您好，周末及节假日银行不处理代付，给您带来不便深表歉意。', '平台正在接入实时到账通道，上线后将第一时间通知您。'] },
+  {
+    title: '日账单金额与商户实际交易不符',
+    content: '3号的日账单显示分润比前一天少了很多，但商户说交易量差不多，麻烦核实一下。',
+    replies: ['您好，经核实该商户当日有两笔交易因风控延迟清算，已于次日补入账单，请查看次日日账单。'],
+  },
+  {
+    title: '提现到账时间太慢',
+    content: '周五申请的提现到周二才到账，能否加快？',
+    replies: [
+      '您好，周末及节假日银行不处理代付，给您带来不便深表歉意。',
+      '平台正在接入实时到账通道，上线后将第一时间通知您。',
+    ],
+  },
   { title: '希望增加按商户搜索的功能', content: '商户多了之后翻列表很难找，希望能按商户名称或编号搜索。', replies: [] },
-  { title: '机具激活后补贴未到账', content: '上个月激活了 5 台机具，月账单里只看到 3 台的补贴。', replies: ['您好，另外 2 台激活时间为月末最后一天 23 点后，按规则计入本月，将随本月账单发放。'] },
+  {
+    title: '机具激活后补贴未到账',
+    content: '上个月激活了 5 台机具，月账单里只看到 3 台的补贴。',
+    replies: ['您好，另外 2 台激活时间为月末最后一天 23 点后，按规则计入本月，将随本月账单发放。'],
+  },
   { title: '消息推送收不到', content: '手机上收不到新消息的推送通知，App 里能看到。', replies: [] },
-  { title: '团队页面加载很慢', content: '打开团队页要转好几秒才出来。', replies: ['感谢反馈，我们已优化团队数据的加载，请更新到最新版本后再试。'] },
+  {
+    title: '团队页面加载很慢',
+    content: '打开团队页要转好几秒才出来。',
+    replies: ['感谢反馈，我们已优化团队数据的加载，请更新到最新版本后再试。'],
+  },
   { title: '建议月账单支持导出 Excel', content: '对账时需要把账单发给财务，希望能直接导出。', replies: [] },
-  { title: '修改银行卡收不到验证码', content: '点了发送验证码一直没收到短信。', replies: ['您好，请确认预留手机号是否正确，并检查是否被手机拦截；如仍未收到请联系客服人工处理。'] },
+  {
+    title: '修改银行卡收不到验证码',
+    content: '点了发送验证码一直没收到短信。',
+    replies: ['您好，请确认预留手机号是否正确，并检查是否被手机拦截；如仍未收到请联系客服人工处理。'],
+  },
   { title: '商户地址定位不准', content: '在地图上选的位置保存后偏了好几百米。', replies: [] },
-  { title: '分润比例在哪里查看', content: '想看看自己每个商户的分润比例。', replies: ['您好，分润比例可在“我的商户”-商户详情中查看。'] },
+  {
+    title: '分润比例在哪里查看',
+    content: '想看看自己每个商户的分润比例。',
+    replies: ['您好，分润比例可在“我的商户”-商户详情中查看。'],
+  },
   { title: '排名页面数据是实时的吗', content: '商户排名里的交易额是什么时候更新的？', replies: [] },
-  { title: '登录经常掉线', content: '每隔几天就要重新登录一次。', replies: ['您好，为保障账户安全，长时间未使用会自动退出登录，请谅解。'] },
+  {
+    title: '登录经常掉线',
+    content: '每隔几天就要重新登录一次。',
+    replies: ['您好，为保障账户安全，长时间未使用会自动退出登录，请谅解。'],
+  },
   { title: '希望增加夜间模式', content: '晚上看手机太亮了。', replies: [] },
-  { title: '公告太多看不过来', content: '能否把重要公告置顶？', replies: ['感谢建议，重要公告将在首页公告栏优先展示。'] },
+  {
+    title: '公告太多看不过来',
+    content: '能否把重要公告置顶？',
+    replies: ['感谢建议，重要公告将在首页公告栏优先展示。'],
+  },
 ]
 
-export const DEMO_ADDRESSES: Record<number, { province_id: string; city_id: string; area_id: string; address: string }> = {
+export const DEMO_ADDRESSES: Record<
+  number,
+  { province_id: string; city_id: string; area_id: string; address: string }
+> = {
   1: { province_id: '330000', city_id: '330100', area_id: '330106', address: '文三路90号东部软件园8号楼5层' },
   2: { province_id: '440000', city_id: '440300', area_id: '440305', address: '科技园南区高新南七道18号' },
 }
@@ -137,12 +214,18 @@ export function seedHome(db: Db, rng: Rng, _settings: Settings): void {
       // Always before the seed's moment, so a message sent later is the newest.
       const at = minutesAgo(now, (i * 2 + rng.int(0, 1)) * 24 * 60 + rng.int(30, 600))
       const text = MESSAGE_TEXTS[(i + member) % MESSAGE_TEXTS.length]
-      const id = createMessage(db, null, member, { title: '系统消息', content: fill(text, rng, at.getMonth() + 1), createdAt: at })
+      const id = createMessage(db, null, member, {
+        title: '系统消息',
+        content: fill(text, rng, at.getMonth() + 1),
+        createdAt: at,
+      })
       if (i >= unread) db.prepare('UPDATE member_messages SET is_read = 1, read_at = created_at WHERE id = ?').run(id)
     }
   }
 
-  const notice = db.prepare('INSERT INTO notices (id, title, content, has_img, tint, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+  const notice = db.prepare(
+    'INSERT INTO notices (id, title, content, has_img, tint, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  )
   const noticeTo = db.prepare('INSERT INTO notice_members (notice_id, member_id) VALUES (?, ?)')
   NOTICES.forEach((n, i) => {
     const id = NOTICES.length - i
@@ -151,7 +234,9 @@ export function seedHome(db: Db, rng: Rng, _settings: Settings): void {
     if (i < 2) noticeTo.run(id, 2)
   })
 
-  const ad = db.prepare('INSERT INTO ad_manages (id, title, subtitle, content, type, tint, sort, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+  const ad = db.prepare(
+    'INSERT INTO ad_manages (id, title, subtitle, content, type, tint, sort, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  )
   const adTo = db.prepare('INSERT INTO ad_manage_members (ad_id, member_id) VALUES (?, ?)')
   ADS.forEach((a, i) => {
     ad.run(i + 1, a.title, a.subtitle, a.content, a.type, i, i, timeText(daysAgo(now, 30 - i, 9, 0)))
@@ -170,7 +255,15 @@ export function seedHome(db: Db, rng: Rng, _settings: Settings): void {
       const at = daysAgo(now, i * 6 + 2, rng.int(9, 21), rng.int(0, 59))
       const status = f.replies.length ? 2 : i % 3 === 0 ? 1 : 0
       const names = member === 1 ? { realname: '陈思远', telphone: '13800000001' } : { realname: '', telphone: '' }
-      const { id } = createFeedback(db, member, { ...f, ...names, qq: '', weixin: '', email: '', status, createdAt: at })
+      const { id } = createFeedback(db, member, {
+        ...f,
+        ...names,
+        qq: '',
+        weixin: '',
+        email: '',
+        status,
+        createdAt: at,
+      })
       f.replies.forEach((r, k) => reply.run(id, r, timeText(new Date(at.getTime() + (k + 1) * 5 * 3600 * 1000))))
     }
   }

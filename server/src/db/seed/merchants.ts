@@ -39,14 +39,30 @@ export function seedMerchants(db: Db, rng: Rng, _settings: Settings): void {
   const today = new Date()
   const daysAgo = (n: number) => new Date(today.getFullYear(), today.getMonth(), today.getDate() - n, 12)
   const paths = new Map(
-    (db.prepare('SELECT id, path FROM zedoreviru_members').all() as { id: number; path: string }[]).map((r) => [r.id, r.path.split('/').filter(Boolean).map(Number)]),
+    (db.prepare('SELECT id, path FROM zedoreviru_members').all() as { id: number; path: string }[]).map((r) => [
+      r.id,
+      r.path.split('/').filter(Boolean).map(Number),
+    ]),
   )
-  const sellers = db.prepare('SELECT id, owner_id, innet_date, seller_lon, seller_lat, seller_address FROM zedoreviru_sellers ORDER BY id').all() as {
-    id: number; owner_id: number; innet_date: string; seller_lon: number | null; seller_lat: number | null; seller_address: string
+  const sellers = db
+    .prepare(
+      'SELECT id, owner_id, innet_date, seller_lon, seller_lat, seller_address FROM zedoreviru_sellers ORDER BY id',
+    )
+    .all() as {
+    id: number
+    owner_id: number
+    innet_date: string
+    seller_lon: number | null
+    seller_lat: number | null
+    seller_address: string
   }[]
   const ins = {
-    trade: db.prepare('INSERT INTO seller_day_trades (seller_id, trade_date, ym, trade_no, trade_money) VALUES (?, ?, ?, ?, ?)'),
-    profit: db.prepare('INSERT INTO seller_day_profits (seller_id, trade_date, earner_id, ym, money) VALUES (?, ?, ?, ?, ?)'),
+    trade: db.prepare(
+      'INSERT INTO seller_day_trades (seller_id, trade_date, ym, trade_no, trade_money) VALUES (?, ?, ?, ?, ?)',
+    ),
+    profit: db.prepare(
+      'INSERT INTO seller_day_profits (seller_id, trade_date, earner_id, ym, money) VALUES (?, ?, ?, ?, ?)',
+    ),
     seller: db.prepare(
       `INSERT INTO zedoreviru_sellers (owner_id, seller_name, seller_no, seller_contact, seller_mobile, seller_address, seller_lon, seller_lat, innet_date, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -64,22 +80,48 @@ export function seedMerchants(db: Db, rng: Rng, _settings: Settings): void {
       const money = rng.int(5_000, 600_000)
       ins.trade.run(s.id, date, ym, rng.int(1, 30), money)
       for (let up = chain.length - 1; up >= 0; up--) {
-        ins.profit.run(s.id, date, chain[up], ym, Math.round((money * (up === chain.length - 1 ? OWNER_RATE : UPLINE_RATE)) / 10_000))
+        ins.profit.run(
+          s.id,
+          date,
+          chain[up],
+          ym,
+          Math.round((money * (up === chain.length - 1 ? OWNER_RATE : UPLINE_RATE)) / 10_000),
+        )
       }
     }
   }
 
   // More merchants of the main member's own, trading these last months: the ranking pages.
-  const shops = ['城南咖啡', '老街面馆', '青禾花坊', '悦读书屋', '小满甜品', '惠民药房', '一品茶庄', '阳光果蔬', '顺心洗衣', '好邻居超市', '星光文具', '安心母婴']
+  const shops = [
+    '城南咖啡',
+    '老街面馆',
+    '青禾花坊',
+    '悦读书屋',
+    '小满甜品',
+    '惠民药房',
+    '一品茶庄',
+    '阳光果蔬',
+    '顺心洗衣',
+    '好邻居超市',
+    '星光文具',
+    '安心母婴',
+  ]
   for (const [k, name] of shops.entries()) {
     const innetAgo = 100 + k * 7
     const innet = dayText(daysAgo(innetAgo))
     const filled = k % 4 !== 0
     const id = Number(
       ins.seller.run(
-        MAIN_MEMBER_ID, name, `89833000018${String(k).padStart(2, '0')}`, filled ? `店主${k + 1}` : '', filled ? `1371234${String(5000 + k)}` : '',
-        filled ? `北京市朝阳区北辰西路${10 + k}号` : '', k % 2 ? DEFAULT_CENTER.lon + k / 2000 : null, k % 2 ? DEFAULT_CENTER.lat - k / 3000 : null,
-        innet, `${innet} 10:00:00`,
+        MAIN_MEMBER_ID,
+        name,
+        `89833000018${String(k).padStart(2, '0')}`,
+        filled ? `店主${k + 1}` : '',
+        filled ? `1371234${String(5000 + k)}` : '',
+        filled ? `北京市朝阳区北辰西路${10 + k}号` : '',
+        k % 2 ? DEFAULT_CENTER.lon + k / 2000 : null,
+        k % 2 ? DEFAULT_CENTER.lat - k / 3000 : null,
+        innet,
+        `${innet} 10:00:00`,
       ).lastInsertRowid,
     )
     for (let ago = innetAgo; ago >= 1; ago--) {
@@ -93,8 +135,30 @@ export function seedMerchants(db: Db, rng: Rng, _settings: Settings): void {
 
   // Two sign-ups of one day: yesterday's card of the main member counts both.
   const yesterday = dayText(daysAgo(1))
-  ins.seller.run(MAIN_MEMBER_ID, '晨光早餐铺', '8983300001901', '何晓东', '13712340001', '北京市朝阳区安立路66号', DEFAULT_CENTER.lon + 0.002, DEFAULT_CENTER.lat - 0.001, yesterday, `${yesterday} 09:12:00`)
-  ins.seller.run(MAIN_MEMBER_ID, '夜色烧烤', '8983300001902', '', '', '', null, null, yesterday, `${yesterday} 15:40:00`)
+  ins.seller.run(
+    MAIN_MEMBER_ID,
+    '晨光早餐铺',
+    '8983300001901',
+    '何晓东',
+    '13712340001',
+    '北京市朝阳区安立路66号',
+    DEFAULT_CENTER.lon + 0.002,
+    DEFAULT_CENTER.lat - 0.001,
+    yesterday,
+    `${yesterday} 09:12:00`,
+  )
+  ins.seller.run(
+    MAIN_MEMBER_ID,
+    '夜色烧烤',
+    '8983300001902',
+    '',
+    '',
+    '',
+    null,
+    null,
+    yesterday,
+    `${yesterday} 15:40:00`,
+  )
 
   // Places: two area entries without a position, a handful around every placed merchant and
   // more around the default centre.
@@ -108,7 +172,13 @@ export function seedMerchants(db: Db, rng: Rng, _settings: Settings): void {
       const tag = TAGS[n % TAGS.length]
       const kinds = KINDS[tag]
       const name = `${HEADS[(n * 7) % HEADS.length]}${kinds[n % kinds.length]}`
-      places.push({ name, address: `${street}${rng.int(1, 400)}号`, tag, lon: lon + rng.int(-120, 120) / 10_000, lat: lat + rng.int(-100, 100) / 10_000 })
+      places.push({
+        name,
+        address: `${street}${rng.int(1, 400)}号`,
+        tag,
+        lon: lon + rng.int(-120, 120) / 10_000,
+        lat: lat + rng.int(-100, 100) / 10_000,
+      })
       n++
     }
   }

@@ -8,6 +8,8 @@ const PROFILES = [
 ]
 
 export function seedProfile(db: Db, _rng: Rng): void {
-  const update = db.prepare('UPDATE members SET nickname = @nickname, sex = @sex, job_num = @job_num, qq = @qq, email = @email WHERE id = @id')
+  const update = db.prepare(
+    'UPDATE members SET nickname = @nickname, sex = @sex, job_num = @job_num, qq = @qq, email = @email WHERE id = @id',
+  )
   for (const p of PROFILES) update.run(p)
 }

@@ -24,7 +24,11 @@ interface Entry {
  */
 export function seedProfit(db: Db, rng: Rng, _settings: Settings): void {
   db.prepare('INSERT INTO sys_infos (grp, key, name, value, sort) VALUES (?, ?, ?, ?, ?)').run(
-    'profit', 'total_profit_tips', '累计收益说明', '累计收益为分润账户开户以来收到的全部交易分润、补差与加款。', 0,
+    'profit',
+    'total_profit_tips',
+    '累计收益说明',
+    '累计收益为分润账户开户以来收到的全部交易分润、补差与加款。',
+    0,
   )
   const terms = db.prepare(
     `UPDATE wallets SET profit_account_money = @money, profit_tax_rate = @rate, profit_withdraw_min = @min, must_upload_invoice = @invoice
@@ -79,17 +83,34 @@ export function seedProfit(db: Db, rng: Rng, _settings: Settings): void {
   const main: Entry[] = []
   for (let n = 185; n >= 1; n--) {
     const d = daysAgo(n)
-    if (n % 3 === 0) main.push({ at: stamp(d, 10, rng.int(0, 59), rng.int(0, 59)), type: 1, name: '', money: rng.int(5000, 48000) })
+    if (n % 3 === 0)
+      main.push({ at: stamp(d, 10, rng.int(0, 59), rng.int(0, 59)), type: 1, name: '', money: rng.int(5000, 48000) })
     if (d.getDate() === 6) {
       const last = new Date(d.getFullYear(), d.getMonth() - 1, 1)
-      main.push({ at: stamp(d, 15, rng.int(0, 59), rng.int(0, 59)), type: 2, name: `${last.getMonth() + 1}月账单补差`, money: (rng.chance(0.7) ? 1 : -1) * rng.int(1000, 15000) })
+      main.push({
+        at: stamp(d, 15, rng.int(0, 59), rng.int(0, 59)),
+        type: 2,
+        name: `${last.getMonth() + 1}月账单补差`,
+        money: (rng.chance(0.7) ? 1 : -1) * rng.int(1000, 15000),
+      })
     }
     if (n % 41 === 7) {
       const add = rng.chance(0.5)
-      main.push({ at: stamp(d, 11, rng.int(0, 59), rng.int(0, 59)), type: 3, name: add ? '活动奖励加款' : '机具押金扣款', money: add ? rng.int(2000, 20000) : -rng.int(2000, 9900) })
+      main.push({
+        at: stamp(d, 11, rng.int(0, 59), rng.int(0, 59)),
+        type: 3,
+        name: add ? '活动奖励加款' : '机具押金扣款',
+        money: add ? rng.int(2000, 20000) : -rng.int(2000, 9900),
+      })
     }
     if (d.getDate() === 15) {
-      main.push({ at: stamp(d, 16, rng.int(0, 59), rng.int(0, 59)), type: 4, name: '', money: 0, cash: { audit: 2, note: '', invoice: true } })
+      main.push({
+        at: stamp(d, 16, rng.int(0, 59), rng.int(0, 59)),
+        type: 4,
+        name: '',
+        money: 0,
+        cash: { audit: 2, note: '', invoice: true },
+      })
     }
   }
   book(1, 600, main)
@@ -101,15 +122,30 @@ export function seedProfit(db: Db, rng: Rng, _settings: Settings): void {
   const setAudit = db.prepare('UPDATE profit_cashes SET is_audit = ?, note = ? WHERE id = ?')
   if (recent[0]) setAudit.run(1, '', recent[0])
   if (recent[1]) setAudit.run(3, '发票抬头有误，请重新开具发票并上传发票与快递单', recent[1])
-  const m1 = db.prepare('SELECT account_money FROM profit_logs WHERE member_id = 1 ORDER BY created_at DESC, id DESC LIMIT 1').pluck().get() as number
+  const m1 = db
+    .prepare('SELECT account_money FROM profit_logs WHERE member_id = 1 ORDER BY created_at DESC, id DESC LIMIT 1')
+    .pluck()
+    .get() as number
   terms.run({ member_id: 1, money: m1, rate: 600, min: 10000, invoice: 0 })
 
   // ----- 13800000002: withdrawals need the invoice details -----
   const second: Entry[] = []
   for (let n = 50; n >= 1; n--) {
-    if (n % 2 === 0) second.push({ at: stamp(daysAgo(n), 10, rng.int(0, 59), rng.int(0, 59)), type: 1, name: '', money: rng.int(3000, 16000) })
+    if (n % 2 === 0)
+      second.push({
+        at: stamp(daysAgo(n), 10, rng.int(0, 59), rng.int(0, 59)),
+        type: 1,
+        name: '',
+        money: rng.int(3000, 16000),
+      })
   }
-  second.push({ at: stamp(daysAgo(20), 16, 30, 0), type: 4, name: '', money: 0, cash: { audit: 2, note: '', invoice: true } })
+  second.push({
+    at: stamp(daysAgo(20), 16, 30, 0),
+    type: 4,
+    name: '',
+    money: 0,
+    cash: { audit: 2, note: '', invoice: true },
+  })
   const m2 = book(2, 650, second)
   terms.run({ member_id: 2, money: m2, rate: 650, min: 0, invoice: 1 })
 

@@ -7,10 +7,78 @@ import { addPerson, refreshTeamTotals, PARTNER, STAFF } from '../team.ts'
 /** Days of trades kept for the demo merchants, up to yesterday. */
 export const TRADE_DAYS = 90
 
-const SURNAMES = ['王', '李', '张', '刘', '陈', '杨', '赵', '黄', '周', '吴', '徐', '孙', '马', '朱', '胡', '郭', '何', '林', '罗', '高']
-const GIVEN = ['志强', '秀英', '建华', '丽娟', '海涛', '晓明', '静怡', '国栋', '雪梅', '俊杰', '文博', '佳琪', '子豪', '欣然', '思雨', '浩然', '梦瑶', '家豪']
-const SHOP_HEADS = ['鑫源', '福满', '佳禾', '恒信', '瑞丰', '金穗', '和顺', '万家', '宏达', '永安', '嘉园', '乐活', '美佳', '兴隆']
-const SHOP_TAILS = ['便利店', '餐饮店', '水果店', '五金店', '生鲜超市', '茶行', '大药房', '服装店', '烘焙坊', '理发店', '面馆', '花店']
+const SURNAMES = [
+  '王',
+  '李',
+  '张',
+  '刘',
+  '陈',
+  '杨',
+  '赵',
+  '黄',
+  '周',
+  '吴',
+  '徐',
+  '孙',
+  '马',
+  '朱',
+  '胡',
+  '郭',
+  '何',
+  '林',
+  '罗',
+  '高',
+]
+const GIVEN = [
+  '志强',
+  '秀英',
+  '建华',
+  '丽娟',
+  '海涛',
+  '晓明',
+  '静怡',
+  '国栋',
+  '雪梅',
+  '俊杰',
+  '文博',
+  '佳琪',
+  '子豪',
+  '欣然',
+  '思雨',
+  '浩然',
+  '梦瑶',
+  '家豪',
+]
+const SHOP_HEADS = [
+  '鑫源',
+  '福满',
+  '佳禾',
+  '恒信',
+  '瑞丰',
+  '金穗',
+  '和顺',
+  '万家',
+  '宏达',
+  '永安',
+  '嘉园',
+  '乐活',
+  '美佳',
+  '兴隆',
+]
+const SHOP_TAILS = [
+  '便利店',
+  '餐饮店',
+  '水果店',
+  '五金店',
+  '生鲜超市',
+  '茶行',
+  '大药房',
+  '服装店',
+  '烘焙坊',
+  '理发店',
+  '面馆',
+  '花店',
+]
 const STREETS = ['文三路', '学院路', '教工路', '莫干山路', '庆春路', '延安路', '凤起路', '体育场路']
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0')
@@ -53,11 +121,15 @@ export function seedTeam(db: Db, rng: Rng, _settings: Settings): void {
   }
 
   const [main, second, empty] = DEMO_MEMBERS
-  for (const m of DEMO_MEMBERS) addPerson(db, { id: m.id, member_id: m.id, parent_id: null, kind: PARTNER, realname: m.name, mobile: m.mobile })
+  for (const m of DEMO_MEMBERS)
+    addPerson(db, { id: m.id, member_id: m.id, parent_id: null, kind: PARTNER, realname: m.name, mobile: m.mobile })
 
   // Level 1 partners i < 9 lead deeper branches; the rest are leaves, some without merchants.
   const mainShape = (level: number, i: number): Shape => {
-    if (level === 1) return i < 9 ? { partners: 2 + (i % 3), staff: 0, sellers: 2 + (i % 4) } : { partners: 0, staff: 0, sellers: i % 2 }
+    if (level === 1)
+      return i < 9
+        ? { partners: 2 + (i % 3), staff: 0, sellers: 2 + (i % 4) }
+        : { partners: 0, staff: 0, sellers: i % 2 }
     if (level === 2) return { partners: i === 0 ? 2 : i === 1 ? 1 : 0, staff: 0, sellers: 1 + (i % 3) }
     if (level === 3) return { partners: i === 0 ? 2 : 0, staff: 0, sellers: i % 2 === 0 ? 2 : 0 }
     return { partners: 0, staff: 0, sellers: 1 }
@@ -68,7 +140,8 @@ export function seedTeam(db: Db, rng: Rng, _settings: Settings): void {
   for (let i = 0; i < 3; i++) grow(main.id, STAFF, 1, staffShape, i)
   sellersOf.push({ owner: main.id, count: 6 })
 
-  const smallShape = (level: number, i: number): Shape => (level === 1 ? { partners: i, staff: 0, sellers: 2 } : { partners: 0, staff: 0, sellers: 1 })
+  const smallShape = (level: number, i: number): Shape =>
+    level === 1 ? { partners: i, staff: 0, sellers: 2 } : { partners: 0, staff: 0, sellers: 1 }
   for (let i = 0; i < 3; i++) grow(second.id, PARTNER, 1, smallShape, i)
   for (let i = 0; i < 2; i++) grow(second.id, STAFF, 1, smallShape, i)
   void empty
@@ -77,21 +150,31 @@ export function seedTeam(db: Db, rng: Rng, _settings: Settings): void {
   today.setHours(12, 0, 0, 0)
   const daysAgo = (n: number) => new Date(today.getFullYear(), today.getMonth(), today.getDate() - n, 12)
   const paths = new Map(
-    (db.prepare('SELECT id, path FROM zedoreviru_members').all() as { id: number; path: string }[]).map((r) => [r.id, r.path.split('/').filter(Boolean).map(Number)]),
+    (db.prepare('SELECT id, path FROM zedoreviru_members').all() as { id: number; path: string }[]).map((r) => [
+      r.id,
+      r.path.split('/').filter(Boolean).map(Number),
+    ]),
   )
   const ins = {
     seller: db.prepare(
       `INSERT INTO zedoreviru_sellers (owner_id, seller_name, seller_no, seller_contact, seller_mobile, seller_address, seller_lon, seller_lat, innet_date, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
-    trade: db.prepare('INSERT INTO seller_day_trades (seller_id, trade_date, ym, trade_no, trade_money) VALUES (?, ?, ?, ?, ?)'),
-    profit: db.prepare('INSERT INTO seller_day_profits (seller_id, trade_date, earner_id, ym, money) VALUES (?, ?, ?, ?, ?)'),
+    trade: db.prepare(
+      'INSERT INTO seller_day_trades (seller_id, trade_date, ym, trade_no, trade_money) VALUES (?, ?, ?, ?, ?)',
+    ),
+    profit: db.prepare(
+      'INSERT INTO seller_day_profits (seller_id, trade_date, earner_id, ym, money) VALUES (?, ?, ?, ?, ?)',
+    ),
   }
   let shopNo = 0
   for (const { owner, count } of sellersOf) {
     for (let k = 0; k < count; k++) {
       const n = shopNo++
-      const name = SHOP_HEADS[n % SHOP_HEADS.length] + SHOP_TAILS[(n * 5) % SHOP_TAILS.length] + (n >= SHOP_HEADS.length ? `(${Math.floor(n / SHOP_HEADS.length) + 1}号店)` : '')
+      const name =
+        SHOP_HEADS[n % SHOP_HEADS.length] +
+        SHOP_TAILS[(n * 5) % SHOP_TAILS.length] +
+        (n >= SHOP_HEADS.length ? `(${Math.floor(n / SHOP_HEADS.length) + 1}号店)` : '')
       // Every third merchant never filled its contact data.
       const filled = n % 3 !== 0
       const innetAgo = rng.int(1, 400)

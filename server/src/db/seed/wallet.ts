@@ -3,8 +3,20 @@ import type { Rng } from '../rng.ts'
 import type { Settings } from '../../settings.ts'
 
 export const BANKS = [
-  '中国工商银行', '中国农业银行', '中国银行', '中国建设银行', '交通银行', '招商银行', '中国邮政储蓄银行',
-  '兴业银行', '浦发银行', '中信银行', '中国民生银行', '中国光大银行', '平安银行', '华夏银行',
+  '中国工商银行',
+  '中国农业银行',
+  '中国银行',
+  '中国建设银行',
+  '交通银行',
+  '招商银行',
+  '中国邮政储蓄银行',
+  '兴业银行',
+  '浦发银行',
+  '中信银行',
+  '中国民生银行',
+  '中国光大银行',
+  '平安银行',
+  '华夏银行',
 ] as const
 
 /** The main member's card (招商银行, 杭州). */
@@ -35,7 +47,13 @@ export function seedWallet(db: Db, rng: Rng, _settings: Settings): void {
   BANKS.forEach((name, i) => bank.run(i + 1, name, i))
 
   const info = db.prepare('INSERT INTO sys_infos (grp, key, name, value, sort) VALUES (?, ?, ?, ?, ?)')
-  info.run('wallet', 'settlement_tips', '待结算说明', '待结算金额为当日已产生、尚未结算的交易分润，次日结算后计入账户余额。', 0)
+  info.run(
+    'wallet',
+    'settlement_tips',
+    '待结算说明',
+    '待结算金额为当日已产生、尚未结算的交易分润，次日结算后计入账户余额。',
+    0,
+  )
   info.run('wallet', 'total_profit_tips', '累计收益说明', '累计收益为开户以来结算至账户余额的全部分润与补差收入。', 1)
   const invoice: [string, string][] = [
     ['单位名称', '杭州奎隆网络科技有限公司'],
@@ -90,8 +108,17 @@ export function seedWallet(db: Db, rng: Rng, _settings: Settings): void {
       let cashId: number | null = null
       if (e.type === 2 && e.cash) {
         cashId = Number(
-          cash.run(memberId, -money, -money - 200, payee.realname, payee.bank_account, payee.bank_branch_name, e.cash.note, e.cash.status, e.at)
-            .lastInsertRowid,
+          cash.run(
+            memberId,
+            -money,
+            -money - 200,
+            payee.realname,
+            payee.bank_account,
+            payee.bank_branch_name,
+            e.cash.note,
+            e.cash.status,
+            e.at,
+          ).lastInsertRowid,
         )
       }
       const name = e.type === 2 ? `提现至${payee.bank_name}(${payee.bank_account.slice(-4)})` : e.name
@@ -110,10 +137,20 @@ export function seedWallet(db: Db, rng: Rng, _settings: Settings): void {
     if (d.getDate() === 5) {
       const last = new Date(d.getFullYear(), d.getMonth() - 1, 1)
       const sign = rng.chance(0.75) ? 1 : -1
-      main.push({ at: stamp(d, 14, rng.int(0, 59), rng.int(0, 59)), type: 3, name: `${last.getMonth() + 1}月账单补差`, money: sign * rng.int(1000, 20000) })
+      main.push({
+        at: stamp(d, 14, rng.int(0, 59), rng.int(0, 59)),
+        type: 3,
+        name: `${last.getMonth() + 1}月账单补差`,
+        money: sign * rng.int(1000, 20000),
+      })
     }
     if (n % 17 === 3) {
-      main.push({ at: stamp(d, 11, rng.int(0, 59), rng.int(0, 59)), type: 4, name: rng.pick(['POS机具服务费扣款', '流量卡年费扣款', '押金扣款']), money: -rng.int(500, 9900) })
+      main.push({
+        at: stamp(d, 11, rng.int(0, 59), rng.int(0, 59)),
+        type: 4,
+        name: rng.pick(['POS机具服务费扣款', '流量卡年费扣款', '押金扣款']),
+        money: -rng.int(500, 9900),
+      })
     }
     if (d.getDate() === 10 || d.getDate() === 25) {
       // One of last month's withdrawals bounced on the card details.
@@ -129,20 +166,44 @@ export function seedWallet(db: Db, rng: Rng, _settings: Settings): void {
   }
   // Sure to have one bounced withdrawal to confirm, whatever today's date.
   if (!main.some((e) => e.cash?.status === 3)) {
-    main.push({ at: stamp(daysAgo(9), 16, 20, 0), type: 2, name: '', money: 0, cash: { status: 3, note: '银行退回：账户名与卡号不一致，请核对银行卡信息' } })
+    main.push({
+      at: stamp(daysAgo(9), 16, 20, 0),
+      type: 2,
+      name: '',
+      money: 0,
+      cash: { status: 3, note: '银行退回：账户名与卡号不一致，请核对银行卡信息' },
+    })
   }
   // The newest withdrawal is still being processed.
   const newest = main.filter((e) => e.cash && e.cash.status === 2).sort((a, b) => (a.at < b.at ? 1 : -1))[0]
   if (newest?.cash) newest.cash.status = 1
   card.run({ member_id: 1, ...MAIN_CARD, at: stamp(first, 10, 0, 0) })
   const m1 = book(1, main, { ...MAIN_CARD, bank_name: BANKS[MAIN_CARD.bank_id - 1] })
-  wallet.run({ member_id: 1, balance: m1.balance, settlement_money: rng.int(20000, 60000), is_cash: 1, show_invoice: 1 })
+  wallet.run({
+    member_id: 1,
+    balance: m1.balance,
+    settlement_money: rng.int(20000, 60000),
+    is_cash: 1,
+    show_invoice: 1,
+  })
 
   // ----- 13800000002: a card and money, but withdrawal not enabled -----
-  const second = { bank_id: 4, realname: '林晓雯', bank_account: '6217001234001122', bank_branch_name: '中国建设银行深圳南山支行', province: '440000', city: '440300' }
+  const second = {
+    bank_id: 4,
+    realname: '林晓雯',
+    bank_account: '6217001234001122',
+    bank_branch_name: '中国建设银行深圳南山支行',
+    province: '440000',
+    city: '440300',
+  }
   const m2Entries: Entry[] = []
   for (let n = 40; n >= 1; n--) {
-    m2Entries.push({ at: stamp(daysAgo(n), 9, rng.int(0, 40), rng.int(0, 59)), type: 1, name: '', money: rng.int(3000, 20000) })
+    m2Entries.push({
+      at: stamp(daysAgo(n), 9, rng.int(0, 40), rng.int(0, 59)),
+      type: 1,
+      name: '',
+      money: rng.int(3000, 20000),
+    })
   }
   m2Entries.push({ at: stamp(daysAgo(12), 11, 5, 0), type: 4, name: '流量卡年费扣款', money: -3600 })
   card.run({ member_id: 2, ...second, at: stamp(daysAgo(60), 10, 0, 0) })
