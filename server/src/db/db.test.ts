@@ -55,6 +55,16 @@ describe('migrations and seed', () => {
     expect(await verifyPassword('654321', rows[0].cash_password_hash)).toBe(true)
   })
 
+  it('names every seeded merchant once, as a shop is named, without numbered branches', () => {
+    const db = openDb(':memory:')
+    migrate(db)
+    seed(db, loadSettings({}))
+    const names = db.prepare('SELECT seller_name FROM zedoreviru_sellers').pluck().all() as string[]
+    expect(names.length).toBeGreaterThan(100)
+    expect(new Set(names).size).toBe(names.length)
+    expect(names.filter((n) => /[0-9]/.test(n))).toEqual([])
+  })
+
   it('draws the same sequence from the same seed', () => {
     const draw = () => {
       const r = makeRng(42)

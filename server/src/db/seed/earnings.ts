@@ -119,7 +119,8 @@ export function seedEarnings(db: Db, rng: Rng, _settings: Settings): void {
     const m = plan.memberId
     const sellers: number[] = []
     for (let i = 0; i < plan.sellers; i++) {
-      const name = `${SHOP_HEADS[i % SHOP_HEADS.length]}${SHOP_TAILS[(i * 7 + m) % SHOP_TAILS.length]}${i >= SHOP_HEADS.length ? Math.floor(i / SHOP_HEADS.length) + 1 + '号店' : ''}`
+      // a shop's own name; the pairs repeat only after 60 shops, and none of them here
+      const name = `${SHOP_HEADS[i % SHOP_HEADS.length]}${SHOP_TAILS[(i * 7 + m) % SHOP_TAILS.length]}`
       const no = `8983301${pad(m)}${String(rng.int(100000, 999999))}`
       sellers.push(Number(ins.seller.run(m, name, no).lastInsertRowid))
     }
