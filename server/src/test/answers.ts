@@ -19,8 +19,10 @@ interface Answer {
 
 type Json = Record<string, unknown>
 
-// Values that differ between two runs by nature: the server's port and the report's one-time token.
-function masked(body: string, origin: string): string {
+// Values that differ between two runs by nature: the server's port, the report's one-time token
+// and the demo messages' times (seeded some minutes before the server started).
+function masked(body: string, origin: string, path = ''): string {
+  if (path.startsWith('/app/member_messages')) body = body.replace(/("created_at":")[^"]*"/g, '$1[time]"')
   return body
     .replaceAll(origin, 'ORIGIN')
     .replace(/(\/app\/bill\/report_forms\/)[A-Za-z0-9_-]{32}/g, '$1[token]')
@@ -58,7 +60,7 @@ async function walk(origin: string, mobile: string, out: Record<string, Answer>)
     const res = await fetch(url, { headers: { cookie, 'x-requested-with': 'XMLHttpRequest' } })
     const body = await res.text()
     const key = `${mobile} GET ${masked(url, origin)}`
-    out[key] = { status: res.status, type: typeOf(res), body: masked(body, origin) }
+    out[key] = { status: res.status, type: typeOf(res), body: masked(body, origin, new URL(url).pathname) }
     try {
       return JSON.parse(body) as Json
     } catch {
