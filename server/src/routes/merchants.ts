@@ -38,7 +38,7 @@ const MOBILE_RE = /^1\d{10}$/
 const NUMBER_RE = /^-?\d{1,3}(\.\d{1,20})?$/
 
 const ymOf = (d: Date) => monthOf(d).ym
-const yesterday = (now = new Date()) => dayText(new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1))
+const yesterday = (now: Date) => dayText(new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1))
 const monthBefore = (ym: string) => {
   const [y, m] = ym.split('-').map(Number)
   return ymOf(new Date(y, m - 2, 1))
@@ -57,12 +57,12 @@ const SELLER_SORT: SortRule<SellerSort> = {
 }
 
 /** The month of a month screen: `date` when given, else this month (date_type 1 or none) or last month (2). */
-function monthOfRequest(request: FastifyRequest): string {
+function monthOfRequest(request: FastifyRequest, today: Date): string {
   const date = paramOf(request, 'date').trim()
   const type = paramOf(request, 'date_type').trim()
   if (!['', '1', '2'].includes(type)) throw httpError(422, T.badDateType)
   if (date !== '') return monthText(date)
-  const now = ymOf(new Date())
+  const now = ymOf(today)
   return type === '2' ? monthBefore(now) : now
 }
 
@@ -248,8 +248,9 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     { schema: answer({ yestoday_count: int, current_month_count: int, prev_month_count: int }) },
     async (request) => {
       const self = ownNode(request)
-      const now = ymOf(new Date())
-      const day = yesterday()
+      const today = opts.now()
+      const now = ymOf(today)
+      const day = yesterday(today)
       return {
         code: 200,
         message: '',
@@ -281,12 +282,12 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
 
   app.get('/seller_statistics/sellers', { schema: listSchema }, async (request) => {
     const raw = paramOf(request, 'date').trim()
-    const day = raw === '' ? yesterday() : dayParam(raw, T.badDay)
+    const day = raw === '' ? yesterday(opts.now()) : dayParam(raw, T.badDay)
     return newSellerAnswer(request, day, { from: day, to: day })
   })
 
   app.get('/seller_statistics/month', { schema: listSchema }, async (request) => {
-    const ym = monthOfRequest(request)
+    const ym = monthOfRequest(request, opts.now())
     return newSellerAnswer(request, ym, monthDays(ym))
   })
 
@@ -301,12 +302,12 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
 
   app.get('/seller_statistics/rank_day', { schema: rankSchema }, async (request) => {
     const raw = paramOf(request, 'date').trim()
-    const day = raw === '' ? yesterday() : dayParam(raw, T.badDay)
+    const day = raw === '' ? yesterday(opts.now()) : dayParam(raw, T.badDay)
     return partnerRank(request, day, { from: day, to: day })
   })
 
   app.get('/seller_statistics/rank_month', { schema: rankSchema }, async (request) => {
-    const ym = monthOfRequest(request)
+    const ym = monthOfRequest(request, opts.now())
     return partnerRank(request, ym, monthDays(ym))
   })
 
@@ -319,7 +320,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
       const self = ownNode(request)
       const y = paramOf(request, 'year').trim()
       const m = paramOf(request, 'month').trim()
-      const ym = y === '' && m === '' ? ymOf(new Date()) : monthText(`${y}-${m}`)
+      const ym = y === '' && m === '' ? ymOf(opts.now()) : monthText(`${y}-${m}`)
       const sortRaw = paramOf(request, 'sort_type').trim() || '2'
       if (!/^[123]$/.test(sortRaw) || !Object.hasOwn(RANK_SORT_SQL, Number(sortRaw)))
         throw httpError(422, T.badRankType)

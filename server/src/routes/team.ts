@@ -137,7 +137,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     async (request) => {
       const memberId = memberOf(request)
       const self = selfOf(db, request)
-      const ym = monthOf().ym
+      const ym = monthOf(opts.now()).ym
       const staff = self === null ? null : groupFigures(db, self, STAFF, ym)
       const agent = self === null ? null : groupFigures(db, self, PARTNER, ym)
       return ok({

@@ -20,7 +20,7 @@ import {
 } from '../http/schemas.ts'
 import { maskCard } from '../domain/mask.ts'
 import { regionPath } from '../domain/regions.ts'
-import { monthStamps, timeText } from '../domain/time.ts'
+import { monthOf, monthStamps, timeText } from '../domain/time.ts'
 import { CASH_PASSWORD_MAX_FAILS } from '../security/cashPassword.ts'
 import { verifyPassword } from '../security/password.ts'
 import { smsOutboxRoutes, smsService } from '../sms.ts'
@@ -254,7 +254,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
 
   app.get('/balance', { schema: SCHEMA.balance }, async (request) => {
     const memberId = memberOf(request)
-    const w = walletOf(db, memberId)
+    const w = walletOf(db, memberId, monthOf(opts.now()).ym)
     const card = cardOf(db, memberId)
     return {
       code: 200,
@@ -308,7 +308,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   })
 
   app.get('/balance/invoice', { schema: SCHEMA.invoice }, async (request) => {
-    const w = walletOf(db, memberOf(request))
+    const w = walletOf(db, memberOf(request), monthOf(opts.now()).ym)
     const items = (grp: string) => (w.show_invoice === 1 ? infoItems(db, grp) : [])
     return { code: 200, message: '', invoice_data: items('invoice'), invoice_mail: items('invoice_mail') }
   })
@@ -317,7 +317,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
 
   app.get('/balance/withdraw', { schema: SCHEMA.withdrawForm }, async (request) => {
     const memberId = memberOf(request)
-    const w = walletOf(db, memberId)
+    const w = walletOf(db, memberId, monthOf(opts.now()).ym)
     const card = cardOf(db, memberId)
     return ok({
       mobile: memberMobile(db, memberId),
@@ -335,7 +335,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     // Only the amount and the password are read: member, card and fee are the service's own.
     const amount = amountFen(paramOf(request, 'money').trim())
     if (amount === null) throw httpError(422, TEXT.badAmount)
-    const w = walletOf(db, memberId)
+    const w = walletOf(db, memberId, monthOf(opts.now()).ym)
     if (w.is_cash !== 1) throw httpError(422, TEXT.notEnabled)
     if (!cardOf(db, memberId)) throw httpError(422, TEXT.noCard)
     if (w.cash_password_fails >= CASH_PASSWORD_MAX_FAILS) throw httpError(422, TEXT.locked)
@@ -355,7 +355,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
       passwordGood: good,
       maxPasswordFails: CASH_PASSWORD_MAX_FAILS,
       recordName: (card) => withdrawalRecordName(card.bank_name, card.bank_account.slice(-4)),
-      at: timeText(),
+      at: timeText(opts.now()),
     })
     if (outcome.ok) return ok(null, { message: TEXT.withdrawn })
     const message = {
@@ -422,7 +422,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     const form = readCardForm(request, isBank)
     if ('error' in form) throw refused(form.error)
     // Two adds at once: the second meets the one-card-per-member rule.
-    if (!addCard(db, memberId, form.values, timeText())) throw refused(TEXT.cardExists)
+    if (!addCard(db, memberId, form.values, timeText(opts.now()))) throw refused(TEXT.cardExists)
     return ok(cardShown(cardOf(db, memberId)!), { message: TEXT.added, msg: TEXT.added })
   })
 
@@ -434,7 +434,8 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     if ('error' in form) throw refused(form.error)
     const check = await sms.check(memberId, SMS_PURPOSE_BANK_CARD, paramOf(request, 'verify_code'))
     if (!check.ok) throw refused(check.message)
-    if (!changeCard(db, memberId, card.id, form.values, timeText(), check.consume)) throw refused(TEXT.smsVoid)
+    if (!changeCard(db, memberId, card.id, form.values, timeText(opts.now()), check.consume))
+      throw refused(TEXT.smsVoid)
     return ok(cardShown(cardOf(db, memberId)!), { message: TEXT.changed, msg: TEXT.changed })
   })
 

@@ -4,10 +4,12 @@
 //   npx tsx server/src/test/answers.ts take answers.json
 //   npx tsx server/src/test/answers.ts compare before.json after.json
 //
-// Both files must be taken on the same day: the demo data is laid out around today.
+// The back office's calendar stands at TEST_NOW (or FIXED_NOW when set), so runs on any day agree.
 import { readFileSync, writeFileSync } from 'node:fs'
-import { startDemoServer } from './demoServer.ts'
+import { parseTime } from '../domain/time.ts'
+import { startDemoServer, TEST_NOW } from './demoServer.ts'
 
+const FIXED = process.env.FIXED_NOW ?? TEST_NOW
 const MEMBERS = ['13800000001', '13800000002', '13800000003']
 const PASSWORD = 'quillon123'
 
@@ -82,7 +84,7 @@ async function walk(origin: string, mobile: string, out: Record<string, Answer>)
     return first
   }
 
-  const now = new Date()
+  const now = parseTime(FIXED.length === 10 ? `${FIXED} 12:00:00` : FIXED)
   const lastMonth = new Date(now.getFullYear(), now.getMonth() - 1, 1)
   const months = [
     { year: now.getFullYear(), month: now.getMonth() + 1 },
@@ -234,7 +236,8 @@ async function walk(origin: string, mobile: string, out: Record<string, Answer>)
 }
 
 async function take(file: string): Promise<void> {
-  const server = await startDemoServer()
+  // The calendar stands still, so that two runs on different days or minutes agree.
+  const server = await startDemoServer({ FIXED_NOW: FIXED })
   const out: Record<string, Answer> = {}
   try {
     for (const mobile of MEMBERS) await walk(server.baseURL, mobile, out)
