@@ -162,8 +162,18 @@ export function seedEarnings(db: Db, rng: Rng, _settings: Settings, now: Date): 
         if (rows.length === 0) continue
         const money = rows.reduce((sum, r) => sum + r[5], 0)
         const billId = Number(
-          ins.dayBill.run(m, 1, 'trade', `${mo}月${d}日ruv分润`, date, ym, money, '', '', nextDayStamp(rng, y, mo, d))
-            .lastInsertRowid,
+          ins.dayBill.run(
+            m,
+            1,
+            'trade',
+            `${pad(mo)}月${pad(d)}日ruv分润`,
+            date,
+            ym,
+            money,
+            '',
+            '',
+            nextDayStamp(rng, y, mo, d),
+          ).lastInsertRowid,
         )
         for (const r of rows) ins.trade.run(m, billId, date, ym, r[0], r[1], r[2], r[3], r[4], r[5], r[6])
         any = true
