@@ -34,6 +34,7 @@ export async function openApp(
     serviceWorkers?: 'allow' | 'block'
     clock?: boolean
     offline?: boolean
+    colorScheme?: 'light' | 'dark'
   } = {},
 ): Promise<AppPage> {
   const b = await connect()
@@ -44,6 +45,7 @@ export async function openApp(
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    colorScheme: options.colorScheme ?? 'light',
     serviceWorkers: options.serviceWorkers ?? 'block',
     userAgent:
       'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36',
@@ -113,7 +115,10 @@ export async function pastAddressEditor(page: Page) {
 }
 
 /** Opens the app and signs in. */
-export async function openSignedIn(mobile = DEMO.main, options: { clock?: boolean } = {}): Promise<AppPage> {
+export async function openSignedIn(
+  mobile = DEMO.main,
+  options: { clock?: boolean; colorScheme?: 'light' | 'dark' } = {},
+): Promise<AppPage> {
   const app = await openApp(options)
   await app.page.locator('[data-window="root"] input[name="mobile"]').waitFor()
   await signIn(app.page, mobile)

@@ -10,29 +10,32 @@ echarts.use([PieChart, LineChart, TitleComponent, TooltipComponent, LegendCompon
 
 export const THEME = 'tarn_month'
 
-// Colours come from the design tokens: a warm palette around the app's orange (the blue keeps
-// the pie's two slices apart); every text drawn on the charts uses the text tokens.
-const t = (name: string) => token(name)
-
-echarts.registerTheme(THEME, {
-  color: [1, 2, 3, 4, 5, 6].map((i) => t(`chart-${i}`)),
-  backgroundColor: t('surface'),
-  title: { textStyle: { color: t('text'), fontSize: 15, fontWeight: 'bold' } },
-  legend: { textStyle: { color: t('text-muted') } },
-  tooltip: { backgroundColor: t('toast-bg'), borderWidth: 0, textStyle: { color: t('on-toast') } },
-  categoryAxis: {
-    axisLine: { lineStyle: { color: t('icon-muted') } },
-    axisTick: { lineStyle: { color: t('icon-muted') } },
-    axisLabel: { color: t('text-muted') },
-  },
-  valueAxis: {
-    axisLine: { show: false },
-    axisLabel: { color: t('text-muted') },
-    splitLine: { show: true, lineStyle: { color: t('line') } },
-  },
-  pie: { label: { color: t('text-muted') } },
-  line: { itemStyle: { borderWidth: 2 }, lineStyle: { width: 2 }, symbolSize: 5, symbol: 'circle' },
-})
+// Colours come from the design tokens in force (light or dark scheme): a warm palette around the
+// app's orange (the blue keeps the pie's two slices apart); every text drawn uses the text tokens.
+// The theme is registered afresh each time charts are made, so charts made after a change of
+// scheme take the new tokens.
+function registerTheme() {
+  const t = (name: string) => token(name)
+  echarts.registerTheme(THEME, {
+    color: [1, 2, 3, 4, 5, 6].map((i) => t(`chart-${i}`)),
+    backgroundColor: t('surface'),
+    title: { textStyle: { color: t('text'), fontSize: 15, fontWeight: 'bold' } },
+    legend: { textStyle: { color: t('text-muted') } },
+    tooltip: { backgroundColor: t('toast-bg'), borderWidth: 0, textStyle: { color: t('on-toast') } },
+    categoryAxis: {
+      axisLine: { lineStyle: { color: t('icon-muted') } },
+      axisTick: { lineStyle: { color: t('icon-muted') } },
+      axisLabel: { color: t('text-muted') },
+    },
+    valueAxis: {
+      axisLine: { show: false },
+      axisLabel: { color: t('text-muted') },
+      splitLine: { show: true, lineStyle: { color: t('line') } },
+    },
+    pie: { label: { color: t('text-muted') } },
+    line: { itemStyle: { borderWidth: 2 }, lineStyle: { width: 2 }, symbolSize: 5, symbol: 'circle' },
+  })
+}
 
 export const PIE_LEGEND = ['直营商户分润', '服务商商户分润']
 
@@ -62,7 +65,7 @@ export function pieOption(items: PieItem[]): echarts.EChartsCoreOption {
         data,
         stillShowZeroSum: false,
         showEmptyCircle: false,
-        emphasis: { itemStyle: { shadowBlur: 10, shadowOffsetX: 0, shadowColor: t('scrim') } },
+        emphasis: { itemStyle: { shadowBlur: 10, shadowOffsetX: 0, shadowColor: token('scrim') } },
       },
     ],
   }
@@ -89,8 +92,9 @@ export interface EarningsCharts {
   dispose(): void
 }
 
-/** Creates both charts on their areas with the theme; called once per tab. */
+/** Creates both charts on their areas with the theme of the tokens now in force. */
 export function createCharts(pieEl: HTMLElement, lineEl: HTMLElement): EarningsCharts {
+  registerTheme()
   const pie = echarts.init(pieEl, THEME)
   const line = echarts.init(lineEl, THEME)
   return {

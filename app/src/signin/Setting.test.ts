@@ -40,4 +40,37 @@ describe('settings', () => {
     frame.answer(frame.last, { code: 500 })
     expect(calls.closeToWin).toHaveBeenCalledWith('root')
   })
+
+  it('"深色模式" offers the three schemes, puts the chosen one in force and keeps it on the phone', async () => {
+    frame = createFakeFrame()
+    const answers = [2, 0]
+    const actionSheet = vi.fn(async () => answers.shift() ?? -1)
+    Object.assign(frame.ctx, { actionSheet })
+    wrapper = mount(Setting, { attachTo: frame.scroller, global: { provide: { [FRAME_KEY as symbol]: frame.ctx } } })
+    await flushPromises()
+    const row = wrapper.find('[data-testid=setting-scheme]')
+    expect(row.text()).toBe('深色模式跟随系统')
+    await row.trigger('click')
+    await flushPromises()
+    expect(actionSheet.mock.calls[0]).toEqual([
+      {
+        title: '深色模式',
+        items: [
+          { name: '跟随系统', checked: true },
+          { name: '浅色', checked: false },
+          { name: '深色', checked: false },
+        ],
+      },
+    ])
+    expect([row.text(), document.documentElement.dataset.scheme, localStorage.getItem('local:color_scheme')]).toEqual([
+      '深色模式深色',
+      'dark',
+      'dark',
+    ])
+    expect(document.documentElement.classList.contains('van-theme-dark')).toBe(true)
+    await row.trigger('click')
+    await flushPromises()
+    expect([row.text(), localStorage.getItem('local:color_scheme')]).toEqual(['深色模式跟随系统', null])
+    expect(document.documentElement.classList.contains('van-theme-dark')).toBe(false)
+  })
 })

@@ -12,14 +12,14 @@ export interface ArticleRow {
 }
 
 const EXTRA_STYLE = new SafeHtml(`<style>
-  .cat { margin: 18px 4px 8px; font-size: 13px; color: #999; }
+  .cat { margin: 18px 4px 8px; font-size: 13px; color: var(--text-soft); }
   .cat:first-child { margin-top: 0; }
   .body p { margin: 0 0 10px; }
   .body p:last-child { margin-bottom: 0; }
   .body img { max-width: 100%; height: auto; }
   .hero { display: block; width: 100%; height: auto; border-radius: 8px; margin-bottom: 12px; }
-  .time { color: #999; font-size: 13px; margin-bottom: 12px; }
-  .article-link { display: block; color: #333; text-decoration: none; font-weight: 600; }
+  .time { color: var(--text-soft); font-size: 13px; margin-bottom: 12px; }
+  .article-link { display: block; color: var(--text); text-decoration: none; font-weight: 600; }
 </style>`)
 
 function paragraphs(text: string): SafeHtml {

@@ -33,12 +33,40 @@ export function page(title: string, body: SafeHtml): string {
       <head>
         <meta charset="utf-8" />
         <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" />
+        <meta name="color-scheme" content="light dark" />
         <title>${title}</title>
         <style>
+          /* The app's colours, light and dark (inside the app's viewer the dark one follows the app's setting). */
+          :root {
+            color-scheme: light dark;
+            --bg: #f5f5f5;
+            --surface: #ffffff;
+            --text: #323233;
+            --text-muted: #646566;
+            --text-soft: #6e6f71;
+            --line: #ebedf0;
+            --brand: #b84f00;
+            --on-brand: #ffffff;
+          }
+          @media (prefers-color-scheme: dark) {
+            :root {
+              --bg: #121213;
+              --surface: #1e1e20;
+              --text: #ececed;
+              --text-muted: #b8b8bc;
+              --text-soft: #a3a3a8;
+              --line: #38383b;
+              --brand: #ff9a4d;
+              --on-brand: #1c1000;
+            }
+          }
+          html {
+            background: var(--bg);
+          }
           body {
             margin: 0;
-            background: #f5f5f5;
-            color: #333;
+            background: var(--bg);
+            color: var(--text);
             font:
               15px/1.6 -apple-system,
               'PingFang SC',
@@ -49,7 +77,7 @@ export function page(title: string, body: SafeHtml): string {
             padding: 16px;
           }
           .card {
-            background: #fff;
+            background: var(--surface);
             border-radius: 8px;
             padding: 16px;
             margin-bottom: 12px;
@@ -59,7 +87,7 @@ export function page(title: string, body: SafeHtml): string {
             margin: 0 0 8px;
           }
           .muted {
-            color: #999;
+            color: var(--text-soft);
             font-size: 13px;
           }
           .row {
@@ -67,7 +95,7 @@ export function page(title: string, body: SafeHtml): string {
             justify-content: space-between;
             gap: 12px;
             padding: 10px 0;
-            border-bottom: 1px solid #eee;
+            border-bottom: 1px solid var(--line);
           }
           .row:last-child {
             border-bottom: 0;
@@ -76,7 +104,7 @@ export function page(title: string, body: SafeHtml): string {
             flex: none;
           }
           .row span:last-child {
-            color: #666;
+            color: var(--text-muted);
             text-align: right;
             word-break: break-all;
           }
@@ -87,8 +115,8 @@ export function page(title: string, body: SafeHtml): string {
             width: 64px;
             height: 64px;
             border-radius: 14px;
-            background: #ff7d00;
-            color: #fff;
+            background: var(--brand);
+            color: var(--on-brand);
             font-size: 30px;
             line-height: 64px;
             margin: 8px auto 8px;

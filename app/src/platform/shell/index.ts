@@ -7,6 +7,7 @@ import { shellEvents } from './events'
 import { armLaunchImageFallback } from './launch'
 import { installWidgetA11y } from './widgetA11y'
 import { registerContentUpdates } from '../update'
+import { installScheme } from '../scheme'
 import type { ScreenDef } from './types'
 
 export { useFrame, baseUrl } from './frameContext'
@@ -21,6 +22,7 @@ export type * from './types'
 /** Starts the app: every area's screen table, the shell's event sources, then the first window `root`. */
 export function startShell(el: string | Element, tables: ScreenDef[][]) {
   for (const t of tables) registerScreens(t)
+  installScheme()
   installHistoryBackKey()
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') shellEvents.send('resume')

@@ -185,7 +185,7 @@ export interface FrameContext {
   send(event: string, payload?: Params): void
   /** Listen for an app event for as long as this frame lives. */
   on(event: string, handler: Handler): void
-  /** Shell events: 'keyback', 'resume', 'updateInstalled', 'pushTapped', 'viewappear'. */
+  /** Shell events: 'keyback', 'resume', 'updateInstalled', 'pushTapped', 'viewappear', 'schemechange'. */
   onShell(event: ShellEventName, handler: Handler): void
   /** Make a named action callable from the header (WindowApi.call). */
   expose(actions: Record<string, (...args: any[]) => void>): void
@@ -213,7 +213,7 @@ export interface SecureStore {
   get(name: string): Promise<string>
 }
 
-export type ShellEventName = 'keyback' | 'resume' | 'updateInstalled' | 'pushTapped' | 'viewappear'
+export type ShellEventName = 'keyback' | 'resume' | 'updateInstalled' | 'pushTapped' | 'viewappear' | 'schemechange'
 
 export interface KeyValueStore {
   get(key: string): string
