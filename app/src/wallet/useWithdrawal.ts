@@ -3,6 +3,10 @@ import type { FrameContext } from '../platform/shell/types'
 import { LOADING_TEXT, LOADING_TITLE } from '../core/lists'
 import type { Amount } from '../core/money'
 import { amountError } from './amount'
+import { keepAboveSheet } from '../platform/fit'
+
+/** The code sheet's height (its frame draws it so). */
+const CODE_SHEET_HEIGHT = 450
 
 /**
  * The amount half of a withdrawal screen: loads the form's figures from `path`, checks the typed
@@ -34,14 +38,19 @@ export function useWithdrawal(ctx: FrameContext, path: string, read: (data: Reco
     input(String(form.available))
   }
 
+  // With large text the form grows: the amount being confirmed is kept in view above the sheet.
+  let lower = () => {}
   /** `url` is where the sheet posts the withdrawal; `extra` the screen's own fields for it. */
   function openCodeSheet(url: string, extra: Record<string, unknown> = {}) {
     form.dim = true
+    const scroller = ctx.scroller()
+    lower = keepAboveSheet(scroller, scroller?.querySelector('.pw-amount') ?? null, CODE_SHEET_HEIGHT)
     ctx.openFrame('withdrawal_captcha_frm', { url, money: form.value, mobile: form.mobile, ...extra })
   }
 
   ctx.on('close_withdrawal_captcha_frm', () => {
     form.dim = false
+    lower()
   })
   onMounted(() => {
     ctx.showProgress(LOADING_TITLE, LOADING_TEXT, false)
