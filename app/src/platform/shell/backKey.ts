@@ -1,5 +1,5 @@
 import { dismissTopDialog } from './dialogs'
-import { shellEvents } from './events'
+import { shellEvents, type FrameOwner } from './events'
 import { closeOverlay, closeWinEntry, stack, topWindow } from './stack'
 
 /** Closes the app: in a browser the page is left blank, as a closed app would leave the screen. */
@@ -22,7 +22,7 @@ export function backKey() {
   if (dismissTopDialog()) return
   const win = topWindow()
   if (!win) return
-  const inWin = (owner: any) => owner.winId === win.id
+  const inWin = (owner: object) => (owner as FrameOwner).winId === win.id
   if (shellEvents.has('keyback', inWin)) {
     shellEvents.send('keyback', undefined, inWin)
     return
