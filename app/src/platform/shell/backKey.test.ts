@@ -35,7 +35,7 @@ describe('history back key', () => {
     tap()
     tap()
     const depth = guardsWanted(4)
-    expect(depth).toBeGreaterThan(3)
+    expect(depth).toBe(4)
     expect([win.history.length, win.history.state]).toEqual([start + depth, { quillon: 'guard', depth }])
 
     // Three backs in a row, without a tap between: each closes a window, and the app keeps the page.

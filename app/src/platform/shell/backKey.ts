@@ -1,3 +1,4 @@
+import { watch } from 'vue'
 import { dismissTopDialog } from './dialogs'
 import { closeTopPopup } from './popups'
 import { shellEvents, type FrameOwner } from './events'
@@ -49,22 +50,25 @@ export const GUARDS = 2
 const MAX_GUARDS = 40
 
 /**
- * Guards for backs in a row without a tap between: one for each window above the first, one more
- * for a window the tap being handled may open, and the double back of the tab shell.
+ * Guards for backs in a row without a tap between: one for each window above the first and one
+ * for the double back of the tab shell.
  */
 export function guardsWanted(windows: number): number {
-  return Math.min(MAX_GUARDS, Math.max(GUARDS, windows + 1))
+  return Math.min(MAX_GUARDS, Math.max(GUARDS, windows))
 }
 
 /**
  * The browser's back button and history act as the back key: guard entries are kept on top of the
  * page's history, and each one popped runs the back key. Guards are pushed only from a user gesture
- * (the first one, and the first after backs took some): WebKit's back list skips entries added
- * without one, and the entry before them, so a guard pushed at start or from popstate would let the
- * back leave the app.
+ * (a tap or key, and the window a tap opens, within the tap's own handling): WebKit's back list
+ * skips entries added without one, and the entry before them, so a guard pushed at start or from
+ * popstate would let the back leave the app. A tap pushes none beyond the windows already open:
+ * a page inside the web page viewer may have added entries of its own since, and its back icon must
+ * find them on top.
  */
 export function installHistoryBackKey(target: Window = window) {
   let depth = 0
+  let inGesture = false
   target.history.replaceState({ quillon: 'guard', depth: 0 }, '')
   const arm = () => {
     if (stack.closed) return
@@ -73,6 +77,23 @@ export function installHistoryBackKey(target: Window = window) {
   }
   for (const type of ['pointerdown', 'keydown', 'touchend'] as const)
     target.addEventListener(type, arm, { capture: true, passive: true })
+  // A window opened by a tap's handler gets its guard at once, while the gesture still counts.
+  for (const type of ['click', 'keydown', 'pointerup'] as const)
+    target.addEventListener(
+      type,
+      () => {
+        inGesture = true
+        setTimeout(() => (inGesture = false), 0)
+      },
+      { capture: true, passive: true },
+    )
+  watch(
+    () => stack.windows.length,
+    () => {
+      if (inGesture) arm()
+    },
+    { flush: 'sync' },
+  )
   target.addEventListener('popstate', (event) => {
     if (stack.closed) return
     const state = event.state as { quillon?: string; depth?: number } | null
