@@ -9,28 +9,32 @@ import { seedProfit } from './profit.ts'
 import { seedTeam } from './team.ts'
 import { seedMerchants } from './merchants.ts'
 import { seedProfile } from './profile.ts'
+import { seedTrades } from './trades.ts'
 
-export type SeedModule = (db: Db, rng: Rng, settings: Settings) => void
+export type SeedModule = (db: Db, rng: Rng, settings: Settings, now: Date) => void
 
 // One line per area, in dependency order. Each module gets its own seeded sequence,
 // so adding a module never changes the data of the others.
+// The trade file comes last: it passes through the import and the settlement, and the account
+// events act on the money it brings.
 const modules: [string, SeedModule][] = [
   ['signin', seedSignin],
-  ['earnings', seedEarnings],
   ['home', seedHome],
   ['wallet', seedWallet],
   ['profit', seedProfit],
   ['team', seedTeam],
   ['merchants', seedMerchants],
+  ['earnings', seedEarnings],
   ['profile', seedProfile],
+  ['trades', seedTrades],
 ]
 
 /** Fills an empty database with the demo data; does nothing once members exist. Returns whether it ran. */
-export function seed(db: Db, settings: Settings): boolean {
+export function seed(db: Db, settings: Settings, now: Date = new Date()): boolean {
   const count = db.prepare('SELECT COUNT(*) FROM members').pluck().get() as number
   if (count > 0) return false
   db.transaction(() => {
-    for (const [name, run] of modules) run(db, makeRng(seedOf(name)), settings)
+    for (const [name, run] of modules) run(db, makeRng(seedOf(name)), settings, now)
   })()
   return true
 }
