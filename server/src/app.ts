@@ -12,10 +12,12 @@ import { installSessions } from './http/session.ts'
 import { installSecurityHeaders } from './http/securityHeaders.ts'
 import { TOO_MANY } from './http/limits.ts'
 import type { RouteDeps } from './http/types.ts'
+import type { HttpError } from './http/reply.ts'
 import { installUploadGuard } from './http/upload.ts'
 import { installHostCheck } from './http/hosts.ts'
 import { installIdempotency, Replay, sendReplay } from './http/idempotency.ts'
 import { registerRoutes } from './routes/index.ts'
+import { clockOf } from './domain/time.ts'
 import { PushHub, pushRoutes } from './push.ts'
 
 export const BODY_LIMIT = 1024 * 1024
@@ -113,7 +115,7 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
     errorResponseBuilder: () => ({ statusCode: 429, code: 429, message: TOO_MANY }),
   })
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
+  app.setErrorHandler((error: FastifyError & Partial<HttpError>, request, reply) => {
     if (error instanceof Replay) return sendReplay(reply, error)
     const status = error.statusCode ?? 500
     if (status >= 500) {
@@ -122,7 +124,7 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
     }
     const message =
       status === 413 ? '上传内容过大' : status === 401 ? error.message : error.validation ? '参数错误' : error.message
-    return reply.code(status).send({ code: status, message })
+    return reply.code(status).send({ code: status, message, ...error.extra })
   })
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ code: 404, message: '资源不存在或已经被删除' }))
 
@@ -130,7 +132,7 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
   installUploadGuard(app)
   installIdempotency(app, db)
 
-  const deps: RouteDeps = { db, settings, raisePush: (target, note) => hub.raise(target, note) }
+  const deps: RouteDeps = { db, settings, now: clockOf(settings), raisePush: (target, note) => hub.raise(target, note) }
   await registerRoutes(app, deps)
   for (const extra of options.extraRoutes ?? []) await app.register(extra, { ...deps, prefix: '/app' })
   await app.register(pushRoutes, { hub, db, settings })

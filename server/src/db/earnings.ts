@@ -49,6 +49,10 @@ export interface DayBillHead {
 /** The signed-in member's own person in the network, whose shares are the member's trade income. */
 const EARNER = '(SELECT z.id FROM zedoreviru_members z WHERE z.member_id = ?)'
 
+// "The day's bill" of a date with several bills (a trade bill and a month-end or support bill on
+// one day): the trade bill first, then the older. The latest bill and a date's bill both follow it.
+const DAY_BILL_ORDER = 'type, id'
+
 const q = statements((db: Db) => ({
   bill: db.prepare('SELECT is_confirm FROM month_bills WHERE member_id = ? AND ym = ?'),
   trade: db.prepare(
@@ -62,10 +66,12 @@ const q = statements((db: Db) => ({
   other: db.prepare('SELECT COALESCE(SUM(money), 0) FROM other_incomes WHERE member_id = ? AND ym = ?').pluck(),
   salary: db.prepare('SELECT real_pay_wages FROM salaries WHERE member_id = ? AND ym = ?').pluck(),
   latestDay: db.prepare(
-    'SELECT id, type, bill_name, bill_date, money FROM day_bills WHERE member_id = ? ORDER BY bill_date DESC, id DESC LIMIT 1',
+    `SELECT id, type, bill_name, bill_date, money FROM day_bills WHERE member_id = ? ORDER BY bill_date DESC, ${DAY_BILL_ORDER} LIMIT 1`,
   ),
   dayBill: db.prepare('SELECT * FROM day_bills WHERE id = ?'),
-  dayBillOfDate: db.prepare('SELECT * FROM day_bills WHERE member_id = ? AND bill_date = ? ORDER BY type, id LIMIT 1'),
+  dayBillOfDate: db.prepare(
+    `SELECT * FROM day_bills WHERE member_id = ? AND bill_date = ? ORDER BY ${DAY_BILL_ORDER} LIMIT 1`,
+  ),
   daySplit: db.prepare(
     `SELECT CASE WHEN via_id IS NULL THEN 1 ELSE 2 END AS type, SUM(money) AS money FROM seller_day_profits
      WHERE earner_id = ${EARNER} AND ym = ? AND trade_date = ? GROUP BY CASE WHEN via_id IS NULL THEN 1 ELSE 2 END`,
@@ -142,7 +148,7 @@ export function monthFigures(db: Db, memberId: number, ym: string): MonthFigures
   }
 }
 
-/** The member's latest day bill (by date, then id), or null when there is none. */
+/** The day's bill of the member's latest bill date, or null when there is none. */
 export function latestDayBillHead(db: Db, memberId: number): DayBillHead | null {
   const row = q(db).latestDay.get(memberId) as Omit<DayBillHead, 'year' | 'month' | 'day'> | undefined
   if (!row) return null
@@ -169,7 +175,7 @@ export function latestDayBill(db: Db, memberId: number) {
  * The current calendar month's summary: its total income and the accumulated income, as
  * yuan text. A member without bills gets the current month with zeros.
  */
-export function currentMonthBill(db: Db, memberId: number, now: Date = new Date()) {
+export function currentMonthBill(db: Db, memberId: number, now: Date) {
   const { year, month, ym } = monthOf(now)
   const figures = monthFigures(db, memberId, ym)
   return {

@@ -27,3 +27,27 @@ export function monthLabel(ym: string): string {
   const [y, m] = ym.split('-')
   return `${y}年${m}月`
 }
+
+/** A month 'YYYY-MM' as time stamps: [its first moment, the first moment of the next month). */
+export function monthStamps(ym: string): [string, string] {
+  const [year, month] = ym.split('-').map(Number)
+  return [`${ym}-01 00:00:00`, `${ymOf(month === 12 ? year + 1 : year, month === 12 ? 1 : month + 1)}-01 00:00:00`]
+}
+
+/** "YYYY-MM-DD HH:mm:ss" (local) as a Date. */
+export function parseTime(text: string): Date {
+  const [y, mo, d, h, mi, se] = text.split(/[- :]/).map(Number)
+  return new Date(y, mo - 1, d, h, mi, se)
+}
+
+/**
+ * The calendar's clock: what "today", "this month" and a new record's time stamp are taken from.
+ * A fixed time (tests, demos) stands still; otherwise it is the machine's clock. Durations
+ * (session and code lifetimes, locks) keep measuring real time.
+ */
+export function clockOf(settings: { now: string | null }): () => Date {
+  const fixed = settings.now
+  if (fixed === null) return () => new Date()
+  const at = parseTime(fixed).getTime()
+  return () => new Date(at)
+}

@@ -6,6 +6,11 @@ import { configureDb, openDb, type Db } from '../db/open.ts'
 import { migrate } from '../db/migrate.ts'
 import { seed } from '../db/seed/index.ts'
 import { loadSettings, type Settings } from '../settings.ts'
+import { TEST_NOW } from './demoServer.ts'
+import { clockOf, parseTime } from '../domain/time.ts'
+
+/** The tests' calendar moment as a Date. */
+export const testNow = () => parseTime(TEST_NOW)
 
 export const MAIN_MOBILE = '13800000001'
 export const HIDE_TEAM_MOBILE = '13800000002'
@@ -22,6 +27,8 @@ export interface TestApp {
   app: FastifyInstance
   db: Db
   settings: Settings
+  /** The app's calendar clock (TEST_NOW unless `now` was given). */
+  now(): Date
   /** Signs a demo member in (demo password unless given); throws unless the answer is code 200. */
   login(mobile?: string, password?: string): Promise<SignedIn>
   /** app.inject with "X-Requested-With: XMLHttpRequest" added. */
@@ -42,16 +49,19 @@ export interface TestApp {
 // seed once per setting the seed reads and copy the result.
 const templates = new Map<string, Buffer>()
 
-/** Where the test run's global set-up left its seeded image (and for which passwords). */
+/** Where the test run's global set-up left its seeded image (and for which settings). */
 export const SEED_IMAGE_ENV = 'QUILLON_TEST_SEED_IMAGE'
 
+/** The settings the seed reads: the demo passwords and its moment. */
+export const seedKey = (s: Settings) => JSON.stringify([s.demoPassword, s.demoCashPassword, s.now])
+
 function freshDb(settings: Settings): Db {
-  const key = JSON.stringify([settings.demoPassword, settings.demoCashPassword])
+  const key = seedKey(settings)
   let image = templates.get(key)
   const prepared = process.env[SEED_IMAGE_ENV]
   if (!image && prepared) {
-    const { file, key: made } = JSON.parse(prepared) as { file: string; key: string[] }
-    if (JSON.stringify(made) === key) {
+    const { file, key: made } = JSON.parse(prepared) as { file: string; key: string }
+    if (made === key) {
       image = readFileSync(file)
       templates.set(key, image)
     }
@@ -67,12 +77,13 @@ function freshDb(settings: Settings): Db {
   return configureDb(new Database(image))
 }
 
-/** A fresh app on a migrated and seeded in-memory database. Close it after the test. */
+/** A fresh app on a migrated and seeded in-memory database, its calendar at TEST_NOW unless `now` is given. Close it after the test. */
 export async function makeApp(overrides: Partial<Settings> = {}, options: BuildOptions = {}): Promise<TestApp> {
   const settings: Settings = {
     ...loadSettings({}),
     logLevel: 'silent',
     appDist: '/nonexistent-quillon-dist',
+    now: TEST_NOW,
     ...overrides,
   }
   const db = freshDb(settings)
@@ -88,6 +99,7 @@ export async function makeApp(overrides: Partial<Settings> = {}, options: BuildO
     app,
     db,
     settings,
+    now: clockOf(settings),
     inject,
     async login(mobile = MAIN_MOBILE, password = settings.demoPassword) {
       const res = await inject({

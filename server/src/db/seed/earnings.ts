@@ -195,6 +195,8 @@ export function seedEarnings(db: Db, rng: Rng, _settings: Settings, now: Date): 
         }
       }
 
+      // On the 1st nothing of the current month is settled yet: no bill.
+      if (lastDay < 1) continue
       const confirmed = ym < addMonths(current.ym, -plan.unconfirmed)
       ins.bill.run(m, ym, confirmed ? 1 : 0, confirmed ? `${addMonths(ym, 1)}-08 09:30:00` : null)
     }

@@ -1,6 +1,7 @@
 import type { Db } from '../open.ts'
 import { makeRng, seedOf, type Rng } from '../rng.ts'
 import type { Settings } from '../../settings.ts'
+import { clockOf } from '../../domain/time.ts'
 import { seedSignin } from './signin.ts'
 import { seedEarnings } from './earnings.ts'
 import { seedHome } from './home.ts'
@@ -11,6 +12,7 @@ import { seedMerchants } from './merchants.ts'
 import { seedProfile } from './profile.ts'
 import { seedTrades } from './trades.ts'
 
+/** One area's seed; `now` is the seed's moment, which every date of the demo data is counted back from. */
 export type SeedModule = (db: Db, rng: Rng, settings: Settings, now: Date) => void
 
 // One line per area, in dependency order. Each module gets its own seeded sequence,
@@ -30,11 +32,12 @@ const modules: [string, SeedModule][] = [
 ]
 
 /** Fills an empty database with the demo data; does nothing once members exist. Returns whether it ran. */
-export function seed(db: Db, settings: Settings, now: Date = new Date()): boolean {
+export function seed(db: Db, settings: Settings): boolean {
   const count = db.prepare('SELECT COUNT(*) FROM members').pluck().get() as number
   if (count > 0) return false
+  const now = clockOf(settings)()
   db.transaction(() => {
-    for (const [name, run] of modules) run(db, makeRng(seedOf(name)), settings, now)
+    for (const [name, run] of modules) run(db, makeRng(seedOf(name)), settings, new Date(now))
   })()
   return true
 }
