@@ -171,10 +171,11 @@ export function hideTeamOf(db: Db, memberId: number): boolean {
  * What a person brought the viewer (@viewer): for a person directly below, the shares that came
  * through them (team_brought); deeper down, the viewer's shares of that person's merchants.
  */
-const BROUGHT = `CASE WHEN z.parent_id = @viewer
-    THEN COALESCE((SELECT b.money FROM team_brought b WHERE b.earner_id = @viewer AND b.person_id = z.id), 0)
-    ELSE (SELECT COALESCE(SUM(ss.money), 0) FROM seller_uplines u
-          JOIN seller_shares ss ON ss.earner_id = @viewer AND ss.seller_id = u.seller_id WHERE u.person_id = z.id) END`
+const BROUGHT = `COALESCE(b.money, CASE WHEN z.parent_id = @viewer THEN 0
+    ELSE (SELECT COALESCE(SUM(ss.money), 0) FROM seller_shares ss
+          WHERE ss.earner_id = @viewer AND ss.seller_id IN (SELECT u.seller_id FROM seller_uplines u WHERE u.person_id = z.id)) END)`
+const BROUGHT_JOIN = 'LEFT JOIN team_brought b ON b.earner_id = @viewer AND b.person_id = z.id'
+
 
 const prepared = statements((db: Db) => ({
   personOf: db.prepare('SELECT id FROM zedoreviru_members WHERE member_id = ?').pluck(),
@@ -183,7 +184,7 @@ const prepared = statements((db: Db) => ({
   row: db.prepare(
     `SELECT z.id, z.realname, z.mobile, t.seller_num, t.total_seller_num, t.partner_num, t.total_trade_no, t.total_trade_money,
             ${BROUGHT} AS brought
-     FROM zedoreviru_members z JOIN team_totals t ON t.person_id = z.id
+     FROM zedoreviru_members z JOIN team_totals t ON t.person_id = z.id ${BROUGHT_JOIN}
      WHERE z.id = @id`,
   ),
   group: db.prepare(
@@ -213,7 +214,7 @@ function listStatement(db: Db, column: SortColumn, dir: SortDir, withKeyword: bo
     stmt = db.prepare(
       `SELECT z.id, z.realname, z.mobile, t.seller_num, t.total_seller_num, t.partner_num, t.total_trade_no, t.total_trade_money,
               ${BROUGHT} AS brought
-       FROM zedoreviru_members z JOIN team_totals t ON t.person_id = z.id
+       FROM zedoreviru_members z JOIN team_totals t ON t.person_id = z.id ${BROUGHT_JOIN}
        WHERE z.parent_id = @parent AND z.kind = @kind
        ${withKeyword ? "AND (z.realname LIKE @keyword ESCAPE '\\' OR z.mobile LIKE @keyword ESCAPE '\\')" : ''}
        ORDER BY ${order} LIMIT @limit OFFSET @offset`,
