@@ -59,7 +59,12 @@ function seedNetwork(db: Db, memberId: number, mobile: string, fanOut: number[],
   db.transaction(() => {
     for (const owner of owners) {
       const no = `8990${String(memberId).padStart(6, '0')}${String(sellers.length).padStart(6, '0')}`
-      addSeller(db, { owner_id: owner, seller_name: `压测商户${sellers.length}`, seller_no: no, innet_date: '2024-01-01' })
+      addSeller(db, {
+        owner_id: owner,
+        seller_name: `压测商户${sellers.length}`,
+        seller_no: no,
+        innet_date: '2024-01-01',
+      })
       sellers.push(no)
     }
   })()
@@ -85,7 +90,10 @@ function timedImport(db: Db, rows: TradeRow[]): number {
 function importFigures(db: Db, net: Network, days: string[]) {
   const day = timedImport(db, dayRows(net.sellers, days[0], 0))
   const again = timedImport(db, dayRows(net.sellers, days[0], 0))
-  const month = timedImport(db, days.slice(1).flatMap((d, i) => dayRows(net.sellers, d, i + 1)))
+  const month = timedImport(
+    db,
+    days.slice(1).flatMap((d, i) => dayRows(net.sellers, d, i + 1)),
+  )
   const fixed = dayRows(net.sellers, days[0], 0)[0]
   const corrected = timedImport(db, [{ ...fixed, trade_money: fixed.trade_money + 5_000 }])
   return { day, again, month, corrected, monthRows: (days.length - 1) * net.sellers.length }
@@ -97,7 +105,9 @@ export default async function runTeam(env: BenchEnv): Promise<BenchResult[]> {
   const net = seedNetwork(env.db, MEMBER_ID, MOBILE, FAN_OUT, hash)
   const { persons, deep } = net
   const base = new Date()
-  const days = Array.from({ length: MONTH_DAYS + 1 }, (_, i) => dayText(new Date(base.getTime() - (i + 1) * 86_400_000)))
+  const days = Array.from({ length: MONTH_DAYS + 1 }, (_, i) =>
+    dayText(new Date(base.getTime() - (i + 1) * 86_400_000)),
+  )
   const big = importFigures(env.db, net, days)
   const seeded = Date.now() - started
   // The same shape one level shallower (6,820 persons, 272 merchants) in a database of its own:
@@ -108,7 +118,10 @@ export default async function runTeam(env: BenchEnv): Promise<BenchResult[]> {
   const smallImport = importFigures(small, smallNet, days)
   small.close()
   const perRow = (ms: number, rows: number) => round((ms * 1000) / rows, 1)
-  const shares = env.db.prepare('SELECT COUNT(*) FROM seller_day_profits WHERE trade_date = ?').pluck().get(days[0]) as number
+  const shares = env.db
+    .prepare('SELECT COUNT(*) FROM seller_day_profits WHERE trade_date = ?')
+    .pluck()
+    .get(days[0]) as number
   const who = await signInMember(env, MOBILE)
   const headers = { cookie: who.cookie, 'x-requested-with': 'XMLHttpRequest' }
   const listPath = `/app/v2/zedoreviru_teams?type=2&column=bring_income_amount&sort=desc&login_time=${who.loginTime}`
@@ -146,10 +159,18 @@ export default async function runTeam(env: BenchEnv): Promise<BenchResult[]> {
       unit: '',
     },
     { name: 'tree, merchants and a month of trades seeded in', value: round(seeded / 1000, 1), unit: 's' },
-    { name: 'merchants added (uplines from the owner path), per merchant', value: perRow(net.addMs, net.sellers.length), unit: 'µs' },
+    {
+      name: 'merchants added (uplines from the owner path), per merchant',
+      value: perRow(net.addMs, net.sellers.length),
+      unit: 'µs',
+    },
     { name: `trade import, a day (${net.sellers.length} merchants)`, value: round(big.day, 0), unit: 'ms' },
     { name: 'trade import, a day, per merchant row', value: perRow(big.day, net.sellers.length), unit: 'µs' },
-    { name: 'share rows per trade row (persons on the owner path)', value: round(shares / net.sellers.length, 2), unit: '' },
+    {
+      name: 'share rows per trade row (persons on the owner path)',
+      value: round(shares / net.sellers.length, 2),
+      unit: '',
+    },
     { name: 'trade import, the same day again (nothing changes)', value: round(big.again, 0), unit: 'ms' },
     { name: `trade import, a month (${big.monthRows} rows)`, value: round(big.month / 1000, 2), unit: 's' },
     { name: 'trade import, a month, per merchant row', value: perRow(big.month, big.monthRows), unit: 'µs' },

@@ -4,6 +4,8 @@ import { loadSettings } from './settings.ts'
 import { openDb } from './db/open.ts'
 import { migrate } from './db/migrate.ts'
 import { seed } from './db/seed/index.ts'
+import { settleDue } from './db/settlement.ts'
+import { clockOf, timeText } from './domain/time.ts'
 import { DEMO_MEMBERS } from './db/seed/signin.ts'
 import { buildApp } from './app.ts'
 import { humanLogStream } from './http/humanLog.ts'
@@ -13,6 +15,11 @@ mkdirSync(settings.dataDir, { recursive: true })
 const db = openDb(join(settings.dataDir, 'quillon.db'))
 migrate(db)
 const seeded = seed(db, settings)
+// Whatever became due while the service was down (settlement also runs after every import).
+{
+  const now = clockOf(settings)()
+  settleDue(db, now, timeText(now))
+}
 // A person at a terminal reads short lines; log collectors get JSON lines.
 const app = await buildApp(settings, db, process.stdout.isTTY ? { logStream: humanLogStream(process.stdout) } : {})
 

@@ -190,7 +190,10 @@ export function currentMonthBill(db: Db, memberId: number, now: Date) {
 /** The split of a day's profit sharing: direct merchants and service providers' merchants, in fen. */
 export function daySplit(db: Db, memberId: number, date: string): { direct: number; agent: number } {
   const split = new Map(
-    (q(db).daySplit.all(memberId, date.slice(0, 7), date) as { type: number; money: number }[]).map((r) => [r.type, r.money]),
+    (q(db).daySplit.all(memberId, date.slice(0, 7), date) as { type: number; money: number }[]).map((r) => [
+      r.type,
+      r.money,
+    ]),
   )
   return { direct: split.get(1) ?? 0, agent: split.get(2) ?? 0 }
 }

@@ -115,7 +115,14 @@ export function settleDue(db: Db, now: Date, at: string): number {
             continue
           }
           const fresh = p.credited === 0
-          s.profitLog.run(mb.member_id, fresh ? p.type : PROFIT_ADJUST, fresh ? p.name : `${m}月账单补差`, delta, after, at)
+          s.profitLog.run(
+            mb.member_id,
+            fresh ? p.type : PROFIT_ADJUST,
+            fresh ? p.name : `${m}月账单补差`,
+            delta,
+            after,
+            at,
+          )
           p.credited = p.due
           moves++
         }

@@ -72,9 +72,7 @@ const personStatements = statements((db: Db) => ({
      VALUES (@owner_id, @seller_name, @seller_no, @seller_contact, @seller_mobile, @seller_address, @seller_lon, @seller_lat,
        @innet_date, @created_at)`,
   ),
-  upline: db.prepare(
-    'INSERT INTO seller_uplines (person_id, seller_id, innet_date) VALUES (?, ?, ?)',
-  ),
+  upline: db.prepare('INSERT INTO seller_uplines (person_id, seller_id, innet_date) VALUES (?, ?, ?)'),
   own: db.prepare('UPDATE team_totals SET seller_num = seller_num + 1 WHERE person_id = ?'),
   counted: db.prepare('UPDATE team_totals SET total_seller_num = total_seller_num + 1 WHERE person_id = ?'),
 }))
@@ -175,7 +173,6 @@ const BROUGHT = `COALESCE(b.money, CASE WHEN z.parent_id = @viewer THEN 0
     ELSE (SELECT COALESCE(SUM(ss.money), 0) FROM seller_shares ss
           WHERE ss.earner_id = @viewer AND ss.seller_id IN (SELECT u.seller_id FROM seller_uplines u WHERE u.person_id = z.id)) END)`
 const BROUGHT_JOIN = 'LEFT JOIN team_brought b ON b.earner_id = @viewer AND b.person_id = z.id'
-
 
 const prepared = statements((db: Db) => ({
   personOf: db.prepare('SELECT id FROM zedoreviru_members WHERE member_id = ?').pluck(),

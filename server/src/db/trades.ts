@@ -41,7 +41,9 @@ const q = statements((db: Db) => ({
      ON CONFLICT (seller_id, trade_date) DO UPDATE SET trade_no = excluded.trade_no, trade_money = excluded.trade_money`,
   ),
   dropDay: db.prepare('DELETE FROM seller_day_trades WHERE seller_id = ? AND trade_date = ?'),
-  oldShares: db.prepare('SELECT earner_id, via_id, money FROM seller_day_profits WHERE seller_id = ? AND trade_date = ?'),
+  oldShares: db.prepare(
+    'SELECT earner_id, via_id, money FROM seller_day_profits WHERE seller_id = ? AND trade_date = ?',
+  ),
   dropShares: db.prepare('DELETE FROM seller_day_profits WHERE seller_id = ? AND trade_date = ?'),
   putShare: db.prepare(
     'INSERT INTO seller_day_profits (seller_id, trade_date, earner_id, ym, via_id, money) VALUES (?, ?, ?, ?, ?, ?)',
@@ -173,9 +175,11 @@ export function importTrades(
       let changed = 0
 
       // In key order: the stored rows are written in the order of their keys.
-      const ordered = rows.slice().sort((a, b) =>
-        a.seller_no < b.seller_no ? -1 : a.seller_no > b.seller_no ? 1 : a.trade_date < b.trade_date ? -1 : 1,
-      )
+      const ordered = rows
+        .slice()
+        .sort((a, b) =>
+          a.seller_no < b.seller_no ? -1 : a.seller_no > b.seller_no ? 1 : a.trade_date < b.trade_date ? -1 : 1,
+        )
       for (const r of ordered) {
         let seller = sellers.get(r.seller_no)
         if (seller === undefined) {
@@ -186,7 +190,11 @@ export function importTrades(
         }
         if (!seller) continue
         const old = s.day.get(seller.id, r.trade_date) as { trade_no: number; trade_money: number } | undefined
-        if (old ? old.trade_no === r.trade_no && old.trade_money === r.trade_money : r.trade_no === 0 && r.trade_money === 0)
+        if (
+          old
+            ? old.trade_no === r.trade_no && old.trade_money === r.trade_money
+            : r.trade_no === 0 && r.trade_money === 0
+        )
           continue
         changed++
         const ym = r.trade_date.slice(0, 7)
@@ -267,7 +275,9 @@ export function importTrades(
           s.setBill.run(money, bill.id)
           billId = bill.id
         } else {
-          billId = Number(s.addBill.run(memberId, tradeBillName(date), date, date.slice(0, 7), money, opts.at).lastInsertRowid)
+          billId = Number(
+            s.addBill.run(memberId, tradeBillName(date), date, date.slice(0, 7), money, opts.at).lastInsertRowid,
+          )
           s.monthBill.run(memberId, date.slice(0, 7))
         }
         const delta = money - (bill?.money ?? 0)

@@ -11,6 +11,7 @@ import team from './team.ts'
 import profit from './profit.ts'
 import { pictureRoutes } from '../pictures.ts'
 import profile from './profile.ts'
+import feed from './feed.ts'
 
 type Area = (app: FastifyInstance, opts: RouteDeps) => Promise<void>
 
@@ -21,4 +22,6 @@ export async function registerRoutes(app: FastifyInstance, deps: RouteDeps): Pro
   for (const area of areas) await app.register(area, { ...deps, prefix: '/app' })
   // The outside place search answers at its own path; here only its demo stand-in.
   if (deps.settings.demo) await app.register(demoPlaceSearch, deps)
+  // The network's trade feed answers only once its shared key is set.
+  if (deps.settings.tradeFeedKey !== '') await app.register(feed, deps)
 }

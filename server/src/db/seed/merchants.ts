@@ -119,5 +119,4 @@ export function seedMerchants(db: Db, rng: Rng, _settings: Settings, now: Date):
   }
   around(DEFAULT_CENTER.lon, DEFAULT_CENTER.lat, 30, '北京市朝阳区北辰西路')
   demoPlacesRepository(db).add(places)
-
 }

@@ -108,7 +108,11 @@ export function seedTeam(db: Db, rng: Rng, _settings: Settings, now: Date): void
   const grow = (parent: number, kind: number, level: number, shape: (level: number, i: number) => Shape, i: number) => {
     const id = addPerson(db, { parent_id: parent, kind, realname: nextName(), mobile: nextMobile() })
     const s = shape(level, i)
-    sellersOf.push({ owner: id, count: s.sellers, since: parent === main.id ? { ym: FIRST_MONTH, count: 1 } : undefined })
+    sellersOf.push({
+      owner: id,
+      count: s.sellers,
+      since: parent === main.id ? { ym: FIRST_MONTH, count: 1 } : undefined,
+    })
     for (let k = 0; k < s.partners; k++) grow(id, PARTNER, level + 1, shape, k)
     for (let k = 0; k < s.staff; k++) grow(id, STAFF, level + 1, shape, k)
     return id

@@ -36,7 +36,12 @@ export function demoTradeFile(db: Db, rng: Rng, now: Date): string {
       const day = dayText(t)
       if (day.startsWith(NO_BILL_MONTH)) continue
       if (!rng.chance(day >= recent ? 0.7 : 0.15)) continue
-      rows.push({ seller_no: s.seller_no, trade_date: day, trade_no: rng.int(1, 40), trade_money: rng.int(5_000, 800_000) })
+      rows.push({
+        seller_no: s.seller_no,
+        trade_date: day,
+        trade_no: rng.int(1, 40),
+        trade_money: rng.int(5_000, 800_000),
+      })
     }
   }
   rows.sort((a, b) => (a.trade_date < b.trade_date ? -1 : a.trade_date > b.trade_date ? 1 : 0))
@@ -70,7 +75,9 @@ export function seedTrades(db: Db, rng: Rng, _settings: Settings, now: Date): vo
   const daily = dayText(new Date(now.getFullYear(), now.getMonth() - 1, 1, 12))
   let batch: TradeRow[] = []
   for (let t = new Date(y, m - 1, d + 1, 12); dayText(t) <= today; t.setDate(t.getDate() + 1)) {
-    const ago = Math.round((new Date(now.getFullYear(), now.getMonth(), now.getDate(), 12).getTime() - t.getTime()) / 86_400_000)
+    const ago = Math.round(
+      (new Date(now.getFullYear(), now.getMonth(), now.getDate(), 12).getTime() - t.getTime()) / 86_400_000,
+    )
     const prev = dayText(new Date(t.getFullYear(), t.getMonth(), t.getDate() - 1, 12))
     for (const r of byDay.get(prev) ?? []) batch.push(r)
     if (batch.length && (prev >= daily || t.getDate() === 1)) {
@@ -117,7 +124,12 @@ export function seedTrades(db: Db, rng: Rng, _settings: Settings, now: Date): vo
     if (ago === 9) {
       const day = dayText(new Date(t.getFullYear(), t.getMonth(), t.getDate() - 6, 12))
       const fix = (byDay.get(day) ?? []).find((r) => r.seller_no.startsWith('8983300001'))
-      if (fix) importTrades(db, [{ ...fix, trade_money: fix.trade_money + 123_400 }], { at: stamp(t, 5, 40, 0), source: 'demo', sha256 })
+      if (fix)
+        importTrades(db, [{ ...fix, trade_money: fix.trade_money + 123_400 }], {
+          at: stamp(t, 5, 40, 0),
+          source: 'demo',
+          sha256,
+        })
     }
     // A closed month's income is raised afterwards: the profit account gets the difference.
     if (ago === 40) {
@@ -129,7 +141,9 @@ export function seedTrades(db: Db, rng: Rng, _settings: Settings, now: Date): vo
   // What came of the requests: the card payments went through, one bounced on the card details
   // and the newest is still being paid; the profit withdrawals were reviewed, the newest is under
   // review and the one before it was returned for its invoice details.
-  const cashes = db.prepare('SELECT id, created_at FROM cashes WHERE member_id = 1 ORDER BY created_at DESC, id DESC').all() as {
+  const cashes = db
+    .prepare('SELECT id, created_at FROM cashes WHERE member_id = 1 ORDER BY created_at DESC, id DESC')
+    .all() as {
     id: number
     created_at: string
   }[]
