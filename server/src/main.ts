@@ -15,11 +15,14 @@ mkdirSync(settings.dataDir, { recursive: true })
 const db = openDb(join(settings.dataDir, 'quillon.db'))
 migrate(db)
 const seeded = seed(db, settings)
-// Whatever became due while the service was down (settlement also runs after every import).
-{
+// Settlement runs after every import; here also for what became due while the service was down,
+// and every hour for the days that fall due without an import.
+const settle = () => {
   const now = clockOf(settings)()
   settleDue(db, now, timeText(now))
 }
+settle()
+setInterval(settle, 3_600_000).unref()
 // A person at a terminal reads short lines; log collectors get JSON lines.
 const app = await buildApp(settings, db, process.stdout.isTTY ? { logStream: humanLogStream(process.stdout) } : {})
 
