@@ -75,7 +75,7 @@ export function settleDue(db: Db, now: Date, at: string): number {
         const balance = s.credit.get(delta, d.member_id, delta) as number | undefined
         // A correction downwards larger than the balance waits for the balance to hold it.
         if (balance === undefined) continue
-        const [, m, day] = d.bill_date.split('-').map(Number)
+        const [, m, day] = d.bill_date.split('-')
         const first = d.settled === 0
         s.balanceLog.run(
           d.member_id,

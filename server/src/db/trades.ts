@@ -106,10 +106,10 @@ export function ratesOf(db: Db, incomeType: string = TRADE_INCOME): Rates {
 
 const DAY_RE = /^(\d{4})-(\d{2})-(\d{2})$/
 
-/** The name a trade day bill carries: "3月7日ruv分润". */
+/** The name a trade day bill carries, its day as every day heading writes it: "03月07日ruv分润". */
 export function tradeBillName(date: string): string {
   const [, , m, d] = DAY_RE.exec(date) as RegExpExecArray
-  return `${Number(m)}月${Number(d)}日ruv分润`
+  return `${m}月${d}日ruv分润`
 }
 
 function realDay(date: string): boolean {
