@@ -100,7 +100,8 @@ export function settleDue(db: Db, now: Date, at: string): number {
         const f = monthFigures(db, mb.member_id, mb.ym)
         const m = Number(mb.ym.slice(5))
         const parts = [
-          { due: f.added, credited: mb.profit_credited, type: PROFIT_SHARES, name: `${m}月增值收入` },
+          // Named by its type ("交易分润"), as the ledger's other share credits.
+          { due: f.added, credited: mb.profit_credited, type: PROFIT_SHARES, name: '' },
           { due: f.other, credited: mb.other_credited, type: PROFIT_OTHER, name: `${m}月其他收入` },
         ]
         let held = true
