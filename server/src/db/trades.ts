@@ -322,3 +322,45 @@ export function tradeCsv(rows: TradeRow[]): string {
     '\n'
   )
 }
+
+/**
+ * Derives every figure again from the stored trade days (a database from before trades were the
+ * one input: its shares, totals and trade day bills followed other records). Trade days up to
+ * `settledThrough` count as settled already: the balance ledger of that time stands as it is.
+ */
+export function rederiveFromTrades(db: Db, at: string, settledThrough: string): ImportOutcome {
+  return db
+    .transaction(() => {
+      const rows = db
+        .prepare(
+          `SELECT s.seller_no, t.trade_date, t.trade_no, t.trade_money FROM seller_day_trades t
+           JOIN zedoreviru_sellers s ON s.id = t.seller_id ORDER BY t.trade_date, s.seller_no`,
+        )
+        .all() as TradeRow[]
+      db.exec(`DELETE FROM seller_day_trades; DELETE FROM seller_day_profits; DELETE FROM seller_shares;
+        DELETE FROM seller_month_trades; DELETE FROM team_brought; DELETE FROM team_month_totals;
+        UPDATE team_totals SET total_trade_no = 0, total_trade_money = 0;
+        UPDATE zedoreviru_sellers SET total_trade_no = 0, total_trade_money = 0;
+        DELETE FROM settlement_logs; UPDATE wallets SET settlement_money = 0;
+        DELETE FROM day_bills WHERE kind = 'trade'`)
+      const outcome = importTrades(db, rows, { at, source: 'rederive', sha256: '' })
+      // What the old records had settled: no second credit of it.
+      const settled = db
+        .prepare(
+          "SELECT id, member_id, money FROM day_bills WHERE kind = 'trade' AND bill_date <= ? AND money <> settled",
+        )
+        .all(settledThrough) as { id: number; member_id: number; money: number }[]
+      const mark = db.prepare('UPDATE day_bills SET settled = money WHERE id = ?')
+      const out = db.prepare(
+        'INSERT INTO settlement_logs (member_id, day_bill_id, money, created_at) VALUES (?, ?, ?, ?)',
+      )
+      const total = db.prepare('UPDATE wallets SET settlement_money = settlement_money - ? WHERE member_id = ?')
+      for (const b of settled) {
+        mark.run(b.id)
+        out.run(b.member_id, b.id, -b.money, at)
+        total.run(b.money, b.member_id)
+      }
+      return outcome
+    })
+    .immediate()
+}
