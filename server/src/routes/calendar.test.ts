@@ -94,7 +94,11 @@ describe("two bills on one date: the day's bill", () => {
     const tile = (await t.get('/app/homes/benefit', {}, who)).json().data.day
     const home = (await t.get('/app/homes/index', {}, who)).json().data.day_bill
     const opened = (await t.get('/app/day_bill/day', { date: '2026-05-31' }, who)).json().data
-    expect([tile.bill_name, home.bill_name, opened.bill_name]).toEqual(['05月31日ruv分润', '05月31日ruv分润', '05月31日ruv分润'])
+    expect([tile.bill_name, home.bill_name, opened.bill_name]).toEqual([
+      '05月31日ruv分润',
+      '05月31日ruv分润',
+      '05月31日ruv分润',
+    ])
     expect([tile.id, home.id]).toEqual([opened.id, opened.id])
     expect(tile.total_profit_money).toBe('7.00')
     expect(tile.day_trade.map((p: { value: string }) => p.value)).toEqual(['5.00', '2.00'])
