@@ -51,7 +51,7 @@ export function seedWallet(db: Db, _rng: Rng, _settings: Settings): void {
     'wallet',
     'settlement_tips',
     '待结算说明',
-    '待结算为已到账、尚未结算的交易分润：每个交易日的分润在交易日后第二天结算，计入账户余额。',
+    '待结算为已导入、尚未结算的交易分润：每个交易日的分润在交易日后第二天结算，计入账户余额。',
     0,
   )
   info.run('wallet', 'total_profit_tips', '累计收益说明', TOTAL_INCOME_TIP, 1)
