@@ -19,8 +19,18 @@ import { answer, int, listOf, nullableStr, num, shape, str } from '../http/schem
 import { dayText, monthOf } from '../domain/time.ts'
 import { teamPerson } from '../db/team.ts'
 import {
-  demoPlacesRepository,
-  merchantsRepository,
+  activeSellerCount,
+  dayTrades,
+  monthTrades,
+  newSellerCount,
+  newSellers,
+  partnerCounts,
+  placesByText,
+  placesNearby,
+  sellerList,
+  sellerRank,
+  sellerRecord,
+  updateSeller,
   SELLER_SORT_SQL,
   RANK_SORT_SQL,
   type Days,
@@ -140,7 +150,6 @@ const sellerRankEntry = shape({
 
 export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   const { db } = opts
-  const repo = merchantsRepository(db)
 
   /** The signed-in member's node in the tree; 404 for a member without one. */
   function ownNode(request: FastifyRequest): number {
@@ -160,7 +169,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   /** A merchant the member may read: their own or one of their downline's. */
   function readable(request: FastifyRequest, id: string): { self: number; seller: SellerRecord } {
     const self = ownNode(request)
-    const seller = repo.seller(idOf(id))
+    const seller = sellerRecord(db, idOf(id))
     if (!seller) throw httpError(404, T.notFound)
     reachable(db, self, seller.owner_id, true, T.notFound)
     return { self, seller }
@@ -175,7 +184,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     const { person } = personParam(request, 'id')
     const { column, dir } = sortOf(request, SELLER_SORT)
     const { limit, offset } = pageWindow(request, PAGE_SIZE)
-    const rows = repo.sellers(person, column, dir, limit, offset)
+    const rows = sellerList(db, person, column, dir, limit, offset)
     return ok(rows.map((r) => ({ ...r, total_trade_money: toYuan(r.total_trade_money) })))
   })
 
@@ -193,7 +202,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     async (request) => {
       const { self, seller } = readable(request, request.params.id)
       if (seller.owner_id !== self) throw httpError(422, T.notOwner)
-      const saved = repo.updateSeller(seller.id, changeOf(request))
+      const saved = updateSeller(db, seller.id, changeOf(request))
       if (!saved) throw httpError(404, T.notFound)
       return ok(recordOf(saved))
     },
@@ -206,7 +215,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     { schema: answer({ data: listOf(monthRow), next_page_url: nullableStr }) },
     async (request) => {
       const { seller } = readable(request, request.params.id)
-      const page = listPage(request, (limit, offset) => repo.monthTrades(seller.id, limit, offset))
+      const page = listPage(request, (limit, offset) => monthTrades(db, seller.id, limit, offset))
       const data = page.data.map((r) => {
         const [y, m] = r.ym.split('-')
         return {
@@ -227,7 +236,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
       const { seller } = readable(request, request.params.id)
       const date = paramOf(request, 'date').trim()
       const ym = date === '' ? '' : monthText(date)
-      const page = listPage(request, (limit, offset) => repo.dayTrades(seller.id, ym, limit, offset))
+      const page = listPage(request, (limit, offset) => dayTrades(db, seller.id, ym, limit, offset))
       const data = page.data.map((r) => {
         const [y, m] = r.ymd.split('-')
         return {
@@ -254,9 +263,9 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
       return {
         code: 200,
         message: '',
-        yestoday_count: repo.newCount(self, { from: day, to: day }),
-        current_month_count: repo.newCount(self, monthDays(now)),
-        prev_month_count: repo.newCount(self, monthDays(monthBefore(now))),
+        yestoday_count: newSellerCount(db, self, { from: day, to: day }),
+        current_month_count: newSellerCount(db, self, monthDays(now)),
+        prev_month_count: newSellerCount(db, self, monthDays(monthBefore(now))),
       }
     },
   )
@@ -269,14 +278,14 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
 
   function newSellerAnswer(request: FastifyRequest, date: string, days: Days) {
     const { person } = personParam(request, 'uid')
-    const page = listPage(request, (limit, offset) => repo.newSellers(person, days, limit, offset))
+    const page = listPage(request, (limit, offset) => newSellers(db, person, days, limit, offset))
     const member = paramOf(request, 'uid').trim() === '' ? undefined : teamPerson(db, person, person)
     return {
       code: 200,
       message: '',
       date,
       ...(member ? { member: { id: member.id, realname: member.realname } } : {}),
-      data: { data: page.data, total: repo.newCount(person, days), next_page_url: page.next_page_url },
+      data: { data: page.data, total: newSellerCount(db, person, days), next_page_url: page.next_page_url },
     }
   }
 
@@ -294,9 +303,11 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   const rankSchema = answer({ date: str, data: listOf(rankItem) })
   function partnerRank(request: FastifyRequest, date: string, days: Days) {
     const { person } = personParam(request, 'uid')
-    const data = repo
-      .partnerCounts(person, days)
-      .map((r) => ({ id: r.id, member: { realname: r.realname }, seller_count: r.seller_count }))
+    const data = partnerCounts(db, person, days).map((r) => ({
+      id: r.id,
+      member: { realname: r.realname },
+      seller_count: r.seller_count,
+    }))
     return { code: 200, message: '', date, data }
   }
 
@@ -325,7 +336,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
       if (!/^[123]$/.test(sortRaw) || !Object.hasOwn(RANK_SORT_SQL, Number(sortRaw)))
         throw httpError(422, T.badRankType)
       const prev = monthBefore(ym)
-      const page = listPage(request, (limit, offset) => repo.rank(self, ym, prev, Number(sortRaw), limit, offset))
+      const page = listPage(request, (limit, offset) => sellerRank(db, self, ym, prev, Number(sortRaw), limit, offset))
       const data = page.data.map((r) => ({
         seller_id: r.seller_id,
         zedoreviru_seller: { id: r.seller_id, seller_name: r.seller_name, seller_no: r.seller_no },
@@ -336,7 +347,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
         trade_money: toYuan(r.trade_money),
         total_trade_money: toYuan(r.total_trade_money),
       }))
-      return { code: 200, message: '', total: repo.activeCount(self, ym), data, next_page_url: page.next_page_url }
+      return { code: 200, message: '', total: activeSellerCount(db, self, ym), data, next_page_url: page.next_page_url }
     },
   )
 }
@@ -348,7 +359,6 @@ const placeSchema = shape({ name: str, address: str, location: shape({ lat: num,
  * seeded around the demo merchants. Registered in demo mode only.
  */
 export async function demoPlaceSearch(app: FastifyInstance, opts: RouteDeps) {
-  const places = demoPlacesRepository(opts.db)
   app.get(
     '/place/v2/search',
     {
@@ -364,9 +374,9 @@ export async function demoPlaceSearch(app: FastifyInstance, opts: RouteDeps) {
       let found
       if (at) {
         const radius = Math.min(Math.max(Number(paramOf(request, 'radius')) || 1000, 1), 50_000)
-        found = places.nearby(Number(at[1]), Number(at[2]), radius, words, size)
+        found = placesNearby(opts.db, Number(at[1]), Number(at[2]), radius, words, size)
       } else {
-        found = places.byText(words, size)
+        found = placesByText(opts.db, words, size)
       }
       const results = found.map((p) => ({
         name: p.name,
