@@ -76,6 +76,7 @@ const SELLER_COLUMNS = `s.id, s.owner_id, s.seller_name, s.seller_no, s.seller_c
   s.seller_lon, s.seller_lat, s.innet_date, s.total_trade_no, s.total_trade_money`
 
 const prepared = statements((db: Db) => ({
+  person: db.prepare('SELECT id, realname FROM zedoreviru_members WHERE id = ?'),
   seller: db.prepare(`SELECT ${SELLER_COLUMNS} FROM zedoreviru_sellers s WHERE s.id = ?`),
   monthTrades: db.prepare(
     `SELECT ym, SUM(trade_no) AS trade_no, SUM(trade_money) AS trade_money FROM seller_day_trades
@@ -284,4 +285,9 @@ export function placesByText(db: Db, words: string[], limit: number): Place[] {
 export function addPlaces(db: Db, places: (Place & { tag: string })[]): void {
   const ins = db.prepare('INSERT INTO demo_places (name, address, tag, lon, lat) VALUES (?, ?, ?, ?, ?)')
   for (const p of places) ins.run(p.name, p.address, p.tag, p.lon, p.lat)
+}
+
+/** A person of the tree by id, with their name, or null. */
+export function treePerson(db: Db, id: number): { id: number; realname: string } | null {
+  return (prepared(db).person.get(id) as { id: number; realname: string } | undefined) ?? null
 }

@@ -4,6 +4,7 @@ import type { Db } from '../db/open.ts'
 import { endMemberSessions, endSession, findSession, startSession } from '../db/sessions.ts'
 import type { Settings } from '../settings.ts'
 import { paramOf } from './params.ts'
+import { shortNotePage } from '../pages/shortNote.ts'
 
 export const SESSION_COOKIE = 'sid'
 export const NOT_SIGNED_IN = '登录已失效，请重新登录'
@@ -137,10 +138,7 @@ export function installSessions(app: FastifyInstance, opts: { db: Db; settings: 
     if (PAGE_PATHS.has(route)) {
       const uid = paramOf(request, 'uid')
       if (request.session && uid !== '' && uid !== String(request.session.memberId)) {
-        return reply
-          .code(403)
-          .type('text/html; charset=utf-8')
-          .send('<!doctype html><meta charset="utf-8"><title>无权访问</title><p>无权访问</p>')
+        return reply.code(403).type('text/html; charset=utf-8').send(shortNotePage('无权访问', '无权访问'))
       }
       return
     }

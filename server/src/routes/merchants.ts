@@ -15,9 +15,8 @@ import {
 import { toYuan } from '../http/money.ts'
 import { reachable, selfOf } from '../http/downline.ts'
 import { sellerContactOf } from '../http/sellerContact.ts'
-import { answer, int, listOf, nullableStr, num, shape, str } from '../http/schemas.ts'
+import { answer, int, listOf, nullableStr, shape, str } from '../http/schemas.ts'
 import { dayText, monthOf } from '../domain/time.ts'
-import { teamPerson } from '../db/team.ts'
 import {
   activeSellerCount,
   dayTrades,
@@ -25,11 +24,10 @@ import {
   newSellerCount,
   newSellers,
   partnerCounts,
-  placesByText,
-  placesNearby,
   sellerList,
   sellerRank,
   sellerRecord,
+  treePerson,
   updateSeller,
   SELLER_SORT_SQL,
   RANK_SORT_SQL,
@@ -279,7 +277,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   function newSellerAnswer(request: FastifyRequest, date: string, days: Days) {
     const { person } = personParam(request, 'uid')
     const page = listPage(request, (limit, offset) => newSellers(db, person, days, limit, offset))
-    const member = paramOf(request, 'uid').trim() === '' ? undefined : teamPerson(db, person, person)
+    const member = paramOf(request, 'uid').trim() === '' ? undefined : treePerson(db, person)
     return {
       code: 200,
       message: '',
@@ -348,42 +346,6 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
         total_trade_money: toYuan(r.total_trade_money),
       }))
       return { code: 200, message: '', total: activeSellerCount(db, self, ym), data, next_page_url: page.next_page_url }
-    },
-  )
-}
-
-const placeSchema = shape({ name: str, address: str, location: shape({ lat: num, lng: num }) })
-
-/**
- * The demo stand-in of the outside place search, at its own path outside "/app": places
- * seeded around the demo merchants. Registered in demo mode only.
- */
-export async function demoPlaceSearch(app: FastifyInstance, opts: RouteDeps) {
-  app.get(
-    '/place/v2/search',
-    {
-      schema: { response: { 200: shape({ status: int, message: str, results: listOf(placeSchema) }) } },
-    },
-    async (request) => {
-      const key = opts.settings.bmapBrowserAk
-      if (key && paramOf(request, 'ak') !== key) return { status: 401, message: T.badKey }
-      const query = paramOf(request, 'query').trim().slice(0, 100)
-      const size = Math.min(Math.max(Number(paramOf(request, 'page_size')) || 10, 1), 20)
-      const at = /^(-?\d{1,3}(?:\.\d+)?),(-?\d{1,3}(?:\.\d+)?)$/.exec(paramOf(request, 'location').trim())
-      const words = query.split(/[$\s]+/).filter(Boolean)
-      let found
-      if (at) {
-        const radius = Math.min(Math.max(Number(paramOf(request, 'radius')) || 1000, 1), 50_000)
-        found = placesNearby(opts.db, Number(at[1]), Number(at[2]), radius, words, size)
-      } else {
-        found = placesByText(opts.db, words, size)
-      }
-      const results = found.map((p) => ({
-        name: p.name,
-        address: p.address,
-        ...(p.lon === null || p.lat === null ? {} : { location: { lat: p.lat, lng: p.lon } }),
-      }))
-      return { status: 0, message: 'ok', results }
     },
   )
 }

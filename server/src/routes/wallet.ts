@@ -23,7 +23,7 @@ import { regionPath } from '../domain/regions.ts'
 import { monthOf, monthStamps, timeText } from '../domain/time.ts'
 import { CASH_PASSWORD_MAX_FAILS } from '../security/cashPassword.ts'
 import { verifyPassword } from '../security/password.ts'
-import { smsOutboxRoutes, smsService } from '../sms.ts'
+import { smsService } from '../sms.ts'
 import {
   addCard,
   bankExists,
@@ -247,8 +247,6 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   const { db } = opts
   const sms = smsService(opts)
   const isBank = (id: number) => bankExists(db, id)
-
-  await app.register(smsOutboxRoutes, { db, settings: opts.settings })
 
   // ----- balance account -----
 
