@@ -3,6 +3,7 @@
 import type { Db } from './open.ts'
 import { accumulatedFen } from './income.ts'
 import { statements } from './statements.ts'
+import { clearWrongCashPasswords, countWrongCashPassword } from './cashPassword.ts'
 
 export const PROFIT_TYPES = [1, 2, 3, 4] as const
 export const PROFIT_WITHDRAWAL_TYPE = 4
@@ -97,15 +98,8 @@ const prepared = statements((db: Db) => ({
      FROM wallets WHERE member_id = ?`,
   ),
   mobile: db.prepare('SELECT mobile FROM members WHERE id = ?').pluck(),
-  cashHash: db.prepare('SELECT cash_password_hash FROM members WHERE id = ?').pluck(),
   tip: db.prepare("SELECT value FROM sys_infos WHERE grp = 'profit' AND key = ?").pluck(),
   cashed: db.prepare('SELECT COALESCE(SUM(cash_money), 0) FROM profit_cashes WHERE member_id = ?').pluck(),
-  addFail: db
-    .prepare(
-      'UPDATE wallets SET cash_password_fails = cash_password_fails + 1 WHERE member_id = ? RETURNING cash_password_fails',
-    )
-    .pluck(),
-  clearFails: db.prepare('UPDATE wallets SET cash_password_fails = 0 WHERE member_id = ?'),
   // The money is checked in the same statement that takes it: no overdraft under any interleaving.
   debit: db
     .prepare(
@@ -129,7 +123,6 @@ const prepared = statements((db: Db) => ({
     `UPDATE profit_cashes SET courier_num = @courier_num, invoice_img = @invoice_img, courier_img = @courier_img, is_audit = 1, note = ''
      WHERE id = @id AND member_id = @member_id AND is_audit = 3`,
   ),
-  setCashPassword: db.prepare('UPDATE members SET cash_password_hash = ? WHERE id = ?'),
   logPages: {
     all: db.prepare(`SELECT ${logColumns} FROM profit_logs WHERE member_id = @memberId ${order}`),
     type: db.prepare(`SELECT ${logColumns} FROM profit_logs WHERE member_id = @memberId AND type = @type ${order}`),
@@ -155,9 +148,6 @@ export function profitTerms(db: Db, memberId: number): ProfitTerms {
 
 export const profitMobile = (db: Db, memberId: number) =>
   (prepared(db).mobile.get(memberId) as string | undefined) ?? ''
-
-export const profitCashHash = (db: Db, memberId: number) =>
-  (prepared(db).cashHash.get(memberId) as string | null | undefined) ?? null
 
 export const profitTip = (db: Db, key: string) => (prepared(db).tip.get(key) as string | undefined) ?? ''
 
@@ -187,10 +177,10 @@ function withdrawTx(db: Db, r: WithdrawRequest): WithdrawOutcome {
       const now = profitTerms(db, r.memberId)
       if (now.cash_password_fails >= r.maxFails) return { ok: false, reason: 'locked' }
       if (!r.passwordGood) {
-        const fails = (q.addFail.get(r.memberId) as number | undefined) ?? r.maxFails
+        const fails = countWrongCashPassword(db, r.memberId) ?? r.maxFails
         return { ok: false, reason: fails >= r.maxFails ? 'locked' : 'wrong_password', fails }
       }
-      if (now.cash_password_fails > 0) q.clearFails.run(r.memberId)
+      if (now.cash_password_fails > 0) clearWrongCashPasswords(db, r.memberId)
       if (r.amount < now.profit_withdraw_min) return { ok: false, reason: 'below_min', min: now.profit_withdraw_min }
       if (now.must_upload_invoice === 1 && r.courierNum === '') return { ok: false, reason: 'invoice' }
       const fee = feeOf(r.amount, now.profit_tax_rate)
@@ -251,19 +241,6 @@ export function resubmitProfitCash(
       if (!row || row.is_audit !== AUDIT.returned) return false
       const pictures = values.storePictures()
       return q.resubmit.run({ id, member_id: memberId, courier_num: values.courier_num, ...pictures }).changes === 1
-    })
-    .immediate()
-}
-
-/** Sets the cash password if the SMS code can still be used; clears the withdrawal lock. */
-export function setCashPassword(db: Db, memberId: number, hash: string, consumeCode: () => boolean): boolean {
-  const q = prepared(db)
-  return db
-    .transaction(() => {
-      if (!consumeCode()) return false
-      q.setCashPassword.run(hash, memberId)
-      q.clearFails.run(memberId)
-      return true
     })
     .immediate()
 }

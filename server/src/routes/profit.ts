@@ -15,19 +15,19 @@ import {
   profitCash,
   profitCashed,
   profitCashes,
-  profitCashHash,
   profitIncome,
   profitLogs,
   profitMobile,
   profitTerms,
   profitTip,
   resubmitProfitCash,
-  setCashPassword,
   withdrawProfit,
   type ProfitCashRow,
 } from '../db/profit.ts'
+import { cashPasswordHash, setCashPassword } from '../db/cashPassword.ts'
 import { CASH_PASSWORD_MAX_FAILS } from '../security/cashPassword.ts'
 import { monthOf, monthStamps, timeText } from '../domain/time.ts'
+import { ledgerEntryOf, ledgerEntrySchema } from '../http/ledgerEntry.ts'
 import { answer, bool, envelope, int, num, pageOfList, shape, str } from '../http/schemas.ts'
 import { AUDIT_TEXT, PROFIT_TYPE_TEXT, TEXT, belowMinimum, wrongPassword } from './profit.texts.ts'
 
@@ -179,7 +179,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     }
     const password = paramOf(request, 'cash_password')
     if (password === '') throw httpError(422, TEXT.noPassword)
-    const hash = profitCashHash(db, memberId)
+    const hash = cashPasswordHash(db, memberId)
     if (!hash) throw httpError(422, TEXT.passwordUnset)
     const passwordGood = await verifyPassword(password.slice(0, 64), hash)
 
@@ -215,43 +215,18 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
 
   // ----- the records -----
 
-  app.get(
-    '/profit_account_money_logs',
-    {
-      schema: pageOfList(
-        shape({
-          year_month_day: str,
-          month_day: str,
-          name: str,
-          profit_type_txt: str,
-          created_at: str,
-          money: str,
-          account_money: str,
-        }),
+  app.get('/profit_account_money_logs', { schema: pageOfList(ledgerEntrySchema) }, async (request) => {
+    const memberId = memberOf(request)
+    const typeText = paramOf(request, 'type').trim()
+    if (!/^[0-4]?$/.test(typeText)) throw httpError(422, TEXT.badFilter)
+    const [from, to] = monthRange(request)
+    const page = paged(request, PAGE_SIZE, (w) =>
+      profitLogs(db, { memberId, type: Number(typeText || 0), from, to, ...w }).map((r) =>
+        ledgerEntryOf(r, PROFIT_TYPE_TEXT),
       ),
-    },
-    async (request) => {
-      const memberId = memberOf(request)
-      const typeText = paramOf(request, 'type').trim()
-      if (!/^[0-4]?$/.test(typeText)) throw httpError(422, TEXT.badFilter)
-      const [from, to] = monthRange(request)
-      const page = paged(request, PAGE_SIZE, (w) =>
-        profitLogs(db, { memberId, type: Number(typeText || 0), from, to, ...w }).map((r) => {
-          const day = r.created_at.slice(0, 10)
-          return {
-            year_month_day: day,
-            month_day: `${day.slice(5, 7)}月${day.slice(8, 10)}日`,
-            name: r.name,
-            profit_type_txt: PROFIT_TYPE_TEXT[r.type] ?? '',
-            created_at: r.created_at,
-            money: toYuan(r.money),
-            account_money: toYuan(r.account_money),
-          }
-        }),
-      )
-      return { code: 200, message: '', ...page }
-    },
-  )
+    )
+    return { code: 200, message: '', ...page }
+  })
 
   app.get(
     '/profit_account_money_cashes',
