@@ -11,6 +11,9 @@ const refusal = (run: () => unknown) => {
   }
   return null
 }
+/** The reader's value, or the status it refuses with when `want` is one. */
+const readsAs = (read: () => unknown, want: unknown) =>
+  typeof want === 'number' ? expect(refusal(read)).toBe(want) : expect(read()).toEqual(want)
 
 describe('the readers of request values', () => {
   it.each([
@@ -23,10 +26,7 @@ describe('the readers of request values', () => {
     ['2026-003', 422],
     ['26-03', 422],
     ['', 422],
-  ])('reads the month %j as %j', (text, want) => {
-    if (typeof want === 'number') expect(refusal(() => monthParam(text, 'bad'))).toBe(want)
-    else expect(monthParam(text, 'bad').ym).toBe(want)
-  })
+  ])('reads the month %j as %j', (text, want) => readsAs(() => monthParam(text, 'bad').ym, want))
 
   it('reads a month filter only as YYYY-MM, and nothing as no filter', () => {
     expect(monthFilter('', 'bad')).toBeNull()
@@ -43,10 +43,7 @@ describe('the readers of request values', () => {
     ['2026-4-0', 422],
     ['1999-12-31', 422],
     ['2026-04-01 ', 422],
-  ])('reads the day %j as %j', (text, want) => {
-    if (typeof want === 'number') expect(refusal(() => dayParam(text, 'bad'))).toBe(want)
-    else expect(dayParam(text, 'bad')).toBe(want)
-  })
+  ])('reads the day %j as %j', (text, want) => readsAs(() => dayParam(text, 'bad'), want))
 
   describe('a sort', () => {
     const columns = { amount: 'money', count: 'trade_no' } as const
@@ -62,10 +59,7 @@ describe('the readers of request values', () => {
       [{ column: 'other' }, 422],
       [{ column: 'toString' }, 422],
       [{ sort: 'up' }, 422],
-    ])('refused when unknown: %j gives %j', (query, want) => {
-      if (typeof want === 'number') expect(refusal(() => sortOf(asked(query), refuse))).toBe(want)
-      else expect(sortOf(asked(query), refuse)).toEqual(want)
-    })
+    ])('refused when unknown: %j gives %j', (query, want) => readsAs(() => sortOf(asked(query), refuse), want))
 
     it.each([
       [{}, { column: 'money', dir: 'desc' }],
