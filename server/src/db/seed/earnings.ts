@@ -8,14 +8,6 @@ export const NO_BILL_MONTH = '2019-02'
 export const FIRST_MONTH = '2018-01'
 export const SALARY_FROM = '2023-01'
 
-export const OTHER_TYPES: Record<number, string> = {
-  1: '活动奖励',
-  2: '推荐奖励',
-  3: '达标奖励',
-  4: '专项补贴',
-  5: '差额调整',
-}
-
 const OTHER_NOTES = ['季度活动奖励', '新伙伴推荐奖励', '月度交易达标', '区域拓展补贴', '上月差额补发', '']
 
 interface Plan {

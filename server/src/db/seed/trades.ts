@@ -5,7 +5,7 @@ import type { Settings } from '../../settings.ts'
 import { importTrades, parseTradeCsv, tradeCsv, type TradeRow } from '../trades.ts'
 import { settleDue } from '../settlement.ts'
 import { cardOf, deductBalance, withdraw } from '../wallet.ts'
-import { profitRepository } from '../profit.ts'
+import { profitTerms, withdrawProfit } from '../profit.ts'
 import { NO_BILL_MONTH } from './earnings.ts'
 import { addOtherIncome } from '../earnings.ts'
 
@@ -66,7 +66,6 @@ export function seedTrades(db: Db, rng: Rng, _settings: Settings, now: Date): vo
   }
   const days = [...byDay.keys()].sort()
   if (days.length === 0) return
-  const profit = profitRepository(db)
   const today = dayText(now)
   const [y, m, d] = days[0].split('-').map(Number)
   const card = cardOf(db, 1)
@@ -104,10 +103,10 @@ export function seedTrades(db: Db, rng: Rng, _settings: Settings, now: Date): vo
       }
     }
     const profitWithdraw = (memberId: number, share: number, courierNum: string) => {
-      const money = profit.terms(memberId).profit_account_money
+      const money = profitTerms(db, memberId).profit_account_money
       const amount = Math.floor((money * share) / 10000) * 10000
       if (amount < 10000) return
-      profit.withdraw({
+      withdrawProfit(db, {
         memberId,
         amount,
         passwordGood: true,
