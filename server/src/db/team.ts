@@ -162,7 +162,7 @@ interface ListQuery {
 
 /** Whether the member may see the team cards but not open the lists. */
 export function hideTeamOf(db: Db, memberId: number): boolean {
-  return db.prepare('SELECT hide_team FROM members WHERE id = ?').pluck().get(memberId) === 1
+  return prepared(db).hideTeam.get(memberId) === 1
 }
 
 /**
@@ -175,6 +175,7 @@ const BROUGHT = `COALESCE(b.money, CASE WHEN z.parent_id = @viewer THEN 0
 const BROUGHT_JOIN = 'LEFT JOIN team_brought b ON b.earner_id = @viewer AND b.person_id = z.id'
 
 const prepared = statements((db: Db) => ({
+  hideTeam: db.prepare('SELECT hide_team FROM members WHERE id = ?').pluck(),
   personOf: db.prepare('SELECT id FROM zedoreviru_members WHERE member_id = ?').pluck(),
   path: db.prepare('SELECT path FROM zedoreviru_members WHERE id = ?').pluck(),
   parentOf: db.prepare('SELECT parent_id FROM zedoreviru_members WHERE id = ?').pluck(),
