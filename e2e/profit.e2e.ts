@@ -58,6 +58,8 @@ describe('profit account', () => {
     await page.locator('[data-testid="my-profit_account"]').click()
     const account = win(page, 'profit_account')
     const money = account.locator('[data-testid="profit-money"]')
+    // read once the answer is shown: the hidden screen holds "0.00" until then
+    await money.waitFor({ state: 'visible' })
     await expect.poll(() => money.textContent()).toMatch(/^[\d,]+\.\d{2}$/)
     const profitBefore = fen((await money.textContent())!)
     await waitTop(page, 'profit_account')
