@@ -19,6 +19,8 @@ export interface ToastOptions {
 export interface HeaderDef {
   /** Title text, or a function of the screen parameters. */
   title?: string | ((params: Params) => string)
+  /** `small`: a smaller title with more room, for a title that carries a whole date. */
+  size?: 'small'
   /** Left control: the back icon (default), "取消" text, the back icon followed by "返回", or nothing. */
   left?: 'back' | 'cancel' | 'back_text' | 'none'
   /** Right-hand control. `run` gets the window's context (send an app event, call the frame's action). */
