@@ -25,6 +25,9 @@ const OPEN = new Set([
   '/',
   '/*',
   '/shell/secure/:name',
+  // the probes of a balancer or orchestrator (a word each, nothing about anyone)
+  '/healthz',
+  '/readyz',
   // demo mode's stand-in of the outside place search (keyed by the browser key, as the real one)
   '/place/v2/search',
 ])

@@ -14,6 +14,7 @@ import { TOO_MANY } from './http/limits.ts'
 import type { RouteDeps } from './http/types.ts'
 import { installUploadGuard } from './http/upload.ts'
 import { installHostCheck } from './http/hosts.ts'
+import { installHealth } from './http/health.ts'
 import { installIdempotency, Replay, sendReplay } from './http/idempotency.ts'
 import { registerRoutes } from './routes/index.ts'
 import { PushHub, pushRoutes } from './push.ts'
@@ -79,8 +80,9 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
           },
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy,
-    // Push streams never go idle: close them too when the server stops.
-    forceCloseConnections: true,
+    // On close, idle keep-alive connections go at once; running requests finish (see shutdown.ts) and
+    // the push streams are ended by the hook below.
+    forceCloseConnections: 'idle',
   })
 
   const routeList: { method: string; url: string }[] = []
@@ -91,7 +93,9 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
   app.decorate('settings', settings)
   const hub = new PushHub(db)
   app.decorate('push', hub)
+  app.addHook('preClose', async () => hub.endAll())
 
+  installHealth(app, db)
   installSecurityHeaders(app, https)
   installHostCheck(app, settings.allowedHosts, settings.publicUrl)
   // Members' records are never kept by a browser or proxy cache.

@@ -63,6 +63,11 @@ export class PushHub {
     }
   }
 
+  /** Ends every stream (the back office is stopping; the apps reconnect to another). */
+  endAll(): void {
+    for (const s of [...this.streams]) s.end()
+  }
+
   /** Delivers a note; returns the number of open streams reached (0 when the device is offline). */
   raise(target: PushTarget, note: PushNote): number {
     const ids = new Set(

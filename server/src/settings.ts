@@ -32,6 +32,8 @@ export interface Settings {
   logLevel: string
   /** Place-search key handed to the app's secure value store (a browser key, not a secret). */
   bmapBrowserAk: string
+  /** The HTTP SMS gateway; null sends codes to the demo outbox (demo mode only). */
+  smsGateway: { url: string; token: string; timeoutMs: number } | null
 }
 
 type Env = Record<string, string | undefined>
@@ -88,7 +90,33 @@ function list(env: Env, name: string): string[] | null {
     .filter(Boolean)
 }
 
+function smsGateway(env: Env, demo: boolean): Settings['smsGateway'] {
+  const raw = text(env, 'SMS_GATEWAY_URL', '').trim()
+  if (raw === '') {
+    if (!demo) throw new Error('SMS_GATEWAY_URL is not set: outside demo mode (DEMO=0) SMS codes need a gateway')
+    return null
+  }
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    throw new Error(`SMS_GATEWAY_URL must be an absolute http(s) address, got "${raw}"`)
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new Error(`SMS_GATEWAY_URL must be an absolute http(s) address, got "${raw}"`)
+  const token = text(env, 'SMS_GATEWAY_TOKEN', '')
+  if (token === '')
+    throw new Error('SMS_GATEWAY_TOKEN is not set: the SMS gateway needs the token its requests are signed with')
+  if (token.length < 16) throw new Error('SMS_GATEWAY_TOKEN must have at least 16 characters')
+  return { url: url.href, token, timeoutMs: int(env, 'SMS_GATEWAY_TIMEOUT_MS', 5000, 100, 60_000) }
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+
+/** The data folder alone (for the operator's commands, which need no other setting). */
+export function dataDirOf(env: Env = process.env): string {
+  return text(env, 'DATA_DIR', './data')
+}
 
 export function loadSettings(env: Env = process.env): Settings {
   const demoPassword = text(env, 'DEMO_PASSWORD', 'quillon123')
@@ -97,11 +125,12 @@ export function loadSettings(env: Env = process.env): Settings {
   if (!/^\d{6}$/.test(demoCashPassword)) throw new Error('DEMO_CASH_PASSWORD must be six digits')
   const logLevel = text(env, 'LOG_LEVEL', 'info')
   if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
+  const demo = flag(env, 'DEMO', true)
   return {
     host: text(env, 'HOST', '127.0.0.1'),
     port: int(env, 'PORT', 8080, 0, 65535),
-    dataDir: text(env, 'DATA_DIR', './data'),
-    demo: flag(env, 'DEMO', true),
+    dataDir: dataDirOf(env),
+    demo,
     demoPassword,
     demoCashPassword,
     loginLockMinutes: int(env, 'LOGIN_LOCK_MINUTES', 15, 1, 24 * 60),
@@ -116,5 +145,6 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: flag(env, 'TRUST_PROXY', false),
     logLevel,
     bmapBrowserAk: text(env, 'BMAP_BROWSER_AK', ''),
+    smsGateway: smsGateway(env, demo),
   }
 }

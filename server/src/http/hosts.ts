@@ -1,5 +1,6 @@
 import { networkInterfaces } from 'node:os'
 import type { FastifyInstance } from 'fastify'
+import { HEALTH_PATHS } from './health.ts'
 
 /**
  * The Host names a request may carry when PUBLIC_URL is unset: absolute addresses in answers are
@@ -39,6 +40,8 @@ export function installHostCheck(app: FastifyInstance, allowed: readonly string[
   if (publicUrl) return
   const names = new Set(allowed.map(bare))
   app.addHook('onRequest', async (request, reply) => {
+    // Probes come by the machine's own address and answer nothing that depends on the Host.
+    if (HEALTH_PATHS.includes(request.url)) return
     if (!names.has(hostName(request.host ?? ''))) return reply.code(400).send({ code: 400, message: BAD_HOST })
   })
 }

@@ -5,10 +5,19 @@ import { paramOf } from '../http/params.ts'
 import { perMinute } from '../http/limits.ts'
 import { NOT_SIGNED_IN, SESSION_COOKIE } from '../http/session.ts'
 import { hashPasswordAsync, passwordLengthOk, verifyPassword } from '../security/password.ts'
-import { SMS_EXPIRED, SMS_MAX_TRIES, SMS_RESEND_MS, SMS_VALID_MS, SMS_WRONG, smsService } from '../sms.ts'
+import {
+  SMS_EXPIRED,
+  SMS_MAX_TRIES,
+  SMS_RESEND_MS,
+  SMS_SEND_FAILED,
+  SMS_VALID_MS,
+  SMS_WRONG,
+  smsService,
+} from '../sms.ts'
 import {
   countResetWrongTry,
   memberIdByMobile,
+  releaseResetRequest,
   resetPassword,
   resetRequestOf,
   takeResetRequest,
@@ -115,7 +124,12 @@ async function passwordResetRoutes(app: FastifyInstance, opts: RouteDeps, thrott
       if (!taken.ok) return refuse(reply, T.wait(Math.max(1, Math.ceil((taken.last + SMS_RESEND_MS - now) / 1000))))
       const memberId = memberIdByMobile(db, mobile)
       // A member's own pacing across purposes may hold the code back; the answer stays the same.
-      const sent = memberId === null ? null : await sms.send(memberId, SMS_PURPOSE_RESET_PASSWORD)
+      const sent = memberId === null ? null : await sms.send(memberId, SMS_PURPOSE_RESET_PASSWORD, request.log)
+      if (sent?.ok === false && sent.message === SMS_SEND_FAILED) {
+        // Not sent: the number may ask again at once.
+        releaseResetRequest(db, mobile, now)
+        return refuse(reply, SMS_SEND_FAILED)
+      }
       if (!sent?.ok) await verifyPassword('000000', null)
       return ok(null, { message: T.sent })
     },

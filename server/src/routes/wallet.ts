@@ -401,7 +401,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     const memberId = memberOf(request)
     if (request.headers['x-requested-with'] !== 'XMLHttpRequest') return fail(reply, 403, TEXT.forbidden)
     if (!cardOf(db, memberId)) return refuse(reply, TEXT.noCard)
-    const sent = await sms.send(memberId, SMS_PURPOSE_BANK_CARD)
+    const sent = await sms.send(memberId, SMS_PURPOSE_BANK_CARD, request.log)
     if (!sent.ok) return refuse(reply, sent.message)
     return ok(null, { message: TEXT.smsSent, msg: TEXT.smsSent })
   })
