@@ -15,6 +15,7 @@ import type { RouteDeps } from './http/types.ts'
 import { installUploadGuard } from './http/upload.ts'
 import { installHostCheck } from './http/hosts.ts'
 import { installHealth } from './http/health.ts'
+import { installTimeLimits, KEEP_ALIVE_MS, SOCKET_IDLE_MS } from './http/timeLimits.ts'
 import { installIdempotency, Replay, sendReplay } from './http/idempotency.ts'
 import { registerRoutes } from './routes/index.ts'
 import { PushHub, pushRoutes } from './push.ts'
@@ -83,6 +84,8 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
     // On close, idle keep-alive connections go at once; running requests finish (see shutdown.ts) and
     // the push streams are ended by the hook below.
     forceCloseConnections: 'idle',
+    keepAliveTimeout: KEEP_ALIVE_MS,
+    connectionTimeout: SOCKET_IDLE_MS,
   })
 
   const routeList: { method: string; url: string }[] = []
@@ -96,6 +99,7 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
   app.addHook('preClose', async () => hub.endAll())
 
   installHealth(app, db)
+  installTimeLimits(app, { bodyMs: settings.bodyTimeoutMs, requestMs: settings.requestTimeoutMs })
   installSecurityHeaders(app, https)
   installHostCheck(app, settings.allowedHosts, settings.publicUrl)
   // Members' records are never kept by a browser or proxy cache.

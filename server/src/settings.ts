@@ -32,6 +32,10 @@ export interface Settings {
   logLevel: string
   /** Place-search key handed to the app's secure value store (a browser key, not a secret). */
   bmapBrowserAk: string
+  /** A request's body must have arrived within this (ms). */
+  bodyTimeoutMs: number
+  /** A request must be answered within this (ms). */
+  requestTimeoutMs: number
   /** The HTTP SMS gateway; null sends codes to the demo outbox (demo mode only). */
   smsGateway: { url: string; token: string; timeoutMs: number } | null
 }
@@ -145,6 +149,8 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: flag(env, 'TRUST_PROXY', false),
     logLevel,
     bmapBrowserAk: text(env, 'BMAP_BROWSER_AK', ''),
+    bodyTimeoutMs: int(env, 'BODY_TIMEOUT_MS', 30_000, 100, 600_000),
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 60_000, 100, 600_000),
     smsGateway: smsGateway(env, demo),
   }
 }
