@@ -11,11 +11,25 @@ import team from './team.ts'
 import profit from './profit.ts'
 import { pictureRoutes } from '../pictures.ts'
 import profile from './profile.ts'
+import clientErrors from './clientErrors.ts'
 
 type Area = (app: FastifyInstance, opts: RouteDeps) => Promise<void>
 
 // One line per area; each module's paths are registered under "/app".
-const areas: Area[] = [signin, about, earnings, home, wallet, members, team, merchants, profit, pictureRoutes, profile]
+const areas: Area[] = [
+  signin,
+  about,
+  earnings,
+  home,
+  wallet,
+  members,
+  team,
+  merchants,
+  profit,
+  pictureRoutes,
+  profile,
+  clientErrors,
+]
 
 export async function registerRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
   for (const area of areas) await app.register(area, { ...deps, prefix: '/app' })
