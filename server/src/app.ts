@@ -18,6 +18,7 @@ import { installHealth } from './http/health.ts'
 import { installTimeLimits, KEEP_ALIVE_MS, SOCKET_IDLE_MS } from './http/timeLimits.ts'
 import { installIdempotency, Replay, sendReplay } from './http/idempotency.ts'
 import { registerRoutes } from './routes/index.ts'
+import { clockOf } from './domain/time.ts'
 import { PushHub, pushRoutes } from './push.ts'
 
 export const BODY_LIMIT = 1024 * 1024
@@ -138,7 +139,7 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
   installUploadGuard(app)
   installIdempotency(app, db)
 
-  const deps: RouteDeps = { db, settings, raisePush: (target, note) => hub.raise(target, note) }
+  const deps: RouteDeps = { db, settings, now: clockOf(settings), raisePush: (target, note) => hub.raise(target, note) }
   await registerRoutes(app, deps)
   for (const extra of options.extraRoutes ?? []) await app.register(extra, { ...deps, prefix: '/app' })
   await app.register(pushRoutes, { hub, db, settings })

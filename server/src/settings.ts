@@ -38,6 +38,8 @@ export interface Settings {
   requestTimeoutMs: number
   /** The HTTP SMS gateway; null sends codes to the demo outbox (demo mode only). */
   smsGateway: { url: string; token: string; timeoutMs: number } | null
+  /** A fixed local time ('YYYY-MM-DD HH:mm:ss') the calendar stands still at (tests, demos); null = the clock. */
+  now: string | null
 }
 
 type Env = Record<string, string | undefined>
@@ -115,6 +117,25 @@ function smsGateway(env: Env, demo: boolean): Settings['smsGateway'] {
   return { url: url.href, token, timeoutMs: int(env, 'SMS_GATEWAY_TIMEOUT_MS', 5000, 100, 60_000) }
 }
 
+function fixedTime(env: Env, name: string): string | null {
+  const raw = env[name]
+  if (raw === undefined || raw.trim() === '') return null
+  const m = /^(\d{4})-(\d{2})-(\d{2})(?: (\d{2}):(\d{2}):(\d{2}))?$/.exec(raw.trim())
+  const [y, mo, d, h, mi, se] = (m ?? []).slice(1).map((x) => Number(x ?? 0))
+  const date = new Date(y, mo - 1, d, h, mi, se)
+  if (
+    !m ||
+    date.getFullYear() !== y ||
+    date.getMonth() !== mo - 1 ||
+    date.getDate() !== d ||
+    h > 23 ||
+    mi > 59 ||
+    se > 59
+  )
+    throw new Error(`${name} must be a local time YYYY-MM-DD or YYYY-MM-DD HH:mm:ss, got "${raw}"`)
+  return m[4] === undefined ? `${raw.trim()} 12:00:00` : raw.trim()
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 
 /** The data folder alone (for the operator's commands, which need no other setting). */
@@ -152,5 +173,6 @@ export function loadSettings(env: Env = process.env): Settings {
     bodyTimeoutMs: int(env, 'BODY_TIMEOUT_MS', 30_000, 100, 600_000),
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 60_000, 100, 600_000),
     smsGateway: smsGateway(env, demo),
+    now: fixedTime(env, 'FIXED_NOW'),
   }
 }
