@@ -1,4 +1,5 @@
 import { existsSync, statSync } from 'node:fs'
+import type { Agent as HttpsAgent } from 'node:https'
 import { resolve } from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import cookie from '@fastify/cookie'
@@ -20,6 +21,7 @@ import { installIdempotency, Replay, sendReplay } from './http/idempotency.ts'
 import { registerRoutes } from './routes/index.ts'
 import { clockOf } from './domain/time.ts'
 import { PushHub, pushRoutes } from './push.ts'
+import { webPushRoutes, webPushSender } from './webPush.ts'
 
 export const BODY_LIMIT = 1024 * 1024
 const SERVER_ERROR = '服务器繁忙，请稍后重试'
@@ -34,7 +36,7 @@ declare module 'fastify' {
 
 // Values of the app's secure value store: deployment keys meant for the browser, never the back office's secrets.
 function secureValues(settings: Settings): Record<string, string> {
-  return { bmap_brower_ak: settings.bmapBrowserAk }
+  return { bmap_brower_ak: settings.bmapBrowserAk, vapid_public_key: settings.webPush?.publicKey ?? '' }
 }
 
 // Paths whose last part is a right to read (the month report's address): logged without it.
@@ -50,6 +52,8 @@ export function sanitizeUrl(url: string): string {
 export interface BuildOptions {
   /** Extra route modules under "/app" (tests). */
   extraRoutes?: ((app: FastifyInstance, opts: RouteDeps) => Promise<void>)[]
+  /** The TLS trust of pushes to the push services (tests, whose push service is a stand-in). */
+  webPushAgent?: HttpsAgent
   /** Where log lines go (tests); standard output otherwise. */
   logStream?: { write(line: string): void }
 }
@@ -97,7 +101,12 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
   app.decorate('settings', settings)
   const hub = new PushHub(db)
   app.decorate('push', hub)
-  app.addHook('preClose', async () => hub.endAll())
+  if (settings.webPush) hub.webPush = webPushSender(db, settings.webPush, app.log, options.webPushAgent)
+  // Streams end (the apps reconnect elsewhere); pushes on their way are let finish.
+  app.addHook('preClose', async () => {
+    hub.endAll()
+    await hub.settled()
+  })
 
   installHealth(app, db)
   installTimeLimits(app, { bodyMs: settings.bodyTimeoutMs, requestMs: settings.requestTimeoutMs })
@@ -143,6 +152,7 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
   await registerRoutes(app, deps)
   for (const extra of options.extraRoutes ?? []) await app.register(extra, { ...deps, prefix: '/app' })
   await app.register(pushRoutes, { hub, db, settings })
+  await app.register(webPushRoutes, { db, settings, prefix: '/app' })
 
   app.get<{ Params: { name: string } }>('/shell/secure/:name', async (request, reply) => {
     const values = secureValues(settings)

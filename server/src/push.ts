@@ -7,6 +7,7 @@ import { memberOf, NOT_SIGNED_IN } from './http/session.ts'
 import { TOO_MANY } from './http/limits.ts'
 import type { PushNote, PushTarget } from './http/types.ts'
 import { deviceOf } from './db/members.ts'
+import type { WebPushSender } from './webPush.ts'
 
 // The notification types live with the route options, below the HTTP helpers this module uses.
 export type { PushNote, PushTarget } from './http/types.ts'
@@ -36,6 +37,9 @@ interface Stream {
 export class PushHub {
   private streams = new Set<Stream>()
   private readonly memberDevice: (id: number) => string | undefined
+  /** Where a note goes for a device no open stream took (a closed app); none without Web Push. */
+  webPush: WebPushSender | null = null
+  private sending = new Set<Promise<void>>()
 
   constructor(db: Db) {
     this.memberDevice = (id) => deviceOf(db, id) ?? undefined
@@ -75,13 +79,25 @@ export class PushHub {
     )
     const data = JSON.stringify({ title: note.title, content: note.content, extras: note.extras ?? {} })
     let reached = 0
+    const heard = new Set<string>()
     for (const s of [...this.streams]) {
       // A device's notes go only to a stream of the member it is signed in for now.
       if (!ids.has(s.registrationId) || this.memberDevice(s.memberId) !== s.registrationId) continue
       s.send(data)
+      heard.add(s.registrationId)
       reached++
     }
+    const closed = [...ids].filter((id) => !heard.has(id))
+    if (this.webPush && closed.length > 0) {
+      const sent = this.webPush.toDevices(closed, data).finally(() => this.sending.delete(sent))
+      this.sending.add(sent)
+    }
     return reached
+  }
+
+  /** Resolves once every Web Push handed over so far was tried (tests, shutdown). */
+  async settled(): Promise<void> {
+    await Promise.all([...this.sending])
   }
 
   get size(): number {

@@ -36,6 +36,8 @@ export interface Settings {
   bodyTimeoutMs: number
   /** A request must be answered within this (ms). */
   requestTimeoutMs: number
+  /** Web Push (VAPID keys and the push services subscriptions may name); null: the event stream only. */
+  webPush: { publicKey: string; privateKey: string; subject: string; origins: string[] } | null
   /** The HTTP SMS gateway; null sends codes to the demo outbox (demo mode only). */
   smsGateway: { url: string; token: string; timeoutMs: number } | null
   /** A fixed local time ('YYYY-MM-DD HH:mm:ss') the calendar stands still at (tests, demos); null = the clock. */
@@ -136,6 +138,29 @@ function fixedTime(env: Env, name: string): string | null {
   return m[4] === undefined ? `${raw.trim()} 12:00:00` : raw.trim()
 }
 
+// The push services of the browsers in use: a subscription naming any other address is refused, so
+// the back office never posts to an address a client chose.
+const PUSH_SERVICES = [
+  'https://fcm.googleapis.com',
+  'https://updates.push.services.mozilla.com',
+  'https://web.push.apple.com',
+  'https://*.notify.windows.com',
+]
+
+function webPush(env: Env): Settings['webPush'] {
+  const publicKey = text(env, 'VAPID_PUBLIC_KEY', '').trim()
+  const privateKey = text(env, 'VAPID_PRIVATE_KEY', '').trim()
+  if (publicKey === '' && privateKey === '') return null
+  if (publicKey === '' || privateKey === '')
+    throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together (npm run vapid-keys prints a pair)')
+  if (!/^[A-Za-z0-9_-]{87}$/.test(publicKey) || !/^[A-Za-z0-9_-]{43}$/.test(privateKey))
+    throw new Error('VAPID_PUBLIC_KEY / VAPID_PRIVATE_KEY are not a key pair as npm run vapid-keys prints')
+  const subject = text(env, 'VAPID_SUBJECT', '').trim()
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject))
+    throw new Error('VAPID_SUBJECT must be a mailto: or https: address the push services can reach the operator at')
+  return { publicKey, privateKey, subject, origins: list(env, 'WEB_PUSH_ORIGINS') ?? PUSH_SERVICES }
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 
 /** The data folder alone (for the operator's commands, which need no other setting). */
@@ -174,5 +199,6 @@ export function loadSettings(env: Env = process.env): Settings {
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 60_000, 100, 600_000),
     smsGateway: smsGateway(env, demo),
     now: fixedTime(env, 'FIXED_NOW'),
+    webPush: webPush(env),
   }
 }
