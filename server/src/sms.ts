@@ -6,7 +6,7 @@
  *   const sms = smsService(opts)                       // in a route module
  *   const sent = await sms.send(memberId, 'bank_card') // { ok } or { ok: false, message }
  *   const check = await sms.check(memberId, 'bank_card', code)
- *   if (!check.ok) return fail(reply, 422, check.message)
+ *   if (!check.ok) throw httpError(422, check.message)
  *   ...and inside the repository's transaction of the change: if (!check.consume()) refuse
  *
  * The text goes to the SMS gateway when one is set (SMS_GATEWAY_URL), else to the demo outbox that

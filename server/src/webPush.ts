@@ -9,7 +9,7 @@ import webpush from 'web-push'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import type { Db } from './db/open.ts'
 import type { Settings } from './settings.ts'
-import { fail, ok } from './http/reply.ts'
+import { httpError, ok } from './http/reply.ts'
 import { envelope, nullableStr } from './http/schemas.ts'
 import { deviceOf } from './db/members.ts'
 import { dropEndpoint, dropSubscriptions, putSubscription, subscriptionsOfDevice } from './db/webPush.ts'
@@ -115,12 +115,12 @@ export async function webPushRoutes(app: FastifyInstance, opts: { db: Db; settin
   app.post<{ Body: SubscriptionBody }>(
     '/push_subscriptions',
     { schema: { body: subscriptionBody, ...schema } },
-    async (request, reply) => {
+    async (request) => {
       const session = request.session!
       const { endpoint, keys, registration_id: rid } = request.body
-      if (!allowedEndpoint(endpoint, config.origins)) return fail(reply, 422, '推送服务地址无效')
-      if (!REGISTRATION_RE.test(rid)) return fail(reply, 422, 'registration_id 无效')
-      if (deviceOf(db, session.memberId) !== rid) return fail(reply, 403, '禁止访问')
+      if (!allowedEndpoint(endpoint, config.origins)) throw httpError(422, '推送服务地址无效')
+      if (!REGISTRATION_RE.test(rid)) throw httpError(422, 'registration_id 无效')
+      if (deviceOf(db, session.memberId) !== rid) throw httpError(403, '禁止访问')
       putSubscription(db, {
         session_id: session.sidHash,
         member_id: session.memberId,
