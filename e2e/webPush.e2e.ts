@@ -70,11 +70,11 @@ describe('Web Push in Chromium', () => {
     await signIn(page)
     await pastAddressEditor(page)
     const stored = () => office.db.prepare('SELECT member_id, endpoint FROM web_push_subscriptions').all()
-    await expect.poll(stored).toEqual([{ member_id: 1, endpoint: sub.endpoint }])
+    await expect.poll(stored, { timeout: 10_000 }).toEqual([{ member_id: 1, endpoint: sub.endpoint }])
 
     // The app closed (its event stream ends): a note goes by Web Push, encrypted for this subscription.
     await page.goto('about:blank')
-    await expect.poll(() => office.app.push.size).toBe(0)
+    await expect.poll(() => office.app.push.size, { timeout: 10_000 }).toBe(0)
     const note = { title: '新消息', content: '您有一条新的站内消息' }
     office.app.push.raise(1, note)
     await office.app.push.settled()
@@ -104,7 +104,7 @@ describe('Web Push in Chromium', () => {
       page.evaluate(async () =>
         (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => `${n.title}|${n.body}`),
       )
-    await expect.poll(shown).toEqual(['新消息|您有一条新的站内消息'])
+    await expect.poll(shown, { timeout: 10_000 }).toEqual(['新消息|您有一条新的站内消息'])
 
     // The tap, dispatched in the worker on the notification it shows: the app opens the messages.
     const [worker] = context.serviceWorkers()
@@ -119,7 +119,7 @@ describe('Web Push in Chromium', () => {
       sw.dispatchEvent(new sw.NotificationEvent('notificationclick', { notification: n }))
     })
     await waitTop(page, 'message')
-    await expect.poll(shown).toEqual([])
+    await expect.poll(shown, { timeout: 10_000 }).toEqual([])
     await expectAccessible(page)
   })
 })

@@ -17,6 +17,7 @@ import type { HttpError } from './http/reply.ts'
 import { installUploadGuard } from './http/upload.ts'
 import { installHostCheck } from './http/hosts.ts'
 import { installHealth } from './http/health.ts'
+import { installOpenApi } from './http/openapi.ts'
 import { installTimeLimits, KEEP_ALIVE_MS, SOCKET_IDLE_MS } from './http/timeLimits.ts'
 import { installIdempotency, Replay, sendReplay } from './http/idempotency.ts'
 import { registerRoutes } from './routes/index.ts'
@@ -109,6 +110,8 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
     await hub.settled()
   })
 
+  // First: the description collects every route registered after it.
+  await installOpenApi(app, settings)
   installHealth(app, db)
   installTimeLimits(app, { bodyMs: settings.bodyTimeoutMs, requestMs: settings.requestTimeoutMs })
   installSecurityHeaders(app, https)
@@ -167,6 +170,8 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
     await app.register(fastifyStatic, {
       root: dist,
       prefix: '/',
+      // In the API description too: every route is there.
+      schemaHide: false,
       index: ['index.html'],
       // The build ships .br and .gz beside each file; the client gets the best it accepts.
       preCompressed: true,

@@ -23,7 +23,7 @@ import {
   takeResetRequest,
 } from '../db/passwords.ts'
 import { PASSWORD_TEXT } from './password.texts.ts'
-import { answer, anyValue, bool, envelope, int, nullableStr, shape, str } from '../http/schemas.ts'
+import { answer, anyValue, bool, envelope, form, int, nullableStr, shape, str } from '../http/schemas.ts'
 import { LOGIN_REFUSED, lockedText as lockedFor, TEXT } from './signin.texts.ts'
 import { memberTeamFlag, recordSignIn, signInMember } from '../db/signin.ts'
 import { LoginThrottle } from '../security/loginThrottle.ts'
@@ -31,7 +31,10 @@ import { LoginThrottle } from '../security/loginThrottle.ts'
 export { LOGIN_REFUSED } from './signin.texts.ts'
 
 const SCHEMA = {
-  login: envelope(shape({ id: int, name: str, mobile: str, type: int }), { hide_team: bool, login_time: str }),
+  login: {
+    ...form({ mobile: str, password: str, registration_id: str }),
+    ...envelope(shape({ id: int, name: str, mobile: str, type: int }), { hide_team: bool, login_time: str }),
+  },
   // Without a cookie: {code: 401, message} with status 200, and no data.
   check: answer({ data: shape({ id: int }), hide_team: bool }),
   logout: envelope(anyValue),
@@ -114,7 +117,7 @@ async function passwordResetRoutes(app: FastifyInstance, opts: RouteDeps, thrott
   const schema = envelope(nullableStr)
   app.post(
     '/reset_password/sendsms',
-    { config: perMinute(settings.smsRatePerMinute), schema },
+    { config: perMinute(settings.smsRatePerMinute), schema: { ...form({ mobile: str }), ...schema } },
     async (request) => {
       const mobile = mobileOf(request)
       if (mobile === '') throw refused(T.mobileEmpty)
@@ -135,7 +138,9 @@ async function passwordResetRoutes(app: FastifyInstance, opts: RouteDeps, thrott
     },
   )
 
-  app.post('/reset_password', { config: perMinute(settings.loginRatePerMinute), schema }, async (request, reply) => {
+  const resetForm = form({ mobile: str, verify_code: str, password: str, password_confirmation: str })
+  const resetConfig = { config: perMinute(settings.loginRatePerMinute), schema: { ...resetForm, ...schema } }
+  app.post('/reset_password', resetConfig, async (request, reply) => {
     const mobile = mobileOf(request)
     const code = paramOf(request, 'verify_code').trim()
     const password = paramOf(request, 'password')
