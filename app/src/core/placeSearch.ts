@@ -88,7 +88,12 @@ export function createPlaceSearch(options: { origin?: string; secure: SecureStor
  * way is dropped, not queued); an answer comes with "[选中位置]", the centre searched
  * around, in front. A failed answer reports nothing.
  */
-export function createNearby(search: PlaceSearch, onAnswer: (places: Place[], center: Center) => void) {
+export function createNearby(
+  search: PlaceSearch,
+  onAnswer: (places: Place[], center: Center, name?: string) => void,
+  /** Called once the search on its way has ended, well or not: the busy flag is clear again. */
+  onIdle?: () => void,
+) {
   const state = { busy: false }
   return {
     state,
@@ -105,10 +110,13 @@ export function createNearby(search: PlaceSearch, onAnswer: (places: Place[], ce
                 ...places,
               ],
               center,
+              name,
             )
+          onIdle?.()
         },
         () => {
           state.busy = false
+          onIdle?.()
         },
       )
       return true

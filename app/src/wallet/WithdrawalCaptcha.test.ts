@@ -89,6 +89,17 @@ describe('withdrawal code sheet', () => {
     expect(frame.last.params.cash_password).toBe('654356')
   })
 
+  it('empties the cells when the service refuses the password with an error status; six new digits send again', async () => {
+    const sheet = open({ url: '/balance/withdraw', money: '200', mobile: '13800000001' })
+    await sheet.type('000000')
+    frame.last.error({ statusCode: 422, body: { message: '提现密码错误，还可尝试4次' } })
+    await flushPromises()
+    expect(sheet.filled()).toBe(0)
+    await sheet.type('123456')
+    expect(frame.requests).toHaveLength(2)
+    expect(frame.last.params.cash_password).toBe('123456')
+  })
+
   it('alerts the success, then closes the opener and announces the money change', async () => {
     const sheet = open({ url: '/balance/withdraw', money: '200', mobile: '13800000001' })
     await sheet.type('123456')

@@ -55,6 +55,20 @@ describe('migrations and seed', () => {
     expect(await verifyPassword('654321', rows[0].cash_password_hash)).toBe(true)
   })
 
+  it('names every seeded merchant once, as a shop is named, without numbered branches; day bills by MM月DD日', () => {
+    const db = openDb(':memory:')
+    migrate(db)
+    seed(db, loadSettings({}))
+    const names = db.prepare('SELECT seller_name FROM zedoreviru_sellers').pluck().all() as string[]
+    expect(names.length).toBeGreaterThan(100)
+    expect(new Set(names).size).toBe(names.length)
+    expect(names.filter((n) => /[0-9]/.test(n))).toEqual([])
+    // the day bills' names carry their day as every day heading does: two-digit month and day
+    const days = db.prepare("SELECT bill_name FROM day_bills WHERE kind = 'trade'").pluck().all() as string[]
+    expect(days.length).toBeGreaterThan(0)
+    expect(days.filter((n) => !/^[0-9]{2}月[0-9]{2}日ruv分润$/.test(n))).toEqual([])
+  })
+
   it('draws the same sequence from the same seed', () => {
     const draw = () => {
       const r = makeRng(42)

@@ -105,6 +105,8 @@ export interface ScreenDef {
   prefetch?: () => Promise<unknown>
   /** Frame background; a CSS colour such as `var(--q-surface)`; `var(--q-bg)` unless given. */
   background?: string
+  /** The content frame's name where it is not the window name followed by "_frm". */
+  frameName?: (params: Params) => string
 }
 
 export interface OpenOptions {
