@@ -40,7 +40,7 @@ export function placesOf(answer: unknown): Place[] | null {
   const results = (answer as { results?: unknown }).results
   if (results === undefined || results === null) return []
   if (!Array.isArray(results)) return null
-  return results.map((r: any) => {
+  return results.map((r: { name?: unknown; address?: unknown; location?: { lng?: unknown; lat?: unknown } } | null) => {
     const loc = r?.location
     const place: Place = { name: String(r?.name ?? ''), address: String(r?.address ?? '') }
     if (loc && Number.isFinite(Number(loc.lng)) && Number.isFinite(Number(loc.lat)))

@@ -3,7 +3,7 @@ import { defineComponent, h, nextTick, type Component } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createFakeFrame, type FakeFrame } from '../core/lists/testFrame'
 import { FRAME_KEY } from '../platform/shell/frameContext'
-import type { Handler } from '../platform/shell/types'
+import type { FrameContext, Handler } from '../platform/shell/types'
 import { createNearby, createPlaceSearch, NEARBY_QUERY, type Place } from '../core/placeSearch'
 import { dayText } from './parts/dates'
 import { screens } from './screens'
@@ -52,7 +52,7 @@ beforeEach(() => {
   map.centers = []
   map.onChange = null
   map.position = null
-  const ctx = frame.ctx as any
+  const ctx = frame.ctx as FrameContext & Record<string, unknown>
   ctx.on = (name: string, handler: Handler) => (events[name] = handler)
   ctx.secure = { get: async (name: string) => (name === 'bmap_brower_ak' ? 'key-1' : '') }
   for (const fn of ['open', 'close', 'closeWin', 'send', 'toast', 'openFrame', 'closeFrame', 'alert'])
@@ -69,7 +69,7 @@ afterEach(() => {
 async function mountFrame(name: string, params: Record<string, unknown> = {}, table = screens) {
   const def = table.find((s) => s.name === name) ?? table.find((s) => s.prefix && name.startsWith(s.name))!
   const { default: comp } = (await def.frame()) as { default: Component }
-  ;(frame.ctx as any).params = params
+  frame.ctx.params = params
   const Host = defineComponent({ setup: () => () => h(comp) })
   wrapper = mount(Host, { attachTo: frame.scroller, global: { provide: { [FRAME_KEY as symbol]: frame.ctx } } })
   await flushPromises()
@@ -292,7 +292,7 @@ describe('the merchant profile', () => {
     await w.find('.mer-edit-clear').trigger('click')
     await input.setValue('13912345678')
     const exposed = vi.fn()
-    ;(frame.ctx as any).expose = exposed
+    frame.ctx.expose = exposed
     wrapper!.unmount()
     const w2 = await mountFrame('set_seller_info', { ...params, key: 'seller_contact' })
     expect(w2.find('input').attributes('inputmode')).toBe('text')

@@ -18,7 +18,7 @@ beforeEach(() => {
   events = {}
   opened = []
   exposed = {}
-  const ctx = frame.ctx as any
+  const ctx = frame.ctx
   ctx.on = (name: string, handler: Handler) => (events[name] = handler)
   ctx.open = (name: string, params: Record<string, unknown> = {}) => opened.push([name, params])
   ctx.expose = (actions: Record<string, () => void>) => Object.assign(exposed, actions)
@@ -33,7 +33,7 @@ afterEach(() => {
 
 async function mountScreen(name: string, params: Record<string, unknown> = {}) {
   const { default: comp } = (await screens.find((s) => s.name === name)!.frame()) as { default: Component }
-  ;(frame.ctx as any).params = params
+  frame.ctx.params = params
   const Host = defineComponent({ setup: () => () => h(comp) })
   wrapper = mount(Host, { attachTo: frame.scroller, global: { provide: { [FRAME_KEY as symbol]: frame.ctx } } })
   await flushPromises()

@@ -1,9 +1,10 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi, type Mock } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { NumberKeyboard } from 'vant'
 import { createFakeFrame, type FakeFrame } from '../core/lists/testFrame'
 import { FRAME_KEY } from '../platform/shell/frameContext'
+import type { FrameContext } from '../platform/shell/types'
 import WithdrawalCaptcha from './WithdrawalCaptcha.vue'
 
 let frame: FakeFrame
@@ -16,10 +17,10 @@ afterEach(() => {
 
 function open(params: Record<string, unknown>) {
   frame = createFakeFrame()
-  const ctx = frame.ctx as any
+  const ctx = frame.ctx as FrameContext & Record<'toast' | 'close' | 'send' | 'open' | 'alert', Mock>
   ctx.params = params
   ctx.frameName = 'withdrawal_captcha_frm'
-  for (const name of ['toast', 'close', 'send', 'open']) ctx[name] = vi.fn()
+  for (const name of ['toast', 'close', 'send', 'open'] as const) ctx[name] = vi.fn()
   ctx.alert = vi.fn(() => Promise.resolve())
   const Host = defineComponent({ setup: () => () => h(WithdrawalCaptcha) })
   wrapper = mount(Host, { attachTo: frame.scroller, global: { provide: { [FRAME_KEY as symbol]: frame.ctx } } })

@@ -42,7 +42,14 @@ describe('migrations and seed', () => {
     expect(seed(db, settings)).toBe(false)
     const rows = db
       .prepare('SELECT id, mobile, type, hide_team, password_hash, cash_password_hash FROM members ORDER BY id')
-      .all() as any[]
+      .all() as {
+      id: number
+      mobile: string
+      type: number
+      hide_team: number
+      password_hash: string
+      cash_password_hash: string
+    }[]
     expect(rows.map((r) => [r.id, r.mobile, r.type, r.hide_team])).toEqual([
       [1, '13800000001', 1, 0],
       [2, '13800000002', 2, 1],

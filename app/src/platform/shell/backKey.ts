@@ -1,6 +1,6 @@
 import { dismissTopDialog } from './dialogs'
 import { closeTopPopup } from './popups'
-import { shellEvents } from './events'
+import { shellEvents, type FrameOwner } from './events'
 import { closeOverlay, closeWinEntry, stack, topWindow } from './stack'
 
 /** Closes the app: in a browser the page is left blank, as a closed app would leave the screen. */
@@ -27,7 +27,7 @@ export function backKey() {
   if (closeTopPopup()) return
   const win = topWindow()
   if (!win) return
-  const inWin = (owner: any) => owner.winId === win.id
+  const inWin = (owner: object) => (owner as FrameOwner).winId === win.id
   if (shellEvents.has('keyback', inWin)) {
     shellEvents.send('keyback', undefined, inWin)
     return
