@@ -37,7 +37,8 @@ describe('the API description', () => {
     for (const { method, url } of demo.app.routeList) {
       const op = doc.paths[asOpenApi(url)]?.[method.toLowerCase()]
       if (!op) missing.push(`${method} ${url}`)
-      else if (!op.responses?.['200']?.content && !op.responses?.['200']?.description) unanswered.push(`${method} ${url}`)
+      else if (!op.responses?.['200']?.content && !op.responses?.['200']?.description)
+        unanswered.push(`${method} ${url}`)
     }
     expect(missing).toEqual([])
     expect(unanswered).toEqual([])
