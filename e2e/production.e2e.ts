@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core'
 import { startDemoServer, type DemoServer } from '../server/src/test/demoServer.ts'
 import { startSmsGateway, type GatewayStandIn } from '../server/src/test/smsGateway.ts'
 import { addMember } from '../server/src/db/members.ts'
-import { cashPasswordHash } from '../server/src/db/wallet.ts'
+import { cashPasswordHash } from '../server/src/db/cashPassword.ts'
 import { hashPassword, verifyPassword } from '../server/src/security/password.ts'
 import {
   closeAlert,

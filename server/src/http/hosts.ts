@@ -1,5 +1,6 @@
 import { networkInterfaces } from 'node:os'
 import type { FastifyInstance } from 'fastify'
+import { httpError } from './reply.ts'
 import { HEALTH_PATHS } from './health.ts'
 
 /**
@@ -39,9 +40,9 @@ export const BAD_HOST = '请求地址无效'
 export function installHostCheck(app: FastifyInstance, allowed: readonly string[], publicUrl: string | null): void {
   if (publicUrl) return
   const names = new Set(allowed.map(bare))
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', async (request) => {
     // Probes come by the machine's own address and answer nothing that depends on the Host.
     if (HEALTH_PATHS.includes(request.url)) return
-    if (!names.has(hostName(request.host ?? ''))) return reply.code(400).send({ code: 400, message: BAD_HOST })
+    if (!names.has(hostName(request.host ?? ''))) throw httpError(400, BAD_HOST)
   })
 }
