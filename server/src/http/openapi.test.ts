@@ -17,7 +17,7 @@ beforeAll(async () => {
     webPush: { ...keys, subject: 'mailto:ops@quillon.example', origins: ['https://fcm.googleapis.com'] },
   })
   live = await makeApp({ demo: false })
-})
+}, 30_000)
 afterAll(async () => {
   await demo.close()
   await live.close()

@@ -48,7 +48,8 @@ export interface TestApp {
 const templates = new Map<string, Buffer>()
 
 function freshDb(settings: Settings): Db {
-  const key = JSON.stringify(settings)
+  // Only what the seed reads: apps that differ in other settings share one seeded copy.
+  const key = JSON.stringify([settings.demoPassword, settings.demoCashPassword, settings.now])
   let image = templates.get(key)
   if (!image) {
     const db = openDb(':memory:')
