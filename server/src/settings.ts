@@ -42,6 +42,8 @@ export interface Settings {
   smsGateway: { url: string; token: string; timeoutMs: number } | null
   /** A fixed local time ('YYYY-MM-DD HH:mm:ss') the calendar stands still at (tests, demos); null = the clock. */
   now: string | null
+  /** The shared key the network signs its trade feed with; '' leaves the feed's route off. */
+  tradeFeedKey: string
 }
 
 type Env = Record<string, string | undefined>
@@ -161,6 +163,12 @@ function webPush(env: Env): Settings['webPush'] {
   return { publicKey, privateKey, subject, origins: list(env, 'WEB_PUSH_ORIGINS') ?? PUSH_SERVICES }
 }
 
+function feedKey(env: Env, name: string): string {
+  const key = (env[name] ?? '').trim()
+  if (key !== '' && key.length < 32) throw new Error(`${name} must have at least 32 characters (or be empty: feed off)`)
+  return key
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 
 /** The data folder alone (for the operator's commands, which need no other setting). */
@@ -200,5 +208,6 @@ export function loadSettings(env: Env = process.env): Settings {
     smsGateway: smsGateway(env, demo),
     now: fixedTime(env, 'FIXED_NOW'),
     webPush: webPush(env),
+    tradeFeedKey: feedKey(env, 'TRADE_FEED_KEY'),
   }
 }
