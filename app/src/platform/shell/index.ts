@@ -10,7 +10,7 @@ import { registerContentUpdates } from '../update'
 import { installErrorReports } from '../errorReport'
 import type { ScreenDef } from './types'
 
-export { useFrame, baseUrl } from './frameContext'
+export { useFrame } from './frameContext'
 export { default as FrameHost } from './FrameHost.vue'
 export { default as FrameGroup } from './FrameGroup.vue'
 export { closeApp, restartApp, backKey } from './backKey'
