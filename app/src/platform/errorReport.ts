@@ -1,5 +1,5 @@
 import type { App } from 'vue'
-import { baseUrl } from './shell/frameContext'
+import { baseUrl } from './service/frameLib'
 import { topWindow } from './shell/stack'
 
 /** Reports sent from one page load at most; a loop of one fault sends one. */

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { keptId } from './shell/device'
 import { shellEvents } from './shell/events'
 import { secureValue } from './shell/stores'
-import { baseUrl } from './shell/frameContext'
+import { baseUrl } from './service/frameLib'
 
 /**
  * The push service as the app uses it: a registration id, the icon badge and notification taps.
