@@ -2,6 +2,8 @@
 // counts and rankings, the merchant ranking of a month, and the demo place search.
 import type Database from 'better-sqlite3'
 import type { Db } from './open.ts'
+import { PageEnds } from './pageEnds.ts'
+import type { Page } from './statements.ts'
 import { PARTNER, type SellerRow } from './team.ts'
 
 /** List columns the request may name, mapped to the index columns they sort by. */
@@ -10,6 +12,17 @@ export const SELLER_SORT_SQL = {
   total_trade_money: 's.total_trade_money',
 } as const
 export type SellerSort = keyof typeof SELLER_SORT_SQL
+const SELLER_SORT_INDEX: Record<SellerSort, string> = {
+  total_trade_no: 'zedoreviru_sellers_owner_no',
+  total_trade_money: 'zedoreviru_sellers_owner_money',
+}
+
+export type SellerListRow = Pick<
+  SellerRecord,
+  'id' | 'seller_name' | 'seller_no' | 'total_trade_no' | 'total_trade_money'
+>
+/** Where a page of a merchant list ended: the sort value and id of its last row. */
+type SellerKey = [value: number, id: number]
 
 /** Merchant ranking measures (`sort_type`): 1 trade count, 2 the member's income, 3 trade amount. */
 export const RANK_SORT_SQL: Record<number, string> = { 1: 'trade_no', 2: 'money', 3: 'trade_money' }
@@ -65,6 +78,11 @@ export interface Place {
   lat: number | null
 }
 
+/** Where a page of a ranking starts: by offset, or after the row last shown (its measure and id). */
+export type RankPage = Page | { limit: number; after: { value: number; id: number } }
+
+export type NewSellersPage = Page | { limit: number; after: { day: string; id: number } }
+
 /** A day range: `from` and `to` as 'YYYY-MM-DD', both included. */
 export interface Days {
   from: string
@@ -73,6 +91,14 @@ export interface Days {
 
 const SELLER_COLUMNS = `s.id, s.owner_id, s.seller_name, s.seller_no, s.seller_contact, s.seller_mobile, s.seller_address,
   s.seller_lon, s.seller_lat, s.innet_date, s.total_trade_no, s.total_trade_money`
+
+// Within one day the ties are that day's sign-ups only, so one row-value seek walks at most those.
+const newSellersSql = (after: boolean) =>
+  `SELECT s.id, s.seller_name, s.seller_no, u.innet_date,
+          (SELECT COUNT(*) FROM seller_uplines d WHERE d.person_id = u.person_id AND d.innet_date = u.innet_date) AS day_count
+   FROM seller_uplines u JOIN zedoreviru_sellers s ON s.id = u.seller_id
+   WHERE u.person_id = ? AND u.innet_date BETWEEN ? AND ? ${after ? 'AND (u.innet_date, u.seller_id) < (?, ?)' : ''}
+   ORDER BY u.innet_date DESC, u.seller_id DESC LIMIT ? ${after ? '' : 'OFFSET ?'}`
 
 export function merchantsRepository(db: Db) {
   const q = {
@@ -88,13 +114,8 @@ export function merchantsRepository(db: Db) {
     newCount: db
       .prepare('SELECT COUNT(*) FROM seller_uplines WHERE person_id = ? AND innet_date BETWEEN ? AND ?')
       .pluck(),
-    newSellers: db.prepare(
-      `SELECT s.id, s.seller_name, s.seller_no, u.innet_date,
-              (SELECT COUNT(*) FROM seller_uplines d WHERE d.person_id = u.person_id AND d.innet_date = u.innet_date) AS day_count
-       FROM seller_uplines u JOIN zedoreviru_sellers s ON s.id = u.seller_id
-       WHERE u.person_id = ? AND u.innet_date BETWEEN ? AND ?
-       ORDER BY u.innet_date DESC, u.seller_id DESC LIMIT ? OFFSET ?`,
-    ),
+    newSellers: db.prepare(newSellersSql(false)),
+    newSellersAfter: db.prepare(newSellersSql(true)),
     partnerCounts: db.prepare(
       `SELECT z.id, z.realname, COUNT(*) AS seller_count
        FROM zedoreviru_members z JOIN seller_uplines u ON u.person_id = z.id AND u.innet_date BETWEEN @from AND @to
@@ -108,52 +129,94 @@ export function merchantsRepository(db: Db) {
       )
       .pluck(),
   }
-  const lists = new Map<string, Database.Statement>()
-  const ranks = new Map<number, Database.Statement>()
+  const lists = new Map<string, { byOffset: Database.Statement; after: Database.Statement }>()
+  const ranks = new Map<string, Database.Statement>()
   const updates = new Map<string, Database.Statement>()
+  const mark = db.prepare('SELECT mark FROM seller_list_marks WHERE owner_id = ?').pluck()
 
-  function listStatement(column: SellerSort, dir: 'asc' | 'desc'): Database.Statement {
+  function listStatements(column: SellerSort, dir: 'asc' | 'desc') {
     const key = `${column}|${dir}`
-    let stmt = lists.get(key)
-    if (!stmt) {
+    let found = lists.get(key)
+    if (!found) {
       const d = dir === 'asc' ? 'ASC' : 'DESC'
-      stmt = db.prepare(
-        // The page is found on the owner index alone; only its ten rows are read from the table.
-        `SELECT s.id, s.seller_name, s.seller_no, s.total_trade_no, s.total_trade_money
-         FROM (SELECT s.id FROM zedoreviru_sellers s WHERE s.owner_id = ? ORDER BY ${SELLER_SORT_SQL[column]} ${d}, s.id ${d} LIMIT ? OFFSET ?) p
-         JOIN zedoreviru_sellers s ON s.id = p.id
-         ORDER BY ${SELLER_SORT_SQL[column]} ${d}, s.id ${d}`,
-      )
-      lists.set(key, stmt)
+      const beyond = dir === 'asc' ? '>' : '<'
+      const col = SELLER_SORT_SQL[column]
+      const index = SELLER_SORT_INDEX[column]
+      const rows = 's.id, s.seller_name, s.seller_no, s.total_trade_no, s.total_trade_money'
+      found = {
+        // The page is found on the sort index alone; only its rows are read from the table.
+        byOffset: db.prepare(
+          `SELECT ${rows}
+           FROM (SELECT s.id FROM zedoreviru_sellers s INDEXED BY ${index} WHERE s.owner_id = ? ORDER BY ${col} ${d}, s.id ${d} LIMIT ? OFFSET ?) p
+           CROSS JOIN zedoreviru_sellers s ON s.id = p.id
+           ORDER BY ${col} ${d}, s.id ${d}`,
+        ),
+        // After a row (value, id): the rest of its ties, then the values beyond it. Two seeks on the
+        // index; a single row-value comparison would walk every tie of the value first.
+        after: db.prepare(
+          `SELECT ${rows}
+           FROM (SELECT * FROM (SELECT s.id, ${col} AS k FROM zedoreviru_sellers s INDEXED BY ${index}
+                                WHERE s.owner_id = ? AND ${col} = ? AND s.id ${beyond} ? ORDER BY s.id ${d} LIMIT ?)
+                 UNION ALL
+                 SELECT * FROM (SELECT s.id, ${col} AS k FROM zedoreviru_sellers s INDEXED BY ${index}
+                                WHERE s.owner_id = ? AND ${col} ${beyond} ? ORDER BY ${col} ${d}, s.id ${d} LIMIT ?)) p
+           CROSS JOIN zedoreviru_sellers s ON s.id = p.id
+           ORDER BY p.k ${d}, p.id ${d} LIMIT ? OFFSET ?`,
+        ),
+      }
+      lists.set(key, found)
     }
-    return stmt
+    return found
   }
 
-  function rankStatement(sortType: number): Database.Statement {
-    let stmt = ranks.get(sortType)
+  const sellerPages = new PageEnds<SellerKey>()
+
+  /** One numbered page: read on from the nearest page whose end is remembered, by OFFSET only from the top. */
+  function sellerPage(person: number, column: SellerSort, dir: 'asc' | 'desc', page: number, size: number) {
+    const st = listStatements(column, dir)
+    const list = `${person}|${column}|${dir}|${size}`
+    const at = (mark.get(person) as number | undefined) ?? 0
+    const from = page > 1 ? sellerPages.before(list, at, page) : null
+    let rows: SellerListRow[]
+    if (from) {
+      const skip = (page - 1 - from.page) * size
+      const [value, id] = from.key
+      const n = skip + size
+      rows = st.after.all(person, value, id, n, person, value, n, size, skip) as SellerListRow[]
+    } else {
+      rows = st.byOffset.all(person, size, (page - 1) * size) as SellerListRow[]
+    }
+    const last = rows[size - 1]
+    if (last) sellerPages.remember(list, at, page, [last[column], last.id])
+    return rows
+  }
+
+  function rankStatement(sortType: number, after: boolean): Database.Statement {
+    const key = `${sortType}|${after}`
+    let stmt = ranks.get(key)
     if (!stmt) {
+      const k = RANK_SORT_SQL[sortType]
       stmt = db.prepare(
-        `SELECT r.seller_id, s.seller_name, s.seller_no, r.money, s.total_trade_money,
-                (SELECT COALESCE(SUM(t.trade_no), 0) FROM seller_day_trades t WHERE t.seller_id = r.seller_id AND t.ym = @ym) AS trade_no,
-                (SELECT COALESCE(SUM(t.trade_money), 0) FROM seller_day_trades t WHERE t.seller_id = r.seller_id AND t.ym = @ym) AS trade_money,
-                (SELECT COALESCE(SUM(p.money), 0) FROM seller_day_profits p WHERE p.earner_id = @person AND p.ym = @prev AND p.seller_id = r.seller_id) AS prev_month_money,
-                (SELECT COALESCE(SUM(p.money), 0) FROM seller_day_profits p WHERE p.earner_id = @person AND p.seller_id = r.seller_id) AS total_money
-         FROM (SELECT seller_id, SUM(money) AS money FROM seller_day_profits WHERE earner_id = @person AND ym = @ym GROUP BY seller_id) r
-         JOIN zedoreviru_sellers s ON s.id = r.seller_id AND s.owner_id = @person
-         ORDER BY ${RANK_SORT_SQL[sortType]} DESC, r.seller_id ASC LIMIT @limit OFFSET @offset`,
+        `SELECT * FROM (
+           SELECT r.seller_id, s.seller_name, s.seller_no, r.money, s.total_trade_money,
+                  (SELECT COALESCE(SUM(t.trade_no), 0) FROM seller_day_trades t WHERE t.seller_id = r.seller_id AND t.ym = @ym) AS trade_no,
+                  (SELECT COALESCE(SUM(t.trade_money), 0) FROM seller_day_trades t WHERE t.seller_id = r.seller_id AND t.ym = @ym) AS trade_money,
+                  (SELECT COALESCE(SUM(p.money), 0) FROM seller_day_profits p WHERE p.earner_id = @person AND p.ym = @prev AND p.seller_id = r.seller_id) AS prev_month_money,
+                  (SELECT COALESCE(SUM(p.money), 0) FROM seller_day_profits p WHERE p.earner_id = @person AND p.seller_id = r.seller_id) AS total_money
+           FROM (SELECT seller_id, SUM(money) AS money FROM seller_day_profits WHERE earner_id = @person AND ym = @ym GROUP BY seller_id) r
+           JOIN zedoreviru_sellers s ON s.id = r.seller_id AND s.owner_id = @person)
+         ${after ? `WHERE ${k} < @afterValue OR (${k} = @afterValue AND seller_id > @afterId)` : ''}
+         ORDER BY ${k} DESC, seller_id ASC LIMIT @limit ${after ? '' : 'OFFSET @offset'}`,
       )
-      ranks.set(sortType, stmt)
+      ranks.set(key, stmt)
     }
     return stmt
   }
 
   return {
-    /** The merchants the person signed up themselves, one page. */
-    sellers(person: number, column: SellerSort, dir: 'asc' | 'desc', limit: number, offset: number) {
-      return listStatement(column, dir).all(person, limit, offset) as Pick<
-        SellerRecord,
-        'id' | 'seller_name' | 'seller_no' | 'total_trade_no' | 'total_trade_money'
-      >[]
+    /** The merchants the person signed up themselves, numbered page `page` (from 1) of `size`; ties by id. */
+    sellers(person: number, column: SellerSort, dir: 'asc' | 'desc', page: number, size: number): SellerListRow[] {
+      return sellerPage(person, column, dir, page, size)
     },
     seller(id: number): SellerRecord | null {
       return (q.seller.get(id) as SellerRecord | undefined) ?? null
@@ -186,8 +249,18 @@ export function merchantsRepository(db: Db) {
     newCount(person: number, days: Days): number {
       return q.newCount.get(person, days.from, days.to) as number
     },
-    newSellers(person: number, days: Days, limit: number, offset: number): NewSeller[] {
-      return q.newSellers.all(person, days.from, days.to, limit, offset) as NewSeller[]
+    /** A page of them, newest first: by offset, or after the row last shown (its day and id). */
+    newSellers(person: number, days: Days, page: NewSellersPage): NewSeller[] {
+      if ('after' in page)
+        return q.newSellersAfter.all(
+          person,
+          days.from,
+          days.to,
+          page.after.day,
+          page.after.id,
+          page.limit,
+        ) as NewSeller[]
+      return q.newSellers.all(person, days.from, days.to, page.limit, page.offset) as NewSeller[]
     },
     /** The person's own partners with the merchants their subtrees signed up in the days, most first; none without. */
     partnerCounts(person: number, days: Days): PartnerCount[] {
@@ -197,8 +270,16 @@ export function merchantsRepository(db: Db) {
     activeCount(person: number, ym: string): number {
       return q.activeCount.get(person, ym) as number
     },
-    rank(person: number, ym: string, prev: string, sortType: number, limit: number, offset: number): RankRow[] {
-      return rankStatement(sortType).all({ person, ym, prev, limit, offset }) as RankRow[]
+    /** A page of the month's ranking: by offset, or after the row last shown (its measure and seller id). */
+    rank(person: number, ym: string, prev: string, sortType: number, page: RankPage): RankRow[] {
+      const after = 'after' in page ? page.after : null
+      return rankStatement(sortType, after !== null).all({
+        person,
+        ym,
+        prev,
+        limit: page.limit,
+        ...(after ? { afterValue: after.value, afterId: after.id } : { offset: (page as Page).offset }),
+      }) as RankRow[]
     },
   }
 }

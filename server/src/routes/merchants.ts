@@ -11,6 +11,8 @@ import {
   SELLER_SORT_SQL,
   RANK_SORT_SQL,
   type Days,
+  type NewSeller,
+  type RankRow,
   type SellerChange,
   type SellerRecord,
   type SellerSort,
@@ -65,6 +67,21 @@ function monthOfRequest(request: FastifyRequest): string {
   if (date !== '') return monthParam(date)
   const now = ymOf(new Date())
   return type === '2' ? monthBefore(now) : now
+}
+
+/** A ranking's cursor: the last row's measure (a whole number) and seller id. */
+function readRankCursor(text: string): { value: number; id: number } | null {
+  const m = /^(-?\d{1,15})_(\d{1,12})$/.exec(text)
+  return m ? { value: Number(m[1]), id: Number(m[2]) } : null
+}
+
+/** The new-merchant lists' cursor: the last row's sign-up day and id. */
+const NEW_CURSOR = {
+  read(text: string): { day: string; id: number } | null {
+    const m = /^(\d{4}-\d{2}-\d{2})_(\d{1,12})$/.exec(text)
+    return m ? { day: m[1], id: Number(m[2]) } : null
+  },
+  of: (r: NewSeller) => `${r.innet_date}_${r.id}`,
 }
 
 /** A position never set answers ''. */
@@ -194,6 +211,28 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     return { data: got.slice(0, PAGE_SIZE), next_page_url: nextPageUrl(request, got.length > PAGE_SIZE, page + 1) }
   }
 
+  /**
+   * A next-link page whose next address carries the last row's key (`after`), so a deep page seeks
+   * past it instead of walking an offset. Without a readable `after`, the page by its number.
+   */
+  function pagedAfter<R, K>(
+    request: FastifyRequest,
+    cursor: { read: (text: string) => K | null; of: (row: R) => string },
+    rows: (page: { limit: number; offset: number } | { limit: number; after: K }) => R[],
+  ) {
+    const page = pageOf(request)
+    const after = cursor.read(paramOf(request, 'after'))
+    const got = rows(
+      after === null ? { limit: PAGE_SIZE + 1, offset: (page - 1) * PAGE_SIZE } : { limit: PAGE_SIZE + 1, after },
+    )
+    const data = got.slice(0, PAGE_SIZE)
+    const more = got.length > PAGE_SIZE
+    return {
+      data,
+      next_page_url: more ? nextPageUrl(request, true, page + 1, { after: cursor.of(data[PAGE_SIZE - 1]) }) : null,
+    }
+  }
+
   // ---- merchant list and profile
 
   app.get(
@@ -206,7 +245,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
       if (!Object.hasOwn(SELLER_SORT_SQL, column) || (sort !== 'asc' && sort !== 'desc'))
         throw httpError(422, T.badSort)
       const page = pageOf(request)
-      const rows = repo.sellers(person, column as SellerSort, sort, PAGE_SIZE, (page - 1) * PAGE_SIZE)
+      const rows = repo.sellers(person, column as SellerSort, sort, page, PAGE_SIZE)
       return ok(rows.map((r) => ({ ...r, total_trade_money: toYuan(r.total_trade_money) })))
     },
   )
@@ -303,7 +342,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
 
   function newSellerAnswer(request: FastifyRequest, date: string, days: Days) {
     const { person } = personParam(request, 'uid')
-    const page = paged(request, (limit, offset) => repo.newSellers(person, days, limit, offset))
+    const page = pagedAfter(request, NEW_CURSOR, (p) => repo.newSellers(person, days, p))
     const member = paramOf(request, 'uid').trim() === '' ? undefined : team.person(person, person)
     return {
       code: 200,
@@ -359,7 +398,13 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
       if (!/^[123]$/.test(sortRaw) || !Object.hasOwn(RANK_SORT_SQL, Number(sortRaw)))
         throw httpError(422, T.badRankType)
       const prev = monthBefore(ym)
-      const page = paged(request, (limit, offset) => repo.rank(self, ym, prev, Number(sortRaw), limit, offset))
+      const sortType = Number(sortRaw)
+      const measure = RANK_SORT_SQL[sortType] as 'trade_no' | 'money' | 'trade_money'
+      const page = pagedAfter(
+        request,
+        { read: readRankCursor, of: (r: RankRow) => `${r[measure]}_${r.seller_id}` },
+        (p) => repo.rank(self, ym, prev, sortType, p),
+      )
       const data = page.data.map((r) => ({
         seller_id: r.seller_id,
         zedoreviru_seller: { id: r.seller_id, seller_name: r.seller_name, seller_no: r.seller_no },

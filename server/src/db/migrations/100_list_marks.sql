@@ -1,0 +1,38 @@
+-- Numbered pages read on from where the page before ended (remembered in memory per list), as long as
+-- the list is unchanged. A mark per owner moves with every change that can add, drop or reorder the
+-- owner's merchants in a list, whoever writes it; a remembered end counts only with the mark it was taken at.
+CREATE TABLE seller_list_marks (
+  owner_id INTEGER PRIMARY KEY,
+  mark INTEGER NOT NULL DEFAULT 0
+);
+CREATE TRIGGER seller_list_marks_insert AFTER INSERT ON zedoreviru_sellers BEGIN
+  INSERT INTO seller_list_marks (owner_id, mark) VALUES (NEW.owner_id, 1)
+    ON CONFLICT (owner_id) DO UPDATE SET mark = mark + 1;
+END;
+CREATE TRIGGER seller_list_marks_delete AFTER DELETE ON zedoreviru_sellers BEGIN
+  INSERT INTO seller_list_marks (owner_id, mark) VALUES (OLD.owner_id, 1)
+    ON CONFLICT (owner_id) DO UPDATE SET mark = mark + 1;
+END;
+CREATE TRIGGER seller_list_marks_update AFTER UPDATE OF owner_id, total_trade_no, total_trade_money ON zedoreviru_sellers
+WHEN OLD.owner_id IS NOT NEW.owner_id OR OLD.total_trade_no IS NOT NEW.total_trade_no
+  OR OLD.total_trade_money IS NOT NEW.total_trade_money BEGIN
+  INSERT INTO seller_list_marks (owner_id, mark) VALUES (OLD.owner_id, 1)
+    ON CONFLICT (owner_id) DO UPDATE SET mark = mark + 1;
+  INSERT INTO seller_list_marks (owner_id, mark) VALUES (NEW.owner_id, 1)
+    ON CONFLICT (owner_id) DO UPDATE SET mark = mark + 1;
+END;
+
+-- One mark for the team lists' order: moved by each refresh of the team totals (refreshTeamTotals) and by
+-- any change of who stands under whom, so a kept order is used only until either happens.
+CREATE TABLE team_list_marks (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  mark INTEGER NOT NULL DEFAULT 0
+);
+INSERT INTO team_list_marks (id, mark) VALUES (1, 0);
+CREATE TRIGGER team_list_marks_move AFTER UPDATE OF parent_id, kind ON zedoreviru_members
+WHEN OLD.parent_id IS NOT NEW.parent_id OR OLD.kind IS NOT NEW.kind BEGIN
+  UPDATE team_list_marks SET mark = mark + 1 WHERE id = 1;
+END;
+CREATE TRIGGER team_list_marks_delete AFTER DELETE ON zedoreviru_members BEGIN
+  UPDATE team_list_marks SET mark = mark + 1 WHERE id = 1;
+END;
