@@ -3,7 +3,7 @@ import { openDb } from './open.ts'
 import { migrate } from './migrate.ts'
 import { seed } from './seed/index.ts'
 import { loadSettings } from '../settings.ts'
-import { likePattern, teamRepository } from './team.ts'
+import { likePattern, refreshTeamTotals, teamRepository, type SortColumn } from './team.ts'
 
 describe('team tree and its figures', () => {
   const db = openDb(':memory:')
@@ -91,5 +91,61 @@ describe('team tree and its figures', () => {
     ['x\\y', '%x\\\\y%'],
   ])('escapes LIKE wildcards of %s', (text, pattern) => {
     expect(likePattern(text)).toBe(pattern)
+  })
+})
+
+describe('kept list orders', () => {
+  const db = openDb(':memory:')
+  migrate(db)
+  seed(db, loadSettings({}))
+  const repo = teamRepository(db)
+  const self = db.prepare('SELECT id FROM zedoreviru_members WHERE member_id = 1').pluck().get() as number
+  const list = (column: SortColumn, limit = 1000, offset = 0) =>
+    repo.list({ viewer: self, parent: self, kind: 2, column, dir: 'desc', keyword: '', limit, offset }).map((r) => r.id)
+  const direct = (order: string) =>
+    db
+      .prepare(
+        `SELECT z.id FROM zedoreviru_members z JOIN team_totals t ON t.person_id = z.id
+         LEFT JOIN team_brought b ON b.earner_id = ? AND b.person_id = z.id
+         WHERE z.parent_id = ? AND z.kind = 2 ORDER BY ${order}, z.id`,
+      )
+      .pluck()
+      .all(self, self) as number[]
+
+  it('pages the kept order as the sort would, and follows a refresh of the totals and a move at once', () => {
+    const all = direct('t.total_seller_num DESC')
+    expect(all.length).toBeGreaterThan(10)
+    const paged = [0, 1, 2, 3].flatMap((p) => list('total_seller_num', 5, p * 5))
+    expect(paged).toEqual(all.slice(0, 20))
+    // The last partner gets the most merchants: only the refresh moves it, then it leads.
+    const last = all.at(-1)!
+    const ins = db.prepare(
+      "INSERT INTO zedoreviru_sellers (owner_id, seller_name, seller_no, innet_date) VALUES (?, '新', ?, '2024-01-01')",
+    )
+    for (let i = 0; i < 500; i++) ins.run(last, `KEPT${i}`)
+    expect(list('total_seller_num')).toEqual(all)
+    refreshTeamTotals(db)
+    expect(list('total_seller_num', 1)).toEqual([last])
+    expect(list('total_seller_num')).toEqual(direct('t.total_seller_num DESC'))
+    // Moved under another person: gone from this list without a refresh, as the sort itself would.
+    db.prepare('UPDATE zedoreviru_members SET parent_id = ? WHERE id = ?').run(all[1], last)
+    expect(list('total_seller_num')).not.toContain(last)
+    expect(list('bring_income_amount')).toEqual(direct('COALESCE(b.money, 0) DESC').filter((id) => id !== last))
+  })
+
+  it("pages a partner's own merchants by id, every one once, also when one is added between pages", () => {
+    const owner = direct('t.seller_num DESC')[0]
+    const ids = () => db.prepare('SELECT id FROM zedoreviru_sellers WHERE owner_id = ? ORDER BY id').pluck().all(owner)
+    const walk = () => {
+      const out: number[] = []
+      for (let page = 1; ; page++) {
+        const rows = repo.sellers(owner, page, 3)
+        out.push(...rows.map((r) => r.id))
+        if (rows.length < 3) return out
+      }
+    }
+    expect(walk()).toEqual(ids())
+    db.prepare('DELETE FROM zedoreviru_sellers WHERE id = ?').run(ids()[1])
+    expect(repo.sellers(owner, 2, 3).map((r) => r.id)).toEqual(ids().slice(3, 6))
   })
 })

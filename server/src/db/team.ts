@@ -1,6 +1,7 @@
 // Team repository: the member tree, its derived figures, and the reads of the team screens.
 import type Database from 'better-sqlite3'
 import type { Db } from './open.ts'
+import { PageEnds } from './pageEnds.ts'
 import { statements } from './statements.ts'
 
 export const STAFF = 1
@@ -215,6 +216,8 @@ export function refreshTeamTotals(db: Db): void {
       const [earner, person] = key.split('|')
       insBrought.run(Number(earner), Number(person), money)
     }
+    // The team lists' kept orders end here.
+    db.prepare('UPDATE team_list_marks SET mark = mark + 1 WHERE id = 1').run()
   })()
 }
 
@@ -261,12 +264,108 @@ const prepared = statements((db: Db) => ({
      FROM zedoreviru_sellers WHERE id = ?`,
   ),
   lists: new Map<string, Database.Statement>(),
+  orders: new Map<string, Database.Statement>(),
+  rowsById: new Map<number, Database.Statement>(),
+  teamMark: db.prepare('SELECT mark FROM team_list_marks WHERE id = 1').pluck(),
+  sellerMark: db.prepare('SELECT mark FROM seller_list_marks WHERE owner_id = ?').pluck(),
+  sellersAfter: db.prepare(
+    `SELECT id, owner_id, seller_name, seller_no, seller_contact, seller_mobile, seller_address, total_trade_no, total_trade_money
+     FROM zedoreviru_sellers WHERE owner_id = ? AND id > ? ORDER BY id LIMIT ? OFFSET ?`,
+  ),
+  kept: new KeptOrders(),
+  sellerPages: new PageEnds<number>(),
 }))
+
+/**
+ * The order of each team list (its person ids), kept until the team totals are refreshed or the
+ * tree changes (team_list_marks), so a page costs its own rows, not a sort of every direct partner.
+ * Holds at most MAX ids in all; the list used longest ago goes first.
+ */
+class KeptOrders {
+  static readonly MAX = 2_000_000
+  private readonly orders = new Map<string, { mark: number; ids: number[] }>()
+  private size = 0
+
+  get(key: string, mark: number): number[] | null {
+    const found = this.orders.get(key)
+    if (!found || found.mark !== mark) return null
+    this.orders.delete(key)
+    this.orders.set(key, found)
+    return found.ids
+  }
+
+  set(key: string, mark: number, ids: number[]): void {
+    const old = this.orders.get(key)
+    if (old) {
+      this.size -= old.ids.length
+      this.orders.delete(key)
+    }
+    while (this.size + ids.length > KeptOrders.MAX && this.orders.size) {
+      const [oldest, entry] = this.orders.entries().next().value!
+      this.size -= entry.ids.length
+      this.orders.delete(oldest)
+    }
+    this.orders.set(key, { mark, ids })
+    this.size += ids.length
+  }
+}
 
 /** The reads of the team screens; statements prepared once per database. */
 export function teamRepository(db: Db) {
   const q = prepared(db)
   const lists = q.lists
+
+  const LIST_COLUMNS = `z.id, z.realname, z.mobile, t.seller_num, t.total_seller_num, t.partner_num, t.total_trade_no, t.total_trade_money,
+                COALESCE(b.money, 0) AS brought`
+
+  /** The ids of a whole list in its order. */
+  function orderStatement(column: SortColumn, dir: SortDir): Database.Statement {
+    const key = `${column}|${dir}`
+    let stmt = q.orders.get(key)
+    if (!stmt) {
+      stmt = db
+        .prepare(
+          `SELECT z.id FROM zedoreviru_members z JOIN team_totals t ON t.person_id = z.id
+           LEFT JOIN team_brought b ON b.earner_id = ? AND b.person_id = z.id
+           WHERE z.parent_id = ? AND z.kind = ?
+           ORDER BY ${column === 'bring_income_amount' ? 'COALESCE(b.money, 0)' : SORT_SQL[column]} ${dir === 'asc' ? 'ASC' : 'DESC'}, z.id ASC`,
+        )
+        .pluck()
+      q.orders.set(key, stmt)
+    }
+    return stmt
+  }
+
+  /** The rows of n persons by id, in no order. */
+  function rowsStatement(n: number): Database.Statement {
+    let stmt = q.rowsById.get(n)
+    if (!stmt) {
+      stmt = db.prepare(
+        `SELECT ${LIST_COLUMNS}
+         FROM zedoreviru_members z JOIN team_totals t ON t.person_id = z.id
+         LEFT JOIN team_brought b ON b.earner_id = ? AND b.person_id = z.id
+         WHERE z.id IN (${Array(n).fill('?').join(', ')})`,
+      )
+      q.rowsById.set(n, stmt)
+    }
+    return stmt
+  }
+
+  /** A page of a list without a keyword: its ids from the kept order, its rows read fresh. */
+  function keptPage(a: ListQuery): TeamRow[] {
+    const mark = q.teamMark.get() as number
+    const key = `${a.viewer}|${a.parent}|${a.kind}|${a.column}|${a.dir}`
+    let ids = q.kept.get(key, mark)
+    if (!ids) {
+      ids = orderStatement(a.column, a.dir).all(a.viewer, a.parent, a.kind) as number[]
+      q.kept.set(key, mark, ids)
+    }
+    const page = ids.slice(a.offset, a.offset + a.limit)
+    if (!page.length) return []
+    const rows = rowsStatement(page.length).all(a.viewer, ...page) as TeamRow[]
+    const at = new Map(page.map((id, i) => [id, i]))
+    return rows.sort((x, y) => at.get(x.id)! - at.get(y.id)!)
+  }
 
   function listStatement(column: SortColumn, dir: SortDir, withKeyword: boolean): Database.Statement {
     const key = `${column}|${dir}|${withKeyword}`
@@ -305,6 +404,7 @@ export function teamRepository(db: Db) {
       return (q.row.get(viewer, id) as TeamRow | undefined) ?? null
     },
     list(a: ListQuery): TeamRow[] {
+      if (a.keyword === '') return keptPage(a)
       const withKeyword = a.keyword !== ''
       const params: Record<string, unknown> = {
         viewer: a.viewer,
@@ -320,8 +420,18 @@ export function teamRepository(db: Db) {
     group(person: number, kind: number, ym: string): GroupFigures {
       return q.group.get(ym, person, kind) as GroupFigures
     },
-    sellers(owner: number, limit: number, offset: number): SellerRow[] {
-      return q.sellers.all(owner, limit, offset) as SellerRow[]
+    /** The person's own merchants by id, numbered page `page` (from 1) of `size`, read on from the page before. */
+    sellers(owner: number, page: number, size: number): SellerRow[] {
+      const list = `${owner}|${size}`
+      const mark = (q.sellerMark.get(owner) as number | undefined) ?? 0
+      const from = page > 1 ? q.sellerPages.before(list, mark, page) : null
+      const rows = (
+        from
+          ? q.sellersAfter.all(owner, from.key, size, (page - 1 - from.page) * size)
+          : q.sellers.all(owner, size, (page - 1) * size)
+      ) as SellerRow[]
+      if (rows.length === size) q.sellerPages.remember(list, mark, page, rows[size - 1].id)
+      return rows
     },
     seller(id: number): SellerRow | null {
       return (q.seller.get(id) as SellerRow | undefined) ?? null

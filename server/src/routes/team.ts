@@ -279,7 +279,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
       const owner = raw === '' || raw === '0' ? self : reachable(self, idOf(raw), true)
       if (owner === null) return ok([])
       const page = pageOf(request)
-      return ok(repo.sellers(owner, PAGE_SIZE, (page - 1) * PAGE_SIZE).map(sellerOf))
+      return ok(repo.sellers(owner, page, PAGE_SIZE).map(sellerOf))
     },
   )
 
