@@ -304,20 +304,22 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
         : { limit: PAGE_SIZE + 1, offset: (page - 1) * PAGE_SIZE },
     )
     const more = rows.length > PAGE_SIZE
-    const last = rows[PAGE_SIZE - 1]
-    const data = rows.slice(0, PAGE_SIZE).map((r) => {
-      const day = r.created_at.slice(0, 10)
-      return {
+    const data = []
+    for (let i = 0; i < rows.length && i < PAGE_SIZE; i++) {
+      const [, type, name, money, accountMoney, createdAt] = rows[i]
+      const day = createdAt.slice(0, 10)
+      data.push({
         year_month_day: day,
         month_day: monthDayText(day),
-        name: r.name,
-        profit_type_txt: TYPE_TEXT[r.type] ?? '',
-        created_at: r.created_at,
-        money: toYuan(r.money),
-        account_money: toYuan(r.account_money),
-      }
-    })
-    const next = more ? nextPageUrl(request, true, page + 1, { after: `${last.created_at}_${last.id}` }) : null
+        name,
+        profit_type_txt: TYPE_TEXT[type] ?? '',
+        created_at: createdAt,
+        money: toYuan(money),
+        account_money: toYuan(accountMoney),
+      })
+    }
+    const last = rows[PAGE_SIZE - 1]
+    const next = more ? nextPageUrl(request, true, page + 1, { after: `${last[5]}_${last[0]}` }) : null
     return { code: 200, message: '', data, next_page_url: next }
   })
 

@@ -36,3 +36,24 @@ END;
 CREATE TRIGGER team_list_marks_delete AFTER DELETE ON zedoreviru_members BEGIN
   UPDATE team_list_marks SET mark = mark + 1 WHERE id = 1;
 END;
+
+-- A member's first page of change records is kept in memory while no record of theirs is written:
+-- a mark per member moved by every write of balance_logs, by any process.
+CREATE TABLE balance_log_marks (
+  member_id INTEGER PRIMARY KEY,
+  mark INTEGER NOT NULL DEFAULT 0
+);
+CREATE TRIGGER balance_log_marks_insert AFTER INSERT ON balance_logs BEGIN
+  INSERT INTO balance_log_marks (member_id, mark) VALUES (NEW.member_id, 1)
+    ON CONFLICT (member_id) DO UPDATE SET mark = mark + 1;
+END;
+CREATE TRIGGER balance_log_marks_update AFTER UPDATE ON balance_logs BEGIN
+  INSERT INTO balance_log_marks (member_id, mark) VALUES (OLD.member_id, 1)
+    ON CONFLICT (member_id) DO UPDATE SET mark = mark + 1;
+  INSERT INTO balance_log_marks (member_id, mark) VALUES (NEW.member_id, 1)
+    ON CONFLICT (member_id) DO UPDATE SET mark = mark + 1;
+END;
+CREATE TRIGGER balance_log_marks_delete AFTER DELETE ON balance_logs BEGIN
+  INSERT INTO balance_log_marks (member_id, mark) VALUES (OLD.member_id, 1)
+    ON CONFLICT (member_id) DO UPDATE SET mark = mark + 1;
+END;
