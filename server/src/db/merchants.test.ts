@@ -56,7 +56,7 @@ describe('numbered merchant pages read on from the page before', () => {
   })
 
   it.each(SORTS)(
-    'page 1000 by %s %s is the same cold, right after page 999 and after a jump from page 990',
+    'page 1000 by %s %s is the same cold, asked again, right after page 999 and after a jump from page 990',
     (column, dir) => {
       const want = expected(db, owner, column, dir).slice(999 * SIZE, 1000 * SIZE)
       const page1000 = (r = repo) => r.sellers(owner, column, dir, 1000, SIZE).map((x) => x.id)

@@ -177,14 +177,23 @@ export function merchantsRepository(db: Db) {
     const list = `${person}|${column}|${dir}|${size}`
     const at = (mark.get(person) as number | undefined) ?? 0
     const from = page > 1 ? sellerPages.before(list, at, page) : null
+    // Where rows are skipped, the one just before the page is read too: it ends page - 1, so asking
+    // for this page again (or the next) seeks straight to it.
     let rows: SellerListRow[]
+    let skip: number
     if (from) {
-      const skip = (page - 1 - from.page) * size
+      skip = (page - 1 - from.page) * size
       const [value, id] = from.key
+      const lead = skip > 0 ? 1 : 0
       const n = skip + size
-      rows = st.after.all(person, value, id, n, person, value, n, size, skip) as SellerListRow[]
+      rows = st.after.all(person, value, id, n, person, value, n, size + lead, skip - lead) as SellerListRow[]
     } else {
-      rows = st.byOffset.all(person, size, (page - 1) * size) as SellerListRow[]
+      skip = (page - 1) * size
+      rows = st.byOffset.all(person, size + (skip > 0 ? 1 : 0), skip > 0 ? skip - 1 : 0) as SellerListRow[]
+    }
+    if (skip > 0) {
+      const before = rows.shift()
+      if (before) sellerPages.remember(list, at, page - 1, [before[column], before.id])
     }
     const last = rows[size - 1]
     if (last) sellerPages.remember(list, at, page, [last[column], last.id])

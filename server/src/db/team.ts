@@ -425,11 +425,16 @@ export function teamRepository(db: Db) {
       const list = `${owner}|${size}`
       const mark = (q.sellerMark.get(owner) as number | undefined) ?? 0
       const from = page > 1 ? q.sellerPages.before(list, mark, page) : null
+      // Where rows are skipped, the one just before the page is read too: it ends page - 1.
+      const skip = from ? (page - 1 - from.page) * size : (page - 1) * size
+      const lead = skip > 0 ? 1 : 0
       const rows = (
         from
-          ? q.sellersAfter.all(owner, from.key, size, (page - 1 - from.page) * size)
-          : q.sellers.all(owner, size, (page - 1) * size)
+          ? q.sellersAfter.all(owner, from.key, size + lead, skip - lead)
+          : q.sellers.all(owner, size + lead, skip - lead)
       ) as SellerRow[]
+      const before = lead ? rows.shift() : undefined
+      if (before) q.sellerPages.remember(list, mark, page - 1, before.id)
       if (rows.length === size) q.sellerPages.remember(list, mark, page, rows[size - 1].id)
       return rows
     },
