@@ -161,6 +161,13 @@ export default async function runMerchants(env: BenchEnv): Promise<BenchResult[]
     { name: 'merchant list, p99', value: list.latency.p99, unit: 'ms' },
     { name: 'merchant list, page 2000, share of the bare route', value: round(deepShare, 2), unit: '×' },
     {
+      name: 'merchant list, page 2000 ÷ page 1 (same run)',
+      value: round(deep.requests.average / list.requests.average, 2),
+      unit: '×',
+      goal: '≥ 0.9',
+      met: deep.requests.average / list.requests.average >= 0.9,
+    },
+    {
       name: 'merchant list, non-2xx answers',
       value: list.non2xx + list.errors + deep.non2xx + deep.errors,
       unit: '',
