@@ -1,6 +1,17 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { api, expectAccessible, nextFrame, openSignedIn, shot, topName, topWindow, waitTop, win } from './helper'
+import {
+  api,
+  expectAccessible,
+  nextFrame,
+  openSignedIn,
+  shot,
+  testNow,
+  topName,
+  topWindow,
+  waitTop,
+  win,
+} from './helper'
 
 /** A finger drag on an element: touchstart, a few moves over 400 ms, touchend. */
 async function drag(target: Locator, dy: number) {
@@ -101,7 +112,7 @@ describe('month bill', () => {
     await frame.locator('[data-tile="month"]').click()
     await waitTop(page, 'bill_list')
     await expectAccessible(page)
-    const now = new Date()
+    const now = testNow()
     const header = win(page, 'bill_list').locator('.q-header-title')
     expect(await header.textContent()).toBe(`${now.getFullYear()}年${now.getMonth() + 1}月▼`)
     await win(page, 'bill_list').locator('.earn-bill-total').waitFor()

@@ -1,12 +1,14 @@
 import type { TestProject } from 'vitest/node'
 import { chromium, type BrowserServer } from 'playwright-core'
-import { startDemoServer } from '../server/src/test/demoServer.ts'
+import { startDemoServer, TEST_NOW } from '../server/src/test/demoServer.ts'
 import { chromiumPath, chromiumArgs } from './chromium.ts'
 
 declare module 'vitest' {
   export interface ProvidedContext {
     baseURL: string
     wsEndpoint: string
+    /** The back office's fixed moment, which the pages' clocks are set to as well. */
+    now: string
   }
 }
 
@@ -16,6 +18,7 @@ export default async function setup(project: TestProject) {
   const browser: BrowserServer = await chromium.launchServer({ executablePath: chromiumPath(), args: chromiumArgs() })
   project.provide('baseURL', server.baseURL)
   project.provide('wsEndpoint', browser.wsEndpoint())
+  project.provide('now', TEST_NOW)
   return async () => {
     await browser.close()
     await server.close()

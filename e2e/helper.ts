@@ -4,6 +4,11 @@ import { readFileSync } from 'node:fs'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 
 export const baseURL = () => inject('baseURL')
+/** The back office's moment as a Date: the pages' clocks start there, and so do the tests' dates. */
+export const testNow = () => {
+  const [y, mo, d, h, mi, s] = inject('now').split(/[- :]/).map(Number)
+  return new Date(y, mo - 1, d, h, mi, s)
+}
 // Evaluated rather than added as a script tag: the app's CSP refuses inline scripts.
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
@@ -50,8 +55,10 @@ export async function openApp(
       sessionStorage.setItem('__seeded', '1')
     }, options.storage)
   }
-  // Playwright's clock, for tests where time must pass (page.clock.fastForward) instead of sleeping.
-  if (options.clock) await context.clock.install()
+  // The page's calendar is the back office's. Playwright's clock, for tests where time must pass
+  // (page.clock.fastForward) instead of sleeping.
+  if (options.clock) await context.clock.install({ time: testNow() })
+  else await context.clock.setSystemTime(testNow())
   // Started without a network, as an app opened from its own files: the page reports itself offline
   // from its first line, and the browser goes offline as soon as the files are in (goOnline ends both).
   if (options.offline) {

@@ -16,6 +16,7 @@ import { installUploadGuard } from './http/upload.ts'
 import { installHostCheck } from './http/hosts.ts'
 import { installIdempotency, Replay, sendReplay } from './http/idempotency.ts'
 import { registerRoutes } from './routes/index.ts'
+import { clockOf } from './domain/time.ts'
 import { PushHub, pushRoutes } from './push.ts'
 
 export const BODY_LIMIT = 1024 * 1024
@@ -130,7 +131,7 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
   installUploadGuard(app)
   installIdempotency(app, db)
 
-  const deps: RouteDeps = { db, settings, raisePush: (target, note) => hub.raise(target, note) }
+  const deps: RouteDeps = { db, settings, now: clockOf(settings), raisePush: (target, note) => hub.raise(target, note) }
   await registerRoutes(app, deps)
   for (const extra of options.extraRoutes ?? []) await app.register(extra, { ...deps, prefix: '/app' })
   await app.register(pushRoutes, { hub, db, settings })

@@ -30,7 +30,9 @@ describe('loadSettings', () => {
     [{ LOGIN_RATE_PER_MINUTE: '10' }, { loginRatePerMinute: 10 }],
     [{ ALLOWED_HOSTS: 'quillon.lan, 10.0.0.2,' }, { allowedHosts: ['quillon.lan', '10.0.0.2'] }],
     [{ HOST: 'quillon.lan' }, { allowedHosts: ['localhost', '127.0.0.1', '::1', 'quillon.lan'] }],
-    [{}, { allowedHosts: ['localhost', '127.0.0.1', '::1'] }],
+    [{}, { allowedHosts: ['localhost', '127.0.0.1', '::1'], now: null }],
+    [{ FIXED_NOW: '2027-01-01' }, { now: '2027-01-01 12:00:00' }],
+    [{ FIXED_NOW: '2026-07-01 00:00:05' }, { now: '2026-07-01 00:00:05' }],
   ])('reads %j', (env, expected) => expect(loadSettings(env)).toMatchObject(expected))
 
   it.each([
@@ -43,5 +45,8 @@ describe('loadSettings', () => {
     { PUBLIC_URL: 'javascript:alert(1)' },
     { DEMO_CASH_PASSWORD: '12345' },
     { LOG_LEVEL: 'loud' },
+    { FIXED_NOW: '2026-02-30' },
+    { FIXED_NOW: '2026-07-01 24:00:00' },
+    { FIXED_NOW: 'tomorrow' },
   ])('refuses %j', (env) => expect(() => loadSettings(env)).toThrow())
 })

@@ -32,6 +32,8 @@ export interface Settings {
   logLevel: string
   /** Place-search key handed to the app's secure value store (a browser key, not a secret). */
   bmapBrowserAk: string
+  /** A fixed local time ('YYYY-MM-DD HH:mm:ss') the calendar stands still at (tests, demos); null = the clock. */
+  now: string | null
 }
 
 type Env = Record<string, string | undefined>
@@ -88,6 +90,25 @@ function list(env: Env, name: string): string[] | null {
     .filter(Boolean)
 }
 
+function fixedTime(env: Env, name: string): string | null {
+  const raw = env[name]
+  if (raw === undefined || raw.trim() === '') return null
+  const m = /^(\d{4})-(\d{2})-(\d{2})(?: (\d{2}):(\d{2}):(\d{2}))?$/.exec(raw.trim())
+  const [y, mo, d, h, mi, se] = (m ?? []).slice(1).map((x) => Number(x ?? 0))
+  const date = new Date(y, mo - 1, d, h, mi, se)
+  if (
+    !m ||
+    date.getFullYear() !== y ||
+    date.getMonth() !== mo - 1 ||
+    date.getDate() !== d ||
+    h > 23 ||
+    mi > 59 ||
+    se > 59
+  )
+    throw new Error(`${name} must be a local time YYYY-MM-DD or YYYY-MM-DD HH:mm:ss, got "${raw}"`)
+  return m[4] === undefined ? `${raw.trim()} 12:00:00` : raw.trim()
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 
 export function loadSettings(env: Env = process.env): Settings {
@@ -116,5 +137,6 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: flag(env, 'TRUST_PROXY', false),
     logLevel,
     bmapBrowserAk: text(env, 'BMAP_BROWSER_AK', ''),
+    now: fixedTime(env, 'FIXED_NOW'),
   }
 }

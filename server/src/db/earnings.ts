@@ -45,6 +45,10 @@ export interface DayBillHead {
   money: number
 }
 
+// "The day's bill" of a date with several bills (a trade bill and a month-end or support bill on
+// one day): the trade bill first, then the older. The latest bill and a date's bill both follow it.
+const DAY_BILL_ORDER = 'type, id'
+
 const q = statements((db: Db) => ({
   bill: db.prepare('SELECT is_confirm FROM month_bills WHERE member_id = ? AND ym = ?'),
   trade: db.prepare('SELECT type, SUM(money) AS money FROM trade_profits WHERE member_id = ? AND ym = ? GROUP BY type'),
@@ -55,10 +59,12 @@ const q = statements((db: Db) => ({
   other: db.prepare('SELECT COALESCE(SUM(money), 0) FROM other_incomes WHERE member_id = ? AND ym = ?').pluck(),
   salary: db.prepare('SELECT real_pay_wages FROM salaries WHERE member_id = ? AND ym = ?').pluck(),
   latestDay: db.prepare(
-    'SELECT id, type, bill_name, bill_date, money FROM day_bills WHERE member_id = ? ORDER BY bill_date DESC, id DESC LIMIT 1',
+    `SELECT id, type, bill_name, bill_date, money FROM day_bills WHERE member_id = ? ORDER BY bill_date DESC, ${DAY_BILL_ORDER} LIMIT 1`,
   ),
   dayBill: db.prepare('SELECT * FROM day_bills WHERE id = ?'),
-  dayBillOfDate: db.prepare('SELECT * FROM day_bills WHERE member_id = ? AND bill_date = ? ORDER BY type, id LIMIT 1'),
+  dayBillOfDate: db.prepare(
+    `SELECT * FROM day_bills WHERE member_id = ? AND bill_date = ? ORDER BY ${DAY_BILL_ORDER} LIMIT 1`,
+  ),
   daySplit: db.prepare(
     'SELECT type, COALESCE(SUM(money), 0) AS money FROM trade_profits WHERE member_id = ? AND trade_date = ? GROUP BY type',
   ),
@@ -134,7 +140,7 @@ export function monthFigures(db: Db, memberId: number, ym: string): MonthFigures
   }
 }
 
-/** The member's latest day bill (by date, then id), or null when there is none. */
+/** The day's bill of the member's latest bill date, or null when there is none. */
 export function latestDayBillHead(db: Db, memberId: number): DayBillHead | null {
   const row = q(db).latestDay.get(memberId) as Omit<DayBillHead, 'year' | 'month' | 'day'> | undefined
   if (!row) return null
@@ -161,7 +167,7 @@ export function latestDayBill(db: Db, memberId: number) {
  * The current calendar month's summary: its total income and the accumulated income, as
  * yuan text. A member without bills gets the current month with zeros.
  */
-export function currentMonthBill(db: Db, memberId: number, now: Date = new Date()) {
+export function currentMonthBill(db: Db, memberId: number, now: Date) {
   const { year, month, ym } = monthOf(now)
   const figures = monthFigures(db, memberId, ym)
   return {

@@ -2,7 +2,6 @@
 // sharing), the salaries and the other income. The home and earnings tabs, the month bill, the
 // balance screen and the profit account all read it here, so one member has one figure.
 import type { Db } from './open.ts'
-import { monthOf } from '../domain/time.ts'
 import { statements } from './statements.ts'
 
 const q = statements((db: Db) => ({
@@ -15,7 +14,7 @@ const q = statements((db: Db) => ({
     .pluck(),
 }))
 
-/** Everything the member earned up to and including the month ym (the current month unless given), in fen. */
-export function accumulatedFen(db: Db, memberId: number, ym: string = monthOf().ym): number {
+/** Everything the member earned up to and including the month ym, in fen. */
+export function accumulatedFen(db: Db, memberId: number, ym: string): number {
   return q(db).accumulated.get({ m: memberId, ym }) as number
 }

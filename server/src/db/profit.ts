@@ -197,7 +197,7 @@ export function profitRepository(db: Db) {
     cashHash: (memberId: number) => (q.cashHash.get(memberId) as string | null | undefined) ?? null,
     tip: (key: string) => (q.tip.get(key) as string | undefined) ?? '',
     // The account's "累计收益" is the member's accumulated income, as everywhere else.
-    income: (memberId: number) => accumulatedFen(db, memberId),
+    income: (memberId: number, ym: string) => accumulatedFen(db, memberId, ym),
     cashed: (memberId: number) => q.cashed.get(memberId) as number,
 
     logs(page: Page & { type: number }): ProfitLogRow[] {

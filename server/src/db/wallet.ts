@@ -156,10 +156,13 @@ const q = statements((db: Db) => {
   }
 })
 
-/** The member's balance account (all zeros when the member has none). */
-export function walletOf(db: Db, memberId: number): WalletRow {
-  const row = (q(db).wallet.get(memberId) as Omit<WalletRow, 'total_money'> | undefined) ?? NO_WALLET
-  return { ...row, total_money: accumulatedFen(db, memberId) }
+function walletRow(db: Db, memberId: number): Omit<WalletRow, 'total_money'> {
+  return (q(db).wallet.get(memberId) as Omit<WalletRow, 'total_money'> | undefined) ?? NO_WALLET
+}
+
+/** The member's balance account (all zeros when the member has none), its income summed up to the month ym. */
+export function walletOf(db: Db, memberId: number, ym: string): WalletRow {
+  return { ...walletRow(db, memberId), total_money: accumulatedFen(db, memberId, ym) }
 }
 
 export function memberMobile(db: Db, memberId: number): string {
@@ -320,7 +323,7 @@ export function withdraw(
   const s = q(db)
   return db
     .transaction((): { ok: true } | ({ ok: false } & WithdrawRefusal) => {
-      const now = walletOf(db, memberId)
+      const now = walletRow(db, memberId)
       if (now.cash_password_fails >= w.maxPasswordFails) return { ok: false, reason: 'locked' }
       if (!w.passwordGood) {
         const fails = (s.addFail.get(memberId) as number | undefined) ?? w.maxPasswordFails

@@ -27,3 +27,21 @@ export function monthLabel(ym: string): string {
   const [y, m] = ym.split('-')
   return `${y}年${m}月`
 }
+
+/** "YYYY-MM-DD HH:mm:ss" (local) as a Date. */
+export function parseTime(text: string): Date {
+  const [y, mo, d, h, mi, se] = text.split(/[- :]/).map(Number)
+  return new Date(y, mo - 1, d, h, mi, se)
+}
+
+/**
+ * The calendar's clock: what "today", "this month" and a new record's time stamp are taken from.
+ * A fixed time (tests, demos) stands still; otherwise it is the machine's clock. Durations
+ * (session and code lifetimes, locks) keep measuring real time.
+ */
+export function clockOf(settings: { now: string | null }): () => Date {
+  const fixed = settings.now
+  if (fixed === null) return () => new Date()
+  const at = parseTime(fixed).getTime()
+  return () => new Date(at)
+}

@@ -15,6 +15,8 @@ export interface PushNote {
 export interface RouteDeps {
   db: Db
   settings: Settings
+  /** The calendar's clock (see clockOf): today, this month, new records' time stamps. */
+  now(): Date
   /** Delivers a push notification to a member's device (by member id) or to registration ids; returns streams reached. */
   raisePush(target: PushTarget, note: PushNote): number
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { EMPTY_MOBILE, HIDE_TEAM_MOBILE, makeApp, type SignedIn, type TestApp } from '../test/helper.ts'
+import { EMPTY_MOBILE, HIDE_TEAM_MOBILE, makeApp, testNow, type SignedIn, type TestApp } from '../test/helper.ts'
 import { groupYuan, parseFen } from '../http/money.ts'
 import { monthOf, ymOf } from '../db/earnings.ts'
 import { NO_BILL_MONTH } from '../db/seed/earnings.ts'
@@ -23,7 +23,7 @@ const fen = (v: unknown) => {
 }
 
 function shiftMonth(k: number) {
-  const now = new Date()
+  const now = testNow()
   const d = new Date(now.getFullYear(), now.getMonth() + k, 1)
   return { year: String(d.getFullYear()), month: String(d.getMonth() + 1), ym: ymOf(d.getFullYear(), d.getMonth() + 1) }
 }
@@ -95,7 +95,7 @@ describe('month bill figures agree with the records under them', () => {
       const list = await allPages(path, q, main)
       expect(sum(list.records, key), path).toBe(v(total))
       // settled at month end: the current month has none yet
-      if (m.ym !== monthOf().ym) expect(list.pages, path).toBeGreaterThan(1)
+      if (m.ym !== monthOf(t.now()).ym) expect(list.pages, path).toBeGreaterThan(1)
     }
 
     const days = await allPages('/app/day_bill/index', { date: m.ym }, main)
@@ -152,7 +152,9 @@ describe('the earnings tab', () => {
   it('shows the latest day bill and the current month', async () => {
     const body = await getJson('/app/homes/benefit', {}, main)
     const { day, month } = body.data
-    const latest = (await getJson('/app/day_bill/index', {}, main)).data[0]
+    // The tile holds the day's bill of the latest bill date, the bill that date opens.
+    const lastDate = (await getJson('/app/day_bill/index', {}, main)).data[0].bill_date
+    const latest = (await getJson('/app/day_bill/day', { date: lastDate }, main)).data
     expect(day).toMatchObject({
       id: latest.id,
       bill_date: latest.bill_date,
@@ -162,7 +164,7 @@ describe('the earnings tab', () => {
     })
     // The tiles' figures come as text with thousands separators.
     expect(day.total_profit_money).toBe(groupYuan(latest.money))
-    const now = monthOf()
+    const now = monthOf(t.now())
     expect(month).toMatchObject({ year: now.year, month: now.month })
     const bill = await getJson('/app/bill/month', { year: String(now.year), month: String(now.month) }, main)
     expect(month.total_profit_money).toBe(groupYuan(bill.total_money))
@@ -182,7 +184,7 @@ describe('the earnings tab', () => {
 
   it('a member without bills gets today with nothing earned and zeros for the month', async () => {
     const body = await getJson('/app/homes/benefit', {}, empty)
-    const now = new Date()
+    const now = t.now()
     expect(body.data.day).toMatchObject({
       id: '',
       year: now.getFullYear(),

@@ -283,7 +283,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   app.get('/homes/benefit', { schema: SCHEMA.benefit }, async (request) => {
     const memberId = memberOf(request)
     // Without any day bill the tile still stands for today, with nothing earned.
-    const today = new Date()
+    const today = opts.now()
     const todayText = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`
     let day: Record<string, unknown> = {
       id: '',
@@ -310,7 +310,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
       }
     }
     // The tiles show these as sent: with thousands separators, as the home tab writes them.
-    const month = currentMonthBill(db, memberId)
+    const month = currentMonthBill(db, memberId, opts.now())
     return ok({
       day: { ...day, total_profit_money: groupYuan(String(day.total_profit_money)) },
       month: { ...month, total_profit_money: groupYuan(month.total_profit_money) },

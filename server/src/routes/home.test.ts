@@ -44,7 +44,7 @@ describe('home dashboard', () => {
   it("gives the latest day bill and the month's and accumulated income of a known ledger", async () => {
     t = await makeApp()
     const who = await t.login(EMPTY_MOBILE)
-    const now = new Date()
+    const now = t.now()
     const ym = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`
     const bill = t.db.prepare(
       "INSERT INTO day_bills (member_id, type, kind, bill_name, bill_date, ym, money, created_at) VALUES (?, 1, 'support', ?, ?, ?, ?, '2026-01-01 09:00:00')",
@@ -94,7 +94,7 @@ describe('messages', () => {
     expect(first.filter((m: { is_read: number }) => m.is_read === 2)).toHaveLength(UNREAD_COUNTS[1])
     expect(first[0].created_at >= first[9].created_at).toBe(true)
     // Demo messages lie in the past: one sent now comes first.
-    expect(first[0].created_at <= timeText()).toBe(true)
+    expect(first[0].created_at <= timeText(t.now())).toBe(true)
     expect((await t.get('/app/member_messages', {}, await t.login(EMPTY_MOBILE))).json().data).toEqual([])
   })
 

@@ -140,7 +140,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     return ok({
       // The same figures as the earnings tab and the bills: both come from the earnings repository.
       day_bill: latestDayBill(db, member),
-      bill: currentMonthBill(db, member),
+      bill: currentMonthBill(db, member, opts.now()),
       notices: notices.map((n) => ({ id: n.id, title: n.title })),
       adManages: ads.map((a) => ({ id: a.id, pic: adPic(origin, a.id), type: a.type })),
       has_address: addressOf(db, member) !== null,
@@ -232,7 +232,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     if (!a.province_id || !a.city_id || !a.area_id) return fail(reply, 422, TEXT.noRegion)
     if (!isRegion(a.province_id, a.city_id, a.area_id)) return fail(reply, 422, TEXT.badRegion)
     if (a.address.length > ADDRESS_LIMIT) return fail(reply, 422, addressTooLong(ADDRESS_LIMIT))
-    saveAddress(db, member, a)
+    saveAddress(db, member, a, opts.now())
     return ok(null, { message: TEXT.addressSaved })
   })
 
@@ -286,7 +286,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     const id = request.params.id
     const msg = ID_RE.test(id) ? messageById(db, Number(id)) : null
     if (!msg || msg.member_id !== member) return htmlReply(reply, 404, notFoundPage())
-    if (msg.is_read === UNREAD) markMessageRead(db, msg.id)
+    if (msg.is_read === UNREAD) markMessageRead(db, msg.id, opts.now())
     return htmlReply(reply, 200, messagePage(msg))
   })
 
@@ -294,9 +294,13 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   if (settings.demo) {
     app.post('/member_messages/demo', { schema: SCHEMA.created }, async (request, reply) => {
       const member = memberOf(request)
-      const text = paramOf(request, 'content').trim() || demoMessage(timeText())
+      const text = paramOf(request, 'content').trim() || demoMessage(timeText(opts.now()))
       if (text.length > 1000) return fail(reply, 422, TEXT.tooLong)
-      const id = createMessage(db, raisePush, member, { title: TEXT.demoTitle, content: textAsMarkup(text) })
+      const id = createMessage(db, raisePush, member, {
+        title: TEXT.demoTitle,
+        content: textAsMarkup(text),
+        createdAt: opts.now(),
+      })
       return ok({ id })
     })
   }

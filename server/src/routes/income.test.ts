@@ -24,7 +24,7 @@ describe('one accumulated income per member', () => {
         profit: (await get('/app/profit_account/index')).member.total_money,
       }
       // Worked out here from the records themselves: day bills, salaries and other income to this month.
-      const ym = monthOf().ym
+      const ym = monthOf(t.now()).ym
       const sum = (table: string, column: string) =>
         t.db
           .prepare(`SELECT COALESCE(SUM(${column}), 0) FROM ${table} WHERE member_id = ? AND ym <= ?`)

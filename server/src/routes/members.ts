@@ -6,6 +6,7 @@ import { toYuan } from '../http/money.ts'
 import { envelope, int, shape, str } from '../http/schemas.ts'
 import { memberCard } from '../db/members.ts'
 import { walletOf } from '../db/wallet.ts'
+import { monthOf } from '../domain/time.ts'
 import { unreadMessageCount } from '../db/home.ts'
 import { pictureUrl } from '../pictures.ts'
 
@@ -24,7 +25,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   app.get('/members', { schema: SCHEMA }, async (request) => {
     const memberId = memberOf(request)
     const m = memberCard(db, memberId)!
-    const w = walletOf(db, memberId)
+    const w = walletOf(db, memberId, monthOf(opts.now()).ym)
     return ok({
       member: {
         id: m.id,

@@ -39,7 +39,7 @@ async function follow(
 }
 const fen = (yuan: string) => parseFen(yuan) as number
 const pad = (n: number) => String(n).padStart(2, '0')
-const ym = (d = new Date()) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}`
+const ym = (d = t.now()) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}`
 
 // The main member's node, one of their own merchants, a downline merchant of someone else, and one outside.
 const self = () => one('SELECT id FROM zedoreviru_members WHERE member_id = 1')
@@ -171,9 +171,9 @@ describe('figures agree', () => {
     // A merchant of the downline that traded in two calendar years.
     const id = one(
       `SELECT s.id FROM zedoreviru_sellers s JOIN seller_uplines u ON u.seller_id = s.id AND u.person_id = ?
-       WHERE EXISTS (SELECT 1 FROM seller_day_trades t WHERE t.seller_id = s.id AND t.ym < ?) ORDER BY s.id LIMIT 1`,
+       WHERE (SELECT COUNT(DISTINCT substr(t.ym, 1, 4)) FROM seller_day_trades t WHERE t.seller_id = s.id) >= 2
+       ORDER BY s.id LIMIT 1`,
       self(),
-      `${new Date().getFullYear()}-01`,
     )
     const rec = (await body(`/app/v2/zedoreviru_sellers/${id}`)).data
     const months = await follow(`/app/zedoreviru_sellers/trade_logs/${id}`, { date: '' }, (b) => b)
@@ -225,7 +225,7 @@ describe('figures agree', () => {
   })
 
   it("the merchant ranking holds the member's own merchants, pages by its measure, and its figures match the merchants' own", async () => {
-    const now = new Date()
+    const now = t.now()
     const q = { year: String(now.getFullYear()), month: String(now.getMonth() + 1) }
     for (const [sort_type, key] of [
       ['1', 'trade_no'],

@@ -31,7 +31,7 @@ const NUMBER_RE = /^-?\d{1,3}(\.\d{1,20})?$/
 const pad = (n: number) => String(n).padStart(2, '0')
 const dayOf = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
 const ymOf = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}`
-const yesterday = (now = new Date()) => dayOf(new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1))
+const yesterday = (now: Date) => dayOf(new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1))
 const monthBefore = (ym: string) => {
   const [y, m] = ym.split('-').map(Number)
   return ymOf(new Date(y, m - 2, 1))
@@ -60,12 +60,12 @@ function monthParam(text: string): string {
 }
 
 /** The month of a month screen: `date` when given, else this month (date_type 1 or none) or last month (2). */
-function monthOfRequest(request: FastifyRequest): string {
+function monthOfRequest(request: FastifyRequest, today: Date): string {
   const date = paramOf(request, 'date').trim()
   const type = paramOf(request, 'date_type').trim()
   if (!['', '1', '2'].includes(type)) throw httpError(422, T.badDateType)
   if (date !== '') return monthParam(date)
-  const now = ymOf(new Date())
+  const now = ymOf(today)
   return type === '2' ? monthBefore(now) : now
 }
 
@@ -319,8 +319,9 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     { schema: reply200({ yestoday_count: int, current_month_count: int, prev_month_count: int }) },
     async (request) => {
       const self = selfOf(request)
-      const now = ymOf(new Date())
-      const day = yesterday()
+      const today = opts.now()
+      const now = ymOf(today)
+      const day = yesterday(today)
       return {
         code: 200,
         message: '',
@@ -355,12 +356,12 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
 
   app.get('/seller_statistics/sellers', { schema: listSchema }, async (request) => {
     const raw = paramOf(request, 'date').trim()
-    const day = raw === '' ? yesterday() : dayParam(raw)
+    const day = raw === '' ? yesterday(opts.now()) : dayParam(raw)
     return newSellerAnswer(request, day, { from: day, to: day })
   })
 
   app.get('/seller_statistics/month', { schema: listSchema }, async (request) => {
-    const ym = monthOfRequest(request)
+    const ym = monthOfRequest(request, opts.now())
     return newSellerAnswer(request, ym, monthDays(ym))
   })
 
@@ -375,12 +376,12 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
 
   app.get('/seller_statistics/rank_day', { schema: rankSchema }, async (request) => {
     const raw = paramOf(request, 'date').trim()
-    const day = raw === '' ? yesterday() : dayParam(raw)
+    const day = raw === '' ? yesterday(opts.now()) : dayParam(raw)
     return partnerRank(request, day, { from: day, to: day })
   })
 
   app.get('/seller_statistics/rank_month', { schema: rankSchema }, async (request) => {
-    const ym = monthOfRequest(request)
+    const ym = monthOfRequest(request, opts.now())
     return partnerRank(request, ym, monthDays(ym))
   })
 
@@ -393,7 +394,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
       const self = selfOf(request)
       const y = paramOf(request, 'year').trim()
       const m = paramOf(request, 'month').trim()
-      const ym = y === '' && m === '' ? ymOf(new Date()) : monthParam(`${y}-${m}`)
+      const ym = y === '' && m === '' ? ymOf(opts.now()) : monthParam(`${y}-${m}`)
       const sortRaw = paramOf(request, 'sort_type').trim() || '2'
       if (!/^[123]$/.test(sortRaw) || !Object.hasOwn(RANK_SORT_SQL, Number(sortRaw)))
         throw httpError(422, T.badRankType)

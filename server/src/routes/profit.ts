@@ -12,7 +12,7 @@ import { idempotent } from '../http/idempotency.ts'
 import { checkPicture, PICTURE_MAX_BYTES, pictureUrl, storePicture, type CheckedPicture } from '../pictures.ts'
 import { AUDIT, profitRepository, type ProfitCashRow } from '../db/profit.ts'
 import { amountFen, CASH_PASSWORD_MAX_FAILS, idOf, monthRange } from './wallet.ts'
-import { timeText } from '../domain/time.ts'
+import { monthOf, timeText } from '../domain/time.ts'
 import { answer, bool, envelope, int, num, pageOfList, shape, str } from '../http/schemas.ts'
 import { AUDIT_TEXT, PROFIT_TYPE_TEXT, TEXT, belowMinimum, wrongPassword } from './profit.texts.ts'
 
@@ -101,7 +101,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
         message: '',
         member: {
           profit_account_money: toYuan(w.profit_account_money),
-          total_money: toYuan(repo.income(memberId)),
+          total_money: toYuan(repo.income(memberId, monthOf(opts.now()).ym)),
           profit_cashed_money: toYuan(repo.cashed(memberId)),
         },
         total_profit_tips: repo.tip('total_profit_tips'),
@@ -171,7 +171,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
           invoice_img: storePicture(db, settings, memberId, pictures.invoice),
           courier_img: storePicture(db, settings, memberId, pictures.courier),
         },
-      at: timeText(),
+      at: timeText(opts.now()),
     })
     if (outcome.ok) return ok(null, { message: TEXT.withdrawn })
     switch (outcome.reason) {

@@ -190,7 +190,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     async (request) => {
       const memberId = memberOf(request)
       const self = repo.personOf(memberId)
-      const ym = monthOf().ym
+      const ym = monthOf(opts.now()).ym
       const staff = self === null ? null : repo.group(self, STAFF, ym)
       const agent = self === null ? null : repo.group(self, PARTNER, ym)
       return ok({

@@ -20,7 +20,7 @@ import {
 } from '../http/schemas.ts'
 import { maskCard } from '../domain/mask.ts'
 import { regionPath } from '../domain/regions.ts'
-import { timeText } from '../domain/time.ts'
+import { monthOf, timeText } from '../domain/time.ts'
 import { verifyPassword } from '../security/password.ts'
 import { smsOutboxRoutes, smsService } from '../sms.ts'
 import {
@@ -268,7 +268,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
 
   app.get('/balance', { schema: SCHEMA.balance }, async (request) => {
     const memberId = memberOf(request)
-    const w = walletOf(db, memberId)
+    const w = walletOf(db, memberId, monthOf(opts.now()).ym)
     const card = cardOf(db, memberId)
     return {
       code: 200,
@@ -324,7 +324,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   })
 
   app.get('/balance/invoice', { schema: SCHEMA.invoice }, async (request) => {
-    const w = walletOf(db, memberOf(request))
+    const w = walletOf(db, memberOf(request), monthOf(opts.now()).ym)
     const items = (grp: string) => (w.show_invoice === 1 ? infoItems(db, grp) : [])
     return { code: 200, message: '', invoice_data: items('invoice'), invoice_mail: items('invoice_mail') }
   })
@@ -333,7 +333,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
 
   app.get('/balance/withdraw', { schema: SCHEMA.withdrawForm }, async (request) => {
     const memberId = memberOf(request)
-    const w = walletOf(db, memberId)
+    const w = walletOf(db, memberId, monthOf(opts.now()).ym)
     const card = cardOf(db, memberId)
     return ok({
       mobile: memberMobile(db, memberId),
@@ -351,7 +351,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     // Only the amount and the password are read: member, card and fee are the service's own.
     const amount = amountFen(paramOf(request, 'money').trim())
     if (amount === null) return fail(reply, 422, TEXT.badAmount)
-    const w = walletOf(db, memberId)
+    const w = walletOf(db, memberId, monthOf(opts.now()).ym)
     if (w.is_cash !== 1) return fail(reply, 422, TEXT.notEnabled)
     if (!cardOf(db, memberId)) return fail(reply, 422, TEXT.noCard)
     if (w.cash_password_fails >= CASH_PASSWORD_MAX_FAILS) return fail(reply, 422, TEXT.locked)
@@ -371,7 +371,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
       passwordGood: good,
       maxPasswordFails: CASH_PASSWORD_MAX_FAILS,
       recordName: (card) => withdrawalRecordName(card.bank_name, card.bank_account.slice(-4)),
-      at: timeText(),
+      at: timeText(opts.now()),
     })
     if (outcome.ok) return ok(null, { message: TEXT.withdrawn })
     const message = {
@@ -438,7 +438,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     const form = readCardForm(request, isBank)
     if ('error' in form) return refuse(reply, form.error)
     // Two adds at once: the second meets the one-card-per-member rule.
-    if (!addCard(db, memberId, form.values, timeText())) return refuse(reply, TEXT.cardExists)
+    if (!addCard(db, memberId, form.values, timeText(opts.now()))) return refuse(reply, TEXT.cardExists)
     return ok(cardShown(cardOf(db, memberId)!), { message: TEXT.added, msg: TEXT.added })
   })
 
@@ -450,7 +450,8 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     if ('error' in form) return refuse(reply, form.error)
     const check = await sms.check(memberId, SMS_PURPOSE_BANK_CARD, paramOf(request, 'verify_code'))
     if (!check.ok) return refuse(reply, check.message)
-    if (!changeCard(db, memberId, card.id, form.values, timeText(), check.consume)) return refuse(reply, TEXT.smsVoid)
+    if (!changeCard(db, memberId, card.id, form.values, timeText(opts.now()), check.consume))
+      return refuse(reply, TEXT.smsVoid)
     return ok(cardShown(cardOf(db, memberId)!), { message: TEXT.changed, msg: TEXT.changed })
   })
 

@@ -8,6 +8,9 @@ import { migrate } from '../db/migrate.ts'
 import { seed } from '../db/seed/index.ts'
 import { loadSettings, type Settings } from '../settings.ts'
 
+/** The moment the tests' back offices stand at, so that no test depends on the day it runs. */
+export const TEST_NOW = '2026-06-17 10:30:00'
+
 export interface DemoServer {
   app: FastifyInstance
   db: Db
@@ -18,7 +21,8 @@ export interface DemoServer {
 
 /**
  * A listening back office on a fresh, seeded demo database in a temporary folder, for the browser
- * tests and the benchmarks. Logging is off and the per-address limits are out of the way.
+ * tests and the benchmarks. Logging is off, the per-address limits are out of the way and the
+ * calendar stands at TEST_NOW (unless FIXED_NOW is given).
  */
 export async function startDemoServer(env: Record<string, string | undefined> = {}): Promise<DemoServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quillon-demo-'))
@@ -29,6 +33,7 @@ export async function startDemoServer(env: Record<string, string | undefined> = 
     LOG_LEVEL: 'silent',
     LOGIN_RATE_PER_MINUTE: '100000',
     SMS_RATE_PER_MINUTE: '100000',
+    FIXED_NOW: TEST_NOW,
     ...env,
   })
   const db = openDb(join(dataDir, 'quillon.db'))

@@ -5,6 +5,11 @@ import { configureDb, openDb, type Db } from '../db/open.ts'
 import { migrate } from '../db/migrate.ts'
 import { seed } from '../db/seed/index.ts'
 import { loadSettings, type Settings } from '../settings.ts'
+import { TEST_NOW } from './demoServer.ts'
+import { clockOf, parseTime } from '../domain/time.ts'
+
+/** The tests' calendar moment as a Date. */
+export const testNow = () => parseTime(TEST_NOW)
 
 export const MAIN_MOBILE = '13800000001'
 export const HIDE_TEAM_MOBILE = '13800000002'
@@ -21,6 +26,8 @@ export interface TestApp {
   app: FastifyInstance
   db: Db
   settings: Settings
+  /** The app's calendar clock (TEST_NOW unless `now` was given). */
+  now(): Date
   /** Signs a demo member in (demo password unless given); throws unless the answer is code 200. */
   login(mobile?: string, password?: string): Promise<SignedIn>
   /** app.inject with "X-Requested-With: XMLHttpRequest" added. */
@@ -54,12 +61,13 @@ function freshDb(settings: Settings): Db {
   return configureDb(new Database(image))
 }
 
-/** A fresh app on a migrated and seeded in-memory database. Close it after the test. */
+/** A fresh app on a migrated and seeded in-memory database, its calendar at TEST_NOW unless `now` is given. Close it after the test. */
 export async function makeApp(overrides: Partial<Settings> = {}, options: BuildOptions = {}): Promise<TestApp> {
   const settings: Settings = {
     ...loadSettings({}),
     logLevel: 'silent',
     appDist: '/nonexistent-quillon-dist',
+    now: TEST_NOW,
     ...overrides,
   }
   const db = freshDb(settings)
@@ -75,6 +83,7 @@ export async function makeApp(overrides: Partial<Settings> = {}, options: BuildO
     app,
     db,
     settings,
+    now: clockOf(settings),
     inject,
     async login(mobile = MAIN_MOBILE, password = settings.demoPassword) {
       const res = await inject({

@@ -89,8 +89,7 @@ function nextDayStamp(rng: Rng, y: number, m: number, d: number): string {
  * records settled as one further day bill, support entries, other income and salaries.
  * Month figures are never stored: the routes sum them from these records.
  */
-export function seedEarnings(db: Db, rng: Rng, _settings: Settings): void {
-  const now = new Date()
+export function seedEarnings(db: Db, rng: Rng, _settings: Settings, now: Date): void {
   const current = monthOf(now)
   const today = now.getDate()
   const ins = {

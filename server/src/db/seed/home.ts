@@ -204,9 +204,7 @@ function fill(text: string, rng: Rng, month: number): string {
 }
 
 /** Messages, notices, carousel pictures, articles, feedback, addresses and the service contacts. */
-export function seedHome(db: Db, rng: Rng, _settings: Settings): void {
-  const now = new Date()
-
+export function seedHome(db: Db, rng: Rng, _settings: Settings, now: Date): void {
   for (const [member, count] of Object.entries(MESSAGE_COUNTS).map(([k, v]) => [Number(k), v])) {
     const unread = UNREAD_COUNTS[member]
     // Oldest first, so ids rise with time; the newest `unread` stay unread.

@@ -35,8 +35,8 @@ const HEADS = ['城西', '和平', '滨江', '翠苑', '古荡', '丰潭', '文�
  * member signed up yesterday, and the places the demo place search finds around the merchants
  * and around the map's default centre.
  */
-export function seedMerchants(db: Db, rng: Rng, _settings: Settings): void {
-  const today = new Date()
+export function seedMerchants(db: Db, rng: Rng, _settings: Settings, now: Date): void {
+  const today = new Date(now)
   const daysAgo = (n: number) => new Date(today.getFullYear(), today.getMonth(), today.getDate() - n, 12)
   const paths = new Map(
     (db.prepare('SELECT id, path FROM zedoreviru_members').all() as { id: number; path: string }[]).map((r) => [

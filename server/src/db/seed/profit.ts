@@ -22,7 +22,7 @@ interface Entry {
  * 13800000003 with nothing in it. The seeded withdrawals predate the balance ledger, so they
  * credit no balance record; the profit account always equals the sum of its records.
  */
-export function seedProfit(db: Db, rng: Rng, _settings: Settings): void {
+export function seedProfit(db: Db, rng: Rng, _settings: Settings, now: Date): void {
   db.prepare('INSERT INTO sys_infos (grp, key, name, value, sort) VALUES (?, ?, ?, ?, ?)').run(
     'profit',
     'total_profit_tips',
@@ -42,7 +42,7 @@ export function seedProfit(db: Db, rng: Rng, _settings: Settings): void {
      VALUES (@member_id, @cash_money, @tax_money, @real_money, @tax_rate, @courier_num, @is_audit, @note, @created_at)`,
   )
 
-  const today = new Date()
+  const today = new Date(now)
   today.setHours(0, 0, 0, 0)
   const daysAgo = (n: number) => new Date(today.getFullYear(), today.getMonth(), today.getDate() - n)
 

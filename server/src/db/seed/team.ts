@@ -101,7 +101,7 @@ interface Shape {
  * none; staff have partners and merchants; some persons have no merchants. 13800000002 has a
  * small team (its sign-in hides the lists). 13800000003 has none.
  */
-export function seedTeam(db: Db, rng: Rng, _settings: Settings): void {
+export function seedTeam(db: Db, rng: Rng, _settings: Settings, now: Date): void {
   let nameNo = 0
   let mobileNo = 0
   const nextName = () => {
@@ -146,7 +146,7 @@ export function seedTeam(db: Db, rng: Rng, _settings: Settings): void {
   for (let i = 0; i < 2; i++) grow(second.id, STAFF, 1, smallShape, i)
   void empty
 
-  const today = new Date()
+  const today = new Date(now)
   today.setHours(12, 0, 0, 0)
   const daysAgo = (n: number) => new Date(today.getFullYear(), today.getMonth(), today.getDate() - n, 12)
   const paths = new Map(

@@ -42,7 +42,7 @@ interface Entry {
   cash?: { status: 1 | 2 | 3; note: string }
 }
 
-export function seedWallet(db: Db, rng: Rng, _settings: Settings): void {
+export function seedWallet(db: Db, rng: Rng, _settings: Settings, now: Date): void {
   const bank = db.prepare('INSERT INTO banks (id, bank_name, sort) VALUES (?, ?, ?)')
   BANKS.forEach((name, i) => bank.run(i + 1, name, i))
 
@@ -86,7 +86,7 @@ export function seedWallet(db: Db, rng: Rng, _settings: Settings): void {
      VALUES (?, ?, 200, ?, ?, ?, ?, ?, ?, ?)`,
   )
 
-  const today = new Date()
+  const today = new Date(now)
   today.setHours(0, 0, 0, 0)
   const daysAgo = (n: number) => new Date(today.getFullYear(), today.getMonth(), today.getDate() - n)
 
