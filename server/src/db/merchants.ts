@@ -21,8 +21,17 @@ export type SellerListRow = Pick<
   SellerRecord,
   'id' | 'seller_name' | 'seller_no' | 'total_trade_no' | 'total_trade_money'
 >
-/** Where a page of a merchant list ended: the sort value and id of its last row. */
-type SellerKey = [value: number, id: number]
+/** Where a page of a merchant list ended: the sort value and id of its last row, and whether the next row ties with it. */
+type SellerKey = [value: number, id: number, tie: boolean]
+const LIST_ROW = 's.id, s.seller_name, s.seller_no, s.total_trade_no, s.total_trade_money'
+type SellerCells = [id: number, name: string, no: string, tradeNo: number, tradeMoney: number]
+interface ListStatements {
+  top: Database.Statement
+  byOffset: Database.Statement
+  ties: Database.Statement
+  beyond: Database.Statement
+  skipping: Database.Statement
+}
 
 /** Merchant ranking measures (`sort_type`): 1 trade count, 2 the member's income, 3 trade amount. */
 export const RANK_SORT_SQL: Record<number, string> = { 1: 'trade_no', 2: 'money', 3: 'trade_money' }
@@ -129,37 +138,40 @@ export function merchantsRepository(db: Db) {
       )
       .pluck(),
   }
-  const lists = new Map<string, { byOffset: Database.Statement; after: Database.Statement }>()
+  const lists = new Map<string, ListStatements>()
   const ranks = new Map<string, Database.Statement>()
   const updates = new Map<string, Database.Statement>()
   const mark = db.prepare('SELECT mark FROM seller_list_marks WHERE owner_id = ?').pluck()
 
-  function listStatements(column: SellerSort, dir: 'asc' | 'desc') {
+  function listStatements(column: SellerSort, dir: 'asc' | 'desc'): ListStatements {
     const key = `${column}|${dir}`
     let found = lists.get(key)
     if (!found) {
       const d = dir === 'asc' ? 'ASC' : 'DESC'
       const beyond = dir === 'asc' ? '>' : '<'
       const col = SELLER_SORT_SQL[column]
-      const index = SELLER_SORT_INDEX[column]
-      const rows = 's.id, s.seller_name, s.seller_no, s.total_trade_no, s.total_trade_money'
+      const from = `zedoreviru_sellers s INDEXED BY ${SELLER_SORT_INDEX[column]}`
+      const order = `ORDER BY ${col} ${d}, s.id ${d}`
+      const prepare = (sql: string) => db.prepare(sql).raw()
       found = {
-        // The page is found on the sort index alone; only its rows are read from the table.
-        byOffset: db.prepare(
-          `SELECT ${rows}
-           FROM (SELECT s.id FROM zedoreviru_sellers s INDEXED BY ${index} WHERE s.owner_id = ? ORDER BY ${col} ${d}, s.id ${d} LIMIT ? OFFSET ?) p
-           CROSS JOIN zedoreviru_sellers s ON s.id = p.id
-           ORDER BY ${col} ${d}, s.id ${d}`,
+        top: prepare(`SELECT ${LIST_ROW} FROM ${from} WHERE s.owner_id = ? ${order} LIMIT ?`),
+        // Past an offset the page is found on the sort index alone; only its rows are read from the table.
+        byOffset: prepare(
+          `SELECT ${LIST_ROW} FROM (SELECT s.id FROM ${from} WHERE s.owner_id = ? ${order} LIMIT ? OFFSET ?) p
+           CROSS JOIN zedoreviru_sellers s ON s.id = p.id ${order}`,
         ),
-        // After a row (value, id): the rest of its ties, then the values beyond it. Two seeks on the
-        // index; a single row-value comparison would walk every tie of the value first.
-        after: db.prepare(
-          `SELECT ${rows}
-           FROM (SELECT * FROM (SELECT s.id, ${col} AS k FROM zedoreviru_sellers s INDEXED BY ${index}
+        ties: prepare(
+          `SELECT ${LIST_ROW} FROM ${from} WHERE s.owner_id = ? AND ${col} = ? AND s.id ${beyond} ? ORDER BY s.id ${d} LIMIT ?`,
+        ),
+        beyond: prepare(`SELECT ${LIST_ROW} FROM ${from} WHERE s.owner_id = ? AND ${col} ${beyond} ? ${order} LIMIT ?`),
+        // From a remembered page over skipped ones: both seeks in one statement, then the offset.
+        skipping: prepare(
+          `SELECT ${LIST_ROW}
+           FROM (SELECT * FROM (SELECT s.id, ${col} AS k FROM ${from}
                                 WHERE s.owner_id = ? AND ${col} = ? AND s.id ${beyond} ? ORDER BY s.id ${d} LIMIT ?)
                  UNION ALL
-                 SELECT * FROM (SELECT s.id, ${col} AS k FROM zedoreviru_sellers s INDEXED BY ${index}
-                                WHERE s.owner_id = ? AND ${col} ${beyond} ? ORDER BY ${col} ${d}, s.id ${d} LIMIT ?)) p
+                 SELECT * FROM (SELECT s.id, ${col} AS k FROM ${from}
+                                WHERE s.owner_id = ? AND ${col} ${beyond} ? ${order} LIMIT ?)) p
            CROSS JOIN zedoreviru_sellers s ON s.id = p.id
            ORDER BY p.k ${d}, p.id ${d} LIMIT ? OFFSET ?`,
         ),
@@ -171,32 +183,57 @@ export function merchantsRepository(db: Db) {
 
   const sellerPages = new PageEnds<SellerKey>()
 
-  /** One numbered page: read on from the nearest page whose end is remembered, by OFFSET only from the top. */
+  /**
+   * One numbered page. Each page is read with one row more, so its end is remembered with whether
+   * the next row ties with it: the next page is then one seek past the value (no tie) or the rest of
+   * the tie and, when that runs short, the values past it. Pages past a gap read on from the nearest
+   * remembered one, and only the first visit of a deep page walks an offset.
+   */
   function sellerPage(person: number, column: SellerSort, dir: 'asc' | 'desc', page: number, size: number) {
     const st = listStatements(column, dir)
     const list = `${person}|${column}|${dir}|${size}`
     const at = (mark.get(person) as number | undefined) ?? 0
     const from = page > 1 ? sellerPages.before(list, at, page) : null
-    // Where rows are skipped, the one just before the page is read too: it ends page - 1, so asking
-    // for this page again (or the next) seeks straight to it.
-    let rows: SellerListRow[]
-    let skip: number
-    if (from) {
-      skip = (page - 1 - from.page) * size
+    const col = column === 'total_trade_no' ? 3 : 4
+    const want = size + 1
+    let cells: SellerCells[]
+    let lead = 0
+    if (page === 1) {
+      cells = st.top.all(person, want) as SellerCells[]
+    } else if (from && from.page === page - 1) {
+      const [value, id, tie] = from.key
+      cells = (tie ? st.ties.all(person, value, id, want) : []) as SellerCells[]
+      if (cells.length < want) cells = cells.concat(st.beyond.all(person, value, want - cells.length) as SellerCells[])
+    } else if (from) {
+      // The row before the page is read too: it ends page - 1, so this page is one seek away next time.
+      const skip = (page - 1 - from.page) * size
       const [value, id] = from.key
-      const lead = skip > 0 ? 1 : 0
-      const n = skip + size
-      rows = st.after.all(person, value, id, n, person, value, n, size + lead, skip - lead) as SellerListRow[]
+      lead = 1
+      const n = skip + want
+      cells = st.skipping.all(person, value, id, n, person, value, n, want + lead, skip - lead) as SellerCells[]
     } else {
-      skip = (page - 1) * size
-      rows = st.byOffset.all(person, size + (skip > 0 ? 1 : 0), skip > 0 ? skip - 1 : 0) as SellerListRow[]
+      lead = 1
+      cells = st.byOffset.all(person, want + lead, (page - 1) * size - lead) as SellerCells[]
     }
-    if (skip > 0) {
-      const before = rows.shift()
-      if (before) sellerPages.remember(list, at, page - 1, [before[column], before.id])
+    if (lead && cells.length) {
+      const before = cells.shift()!
+      const first = cells[0]
+      sellerPages.remember(list, at, page - 1, [
+        before[col],
+        before[0],
+        first !== undefined && first[col] === before[col],
+      ])
     }
-    const last = rows[size - 1]
-    if (last) sellerPages.remember(list, at, page, [last[column], last.id])
+    const last = cells[size - 1]
+    if (last) {
+      const next = cells[size]
+      sellerPages.remember(list, at, page, [last[col], last[0], next !== undefined && next[col] === last[col]])
+    }
+    const rows: SellerListRow[] = []
+    for (let i = 0; i < cells.length && i < size; i++) {
+      const [id, seller_name, seller_no, total_trade_no, total_trade_money] = cells[i]
+      rows.push({ id, seller_name, seller_no, total_trade_no, total_trade_money })
+    }
     return rows
   }
 
