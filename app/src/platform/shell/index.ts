@@ -1,12 +1,13 @@
 import { createApp } from 'vue'
 import '../../styles/tokens.css'
 import Shell from './Shell.vue'
-import { registerScreens, openWin, stack } from './stack'
+import { registerScreens, registerLaterScreens, loadLaterScreens, openWin, stack } from './stack'
 import { installHistoryBackKey } from './backKey'
 import { shellEvents } from './events'
 import { armLaunchImageFallback } from './launch'
-import { installWidgetA11y } from './widgetA11y'
 import { registerContentUpdates } from '../update'
+import { whenIdle } from './prefetch'
+import { shellParts } from './parts'
 import type { ScreenDef } from './types'
 
 export { useFrame, baseUrl } from './frameContext'
@@ -18,9 +19,14 @@ export { vPress } from './press'
 export { secureValue } from './stores'
 export type * from './types'
 
-/** Starts the app: every area's screen table, the shell's event sources, then the first window `root`. */
-export function startShell(el: string | Element, tables: ScreenDef[][]) {
+/**
+ * Starts the app: the first screen's tables, the shell's event sources, then the first window
+ * `root`. What the first screen does not draw (the other tables, the dialog layer, pull-to-refresh,
+ * the widget mends) comes at idle once it is up, or when first asked for.
+ */
+export function startShell(el: string | Element, tables: ScreenDef[][], later?: () => Promise<ScreenDef[][]>) {
   for (const t of tables) registerScreens(t)
+  if (later) registerLaterScreens(later)
   installHistoryBackKey()
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') shellEvents.send('resume')
@@ -29,8 +35,13 @@ export function startShell(el: string | Element, tables: ScreenDef[][]) {
   armLaunchImageFallback()
   // Touch-only controls (keypad, pickers, swipes) answer a mouse too on a desktop browser.
   if (!('ontouchstart' in window)) void import('@vant/touch-emulator')
-  installWidgetA11y()
   createApp(Shell).mount(el)
   openWin('root', {}, { swipeBack: false })
+  whenIdle(() => {
+    void loadLaterScreens().catch(() => {})
+    shellParts.dialogs = true
+    void import('./widgetA11y').then((m) => m.installWidgetA11y())
+    void import('./pullRefresh').catch(() => {})
+  })
   return stack
 }
