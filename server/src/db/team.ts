@@ -310,138 +310,140 @@ class KeptOrders {
   }
 }
 
-/** The reads of the team screens; statements prepared once per database. */
-export function teamRepository(db: Db) {
-  const q = prepared(db)
-  const lists = q.lists
-
-  const LIST_COLUMNS = `z.id, z.realname, z.mobile, t.seller_num, t.total_seller_num, t.partner_num, t.total_trade_no, t.total_trade_money,
-                COALESCE(b.money, 0) AS brought`
-
-  /** The ids of a whole list in its order. */
-  function orderStatement(column: SortColumn, dir: SortDir): Database.Statement {
-    const key = `${column}|${dir}`
-    let stmt = q.orders.get(key)
-    if (!stmt) {
-      stmt = db
-        .prepare(
-          `SELECT z.id FROM zedoreviru_members z JOIN team_totals t ON t.person_id = z.id
-           LEFT JOIN team_brought b ON b.earner_id = ? AND b.person_id = z.id
-           WHERE z.parent_id = ? AND z.kind = ?
-           ORDER BY ${column === 'bring_income_amount' ? 'COALESCE(b.money, 0)' : SORT_SQL[column]} ${dir === 'asc' ? 'ASC' : 'DESC'}, z.id ASC`,
-        )
-        .pluck()
-      q.orders.set(key, stmt)
-    }
-    return stmt
+function listStatement(db: Db, column: SortColumn, dir: SortDir, withKeyword: boolean): Database.Statement {
+  const lists = prepared(db).lists
+  const key = `${column}|${dir}|${withKeyword}`
+  let stmt = lists.get(key)
+  if (!stmt) {
+    const order = `${SORT_SQL[column]} ${dir === 'asc' ? 'ASC' : 'DESC'}, z.id ASC`
+    stmt = db.prepare(
+      `SELECT z.id, z.realname, z.mobile, t.seller_num, t.total_seller_num, t.partner_num, t.total_trade_no, t.total_trade_money,
+              COALESCE(b.money, 0) AS brought
+       FROM zedoreviru_members z JOIN team_totals t ON t.person_id = z.id
+       LEFT JOIN team_brought b ON b.earner_id = @viewer AND b.person_id = z.id
+       WHERE z.parent_id = @parent AND z.kind = @kind
+       ${withKeyword ? "AND (z.realname LIKE @keyword ESCAPE '\\' OR z.mobile LIKE @keyword ESCAPE '\\')" : ''}
+       ORDER BY ${order} LIMIT @limit OFFSET @offset`,
+    )
+    lists.set(key, stmt)
   }
-
-  /** The rows of n persons by id, in no order. */
-  function rowsStatement(n: number): Database.Statement {
-    let stmt = q.rowsById.get(n)
-    if (!stmt) {
-      stmt = db.prepare(
-        `SELECT ${LIST_COLUMNS}
-         FROM zedoreviru_members z JOIN team_totals t ON t.person_id = z.id
-         LEFT JOIN team_brought b ON b.earner_id = ? AND b.person_id = z.id
-         WHERE z.id IN (${Array(n).fill('?').join(', ')})`,
-      )
-      q.rowsById.set(n, stmt)
-    }
-    return stmt
-  }
-
-  /** A page of a list without a keyword: its ids from the kept order, its rows read fresh. */
-  function keptPage(a: ListQuery): TeamRow[] {
-    const mark = q.teamMark.get() as number
-    const key = `${a.viewer}|${a.parent}|${a.kind}|${a.column}|${a.dir}`
-    let ids = q.kept.get(key, mark)
-    if (!ids) {
-      ids = orderStatement(a.column, a.dir).all(a.viewer, a.parent, a.kind) as number[]
-      q.kept.set(key, mark, ids)
-    }
-    const page = ids.slice(a.offset, a.offset + a.limit)
-    if (!page.length) return []
-    const rows = rowsStatement(page.length).all(a.viewer, ...page) as TeamRow[]
-    const at = new Map(page.map((id, i) => [id, i]))
-    return rows.sort((x, y) => at.get(x.id)! - at.get(y.id)!)
-  }
-
-  function listStatement(column: SortColumn, dir: SortDir, withKeyword: boolean): Database.Statement {
-    const key = `${column}|${dir}|${withKeyword}`
-    let stmt = lists.get(key)
-    if (!stmt) {
-      const order = `${SORT_SQL[column]} ${dir === 'asc' ? 'ASC' : 'DESC'}, z.id ASC`
-      stmt = db.prepare(
-        `SELECT z.id, z.realname, z.mobile, t.seller_num, t.total_seller_num, t.partner_num, t.total_trade_no, t.total_trade_money,
-                COALESCE(b.money, 0) AS brought
-         FROM zedoreviru_members z JOIN team_totals t ON t.person_id = z.id
-         LEFT JOIN team_brought b ON b.earner_id = @viewer AND b.person_id = z.id
-         WHERE z.parent_id = @parent AND z.kind = @kind
-         ${withKeyword ? "AND (z.realname LIKE @keyword ESCAPE '\\' OR z.mobile LIKE @keyword ESCAPE '\\')" : ''}
-         ORDER BY ${order} LIMIT @limit OFFSET @offset`,
-      )
-      lists.set(key, stmt)
-    }
-    return stmt
-  }
-
-  return {
-    /** The signed-in member's own node, or null when they have no place in the tree. */
-    personOf(memberId: number): number | null {
-      return (q.personOf.get(memberId) as number | undefined) ?? null
-    },
-    /** Whether id stands anywhere below top. Reads id's own path only: cost grows with depth, not with the downline. */
-    isBelow(top: number, id: number): boolean {
-      if (id === top) return false
-      const path = q.path.get(id) as string | undefined
-      return path !== undefined && path.includes(`/${top}/`)
-    },
-    parentOf(id: number): number | null {
-      return (q.parentOf.get(id) as number | null | undefined) ?? null
-    },
-    person(viewer: number, id: number): TeamRow | null {
-      return (q.row.get(viewer, id) as TeamRow | undefined) ?? null
-    },
-    list(a: ListQuery): TeamRow[] {
-      if (a.keyword === '') return keptPage(a)
-      const withKeyword = a.keyword !== ''
-      const params: Record<string, unknown> = {
-        viewer: a.viewer,
-        parent: a.parent,
-        kind: a.kind,
-        limit: a.limit,
-        offset: a.offset,
-      }
-      if (withKeyword) params.keyword = likePattern(a.keyword)
-      return listStatement(a.column, a.dir, withKeyword).all(params) as TeamRow[]
-    },
-    /** A card's figures: the person's staff or partners, over their subtrees, in month ym. */
-    group(person: number, kind: number, ym: string): GroupFigures {
-      return q.group.get(ym, person, kind) as GroupFigures
-    },
-    /** The person's own merchants by id, numbered page `page` (from 1) of `size`, read on from the page before. */
-    sellers(owner: number, page: number, size: number): SellerRow[] {
-      const list = `${owner}|${size}`
-      const mark = (q.sellerMark.get(owner) as number | undefined) ?? 0
-      const from = page > 1 ? q.sellerPages.before(list, mark, page) : null
-      // Where rows are skipped, the one just before the page is read too: it ends page - 1.
-      const skip = from ? (page - 1 - from.page) * size : (page - 1) * size
-      const lead = skip > 0 ? 1 : 0
-      const rows = (
-        from
-          ? q.sellersAfter.all(owner, from.key, size + lead, skip - lead)
-          : q.sellers.all(owner, size + lead, skip - lead)
-      ) as SellerRow[]
-      const before = lead ? rows.shift() : undefined
-      if (before) q.sellerPages.remember(list, mark, page - 1, before.id)
-      if (rows.length === size) q.sellerPages.remember(list, mark, page, rows[size - 1].id)
-      return rows
-    },
-    seller(id: number): SellerRow | null {
-      return (q.seller.get(id) as SellerRow | undefined) ?? null
-    },
-  }
+  return stmt
 }
 
-export type TeamRepository = ReturnType<typeof teamRepository>
+const LIST_COLUMNS = `z.id, z.realname, z.mobile, t.seller_num, t.total_seller_num, t.partner_num, t.total_trade_no, t.total_trade_money,
+              COALESCE(b.money, 0) AS brought`
+
+/** The ids of a whole list in its order. */
+function orderStatement(db: Db, column: SortColumn, dir: SortDir): Database.Statement {
+  const q = prepared(db)
+  const key = `${column}|${dir}`
+  let stmt = q.orders.get(key)
+  if (!stmt) {
+    stmt = db
+      .prepare(
+        `SELECT z.id FROM zedoreviru_members z JOIN team_totals t ON t.person_id = z.id
+         LEFT JOIN team_brought b ON b.earner_id = ? AND b.person_id = z.id
+         WHERE z.parent_id = ? AND z.kind = ?
+         ORDER BY ${column === 'bring_income_amount' ? 'COALESCE(b.money, 0)' : SORT_SQL[column]} ${dir === 'asc' ? 'ASC' : 'DESC'}, z.id ASC`,
+      )
+      .pluck()
+    q.orders.set(key, stmt)
+  }
+  return stmt
+}
+
+/** The rows of n persons by id, in no order. */
+function rowsStatement(db: Db, n: number): Database.Statement {
+  const q = prepared(db)
+  let stmt = q.rowsById.get(n)
+  if (!stmt) {
+    stmt = db.prepare(
+      `SELECT ${LIST_COLUMNS}
+       FROM zedoreviru_members z JOIN team_totals t ON t.person_id = z.id
+       LEFT JOIN team_brought b ON b.earner_id = ? AND b.person_id = z.id
+       WHERE z.id IN (${Array(n).fill('?').join(', ')})`,
+    )
+    q.rowsById.set(n, stmt)
+  }
+  return stmt
+}
+
+/** A page of a list without a keyword: its ids from the kept order, its rows read fresh. */
+function keptPage(db: Db, a: ListQuery): TeamRow[] {
+  const q = prepared(db)
+  const mark = q.teamMark.get() as number
+  const key = `${a.viewer}|${a.parent}|${a.kind}|${a.column}|${a.dir}`
+  let ids = q.kept.get(key, mark)
+  if (!ids) {
+    ids = orderStatement(db, a.column, a.dir).all(a.viewer, a.parent, a.kind) as number[]
+    q.kept.set(key, mark, ids)
+  }
+  const page = ids.slice(a.offset, a.offset + a.limit)
+  if (!page.length) return []
+  const rows = rowsStatement(db, page.length).all(a.viewer, ...page) as TeamRow[]
+  const at = new Map(page.map((id, i) => [id, i]))
+  return rows.sort((x, y) => at.get(x.id)! - at.get(y.id)!)
+}
+
+/** The signed-in member's own node, or null when they have no place in the tree. */
+export function personOf(db: Db, memberId: number): number | null {
+  return (prepared(db).personOf.get(memberId) as number | undefined) ?? null
+}
+
+/** Whether id stands anywhere below top. Reads id's own path only: cost grows with depth, not with the downline. */
+export function isBelow(db: Db, top: number, id: number): boolean {
+  if (id === top) return false
+  const path = prepared(db).path.get(id) as string | undefined
+  return path !== undefined && path.includes(`/${top}/`)
+}
+
+export function parentOf(db: Db, id: number): number | null {
+  return (prepared(db).parentOf.get(id) as number | null | undefined) ?? null
+}
+
+/** A person's row with what they brought the viewer. */
+export function teamPerson(db: Db, viewer: number, id: number): TeamRow | null {
+  return (prepared(db).row.get(viewer, id) as TeamRow | undefined) ?? null
+}
+
+export function teamList(db: Db, a: ListQuery): TeamRow[] {
+  if (a.keyword === '') return keptPage(db, a)
+  const params = {
+    viewer: a.viewer,
+    parent: a.parent,
+    kind: a.kind,
+    limit: a.limit,
+    offset: a.offset,
+    keyword: likePattern(a.keyword),
+  }
+  return listStatement(db, a.column, a.dir, true).all(params) as TeamRow[]
+}
+
+/** A card's figures: the person's staff or partners, over their subtrees, in month ym. */
+export function groupFigures(db: Db, person: number, kind: number, ym: string): GroupFigures {
+  return prepared(db).group.get(ym, person, kind) as GroupFigures
+}
+
+/** The merchants a person owns by id, numbered page `page` (from 1) of `size`, read on from the page before. */
+export function ownedSellers(db: Db, owner: number, page: number, size: number): SellerRow[] {
+  const q = prepared(db)
+  const list = `${owner}|${size}`
+  const mark = (q.sellerMark.get(owner) as number | undefined) ?? 0
+  const from = page > 1 ? q.sellerPages.before(list, mark, page) : null
+  // Where rows are skipped, the one just before the page is read too: it ends page - 1.
+  const skip = from ? (page - 1 - from.page) * size : (page - 1) * size
+  const lead = skip > 0 ? 1 : 0
+  const rows = (
+    from
+      ? q.sellersAfter.all(owner, from.key, size + lead, skip - lead)
+      : q.sellers.all(owner, size + lead, skip - lead)
+  ) as SellerRow[]
+  const before = lead ? rows.shift() : undefined
+  if (before) q.sellerPages.remember(list, mark, page - 1, before.id)
+  if (rows.length === size) q.sellerPages.remember(list, mark, page, rows[size - 1].id)
+  return rows
+}
+
+export function teamSeller(db: Db, id: number): SellerRow | null {
+  return (prepared(db).seller.get(id) as SellerRow | undefined) ?? null
+}
