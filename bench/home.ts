@@ -10,16 +10,19 @@ const LIST_RECORDS = 1010
 /**
  * Tap on "登录" to the home tab's figures on screen, and the requests started in between (the
  * page's own resource timings). With `noChartsPrefetch` the earnings tab's chunks cannot be
- * fetched: the baseline for what that prefetch costs the road.
+ * fetched: the baseline for what that prefetch costs the road. With `early` the tap comes as soon
+ * as the form is ready, while what follows the form (screen tables, dialog layer, pull-to-refresh,
+ * the prefetched tabs) may still be on its way; otherwise once the page is idle, when all of it is
+ * in, as it was when the entry itself carried it.
  */
-async function signInToHome(env: BenchEnv, noChartsPrefetch = false) {
+async function signInToHome(env: BenchEnv, noChartsPrefetch = false, early = false) {
   const page = await env.newPage()
   if (noChartsPrefetch) await page.route(/\/assets\/(BenefitMonth|charts)-/, (route) => route.abort())
   await env.throttle(page)
   await page.goto(env.baseURL + '/')
   await page.locator('[data-window="root"] input[name="mobile"]').fill('13800000001')
   await page.locator('[data-window="root"] input[name="password"]').fill(env.settings.demoPassword)
-  await page.waitForLoadState('networkidle')
+  if (!early) await page.waitForLoadState('networkidle')
   await page.evaluate(() => {
     const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === '登录')!
     button.addEventListener('click', () => performance.mark('tap-login'), { capture: true })
@@ -126,13 +129,17 @@ async function appendCosts(env: BenchEnv) {
 export default async function run(env: BenchEnv): Promise<BenchResult[]> {
   const roads = []
   const without = []
+  const early = []
   for (let i = 0; i < RUNS; i++) {
     roads.push(await signInToHome(env))
     without.push(await signInToHome(env, true))
+    early.push(await signInToHome(env, false, true))
   }
   const ms = median(roads.map((r) => r.ms))
   const baseline = median(without.map((r) => r.ms))
   const slower = ms / baseline
+  const earlyMs = median(early.map((r) => r.ms))
+  const earlyShare = earlyMs / ms
   const road = roads[0]
 
   const costs = await appendCosts(env)
@@ -155,6 +162,18 @@ export default async function run(env: BenchEnv): Promise<BenchResult[]> {
       unit: '×',
       goal: '≤ 1.05',
       met: slower <= 1.05,
+    },
+    {
+      name: 'same, tapped as soon as the form is ready (what follows it still coming)',
+      value: round(earlyMs),
+      unit: 'ms',
+    },
+    {
+      name: 'early tap / tap with everything in (as the entry once held it)',
+      value: round(earlyShare, 2),
+      unit: '×',
+      goal: '≤ 1.05',
+      met: earlyShare <= 1.05,
     },
     {
       name: `requests started before the figures (${road.started.join(', ')})`,

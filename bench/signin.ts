@@ -104,11 +104,15 @@ export default async function run(env: BenchEnv): Promise<BenchResult[]> {
   return [
     { name: 'sign-in form ready (median of 5)', value: round(a), unit: 'ms' },
     { name: 'bare Vue page ready (median of 5)', value: round(b), unit: 'ms' },
-    { name: 'sign-in / bare ratio', value: round(ratio, 2), unit: '×', goal: '≤ 1.3', met: ratio <= 1.3 },
+    { name: 'sign-in / bare ratio', value: round(ratio, 2), unit: '×', goal: '≤ 1.2', met: ratio <= 1.2 },
     { name: 'launch image gone (first answer)', value: round(median(launchGone)), unit: 'ms' },
     { name: 'sign-in screen JS gzip', value: round(js / 1024), unit: 'KB' },
     { name: 'sign-in screen CSS gzip', value: round(css / 1024), unit: 'KB' },
     { name: 'sign-in screen JS+CSS gzip', value: round(kb), unit: 'KB', goal: '≤ 110', met: kb <= 110 },
-    { name: 'then fetched at idle (tab shell, home tab), gzip', value: round(idle / 1024), unit: 'KB' },
+    {
+      name: 'then fetched at idle (screen tables, dialogs, pull-to-refresh, tab shell, home tab), gzip',
+      value: round(idle / 1024),
+      unit: 'KB',
+    },
   ]
 }
