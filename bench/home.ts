@@ -129,16 +129,16 @@ async function appendCosts(env: BenchEnv) {
 export default async function run(env: BenchEnv): Promise<BenchResult[]> {
   const roads = []
   const without = []
-  const early = []
+  const earlyTaps = []
   for (let i = 0; i < RUNS; i++) {
     roads.push(await signInToHome(env))
     without.push(await signInToHome(env, true))
-    early.push(await signInToHome(env, false, true))
+    earlyTaps.push(await signInToHome(env, false, true))
   }
   const ms = median(roads.map((r) => r.ms))
   const baseline = median(without.map((r) => r.ms))
   const slower = ms / baseline
-  const earlyMs = median(early.map((r) => r.ms))
+  const earlyMs = median(earlyTaps.map((r) => r.ms))
   const earlyShare = earlyMs / ms
   const road = roads[0]
 
