@@ -11,8 +11,6 @@ import { shellParts } from './parts'
 import type { ScreenDef } from './types'
 
 export { useFrame, baseUrl } from './frameContext'
-export { default as FrameHost } from './FrameHost.vue'
-export { default as FrameGroup } from './FrameGroup.vue'
 export { closeApp, restartApp, backKey } from './backKey'
 export { device } from './device'
 export { vPress } from './press'
