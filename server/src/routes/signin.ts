@@ -103,23 +103,19 @@ async function passwordResetRoutes(app: FastifyInstance, opts: RouteDeps, thrott
 
   // Refusals (422) carry the same text under `message` and `data`.
   const schema = envelope(nullableStr)
-  app.post(
-    '/reset_password/sendsms',
-    { config: perMinute(settings.smsRatePerMinute), schema },
-    async (request) => {
-      const mobile = mobileOf(request)
-      if (mobile === '') throw refused(T.mobileEmpty)
-      if (!/^1\d{10}$/.test(mobile)) throw refused(T.mobileBad)
-      const now = Date.now()
-      const taken = takeResetRequest(db, mobile, now, SMS_RESEND_MS, SMS_VALID_MS)
-      if (!taken.ok) throw refused(T.wait(Math.max(1, Math.ceil((taken.last + SMS_RESEND_MS - now) / 1000))))
-      const memberId = memberIdByMobile(db, mobile)
-      // A member's own pacing across purposes may hold the code back; the answer stays the same.
-      const sent = memberId === null ? null : await sms.send(memberId, SMS_PURPOSE_RESET_PASSWORD)
-      if (!sent?.ok) await verifyPassword('000000', null)
-      return ok(null, { message: T.sent })
-    },
-  )
+  app.post('/reset_password/sendsms', { config: perMinute(settings.smsRatePerMinute), schema }, async (request) => {
+    const mobile = mobileOf(request)
+    if (mobile === '') throw refused(T.mobileEmpty)
+    if (!/^1\d{10}$/.test(mobile)) throw refused(T.mobileBad)
+    const now = Date.now()
+    const taken = takeResetRequest(db, mobile, now, SMS_RESEND_MS, SMS_VALID_MS)
+    if (!taken.ok) throw refused(T.wait(Math.max(1, Math.ceil((taken.last + SMS_RESEND_MS - now) / 1000))))
+    const memberId = memberIdByMobile(db, mobile)
+    // A member's own pacing across purposes may hold the code back; the answer stays the same.
+    const sent = memberId === null ? null : await sms.send(memberId, SMS_PURPOSE_RESET_PASSWORD)
+    if (!sent?.ok) await verifyPassword('000000', null)
+    return ok(null, { message: T.sent })
+  })
 
   app.post('/reset_password', { config: perMinute(settings.loginRatePerMinute), schema }, async (request, reply) => {
     const mobile = mobileOf(request)
