@@ -35,11 +35,10 @@ export function startShell(el: string | Element, tables: ScreenDef[][], later?: 
   if (!('ontouchstart' in window)) void import('@vant/touch-emulator')
   createApp(Shell).mount(el)
   openWin('root', {}, { swipeBack: false })
-  whenIdle(() => {
-    void loadLaterScreens().catch(() => {})
-    shellParts.dialogs = true
-    void import('./widgetA11y').then((m) => m.installWidgetA11y())
-    void import('./pullRefresh').catch(() => {})
-  })
+  // Each in an idle period of its own: no long task between the form and the first tap.
+  whenIdle(() => void loadLaterScreens().catch(() => {}))
+  whenIdle(() => (shellParts.dialogs = true))
+  whenIdle(() => void import('./pullRefresh').catch(() => {}))
+  whenIdle(() => void import('./widgetA11y').then((m) => m.installWidgetA11y()))
   return stack
 }
