@@ -5,24 +5,14 @@
 import { createHash } from 'node:crypto'
 import Fastify, { type FastifyInstance } from 'fastify'
 import type { Db } from '../../server/src/db/open.ts'
-import { pageOfList, shape, str } from '../../server/src/http/schemas.ts'
-import { toYuan } from '../../server/src/http/money.ts'
-import { monthDayText, TYPE_TEXT } from '../../server/src/routes/wallet.texts.ts'
+import { pageOfList } from '../../server/src/http/schemas.ts'
+import { ledgerEntryOf, ledgerEntrySchema } from '../../server/src/http/ledgerEntry.ts'
+import { TYPE_TEXT } from '../../server/src/routes/wallet.texts.ts'
 import { PAGE_SIZE } from '../../server/src/routes/wallet.ts'
 
 export const CHANGE_RECORDS_PATH = '/app/ridiradad_change_money_logs'
 
-const schema = pageOfList(
-  shape({
-    year_month_day: str,
-    month_day: str,
-    name: str,
-    profit_type_txt: str,
-    created_at: str,
-    money: str,
-    account_money: str,
-  }),
-)
+const schema = pageOfList(ledgerEntrySchema)
 
 type Cells = [number, number, string, number, number, string]
 
@@ -56,17 +46,8 @@ export async function startLimit(
     const rows = page.all(session.memberId, PAGE_SIZE + 1) as Cells[]
     const data = []
     for (let i = 0; i < rows.length && i < PAGE_SIZE; i++) {
-      const [, type, name, money, accountMoney, createdAt] = rows[i]
-      const day = createdAt.slice(0, 10)
-      data.push({
-        year_month_day: day,
-        month_day: monthDayText(day),
-        name,
-        profit_type_txt: TYPE_TEXT[type] ?? '',
-        created_at: createdAt,
-        money: toYuan(money),
-        account_money: toYuan(accountMoney),
-      })
+      const [, type, name, money, account_money, created_at] = rows[i]
+      data.push(ledgerEntryOf({ type, name, money, account_money, created_at }, TYPE_TEXT))
     }
     let next: string | null = null
     if (rows.length > PAGE_SIZE) {

@@ -3,7 +3,7 @@
 import type Database from 'better-sqlite3'
 import type { Db } from './open.ts'
 import { PageEnds } from './pageEnds.ts'
-import type { Page } from './statements.ts'
+import { statements, type Page } from './statements.ts'
 import { PARTNER, type SellerRow } from './team.ts'
 
 /** List columns the request may name, mapped to the index columns they sort by. */
@@ -109,228 +109,243 @@ const newSellersSql = (after: boolean) =>
    WHERE u.person_id = ? AND u.innet_date BETWEEN ? AND ? ${after ? 'AND (u.innet_date, u.seller_id) < (?, ?)' : ''}
    ORDER BY u.innet_date DESC, u.seller_id DESC LIMIT ? ${after ? '' : 'OFFSET ?'}`
 
-export function merchantsRepository(db: Db) {
-  const q = {
-    seller: db.prepare(`SELECT ${SELLER_COLUMNS} FROM zedoreviru_sellers s WHERE s.id = ?`),
-    monthTrades: db.prepare(
-      `SELECT ym, SUM(trade_no) AS trade_no, SUM(trade_money) AS trade_money FROM seller_day_trades
-       WHERE seller_id = ? GROUP BY ym ORDER BY ym DESC LIMIT ? OFFSET ?`,
-    ),
-    dayTrades: db.prepare(
-      `SELECT trade_date AS ymd, trade_no, trade_money FROM seller_day_trades
-       WHERE seller_id = @seller AND (@ym = '' OR ym = @ym) ORDER BY trade_date DESC LIMIT @limit OFFSET @offset`,
-    ),
-    newCount: db
-      .prepare('SELECT COUNT(*) FROM seller_uplines WHERE person_id = ? AND innet_date BETWEEN ? AND ?')
-      .pluck(),
-    newSellers: db.prepare(newSellersSql(false)),
-    newSellersAfter: db.prepare(newSellersSql(true)),
-    partnerCounts: db.prepare(
-      `SELECT z.id, z.realname, COUNT(*) AS seller_count
-       FROM zedoreviru_members z JOIN seller_uplines u ON u.person_id = z.id AND u.innet_date BETWEEN @from AND @to
-       WHERE z.parent_id = @person AND z.kind = ${PARTNER}
-       GROUP BY z.id ORDER BY seller_count DESC, z.id ASC`,
-    ),
-    activeCount: db
-      .prepare(
-        `SELECT COUNT(DISTINCT p.seller_id) FROM seller_day_profits p JOIN zedoreviru_sellers s ON s.id = p.seller_id AND s.owner_id = p.earner_id
-         WHERE p.earner_id = ? AND p.ym = ?`,
-      )
-      .pluck(),
-  }
-  const lists = new Map<string, ListStatements>()
-  const ranks = new Map<string, Database.Statement>()
-  const updates = new Map<string, Database.Statement>()
-  const mark = db.prepare('SELECT mark FROM seller_list_marks WHERE owner_id = ?').pluck()
+const prepared = statements((db: Db) => ({
+  person: db.prepare('SELECT id, realname FROM zedoreviru_members WHERE id = ?'),
+  seller: db.prepare(`SELECT ${SELLER_COLUMNS} FROM zedoreviru_sellers s WHERE s.id = ?`),
+  monthTrades: db.prepare(
+    `SELECT ym, SUM(trade_no) AS trade_no, SUM(trade_money) AS trade_money FROM seller_day_trades
+     WHERE seller_id = ? GROUP BY ym ORDER BY ym DESC LIMIT ? OFFSET ?`,
+  ),
+  dayTrades: db.prepare(
+    `SELECT trade_date AS ymd, trade_no, trade_money FROM seller_day_trades
+     WHERE seller_id = @seller AND (@ym = '' OR ym = @ym) ORDER BY trade_date DESC LIMIT @limit OFFSET @offset`,
+  ),
+  newCount: db
+    .prepare('SELECT COUNT(*) FROM seller_uplines WHERE person_id = ? AND innet_date BETWEEN ? AND ?')
+    .pluck(),
+  newSellers: db.prepare(newSellersSql(false)),
+  newSellersAfter: db.prepare(newSellersSql(true)),
+  partnerCounts: db.prepare(
+    `SELECT z.id, z.realname, COUNT(*) AS seller_count
+     FROM zedoreviru_members z JOIN seller_uplines u ON u.person_id = z.id AND u.innet_date BETWEEN @from AND @to
+     WHERE z.parent_id = @person AND z.kind = ${PARTNER}
+     GROUP BY z.id ORDER BY seller_count DESC, z.id ASC`,
+  ),
+  activeCount: db
+    .prepare(
+      `SELECT COUNT(DISTINCT p.seller_id) FROM seller_day_profits p JOIN zedoreviru_sellers s ON s.id = p.seller_id AND s.owner_id = p.earner_id
+       WHERE p.earner_id = ? AND p.ym = ?`,
+    )
+    .pluck(),
+  lists: new Map<string, ListStatements>(),
+  ranks: new Map<string, Database.Statement>(),
+  updates: new Map<string, Database.Statement>(),
+  mark: db.prepare('SELECT mark FROM seller_list_marks WHERE owner_id = ?').pluck(),
+  sellerPages: new PageEnds<SellerKey>(),
+}))
 
-  function listStatements(column: SellerSort, dir: 'asc' | 'desc'): ListStatements {
-    const key = `${column}|${dir}`
-    let found = lists.get(key)
-    if (!found) {
-      const d = dir === 'asc' ? 'ASC' : 'DESC'
-      const beyond = dir === 'asc' ? '>' : '<'
-      const col = SELLER_SORT_SQL[column]
-      const from = `zedoreviru_sellers s INDEXED BY ${SELLER_SORT_INDEX[column]}`
-      const order = `ORDER BY ${col} ${d}, s.id ${d}`
-      const prepare = (sql: string) => db.prepare(sql).raw()
-      found = {
-        top: prepare(`SELECT ${LIST_ROW} FROM ${from} WHERE s.owner_id = ? ${order} LIMIT ?`),
-        // Past an offset the page is found on the sort index alone; only its rows are read from the table.
-        byOffset: prepare(
-          `SELECT ${LIST_ROW} FROM (SELECT s.id FROM ${from} WHERE s.owner_id = ? ${order} LIMIT ? OFFSET ?) p
-           CROSS JOIN zedoreviru_sellers s ON s.id = p.id ${order}`,
-        ),
-        ties: prepare(
-          `SELECT ${LIST_ROW} FROM ${from} WHERE s.owner_id = ? AND ${col} = ? AND s.id ${beyond} ? ORDER BY s.id ${d} LIMIT ?`,
-        ),
-        beyond: prepare(`SELECT ${LIST_ROW} FROM ${from} WHERE s.owner_id = ? AND ${col} ${beyond} ? ${order} LIMIT ?`),
-        // From a remembered page over skipped ones: both seeks in one statement, then the offset.
-        skipping: prepare(
-          `SELECT ${LIST_ROW}
-           FROM (SELECT * FROM (SELECT s.id, ${col} AS k FROM ${from}
-                                WHERE s.owner_id = ? AND ${col} = ? AND s.id ${beyond} ? ORDER BY s.id ${d} LIMIT ?)
-                 UNION ALL
-                 SELECT * FROM (SELECT s.id, ${col} AS k FROM ${from}
-                                WHERE s.owner_id = ? AND ${col} ${beyond} ? ${order} LIMIT ?)) p
-           CROSS JOIN zedoreviru_sellers s ON s.id = p.id
-           ORDER BY p.k ${d}, p.id ${d} LIMIT ? OFFSET ?`,
-        ),
-      }
-      lists.set(key, found)
+function listStatements(db: Db, column: SellerSort, dir: 'asc' | 'desc'): ListStatements {
+  const lists = prepared(db).lists
+  const key = `${column}|${dir}`
+  let found = lists.get(key)
+  if (!found) {
+    const d = dir === 'asc' ? 'ASC' : 'DESC'
+    const beyond = dir === 'asc' ? '>' : '<'
+    const col = SELLER_SORT_SQL[column]
+    const from = `zedoreviru_sellers s INDEXED BY ${SELLER_SORT_INDEX[column]}`
+    const order = `ORDER BY ${col} ${d}, s.id ${d}`
+    const prepare = (sql: string) => db.prepare(sql).raw()
+    found = {
+      top: prepare(`SELECT ${LIST_ROW} FROM ${from} WHERE s.owner_id = ? ${order} LIMIT ?`),
+      // Past an offset the page is found on the sort index alone; only its rows are read from the table.
+      byOffset: prepare(
+        `SELECT ${LIST_ROW} FROM (SELECT s.id FROM ${from} WHERE s.owner_id = ? ${order} LIMIT ? OFFSET ?) p
+         CROSS JOIN zedoreviru_sellers s ON s.id = p.id ${order}`,
+      ),
+      ties: prepare(
+        `SELECT ${LIST_ROW} FROM ${from} WHERE s.owner_id = ? AND ${col} = ? AND s.id ${beyond} ? ORDER BY s.id ${d} LIMIT ?`,
+      ),
+      beyond: prepare(`SELECT ${LIST_ROW} FROM ${from} WHERE s.owner_id = ? AND ${col} ${beyond} ? ${order} LIMIT ?`),
+      // From a remembered page over skipped ones: both seeks in one statement, then the offset.
+      skipping: prepare(
+        `SELECT ${LIST_ROW}
+         FROM (SELECT * FROM (SELECT s.id, ${col} AS k FROM ${from}
+                              WHERE s.owner_id = ? AND ${col} = ? AND s.id ${beyond} ? ORDER BY s.id ${d} LIMIT ?)
+               UNION ALL
+               SELECT * FROM (SELECT s.id, ${col} AS k FROM ${from}
+                              WHERE s.owner_id = ? AND ${col} ${beyond} ? ${order} LIMIT ?)) p
+         CROSS JOIN zedoreviru_sellers s ON s.id = p.id
+         ORDER BY p.k ${d}, p.id ${d} LIMIT ? OFFSET ?`,
+      ),
     }
-    return found
+    lists.set(key, found)
   }
-
-  const sellerPages = new PageEnds<SellerKey>()
-
-  /**
-   * One numbered page. Each page is read with one row more, so its end is remembered with whether
-   * the next row ties with it: the next page is then one seek past the value (no tie) or the rest of
-   * the tie and, when that runs short, the values past it. Pages past a gap read on from the nearest
-   * remembered one, and only the first visit of a deep page walks an offset.
-   */
-  function sellerPage(person: number, column: SellerSort, dir: 'asc' | 'desc', page: number, size: number) {
-    const st = listStatements(column, dir)
-    const list = `${person}|${column}|${dir}|${size}`
-    const at = (mark.get(person) as number | undefined) ?? 0
-    const from = page > 1 ? sellerPages.before(list, at, page) : null
-    const col = column === 'total_trade_no' ? 3 : 4
-    const want = size + 1
-    let cells: SellerCells[]
-    let lead = 0
-    if (page === 1) {
-      cells = st.top.all(person, want) as SellerCells[]
-    } else if (from && from.page === page - 1) {
-      const [value, id, tie] = from.key
-      cells = (tie ? st.ties.all(person, value, id, want) : []) as SellerCells[]
-      if (cells.length < want) cells = cells.concat(st.beyond.all(person, value, want - cells.length) as SellerCells[])
-    } else if (from) {
-      // The row before the page is read too: it ends page - 1, so this page is one seek away next time.
-      const skip = (page - 1 - from.page) * size
-      const [value, id] = from.key
-      lead = 1
-      const n = skip + want
-      cells = st.skipping.all(person, value, id, n, person, value, n, want + lead, skip - lead) as SellerCells[]
-    } else {
-      lead = 1
-      cells = st.byOffset.all(person, want + lead, (page - 1) * size - lead) as SellerCells[]
-    }
-    if (lead && cells.length) {
-      const before = cells.shift()!
-      const first = cells[0]
-      sellerPages.remember(list, at, page - 1, [
-        before[col],
-        before[0],
-        first !== undefined && first[col] === before[col],
-      ])
-    }
-    const last = cells[size - 1]
-    if (last) {
-      const next = cells[size]
-      sellerPages.remember(list, at, page, [last[col], last[0], next !== undefined && next[col] === last[col]])
-    }
-    const rows: SellerListRow[] = []
-    for (let i = 0; i < cells.length && i < size; i++) {
-      const [id, seller_name, seller_no, total_trade_no, total_trade_money] = cells[i]
-      rows.push({ id, seller_name, seller_no, total_trade_no, total_trade_money })
-    }
-    return rows
-  }
-
-  function rankStatement(sortType: number, after: boolean): Database.Statement {
-    const key = `${sortType}|${after}`
-    let stmt = ranks.get(key)
-    if (!stmt) {
-      const k = RANK_SORT_SQL[sortType]
-      stmt = db.prepare(
-        `SELECT * FROM (
-           SELECT r.seller_id, s.seller_name, s.seller_no, r.money, s.total_trade_money,
-                  (SELECT COALESCE(SUM(t.trade_no), 0) FROM seller_day_trades t WHERE t.seller_id = r.seller_id AND t.ym = @ym) AS trade_no,
-                  (SELECT COALESCE(SUM(t.trade_money), 0) FROM seller_day_trades t WHERE t.seller_id = r.seller_id AND t.ym = @ym) AS trade_money,
-                  (SELECT COALESCE(SUM(p.money), 0) FROM seller_day_profits p WHERE p.earner_id = @person AND p.ym = @prev AND p.seller_id = r.seller_id) AS prev_month_money,
-                  (SELECT COALESCE(SUM(p.money), 0) FROM seller_day_profits p WHERE p.earner_id = @person AND p.seller_id = r.seller_id) AS total_money
-           FROM (SELECT seller_id, SUM(money) AS money FROM seller_day_profits WHERE earner_id = @person AND ym = @ym GROUP BY seller_id) r
-           JOIN zedoreviru_sellers s ON s.id = r.seller_id AND s.owner_id = @person)
-         ${after ? `WHERE ${k} < @afterValue OR (${k} = @afterValue AND seller_id > @afterId)` : ''}
-         ORDER BY ${k} DESC, seller_id ASC LIMIT @limit ${after ? '' : 'OFFSET @offset'}`,
-      )
-      ranks.set(key, stmt)
-    }
-    return stmt
-  }
-
-  return {
-    /** The merchants the person signed up themselves, numbered page `page` (from 1) of `size`; ties by id. */
-    sellers(person: number, column: SellerSort, dir: 'asc' | 'desc', page: number, size: number): SellerListRow[] {
-      return sellerPage(person, column, dir, page, size)
-    },
-    seller(id: number): SellerRecord | null {
-      return (q.seller.get(id) as SellerRecord | undefined) ?? null
-    },
-    /** Writes the given fields only; returns the merchant as stored afterwards. */
-    updateSeller(id: number, change: SellerChange): SellerRecord | null {
-      const cols = CHANGE_COLUMNS.filter((c) => Object.hasOwn(change, c))
-      if (cols.length) {
-        // Column names come from the fixed list above, never from the request.
-        const key = cols.join(',')
-        let stmt = updates.get(key)
-        if (!stmt) {
-          stmt = db.prepare(
-            `UPDATE zedoreviru_sellers SET ${cols.map((c) => `${c} = @${c}`).join(', ')}, updated_at = datetime('now', 'localtime') WHERE id = @id`,
-          )
-          updates.set(key, stmt)
-        }
-        stmt.run({ ...Object.fromEntries(cols.map((c) => [c, change[c]])), id })
-      }
-      return this.seller(id)
-    },
-    monthTrades(seller: number, limit: number, offset: number): MonthTrade[] {
-      return q.monthTrades.all(seller, limit, offset) as MonthTrade[]
-    },
-    /** Days of one month ('YYYY-MM') or, with '', of every month. */
-    dayTrades(seller: number, ym: string, limit: number, offset: number): DayTrade[] {
-      return q.dayTrades.all({ seller, ym, limit, offset }) as DayTrade[]
-    },
-    /** Merchants of the person's subtree signed up in the days. */
-    newCount(person: number, days: Days): number {
-      return q.newCount.get(person, days.from, days.to) as number
-    },
-    /** A page of them, newest first: by offset, or after the row last shown (its day and id). */
-    newSellers(person: number, days: Days, page: NewSellersPage): NewSeller[] {
-      if ('after' in page)
-        return q.newSellersAfter.all(
-          person,
-          days.from,
-          days.to,
-          page.after.day,
-          page.after.id,
-          page.limit,
-        ) as NewSeller[]
-      return q.newSellers.all(person, days.from, days.to, page.limit, page.offset) as NewSeller[]
-    },
-    /** The person's own partners with the merchants their subtrees signed up in the days, most first; none without. */
-    partnerCounts(person: number, days: Days): PartnerCount[] {
-      return q.partnerCounts.all({ person, from: days.from, to: days.to }) as PartnerCount[]
-    },
-    /** The person's own merchants that traded (brought them income) in month ym ('YYYY-MM'). */
-    activeCount(person: number, ym: string): number {
-      return q.activeCount.get(person, ym) as number
-    },
-    /** A page of the month's ranking: by offset, or after the row last shown (its measure and seller id). */
-    rank(person: number, ym: string, prev: string, sortType: number, page: RankPage): RankRow[] {
-      const after = 'after' in page ? page.after : null
-      return rankStatement(sortType, after !== null).all({
-        person,
-        ym,
-        prev,
-        limit: page.limit,
-        ...(after ? { afterValue: after.value, afterId: after.id } : { offset: (page as Page).offset }),
-      }) as RankRow[]
-    },
-  }
+  return found
 }
 
-export type MerchantsRepository = ReturnType<typeof merchantsRepository>
+/**
+ * One numbered page. Each page is read with one row more, so its end is remembered with whether
+ * the next row ties with it: the next page is then one seek past the value (no tie) or the rest of
+ * the tie and, when that runs short, the values past it. Pages past a gap read on from the nearest
+ * remembered one, and only the first visit of a deep page walks an offset.
+ */
+function sellerPage(db: Db, person: number, column: SellerSort, dir: 'asc' | 'desc', page: number, size: number) {
+  const { mark, sellerPages } = prepared(db)
+  const st = listStatements(db, column, dir)
+  const list = `${person}|${column}|${dir}|${size}`
+  const at = (mark.get(person) as number | undefined) ?? 0
+  const from = page > 1 ? sellerPages.before(list, at, page) : null
+  const col = column === 'total_trade_no' ? 3 : 4
+  const want = size + 1
+  let cells: SellerCells[]
+  let lead = 0
+  if (page === 1) {
+    cells = st.top.all(person, want) as SellerCells[]
+  } else if (from && from.page === page - 1) {
+    const [value, id, tie] = from.key
+    cells = (tie ? st.ties.all(person, value, id, want) : []) as SellerCells[]
+    if (cells.length < want) cells = cells.concat(st.beyond.all(person, value, want - cells.length) as SellerCells[])
+  } else if (from) {
+    // The row before the page is read too: it ends page - 1, so this page is one seek away next time.
+    const skip = (page - 1 - from.page) * size
+    const [value, id] = from.key
+    lead = 1
+    const n = skip + want
+    cells = st.skipping.all(person, value, id, n, person, value, n, want + lead, skip - lead) as SellerCells[]
+  } else {
+    lead = 1
+    cells = st.byOffset.all(person, want + lead, (page - 1) * size - lead) as SellerCells[]
+  }
+  if (lead && cells.length) {
+    const before = cells.shift()!
+    const first = cells[0]
+    sellerPages.remember(list, at, page - 1, [
+      before[col],
+      before[0],
+      first !== undefined && first[col] === before[col],
+    ])
+  }
+  const last = cells[size - 1]
+  if (last) {
+    const next = cells[size]
+    sellerPages.remember(list, at, page, [last[col], last[0], next !== undefined && next[col] === last[col]])
+  }
+  const rows: SellerListRow[] = []
+  for (let i = 0; i < cells.length && i < size; i++) {
+    const [id, seller_name, seller_no, total_trade_no, total_trade_money] = cells[i]
+    rows.push({ id, seller_name, seller_no, total_trade_no, total_trade_money })
+  }
+  return rows
+}
+
+function rankStatement(db: Db, sortType: number, after: boolean): Database.Statement {
+  const ranks = prepared(db).ranks
+  const key = `${sortType}|${after}`
+  let stmt = ranks.get(key)
+  if (!stmt) {
+    const k = RANK_SORT_SQL[sortType]
+    stmt = db.prepare(
+      `SELECT * FROM (
+         SELECT r.seller_id, s.seller_name, s.seller_no, r.money, s.total_trade_money,
+                (SELECT COALESCE(SUM(t.trade_no), 0) FROM seller_day_trades t WHERE t.seller_id = r.seller_id AND t.ym = @ym) AS trade_no,
+                (SELECT COALESCE(SUM(t.trade_money), 0) FROM seller_day_trades t WHERE t.seller_id = r.seller_id AND t.ym = @ym) AS trade_money,
+                (SELECT COALESCE(SUM(p.money), 0) FROM seller_day_profits p WHERE p.earner_id = @person AND p.ym = @prev AND p.seller_id = r.seller_id) AS prev_month_money,
+                (SELECT COALESCE(SUM(p.money), 0) FROM seller_day_profits p WHERE p.earner_id = @person AND p.seller_id = r.seller_id) AS total_money
+         FROM (SELECT seller_id, SUM(money) AS money FROM seller_day_profits WHERE earner_id = @person AND ym = @ym GROUP BY seller_id) r
+         JOIN zedoreviru_sellers s ON s.id = r.seller_id AND s.owner_id = @person)
+       ${after ? `WHERE ${k} < @afterValue OR (${k} = @afterValue AND seller_id > @afterId)` : ''}
+       ORDER BY ${k} DESC, seller_id ASC LIMIT @limit ${after ? '' : 'OFFSET @offset'}`,
+    )
+    ranks.set(key, stmt)
+  }
+  return stmt
+}
+
+/** The merchants the person signed up themselves, numbered page `page` (from 1) of `size`; ties by id. */
+export function sellerList(
+  db: Db,
+  person: number,
+  column: SellerSort,
+  dir: 'asc' | 'desc',
+  page: number,
+  size: number,
+): SellerListRow[] {
+  return sellerPage(db, person, column, dir, page, size)
+}
+
+export function sellerRecord(db: Db, id: number): SellerRecord | null {
+  return (prepared(db).seller.get(id) as SellerRecord | undefined) ?? null
+}
+
+/** Writes the given fields only; returns the merchant as stored afterwards. */
+export function updateSeller(db: Db, id: number, change: SellerChange): SellerRecord | null {
+  const cols = CHANGE_COLUMNS.filter((c) => Object.hasOwn(change, c))
+  if (cols.length) {
+    const updates = prepared(db).updates
+    // Column names come from the fixed list above, never from the request.
+    const key = cols.join(',')
+    let stmt = updates.get(key)
+    if (!stmt) {
+      stmt = db.prepare(
+        `UPDATE zedoreviru_sellers SET ${cols.map((c) => `${c} = @${c}`).join(', ')}, updated_at = datetime('now', 'localtime') WHERE id = @id`,
+      )
+      updates.set(key, stmt)
+    }
+    stmt.run({ ...Object.fromEntries(cols.map((c) => [c, change[c]])), id })
+  }
+  return sellerRecord(db, id)
+}
+
+export function monthTrades(db: Db, seller: number, limit: number, offset: number): MonthTrade[] {
+  return prepared(db).monthTrades.all(seller, limit, offset) as MonthTrade[]
+}
+
+/** Days of one month ('YYYY-MM') or, with '', of every month. */
+export function dayTrades(db: Db, seller: number, ym: string, limit: number, offset: number): DayTrade[] {
+  return prepared(db).dayTrades.all({ seller, ym, limit, offset }) as DayTrade[]
+}
+
+/** Merchants of the person's subtree signed up in the days. */
+export function newSellerCount(db: Db, person: number, days: Days): number {
+  return prepared(db).newCount.get(person, days.from, days.to) as number
+}
+
+/** A page of them, newest first: by offset, or after the row last shown (its day and id). */
+export function newSellers(db: Db, person: number, days: Days, page: NewSellersPage): NewSeller[] {
+  const q = prepared(db)
+  if ('after' in page)
+    return q.newSellersAfter.all(person, days.from, days.to, page.after.day, page.after.id, page.limit) as NewSeller[]
+  return q.newSellers.all(person, days.from, days.to, page.limit, page.offset) as NewSeller[]
+}
+
+/** The person's own partners with the merchants their subtrees signed up in the days, most first; none without. */
+export function partnerCounts(db: Db, person: number, days: Days): PartnerCount[] {
+  return prepared(db).partnerCounts.all({ person, from: days.from, to: days.to }) as PartnerCount[]
+}
+
+/** The person's own merchants that traded (brought them income) in month ym ('YYYY-MM'). */
+export function activeSellerCount(db: Db, person: number, ym: string): number {
+  return prepared(db).activeCount.get(person, ym) as number
+}
+
+/** A page of the month's ranking: by offset, or after the row last shown (its measure and seller id). */
+export function sellerRank(
+  db: Db,
+  person: number,
+  ym: string,
+  prev: string,
+  sortType: number,
+  page: RankPage,
+): RankRow[] {
+  const after = 'after' in page ? page.after : null
+  return rankStatement(db, sortType, after !== null).all({
+    person,
+    ym,
+    prev,
+    limit: page.limit,
+    ...(after ? { afterValue: after.value, afterId: after.id } : { offset: (page as Page).offset }),
+  }) as RankRow[]
+}
 
 const EARTH_M = 6_371_000
 
@@ -343,42 +358,55 @@ export function distanceM(lat1: number, lon1: number, lat2: number, lon2: number
   return 2 * EARTH_M * Math.asin(Math.sqrt(a))
 }
 
-/** The demo place search over demo_places. */
-export function demoPlacesRepository(db: Db) {
-  const q = {
-    box: db.prepare(
-      'SELECT name, address, tag, lon, lat FROM demo_places WHERE lat BETWEEN ? AND ? AND lon BETWEEN ? AND ?',
-    ),
-    all: db.prepare('SELECT name, address, tag, lon, lat FROM demo_places ORDER BY id'),
-  }
-  const matches = (p: { name: string; address: string; tag: string }, words: string[]) =>
-    words.length === 0 || words.some((w) => p.tag === w || p.name.includes(w) || p.address.includes(w))
-  return {
-    /** Places within radius metres of the point matching any of the words, nearest first. */
-    nearby(lat: number, lon: number, radius: number, words: string[], limit: number): Place[] {
-      const dLat = radius / 111_000
-      const dLon = radius / (111_000 * Math.max(Math.cos((lat * Math.PI) / 180), 0.01))
-      const rows = q.box.all(lat - dLat, lat + dLat, lon - dLon, lon + dLon) as (Place & { tag: string })[]
-      return rows
-        .filter((p) => matches(p, words))
-        .map((p) => ({ p, d: distanceM(lat, lon, p.lat as number, p.lon as number) }))
-        .filter((x) => x.d <= radius)
-        .sort((a, b) => a.d - b.d)
-        .slice(0, limit)
-        .map(({ p }) => ({ name: p.name, address: p.address, lon: p.lon, lat: p.lat }))
-    },
-    /** Places whose name, address or category holds every word of the text. */
-    byText(words: string[], limit: number): Place[] {
-      if (!words.length) return []
-      const rows = q.all.all() as (Place & { tag: string })[]
-      return rows
-        .filter((p) => words.every((w) => p.tag === w || p.name.includes(w) || p.address.includes(w)))
-        .slice(0, limit)
-        .map((p) => ({ name: p.name, address: p.address, lon: p.lon, lat: p.lat }))
-    },
-    add(places: (Place & { tag: string })[]) {
-      const ins = db.prepare('INSERT INTO demo_places (name, address, tag, lon, lat) VALUES (?, ?, ?, ?, ?)')
-      for (const p of places) ins.run(p.name, p.address, p.tag, p.lon, p.lat)
-    },
-  }
+const placeStatements = statements((db: Db) => ({
+  box: db.prepare(
+    'SELECT name, address, tag, lon, lat FROM demo_places WHERE lat BETWEEN ? AND ? AND lon BETWEEN ? AND ?',
+  ),
+  all: db.prepare('SELECT name, address, tag, lon, lat FROM demo_places ORDER BY id'),
+}))
+
+const matches = (p: { name: string; address: string; tag: string }, words: string[]) =>
+  words.length === 0 || words.some((w) => p.tag === w || p.name.includes(w) || p.address.includes(w))
+
+/** Demo places within radius metres of the point matching any of the words, nearest first. */
+export function placesNearby(
+  db: Db,
+  lat: number,
+  lon: number,
+  radius: number,
+  words: string[],
+  limit: number,
+): Place[] {
+  const dLat = radius / 111_000
+  const dLon = radius / (111_000 * Math.max(Math.cos((lat * Math.PI) / 180), 0.01))
+  const rows = placeStatements(db).box.all(lat - dLat, lat + dLat, lon - dLon, lon + dLon) as (Place & {
+    tag: string
+  })[]
+  return rows
+    .filter((p) => matches(p, words))
+    .map((p) => ({ p, d: distanceM(lat, lon, p.lat as number, p.lon as number) }))
+    .filter((x) => x.d <= radius)
+    .sort((a, b) => a.d - b.d)
+    .slice(0, limit)
+    .map(({ p }) => ({ name: p.name, address: p.address, lon: p.lon, lat: p.lat }))
+}
+
+/** Demo places whose name, address or category holds every word of the text. */
+export function placesByText(db: Db, words: string[], limit: number): Place[] {
+  if (!words.length) return []
+  const rows = placeStatements(db).all.all() as (Place & { tag: string })[]
+  return rows
+    .filter((p) => words.every((w) => p.tag === w || p.name.includes(w) || p.address.includes(w)))
+    .slice(0, limit)
+    .map((p) => ({ name: p.name, address: p.address, lon: p.lon, lat: p.lat }))
+}
+
+export function addPlaces(db: Db, places: (Place & { tag: string })[]): void {
+  const ins = db.prepare('INSERT INTO demo_places (name, address, tag, lon, lat) VALUES (?, ?, ?, ?, ?)')
+  for (const p of places) ins.run(p.name, p.address, p.tag, p.lon, p.lat)
+}
+
+/** A person of the tree by id, with their name, or null. */
+export function treePerson(db: Db, id: number): { id: number; realname: string } | null {
+  return (prepared(db).person.get(id) as { id: number; realname: string } | undefined) ?? null
 }

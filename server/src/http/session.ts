@@ -4,6 +4,8 @@ import type { Db } from '../db/open.ts'
 import { endMemberSessions, endSession, findSession, startSession } from '../db/sessions.ts'
 import type { Settings } from '../settings.ts'
 import { paramOf } from './params.ts'
+import { shortNotePage } from '../pages/shortNote.ts'
+import { httpError } from './reply.ts'
 
 export const SESSION_COOKIE = 'sid'
 export const NOT_SIGNED_IN = '登录已失效，请重新登录'
@@ -140,7 +142,7 @@ export function installSessions(app: FastifyInstance, opts: { db: Db; settings: 
   app.addHook('onRequest', async (request, reply) => {
     // State changes need the app's header: a cross-site form or image cannot send it.
     if (!SAFE_METHODS.has(request.method) && request.headers['x-requested-with'] !== 'XMLHttpRequest') {
-      return reply.code(403).send({ code: 403, message: '禁止访问' })
+      throw httpError(403, '禁止访问')
     }
     const route = request.routeOptions.url
     if (!route || !(route.startsWith('/app/') || route.startsWith('/push/'))) return
@@ -151,23 +153,16 @@ export function installSessions(app: FastifyInstance, opts: { db: Db; settings: 
     if (PAGE_PATHS.has(route)) {
       const uid = paramOf(request, 'uid')
       if (request.session && uid !== '' && uid !== String(request.session.memberId)) {
-        return reply
-          .code(403)
-          .type('text/html; charset=utf-8')
-          .send('<!doctype html><meta charset="utf-8"><title>无权访问</title><p>无权访问</p>')
+        return reply.code(403).type('text/html; charset=utf-8').send(shortNotePage('无权访问', '无权访问'))
       }
     } else if (!request.session && !PUBLIC_PATHS.has(route)) {
-      return reply.code(401).send({ code: 401, message: NOT_SIGNED_IN })
+      throw httpError(401, NOT_SIGNED_IN)
     }
-    if (NO_BODY.has(request.method) && wrongStamp(request)) {
-      return reply.code(401).send({ code: 401, message: NOT_SIGNED_IN })
-    }
+    if (NO_BODY.has(request.method) && wrongStamp(request)) throw httpError(401, NOT_SIGNED_IN)
   })
 
-  const stampOfBody = async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!NO_BODY.has(request.method) && wrongStamp(request)) {
-      return reply.code(401).send({ code: 401, message: NOT_SIGNED_IN })
-    }
+  const stampOfBody = async (request: FastifyRequest) => {
+    if (!NO_BODY.has(request.method) && wrongStamp(request)) throw httpError(401, NOT_SIGNED_IN)
   }
   app.addHook('onRoute', (route) => {
     const methods = [route.method].flat()

@@ -18,12 +18,13 @@ import {
   shape,
   str,
 } from '../http/schemas.ts'
+import { ledgerEntryOf, ledgerEntrySchema } from '../http/ledgerEntry.ts'
 import { maskCard } from '../domain/mask.ts'
 import { regionPath } from '../domain/regions.ts'
 import { monthOf, monthStamps, timeText } from '../domain/time.ts'
 import { CASH_PASSWORD_MAX_FAILS } from '../security/cashPassword.ts'
 import { verifyPassword } from '../security/password.ts'
-import { smsOutboxRoutes, smsService } from '../sms.ts'
+import { smsService } from '../sms.ts'
 import {
   addCard,
   bankExists,
@@ -31,7 +32,6 @@ import {
   cardOf,
   cashes,
   cashOf,
-  cashPasswordHash,
   changeCard,
   changeRecords,
   confirmCash,
@@ -45,10 +45,10 @@ import {
   type CashRow,
   type StampRange,
 } from '../db/wallet.ts'
+import { cashPasswordHash } from '../db/cashPassword.ts'
 import {
   belowMinimum,
   CASH_STATUS_TEXT,
-  monthDayText,
   TEXT,
   TYPE_TEXT,
   withdrawalRecordName,
@@ -145,17 +145,7 @@ const SCHEMA = {
     total_profit_tips: str,
   }),
   // The busiest list: serialised by a compiled writer.
-  changeRecords: pageOfList(
-    shape({
-      year_month_day: str,
-      month_day: str,
-      name: str,
-      profit_type_txt: str,
-      created_at: str,
-      money: yuan,
-      account_money: yuan,
-    }),
-  ),
+  changeRecords: pageOfList(ledgerEntrySchema),
   invoice: answer({
     invoice_data: listOf(shape({ name: str, value: str })),
     invoice_mail: listOf(shape({ name: str, value: str })),
@@ -248,8 +238,6 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   const sms = smsService(opts)
   const isBank = (id: number) => bankExists(db, id)
 
-  await app.register(smsOutboxRoutes, { db, settings: opts.settings })
-
   // ----- balance account -----
 
   app.get('/balance', { schema: SCHEMA.balance }, async (request) => {
@@ -290,21 +278,12 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
         : { limit: PAGE_SIZE + 1, offset: (page - 1) * PAGE_SIZE },
     )
     const more = rows.length > PAGE_SIZE
+    const last = rows[PAGE_SIZE - 1]
     const data = []
     for (let i = 0; i < rows.length && i < PAGE_SIZE; i++) {
-      const [, type, name, money, accountMoney, createdAt] = rows[i]
-      const day = createdAt.slice(0, 10)
-      data.push({
-        year_month_day: day,
-        month_day: monthDayText(day),
-        name,
-        profit_type_txt: TYPE_TEXT[type] ?? '',
-        created_at: createdAt,
-        money: toYuan(money),
-        account_money: toYuan(accountMoney),
-      })
+      const [, type, name, money, account_money, created_at] = rows[i]
+      data.push(ledgerEntryOf({ type, name, money, account_money, created_at }, TYPE_TEXT))
     }
-    const last = rows[PAGE_SIZE - 1]
     const next = more ? nextPageUrl(request, true, page + 1, { after: `${last[5]}_${last[0]}` }) : null
     return { code: 200, message: '', data, next_page_url: next }
   })
