@@ -3,7 +3,7 @@ import { openDb } from './open.ts'
 import { migrate } from './migrate.ts'
 import { seed } from './seed/index.ts'
 import { loadSettings } from '../settings.ts'
-import { isBelow, likePattern, ownedSellers, refreshTeamTotals, teamList, type SortColumn } from './team.ts'
+import { addSeller, isBelow, likePattern, ownedSellers, teamList, type SortColumn } from './team.ts'
 
 describe('team tree and its figures', () => {
   const db = openDb(':memory:')
@@ -43,30 +43,29 @@ describe('team tree and its figures', () => {
       expect(r.total_seller_num).toBe(r.seller_num + r.below_sellers)
       expect(r.total_trade_money).toBe(r.own_money + r.below_money)
     }
-    // What a partner brought the main member is the sum of what each of its own partners brought plus its merchants' share.
-    const first = teamList(db, {
-      viewer: 1,
-      parent: 1,
-      kind: 2,
-      column: 'bring_income_amount',
-      dir: 'desc',
-      keyword: '',
-      limit: 1,
-      offset: 0,
-    })[0]
+    // What a partner brought the main member (the shares that came through it) is its own
+    // merchants' share plus what each of its partners brought (summed over their merchants).
+    const list = (parent: number) =>
+      teamList(db, {
+        viewer: 1,
+        parent,
+        kind: 2,
+        column: 'bring_income_amount',
+        dir: 'desc',
+        keyword: '',
+        limit: 100,
+        offset: 0,
+      })
+    const first = list(1)[0]
     const own = db
       .prepare(
         'SELECT COALESCE(SUM(p.money), 0) FROM seller_day_profits p JOIN zedoreviru_sellers s ON s.id = p.seller_id WHERE p.earner_id = 1 AND s.owner_id = ?',
       )
       .pluck()
       .get(first.id) as number
-    const below = db
-      .prepare(
-        'SELECT COALESCE(SUM(b.money), 0) FROM team_brought b JOIN zedoreviru_members z ON z.id = b.person_id WHERE b.earner_id = 1 AND z.parent_id = ?',
-      )
-      .pluck()
-      .get(first.id) as number
+    const below = list(first.id).reduce((sum, r) => sum + r.brought, 0)
     expect(first.brought).toBeGreaterThan(0)
+    expect(below).toBeGreaterThan(0)
     expect(first.brought).toBe(own + below)
   })
 
@@ -112,25 +111,27 @@ describe('kept list orders', () => {
       .pluck()
       .all(self, self) as number[]
 
-  it('pages the kept order as the sort would, and follows a refresh of the totals and a move at once', () => {
+  it('pages the kept order as the sort would, and follows a change of the figures and a move at once', () => {
     const all = direct('t.total_seller_num DESC')
     expect(all.length).toBeGreaterThan(10)
     const paged = [0, 1, 2, 3].flatMap((p) => list('total_seller_num', 5, p * 5))
     expect(paged).toEqual(all.slice(0, 20))
-    // The last partner gets the most merchants: only the refresh moves it, then it leads.
+    // The last partner gets the most merchants, added as the back office adds them: it leads at once.
     const last = all.at(-1)!
-    const ins = db.prepare(
-      "INSERT INTO zedoreviru_sellers (owner_id, seller_name, seller_no, innet_date) VALUES (?, '新', ?, '2024-01-01')",
-    )
-    for (let i = 0; i < 500; i++) ins.run(last, `KEPT${i}`)
-    expect(list('total_seller_num')).toEqual(all)
-    refreshTeamTotals(db)
+    for (let i = 0; i < 500; i++)
+      addSeller(db, { owner_id: last, seller_name: '新', seller_no: `KEPT${i}`, innet_date: '2024-01-01' })
     expect(list('total_seller_num', 1)).toEqual([last])
     expect(list('total_seller_num')).toEqual(direct('t.total_seller_num DESC'))
-    // Moved under another person: gone from this list without a refresh, as the sort itself would.
+    // A figure written by anyone else (an import) shows at once too.
+    db.prepare('UPDATE team_brought SET money = money + 100000000 WHERE earner_id = ? AND person_id = ?').run(
+      self,
+      all[5],
+    )
+    expect(list('bring_income_amount')).toEqual(direct('COALESCE(b.money, 0) DESC'))
+    // Moved under another person: gone from this list, as the sort itself would have it.
     db.prepare('UPDATE zedoreviru_members SET parent_id = ? WHERE id = ?').run(all[1], last)
     expect(list('total_seller_num')).not.toContain(last)
-    expect(list('bring_income_amount')).toEqual(direct('COALESCE(b.money, 0) DESC').filter((id) => id !== last))
+    expect(list('bring_income_amount')).toEqual(direct('COALESCE(b.money, 0) DESC'))
   })
 
   it("pages a partner's own merchants by id, every one once, also when one is added between pages", () => {

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { RouteDeps } from '../http/types.ts'
 import { httpError, ok } from '../http/reply.ts'
-import { fileOf, idOr404, monthFilter, paged, paramOf } from '../http/params.ts'
+import { fileOf, idOr404, monthFilter, paged, paramOf, typeFilter } from '../http/params.ts'
 import { memberOf } from '../http/session.ts'
 import { amountFen, toYuan } from '../http/money.ts'
 import { hashPasswordAsync, verifyPassword } from '../security/password.ts'
@@ -219,13 +219,10 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
 
   app.get('/profit_account_money_logs', { schema: pageOfList(ledgerEntrySchema) }, async (request) => {
     const memberId = memberOf(request)
-    const typeText = paramOf(request, 'type').trim()
-    if (!/^[0-4]?$/.test(typeText)) throw httpError(422, TEXT.badFilter)
+    const type = typeFilter(request, 4, TEXT.badFilter)
     const [from, to] = monthRange(request)
     const page = paged(request, PAGE_SIZE, (w) =>
-      profitLogs(db, { memberId, type: Number(typeText || 0), from, to, ...w }).map((r) =>
-        ledgerEntryOf(r, PROFIT_TYPE_TEXT),
-      ),
+      profitLogs(db, { memberId, type, from, to, ...w }).map((r) => ledgerEntryOf(r, PROFIT_TYPE_TEXT)),
     )
     return { code: 200, message: '', ...page }
   })

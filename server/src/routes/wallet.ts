@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { RouteDeps } from '../http/types.ts'
 import { httpError, ok } from '../http/reply.ts'
-import { idOr404, monthFilter, nextPageUrl, pageOf, paged, paramOf } from '../http/params.ts'
+import { idOr404, monthFilter, nextPageUrl, pageOf, paged, paramOf, typeFilter } from '../http/params.ts'
 import { memberOf } from '../http/session.ts'
 import { idempotent } from '../http/idempotency.ts'
 import { amountFen, toYuan } from '../http/money.ts'
@@ -262,9 +262,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
 
   app.get('/ridiradad_change_money_logs', { schema: SCHEMA.changeRecords }, async (request) => {
     const memberId = memberOf(request)
-    const typeText = paramOf(request, 'type').trim()
-    if (!/^[0-4]?$/.test(typeText)) throw httpError(422, TEXT.badFilter)
-    const type = Number(typeText || 0)
+    const type = typeFilter(request, 4, TEXT.badFilter)
     const range = monthRange(request)
     const page = pageOf(request)
     // The next page's address carries the last row shown: a deep page reads on from there, not past an offset.

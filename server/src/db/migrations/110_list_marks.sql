@@ -22,8 +22,9 @@ WHEN OLD.owner_id IS NOT NEW.owner_id OR OLD.total_trade_no IS NOT NEW.total_tra
     ON CONFLICT (owner_id) DO UPDATE SET mark = mark + 1;
 END;
 
--- One mark for the team lists' order: moved by each refresh of the team totals (refreshTeamTotals) and by
--- any change of who stands under whom, so a kept order is used only until either happens.
+-- One mark for the team lists' order: moved by every change of a figure the lists sort by (the team
+-- totals, what a person brought the one above) and of who stands under whom, whoever writes it, so a
+-- kept order is used only until one of them changes.
 CREATE TABLE team_list_marks (
   id INTEGER PRIMARY KEY CHECK (id = 1),
   mark INTEGER NOT NULL DEFAULT 0
@@ -34,6 +35,25 @@ WHEN OLD.parent_id IS NOT NEW.parent_id OR OLD.kind IS NOT NEW.kind BEGIN
   UPDATE team_list_marks SET mark = mark + 1 WHERE id = 1;
 END;
 CREATE TRIGGER team_list_marks_delete AFTER DELETE ON zedoreviru_members BEGIN
+  UPDATE team_list_marks SET mark = mark + 1 WHERE id = 1;
+END;
+CREATE TRIGGER team_list_marks_totals_insert AFTER INSERT ON team_totals BEGIN
+  UPDATE team_list_marks SET mark = mark + 1 WHERE id = 1;
+END;
+CREATE TRIGGER team_list_marks_totals_update
+AFTER UPDATE OF seller_num, total_seller_num, total_trade_no, total_trade_money ON team_totals BEGIN
+  UPDATE team_list_marks SET mark = mark + 1 WHERE id = 1;
+END;
+CREATE TRIGGER team_list_marks_totals_delete AFTER DELETE ON team_totals BEGIN
+  UPDATE team_list_marks SET mark = mark + 1 WHERE id = 1;
+END;
+CREATE TRIGGER team_list_marks_brought_insert AFTER INSERT ON team_brought BEGIN
+  UPDATE team_list_marks SET mark = mark + 1 WHERE id = 1;
+END;
+CREATE TRIGGER team_list_marks_brought_update AFTER UPDATE OF money ON team_brought BEGIN
+  UPDATE team_list_marks SET mark = mark + 1 WHERE id = 1;
+END;
+CREATE TRIGGER team_list_marks_brought_delete AFTER DELETE ON team_brought BEGIN
   UPDATE team_list_marks SET mark = mark + 1 WHERE id = 1;
 END;
 
