@@ -10,7 +10,7 @@ import { whenIdle } from './prefetch'
 import { shellParts } from './parts'
 import type { ScreenDef } from './types'
 
-export { useFrame, baseUrl } from './frameContext'
+export { useFrame } from './frameContext'
 export { closeApp, restartApp, backKey } from './backKey'
 export { device } from './device'
 export { vPress } from './press'
