@@ -8,6 +8,7 @@ import { armLaunchImageFallback } from './launch'
 import { registerContentUpdates } from '../update'
 import { whenIdle } from './prefetch'
 import { shellParts } from './parts'
+import { installErrorReports } from '../errorReport'
 import type { ScreenDef } from './types'
 
 export { useFrame } from './frameContext'
@@ -33,7 +34,9 @@ export function startShell(el: string | Element, tables: ScreenDef[][], later?: 
   armLaunchImageFallback()
   // Touch-only controls (keypad, pickers, swipes) answer a mouse too on a desktop browser.
   if (!('ontouchstart' in window)) void import('@vant/touch-emulator')
-  createApp(Shell).mount(el)
+  const app = createApp(Shell)
+  installErrorReports(app)
+  app.mount(el)
   openWin('root', {}, { swipeBack: false })
   // Each in an idle period of its own: no long task between the form and the first tap.
   whenIdle(() => void loadLaterScreens().catch(() => {}))
