@@ -55,11 +55,12 @@ describe('profit account', () => {
     await expect.poll(() => meBalance.textContent()).toMatch(/^￥[\d,]+\.\d{2}$/)
     const before = fen((await meBalance.textContent())!)
 
+    // The figure is read once the account's answer is in: before it the screen shows 0.00.
+    const answered = page.waitForResponse((r) => r.url().includes('/app/profit_account/index'))
     await page.locator('[data-testid="my-profit_account"]').click()
     const account = win(page, 'profit_account')
     const money = account.locator('[data-testid="profit-money"]')
-    // read once the answer is shown: the hidden screen holds "0.00" until then
-    await money.waitFor({ state: 'visible' })
+    await (await answered).finished()
     await expect.poll(() => money.textContent()).toMatch(/^[\d,]+\.\d{2}$/)
     const profitBefore = fen((await money.textContent())!)
     await waitTop(page, 'profit_account')
