@@ -15,7 +15,10 @@ import {
   type PictureItem,
   type TextItem,
 } from '../db/profile.ts'
-import { passwordHashOf, setPasswordHash } from '../db/passwords.ts'
+import { passwordHashOf, replacePasswordHash } from '../db/passwords.ts'
+import { mobileOf } from '../db/sms.ts'
+import { loginThrottle } from '../security/loginThrottle.ts'
+import { lockedText } from './signin.texts.ts'
 import { hashPasswordAsync, passwordLengthOk, verifyPassword } from '../security/password.ts'
 import { PROFILE_LIMITS, PROFILE_TEXT as T } from './profile.texts.ts'
 import { PASSWORD_TEXT } from './password.texts.ts'
@@ -72,6 +75,7 @@ const textSchema = envelope(nullableStr)
 
 export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   const { db, settings } = opts
+  const throttle = loginThrottle(opts)
   const refuse = (reply: FastifyReply, message: string) => reply.code(422).send({ code: 422, message, data: message })
 
   /** The signed-in member, when the path names them; any other id is no record of theirs. */
@@ -158,9 +162,21 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
       if (password === '') return refuse(reply, P.changeNewEmpty)
       if (!passwordLengthOk(password)) return refuse(reply, P.length)
       if (password !== confirmation) return refuse(reply, P.mismatch)
-      if (!(await verifyPassword(origin.slice(0, 200), passwordHashOf(db, memberId))))
+      // The old password is guessed no more freely here than at the sign-in: same count, same lock.
+      const mobile = mobileOf(db, memberId) ?? ''
+      const locked = throttle.lockedFor(mobile, request.ip)
+      if (locked > 0) return refuse(reply, lockedText(Math.ceil(locked / 60_000)))
+      const before = passwordHashOf(db, memberId)
+      if (!(await verifyPassword(origin.slice(0, 200), before))) {
+        const lock = throttle.failed(mobile, request.ip)
+        return refuse(reply, lock > 0 ? lockedText(Math.ceil(lock / 60_000)) : P.originWrong)
+      }
+      const lockedNow = throttle.lockedFor(mobile, request.ip)
+      if (lockedNow > 0) return refuse(reply, lockedText(Math.ceil(lockedNow / 60_000)))
+      // Set only over the password just checked: a reset meanwhile wins.
+      if (!replacePasswordHash(db, memberId, before, await hashPasswordAsync(password)))
         return refuse(reply, P.originWrong)
-      setPasswordHash(db, memberId, await hashPasswordAsync(password))
+      throttle.succeeded(mobile, request.ip)
       app.sessions.endAll(memberId, { request, reply })
       return ok(P.changed, { message: P.changed })
     },
