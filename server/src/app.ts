@@ -89,6 +89,8 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
           },
     bodyLimit: BODY_LIMIT,
     trustProxy: proxyTrust(settings.trustProxy),
+    // A whole request (headers and body) must arrive within this; uploads keep a closer deadline of their own.
+    requestTimeout: settings.bodyTimeoutMs,
     // Push streams never go idle: close them too when the server stops.
     forceCloseConnections: true,
   })

@@ -21,6 +21,8 @@ export interface Settings {
   pushStreamsPerAddress: number
   /** Session lifetime in days. */
   sessionDays: number
+  /** Time a request's body has to arrive in full, in milliseconds; a body still coming after it ends the connection. */
+  bodyTimeoutMs: number
   /** The built app folder served at "/". */
   appDist: string
   /** Absolute origin (no path) for addresses the service hands out; null = from the request's Host. */
@@ -159,6 +161,7 @@ export function loadSettings(env: Env = process.env): Settings {
     loginRatePerMinute: int(env, 'LOGIN_RATE_PER_MINUTE', 60, 1, 100000),
     smsRatePerMinute: int(env, 'SMS_RATE_PER_MINUTE', 5, 1, 100000),
     sessionDays: int(env, 'SESSION_DAYS', 30, 1, 365),
+    bodyTimeoutMs: int(env, 'BODY_TIMEOUT_MS', 30_000, 100, 600_000),
     pushStreamsPerAddress: int(env, 'PUSH_STREAMS_PER_ADDRESS', 20, 1, 10000),
     appDist: text(env, 'APP_DIST', './dist'),
     publicUrl: origin(env, 'PUBLIC_URL'),

@@ -15,7 +15,9 @@
  * - A file over `fileSize`, more than `files` files or too many fields answers 413; a malformed
  *   body (no boundary, a truncated part) answers 400.
  * - At most UPLOADS_AT_ONCE bodies are read at the same time; the others wait their turn, so the
- *   memory held is bounded by that many times the largest route's limits.
+ *   memory held is bounded by that many times the largest route's limits. A member holds at most
+ *   one of those places (a second upload at once answers 429), and a body must arrive in full
+ *   within BODY_TIMEOUT_MS of taking its place: a stalled one loses its connection and its place.
  * - A file part with an empty file name and no data (a form's empty picture field) is left out.
  * - A body that is not multipart (a form without files) is read as usual: fields only.
  */
@@ -28,6 +30,7 @@ import type { UploadedFile } from './types.ts'
 export const MB = 1024 * 1024
 export const UPLOADS_AT_ONCE = 4
 export const UNSUPPORTED_TYPE = '不支持的请求格式'
+export const UPLOAD_BUSY = '上一张图片还在上传，请稍后再试'
 
 export interface UploadLimits {
   /** Most file parts in one request. */
@@ -67,6 +70,7 @@ export function installUploadGuard(app: FastifyInstance): void {
 }
 
 // A small counting gate: bodies wait here for their turn to be read.
+const uploading = new Set<number>()
 let reading = 0
 const waiting: (() => void)[] = []
 async function enter(): Promise<void> {
@@ -85,6 +89,7 @@ function leave(): void {
 function asClientError(err: unknown): Error {
   const status = (err as { statusCode?: number }).statusCode
   if (status === 413) return httpError(413, '上传内容过大')
+  if (status === 408) return httpError(408, '上传超时，请重试')
   return httpError(400, '参数错误')
 }
 
@@ -106,8 +111,22 @@ export async function readUpload(request: FastifyRequest): Promise<Upload> {
   const fields: Record<string, string> = Object.create(null)
   const files: UploadedFile[] = []
   const body: Record<string, string | UploadedFile> = Object.create(null)
-  await enter()
+  // Places are per member: a member with an upload under way waits for none of the others.
+  const member = request.session?.memberId ?? null
+  if (member !== null && uploading.has(member)) throw httpError(429, UPLOAD_BUSY)
+  if (member !== null) uploading.add(member)
+  let late: NodeJS.Timeout | undefined
   try {
+    await enter()
+  } catch (err) {
+    if (member !== null) uploading.delete(member)
+    throw err
+  }
+  try {
+    late = setTimeout(
+      () => request.raw.destroy(Object.assign(new Error('body too slow'), { statusCode: 408 })),
+      request.server.settings.bodyTimeoutMs,
+    )
     const parts = request.parts({
       limits: {
         files: limits.files,
@@ -133,7 +152,9 @@ export async function readUpload(request: FastifyRequest): Promise<Upload> {
   } catch (err) {
     throw asClientError(err)
   } finally {
+    clearTimeout(late)
     leave()
+    if (member !== null) uploading.delete(member)
   }
   request.body = body
   // The login_time rule of the session check, for values that only arrive in the body.
