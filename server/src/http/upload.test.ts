@@ -60,7 +60,7 @@ async function upload(port: number, who: SignedIn) {
     .toBuffer()
   const form = new FormData()
   form.set('type', 'userimg')
-  form.set('file', new Blob([png], { type: 'image/png' }), 'a.png')
+  form.set('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'a.png')
   const res = await fetch(`http://127.0.0.1:${port}/app/members/upload_image`, {
     method: 'POST',
     headers: { cookie: who.cookie, 'x-requested-with': 'XMLHttpRequest' },
