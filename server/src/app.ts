@@ -12,6 +12,7 @@ import { installSessions } from './http/session.ts'
 import { installSecurityHeaders } from './http/securityHeaders.ts'
 import { TOO_MANY } from './http/limits.ts'
 import type { RouteDeps } from './http/types.ts'
+import type { HttpError } from './http/reply.ts'
 import { installUploadGuard } from './http/upload.ts'
 import { installHostCheck } from './http/hosts.ts'
 import { installIdempotency, Replay, sendReplay } from './http/idempotency.ts'
@@ -125,7 +126,7 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
     errorResponseBuilder: () => ({ statusCode: 429, code: 429, message: TOO_MANY }),
   })
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
+  app.setErrorHandler((error: FastifyError & Partial<HttpError>, request, reply) => {
     if (error instanceof Replay) return sendReplay(reply, error)
     const status = error.statusCode ?? 500
     if (status >= 500) {
@@ -134,7 +135,7 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
     }
     const message =
       status === 413 ? '上传内容过大' : status === 401 ? error.message : error.validation ? '参数错误' : error.message
-    return reply.code(status).send({ code: status, message })
+    return reply.code(status).send({ code: status, message, ...error.extra })
   })
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ code: 404, message: '资源不存在或已经被删除' }))
 

@@ -2,7 +2,7 @@
  * Pictures members send (avatar, QR code, invoice, courier waybill), for any area.
  *
  *   const checked = await checkPicture(fileOf(request, 'invoice_img'))   // async, before any transaction
- *   if (!checked.ok) return fail(reply, 422, checked.message)
+ *   if (!checked.ok) throw httpError(422, checked.message)
  *   db.transaction(() => {
  *     const path = storePicture(db, settings, memberId, checked.picture)   // sync: inside the transaction
  *     ...record `path` ("uploads/<random>.png")...
@@ -33,7 +33,7 @@ import type { UploadedFile } from './http/types.ts'
 import { insertUpload, uploadOf } from './db/uploads.ts'
 import { memberOf } from './http/session.ts'
 import { originOf } from './http/params.ts'
-import { fail } from './http/reply.ts'
+import { httpError } from './http/reply.ts'
 
 export const PICTURE_MAX_BYTES = 5 * 1024 * 1024
 export const PICTURE_MAX_SIDE = 4096
@@ -203,12 +203,12 @@ export async function pictureRoutes(app: FastifyInstance, opts: { db: Db; settin
     const memberId = memberOf(request)
     const name = (request.params as { name?: string }).name ?? ''
     const row = NAME_RE.test(name) ? uploadOf(db, name) : undefined
-    if (!row || row.member_id !== memberId) return fail(reply, 404, PICTURE_TEXT.notFound)
+    if (!row || row.member_id !== memberId) throw httpError(404, PICTURE_TEXT.notFound)
     let data: Buffer
     try {
       data = await readFile(join(uploadDir(settings), name))
     } catch {
-      return fail(reply, 404, PICTURE_TEXT.notFound)
+      throw httpError(404, PICTURE_TEXT.notFound)
     }
     return reply
       .type(row.mime)

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Db } from './db/open.ts'
 import type { Settings } from './settings.ts'
-import { fail, ok } from './http/reply.ts'
+import { httpError, ok } from './http/reply.ts'
 import { paramOf } from './http/params.ts'
 import { memberOf, NOT_SIGNED_IN } from './http/session.ts'
 import { TOO_MANY } from './http/limits.ts'
@@ -94,12 +94,12 @@ export async function pushRoutes(app: FastifyInstance, opts: { hub: PushHub; db:
 
   app.get('/push/stream', async (request, reply) => {
     const session = request.session
-    if (!session) return fail(reply, 401, NOT_SIGNED_IN)
+    if (!session) throw httpError(401, NOT_SIGNED_IN)
     const rid = paramOf(request, 'registration_id')
-    if (!REGISTRATION_RE.test(rid)) return fail(reply, 422, 'registration_id 无效')
+    if (!REGISTRATION_RE.test(rid)) throw httpError(422, 'registration_id 无效')
     // Only the device the member signed in on last listens for the member.
-    if (deviceOf(db, session.memberId) !== rid) return fail(reply, 403, '禁止访问')
-    if (hub.fromAddress(request.ip) >= settings.pushStreamsPerAddress) return fail(reply, 429, TOO_MANY)
+    if (deviceOf(db, session.memberId) !== rid) throw httpError(403, '禁止访问')
+    if (hub.fromAddress(request.ip) >= settings.pushStreamsPerAddress) throw httpError(429, TOO_MANY)
 
     reply.hijack()
     const res = reply.raw
@@ -142,12 +142,12 @@ export async function pushRoutes(app: FastifyInstance, opts: { hub: PushHub; db:
   })
 
   if (!settings.demo) return
-  app.post('/push/demo', async (request, reply) => {
+  app.post('/push/demo', async (request) => {
     const memberId = memberOf(request)
     const title = paramOf(request, 'title').trim()
     const content = paramOf(request, 'content').trim()
-    if (!title || !content) return fail(reply, 422, 'title 和 content 不能为空')
-    if (title.length > 100 || content.length > 1000) return fail(reply, 422, '内容过长')
+    if (!title || !content) throw httpError(422, 'title 和 content 不能为空')
+    if (title.length > 100 || content.length > 1000) throw httpError(422, '内容过长')
     return ok({ reached: hub.raise(memberId, { title, content }) })
   })
 }

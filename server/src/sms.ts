@@ -6,7 +6,7 @@
  *   const sms = smsService(opts)                       // in a route module
  *   const sent = await sms.send(memberId, 'bank_card') // { ok } or { ok: false, message }
  *   const check = await sms.check(memberId, 'bank_card', code)
- *   if (!check.ok) return fail(reply, 422, check.message)
+ *   if (!check.ok) throw httpError(422, check.message)
  *   ...and inside the repository's transaction of the change: if (!check.consume()) refuse
  *
  * There is no SMS gateway in the stand-in: in demo mode the text goes to an in-memory

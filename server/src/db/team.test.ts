@@ -3,13 +3,12 @@ import { openDb } from './open.ts'
 import { migrate } from './migrate.ts'
 import { seed } from './seed/index.ts'
 import { loadSettings } from '../settings.ts'
-import { likePattern, teamRepository } from './team.ts'
+import { isBelow, likePattern, teamList } from './team.ts'
 
 describe('team tree and its figures', () => {
   const db = openDb(':memory:')
   migrate(db)
   seed(db, loadSettings({}))
-  const repo = teamRepository(db)
 
   it('seeds a tree of four levels under the main member, a small one under the second and none under the third', () => {
     const depth = (member: number) =>
@@ -45,7 +44,7 @@ describe('team tree and its figures', () => {
       expect(r.total_trade_money).toBe(r.own_money + r.below_money)
     }
     // What a partner brought the main member is the sum of what each of its own partners brought plus its merchants' share.
-    const first = repo.list({
+    const first = teamList(db, {
       viewer: 1,
       parent: 1,
       kind: 2,
@@ -77,11 +76,11 @@ describe('team tree and its figures', () => {
       .pluck()
       .get() as number
     const ofSecond = db.prepare('SELECT id FROM zedoreviru_members WHERE parent_id = 2').pluck().get() as number
-    expect(repo.isBelow(1, deep)).toBe(true)
-    expect(repo.isBelow(1, 1)).toBe(false)
-    expect(repo.isBelow(1, ofSecond)).toBe(false)
-    expect(repo.isBelow(2, deep)).toBe(false)
-    expect(repo.isBelow(1, 999_999)).toBe(false)
+    expect(isBelow(db, 1, deep)).toBe(true)
+    expect(isBelow(db, 1, 1)).toBe(false)
+    expect(isBelow(db, 1, ofSecond)).toBe(false)
+    expect(isBelow(db, 2, deep)).toBe(false)
+    expect(isBelow(db, 1, 999_999)).toBe(false)
   })
 
   it.each([

@@ -263,70 +263,70 @@ const prepared = statements((db: Db) => ({
   lists: new Map<string, Database.Statement>(),
 }))
 
-/** The reads of the team screens; statements prepared once per database. */
-export function teamRepository(db: Db) {
-  const q = prepared(db)
-  const lists = q.lists
-
-  function listStatement(column: SortColumn, dir: SortDir, withKeyword: boolean): Database.Statement {
-    const key = `${column}|${dir}|${withKeyword}`
-    let stmt = lists.get(key)
-    if (!stmt) {
-      const order = `${SORT_SQL[column]} ${dir === 'asc' ? 'ASC' : 'DESC'}, z.id ASC`
-      stmt = db.prepare(
-        `SELECT z.id, z.realname, z.mobile, t.seller_num, t.total_seller_num, t.partner_num, t.total_trade_no, t.total_trade_money,
-                COALESCE(b.money, 0) AS brought
-         FROM zedoreviru_members z JOIN team_totals t ON t.person_id = z.id
-         LEFT JOIN team_brought b ON b.earner_id = @viewer AND b.person_id = z.id
-         WHERE z.parent_id = @parent AND z.kind = @kind
-         ${withKeyword ? "AND (z.realname LIKE @keyword ESCAPE '\\' OR z.mobile LIKE @keyword ESCAPE '\\')" : ''}
-         ORDER BY ${order} LIMIT @limit OFFSET @offset`,
-      )
-      lists.set(key, stmt)
-    }
-    return stmt
+function listStatement(db: Db, column: SortColumn, dir: SortDir, withKeyword: boolean): Database.Statement {
+  const lists = prepared(db).lists
+  const key = `${column}|${dir}|${withKeyword}`
+  let stmt = lists.get(key)
+  if (!stmt) {
+    const order = `${SORT_SQL[column]} ${dir === 'asc' ? 'ASC' : 'DESC'}, z.id ASC`
+    stmt = db.prepare(
+      `SELECT z.id, z.realname, z.mobile, t.seller_num, t.total_seller_num, t.partner_num, t.total_trade_no, t.total_trade_money,
+              COALESCE(b.money, 0) AS brought
+       FROM zedoreviru_members z JOIN team_totals t ON t.person_id = z.id
+       LEFT JOIN team_brought b ON b.earner_id = @viewer AND b.person_id = z.id
+       WHERE z.parent_id = @parent AND z.kind = @kind
+       ${withKeyword ? "AND (z.realname LIKE @keyword ESCAPE '\\' OR z.mobile LIKE @keyword ESCAPE '\\')" : ''}
+       ORDER BY ${order} LIMIT @limit OFFSET @offset`,
+    )
+    lists.set(key, stmt)
   }
-
-  return {
-    /** The signed-in member's own node, or null when they have no place in the tree. */
-    personOf(memberId: number): number | null {
-      return (q.personOf.get(memberId) as number | undefined) ?? null
-    },
-    /** Whether id stands anywhere below top. Reads id's own path only: cost grows with depth, not with the downline. */
-    isBelow(top: number, id: number): boolean {
-      if (id === top) return false
-      const path = q.path.get(id) as string | undefined
-      return path !== undefined && path.includes(`/${top}/`)
-    },
-    parentOf(id: number): number | null {
-      return (q.parentOf.get(id) as number | null | undefined) ?? null
-    },
-    person(viewer: number, id: number): TeamRow | null {
-      return (q.row.get(viewer, id) as TeamRow | undefined) ?? null
-    },
-    list(a: ListQuery): TeamRow[] {
-      const withKeyword = a.keyword !== ''
-      const params: Record<string, unknown> = {
-        viewer: a.viewer,
-        parent: a.parent,
-        kind: a.kind,
-        limit: a.limit,
-        offset: a.offset,
-      }
-      if (withKeyword) params.keyword = likePattern(a.keyword)
-      return listStatement(a.column, a.dir, withKeyword).all(params) as TeamRow[]
-    },
-    /** A card's figures: the person's staff or partners, over their subtrees, in month ym. */
-    group(person: number, kind: number, ym: string): GroupFigures {
-      return q.group.get(ym, person, kind) as GroupFigures
-    },
-    sellers(owner: number, limit: number, offset: number): SellerRow[] {
-      return q.sellers.all(owner, limit, offset) as SellerRow[]
-    },
-    seller(id: number): SellerRow | null {
-      return (q.seller.get(id) as SellerRow | undefined) ?? null
-    },
-  }
+  return stmt
 }
 
-export type TeamRepository = ReturnType<typeof teamRepository>
+/** The signed-in member's own node, or null when they have no place in the tree. */
+export function personOf(db: Db, memberId: number): number | null {
+  return (prepared(db).personOf.get(memberId) as number | undefined) ?? null
+}
+
+/** Whether id stands anywhere below top. Reads id's own path only: cost grows with depth, not with the downline. */
+export function isBelow(db: Db, top: number, id: number): boolean {
+  if (id === top) return false
+  const path = prepared(db).path.get(id) as string | undefined
+  return path !== undefined && path.includes(`/${top}/`)
+}
+
+export function parentOf(db: Db, id: number): number | null {
+  return (prepared(db).parentOf.get(id) as number | null | undefined) ?? null
+}
+
+/** A person's row with what they brought the viewer. */
+export function teamPerson(db: Db, viewer: number, id: number): TeamRow | null {
+  return (prepared(db).row.get(viewer, id) as TeamRow | undefined) ?? null
+}
+
+export function teamList(db: Db, a: ListQuery): TeamRow[] {
+  const withKeyword = a.keyword !== ''
+  const params: Record<string, unknown> = {
+    viewer: a.viewer,
+    parent: a.parent,
+    kind: a.kind,
+    limit: a.limit,
+    offset: a.offset,
+  }
+  if (withKeyword) params.keyword = likePattern(a.keyword)
+  return listStatement(db, a.column, a.dir, withKeyword).all(params) as TeamRow[]
+}
+
+/** A card's figures: the person's staff or partners, over their subtrees, in month ym. */
+export function groupFigures(db: Db, person: number, kind: number, ym: string): GroupFigures {
+  return prepared(db).group.get(ym, person, kind) as GroupFigures
+}
+
+/** The merchants a person owns, by id. */
+export function ownedSellers(db: Db, owner: number, limit: number, offset: number): SellerRow[] {
+  return prepared(db).sellers.all(owner, limit, offset) as SellerRow[]
+}
+
+export function teamSeller(db: Db, id: number): SellerRow | null {
+  return (prepared(db).seller.get(id) as SellerRow | undefined) ?? null
+}

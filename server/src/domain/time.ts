@@ -28,6 +28,12 @@ export function monthLabel(ym: string): string {
   return `${y}年${m}月`
 }
 
+/** A month 'YYYY-MM' as time stamps: [its first moment, the first moment of the next month). */
+export function monthStamps(ym: string): [string, string] {
+  const [year, month] = ym.split('-').map(Number)
+  return [`${ym}-01 00:00:00`, `${ymOf(month === 12 ? year + 1 : year, month === 12 ? 1 : month + 1)}-01 00:00:00`]
+}
+
 /** "YYYY-MM-DD HH:mm:ss" (local) as a Date. */
 export function parseTime(text: string): Date {
   const [y, mo, d, h, mi, se] = text.split(/[- :]/).map(Number)

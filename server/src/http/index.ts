@@ -1,5 +1,5 @@
 // The helpers route modules build on; import from here.
-export { ok, fail, httpError } from './reply.ts'
+export { ok, httpError } from './reply.ts'
 export { toYuan, parseFen } from './money.ts'
 export { paramOf, fileOf, pageOf, nextPageUrl, originOf, COMMON_PARAMS, MAX_PAGE } from './params.ts'
 export { memberOf, pageMemberOf, NOT_SIGNED_IN, PUBLIC_PATHS, PAGE_PATHS } from './session.ts'

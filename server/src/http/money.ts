@@ -25,3 +25,8 @@ export function parseFen(text: unknown): number | null {
   if (!m) return null
   return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
 }
+
+/** A typed amount in fen: 0-9 or 1-10 digits without a leading 0, then at most two decimals; null otherwise. */
+export function amountFen(text: string): number | null {
+  return /^(?:0|[1-9]\d{0,9})(?:\.\d{1,2})?$/.test(text) ? parseFen(text) : null
+}

@@ -1,16 +1,14 @@
-import type { FastifyReply } from 'fastify'
-
 /** Success envelope: `{code:200, message:'', data, ...extra}` (extra may override message). */
 export function ok<T>(data: T, extra: Record<string, unknown> = {}) {
   return { code: 200, message: '', data, ...extra }
 }
 
-/** Sends a refusal `{code:status, message}` with that HTTP status. Return its result from the handler. */
-export function fail(reply: FastifyReply, status: number, message: string) {
-  return reply.code(status).send({ code: status, message })
-}
+export type HttpError = Error & { statusCode: number; expose: true; extra?: Record<string, unknown> }
 
-/** For handlers deeper down: throw httpError(404, '...') and the error handler answers it. */
-export function httpError(status: number, message: string): Error & { statusCode: number } {
-  return Object.assign(new Error(message), { statusCode: status, expose: true })
+/**
+ * The one way out of a route on a refusal: throw httpError(422, '...') and the error handler
+ * answers `{code: status, message, ...extra}` with that status.
+ */
+export function httpError(status: number, message: string, extra?: Record<string, unknown>): HttpError {
+  return Object.assign(new Error(message), { statusCode: status, expose: true as const, ...(extra ? { extra } : {}) })
 }

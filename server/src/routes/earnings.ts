@@ -1,9 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { RouteDeps } from '../http/types.ts'
-import { fail, httpError, ok } from '../http/reply.ts'
+import { httpError, ok } from '../http/reply.ts'
 import { memberOf } from '../http/session.ts'
-import { nextPageUrl, originOf, pageOf, paramOf } from '../http/params.ts'
+import { byId, dayParam, originOf, paged, paramOf, sortOf, yearMonthOf, type SortRule } from '../http/params.ts'
 import { groupYuan, toYuan } from '../http/money.ts'
 import {
   anyValue,
@@ -41,7 +41,6 @@ import {
   salaries,
   salaryOf,
   sellerProfits,
-  ymOf,
   type AgentProfitRow,
   type DayBillRow,
   type ProfitSort,
@@ -70,18 +69,19 @@ export { BAD_DAY, BAD_MONTH, NO_BILL, NO_SALARY, REPORT_REFUSED } from './earnin
 export const PAGE_SIZE = 10
 export const REPORT_VALID_MS = 10 * 60_000
 
-// Sort fields as the lists name them, mapped to the repository's fixed fields.
-const SELLER_SORT: Record<string, ProfitSortField> = {
-  trade_money: 'trade_money',
-  trade_no: 'trade_no',
-  money: 'money',
+// Sort fields as the lists name them, mapped to the repository's fixed fields; an unknown one sorts by the last.
+const SELLER_SORT: SortRule<ProfitSortField> = {
+  columns: { trade_money: 'trade_money', trade_no: 'trade_no', money: 'money' },
+  start: 'money',
+  dirParam: 'direction',
+  unknown: 'fallback',
 }
-const AGENT_SORT: Record<string, ProfitSortField> = {
-  total_trade_money: 'trade_money',
-  total_trade_no: 'trade_no',
-  total_money: 'money',
+const AGENT_SORT: SortRule<ProfitSortField> = {
+  columns: { total_trade_money: 'trade_money', total_trade_no: 'trade_no', total_money: 'money' },
+  start: 'total_money',
+  dirParam: 'direction',
+  unknown: 'fallback',
 }
-const DIRECTIONS: Record<string, ProfitSort['dir']> = { desc: 'DESC', asc: 'ASC' }
 
 const ADDED_PATHS = [
   ['/bill/added_account', 'account'],
@@ -90,49 +90,22 @@ const ADDED_PATHS = [
   ['/bill/added_loan', 'loan'],
 ] as const
 
-interface Month {
-  year: number
-  month: number
-  ym: string
-}
-
 /** `year` and `month` of the request; 422 unless they name a real month. */
-function monthParam(request: FastifyRequest): Month {
-  const y = paramOf(request, 'year').trim()
-  const m = paramOf(request, 'month').trim()
-  if (!/^\d{4}$/.test(y) || !/^\d{1,2}$/.test(m)) throw httpError(422, BAD_MONTH)
-  const year = Number(y)
-  const month = Number(m)
-  if (year < 2000 || month < 1 || month > 12) throw httpError(422, BAD_MONTH)
-  return { year, month, ym: ymOf(year, month) }
-}
+const monthParam = (request: FastifyRequest) => yearMonthOf(request, BAD_MONTH)
 
 /** `year`, `month` and `day` as 'YYYY-MM-DD'; 422 unless a real calendar day. */
-function dayParam(request: FastifyRequest): string {
-  const { year, month, ym } = monthParam(request)
-  const d = paramOf(request, 'day').trim()
-  if (!/^\d{1,2}$/.test(d)) throw httpError(422, BAD_DAY)
-  const day = Number(d)
-  if (day < 1 || day > new Date(year, month, 0).getDate()) throw httpError(422, BAD_DAY)
-  return `${ym}-${String(day).padStart(2, '0')}`
+function dayOf(request: FastifyRequest): string {
+  const { ym } = monthParam(request)
+  return dayParam(`${ym}-${paramOf(request, 'day').trim()}`, BAD_DAY)
 }
 
-function sortParam(request: FastifyRequest, columns: Record<string, ProfitSortField>, fallback: string): ProfitSort {
-  const column = paramOf(request, 'column')
-  const direction = paramOf(request, 'direction')
-  return {
-    by: Object.hasOwn(columns, column) ? columns[column] : columns[fallback],
-    dir: Object.hasOwn(DIRECTIONS, direction) ? DIRECTIONS[direction] : 'DESC',
-  }
+function profitSort(request: FastifyRequest, rule: SortRule<ProfitSortField>): ProfitSort {
+  const { column, dir } = sortOf(request, rule)
+  return { by: column, dir: dir === 'asc' ? 'ASC' : 'DESC' }
 }
 
-/** One page of rows (fetched one past the page size to know whether more follow). */
-function paged<T>(request: FastifyRequest, rows: (page: Page) => T[]) {
-  const page = pageOf(request)
-  const got = rows({ limit: PAGE_SIZE + 1, offset: (page - 1) * PAGE_SIZE })
-  const more = got.length > PAGE_SIZE
-  return { data: got.slice(0, PAGE_SIZE), next_page_url: nextPageUrl(request, more, page + 1) }
-}
+/** One page of rows and the next page's address. */
+const listPage = <T>(request: FastifyRequest, rows: (page: Page) => T[]) => paged(request, PAGE_SIZE, rows)
 
 // A text cell that a spreadsheet would read as a formula is prefixed so that it stays text;
 // a plain number ("-12.30") is left as it is.
@@ -346,10 +319,10 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     })
   })
 
-  app.post('/bill/confirm', { schema: SCHEMA.message }, async (request, reply) => {
+  app.post('/bill/confirm', { schema: SCHEMA.message }, async (request) => {
     const memberId = memberOf(request)
     const { ym } = monthParam(request)
-    if (!monthBillState(db, memberId, ym)) return fail(reply, 422, NO_BILL)
+    if (!monthBillState(db, memberId, ym)) throw httpError(422, NO_BILL)
     const changed = confirmMonthBill(db, memberId, ym)
     return ok(null, { message: changed ? TEXT.billConfirmed : TEXT.billWasConfirmed })
   })
@@ -431,16 +404,16 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   app.get('/bill/trade_direct_seller', { schema: SCHEMA.sellers }, async (request) => {
     const memberId = memberOf(request)
     const { ym } = monthParam(request)
-    const sort = sortParam(request, SELLER_SORT, 'money')
-    const page = paged(request, (p) => sellerProfits(db, memberId, { ym }, sort, p).map(sellerOut))
+    const sort = profitSort(request, SELLER_SORT)
+    const page = listPage(request, (p) => sellerProfits(db, memberId, { ym }, sort, p).map(sellerOut))
     return ok(page.data, { next_page_url: page.next_page_url })
   })
 
   app.get('/bill/trade_direct_agent', { schema: SCHEMA.agents }, async (request) => {
     const memberId = memberOf(request)
     const { ym } = monthParam(request)
-    const sort = sortParam(request, AGENT_SORT, 'total_money')
-    const page = paged(request, (p) => agentProfits(db, memberId, { ym }, sort, p).map(agentOut))
+    const sort = profitSort(request, AGENT_SORT)
+    const page = listPage(request, (p) => agentProfits(db, memberId, { ym }, sort, p).map(agentOut))
     return ok(page.data, { next_page_url: page.next_page_url })
   })
 
@@ -448,7 +421,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     app.get(path, { schema: SCHEMA.added }, async (request) => {
       const memberId = memberOf(request)
       const { ym } = monthParam(request)
-      const page = paged(request, (p) =>
+      const page = listPage(request, (p) =>
         addedProfits(db, memberId, ym, kind, p).map((r) => ({
           id: r.id,
           seller: { seller_name: r.seller_name, seller_no: r.seller_no },
@@ -462,7 +435,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   app.get('/bill/added_other', { schema: SCHEMA.other }, async (request) => {
     const memberId = memberOf(request)
     const { ym } = monthParam(request)
-    const page = paged(request, (p) =>
+    const page = listPage(request, (p) =>
       otherIncomes(db, memberId, ym, p).map((r) => ({
         id: r.id,
         profit_types: r.profit_type,
@@ -478,7 +451,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
 
   app.get('/salary/index', { schema: SCHEMA.salaries }, async (request) => {
     const memberId = memberOf(request)
-    const page = paged(request, (p) =>
+    const page = listPage(request, (p) =>
       salaries(db, memberId, p).map((r) => ({
         id: r.id,
         year: Number(r.ym.slice(0, 4)),
@@ -511,20 +484,20 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     })
   }
 
-  app.get('/bill/salary', { schema: SCHEMA.salary }, async (request, reply) => {
+  app.get('/bill/salary', { schema: SCHEMA.salary }, async (request) => {
     const memberId = memberOf(request)
     const { ym } = monthParam(request)
     const row = salaryOf(db, memberId, ym)
-    if (!row) return fail(reply, 404, NO_SALARY)
+    if (!row) throw httpError(404, NO_SALARY)
     return statement(row)
   })
 
-  app.post('/bill/salary', { schema: SCHEMA.salary }, async (request, reply) => {
+  app.post('/bill/salary', { schema: SCHEMA.salary }, async (request) => {
     const memberId = memberOf(request)
     const { ym } = monthParam(request)
     const changed = confirmSalary(db, memberId, ym)
     const row = salaryOf(db, memberId, ym)
-    if (!row) return fail(reply, 404, NO_SALARY)
+    if (!row) throw httpError(404, NO_SALARY)
     return statement(row, changed ? TEXT.salaryConfirmed : TEXT.salaryWasConfirmed)
   })
 
@@ -536,7 +509,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     const date = paramOf(request, 'date').trim()
     let row: DayBillRow | null = null
     if (id !== '') {
-      row = /^\d{1,12}$/.test(id) ? dayBillById(db, Number(id)) : null
+      row = byId(id, (n) => dayBillById(db, n))
       // Someone else's bill answers as one that does not exist.
       if (!row || row.member_id !== memberId) throw httpError(404, TEXT.notFound)
     } else if (/^\d{4}-\d{2}-\d{2}$/.test(date)) {
@@ -566,7 +539,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     const memberId = memberOf(request)
     const date = paramOf(request, 'date').trim()
     if (date !== '' && !/^\d{4}-(0[1-9]|1[0-2])$/.test(date)) throw httpError(422, BAD_MONTH)
-    const page = paged(request, (p) =>
+    const page = listPage(request, (p) =>
       dayBills(db, memberId, date, p).map((r) => {
         const [y, m, d] = r.bill_date.split('-').map(Number)
         return {
@@ -588,16 +561,16 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
 
   app.get('/zedoreviru_day_trade_profits', { schema: SCHEMA.dayTrades }, async (request) => {
     const memberId = memberOf(request)
-    const day = dayParam(request)
+    const day = dayOf(request)
     const type = paramOf(request, 'type').trim()
     if (type === '1') {
-      const sort = sortParam(request, SELLER_SORT, 'money')
-      const page = paged(request, (p) => sellerProfits(db, memberId, { day }, sort, p).map(sellerOut))
+      const sort = profitSort(request, SELLER_SORT)
+      const page = listPage(request, (p) => sellerProfits(db, memberId, { day }, sort, p).map(sellerOut))
       return ok(page.data, { next_page_url: page.next_page_url })
     }
     if (type === '2') {
-      const sort = sortParam(request, AGENT_SORT, 'total_money')
-      const page = paged(request, (p) => agentProfits(db, memberId, { day }, sort, p).map(agentOut))
+      const sort = profitSort(request, AGENT_SORT)
+      const page = listPage(request, (p) => agentProfits(db, memberId, { day }, sort, p).map(agentOut))
       return ok(page.data, { next_page_url: page.next_page_url })
     }
     throw httpError(422, TEXT.badType)
@@ -607,7 +580,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
 
   app.get('/zedoreviru_bill/index', { schema: SCHEMA.monthBills }, async (request) => {
     const memberId = memberOf(request)
-    const page = paged(request, (p) =>
+    const page = listPage(request, (p) =>
       monthBills(db, memberId, p).map((r) => ({
         id: Number(r.ym.replace('-', '')),
         year: Number(r.ym.slice(0, 4)),

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { RouteDeps } from '../http/types.ts'
-import { fail, ok } from '../http/reply.ts'
-import { nextPageUrl, originOf, pageOf, paramOf } from '../http/params.ts'
+import { httpError, ok } from '../http/reply.ts'
+import { byId, originOf, paged, pageWindow, paramOf } from '../http/params.ts'
 import { memberOf, pageMemberOf } from '../http/session.ts'
 import {
   answer,
@@ -69,8 +69,6 @@ export const FEEDBACK_LIMITS = {
   email: 100,
 } as const
 export const ADDRESS_LIMIT = 200
-
-const ID_RE = /^\d{1,12}$/
 
 export function isRegion(province: string, city: string, area: string): boolean {
   return regionNames(province, city, area) !== null
@@ -149,8 +147,8 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
 
   app.get('/member_messages', { schema: SCHEMA.messages }, async (request) => {
     const member = memberOf(request)
-    const page = pageOf(request)
-    return ok(messagesOf(db, member, { limit: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE }))
+    const { limit, offset } = pageWindow(request, PAGE_SIZE)
+    return ok(messagesOf(db, member, { limit, offset }))
   })
 
   app.get('/notices', { schema: SCHEMA.notices }, async (request) => {
@@ -175,19 +173,18 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
 
   app.get('/feedbacks', { schema: SCHEMA.feedbacks }, async (request) => {
     const member = memberOf(request)
-    const page = pageOf(request)
-    const rows = feedbacksOf(db, member, { limit: PAGE_SIZE + 1, offset: (page - 1) * PAGE_SIZE })
-    const more = rows.length > PAGE_SIZE
-    const data = rows.slice(0, PAGE_SIZE).map((r) => ({ ...r, status_text: STATUS_TEXT[r.status] ?? '' }))
-    return ok(data, { next_page_url: nextPageUrl(request, more, page + 1) })
+    const page = paged(request, PAGE_SIZE, (w) =>
+      feedbacksOf(db, member, w).map((r) => ({ ...r, status_text: STATUS_TEXT[r.status] ?? '' })),
+    )
+    return ok(page.data, { next_page_url: page.next_page_url })
   })
 
-  app.get<{ Params: { id: string } }>('/feedbacks/:id', { schema: SCHEMA.feedback }, async (request, reply) => {
+  app.get<{ Params: { id: string } }>('/feedbacks/:id', { schema: SCHEMA.feedback }, async (request) => {
     const member = memberOf(request)
     const id = request.params.id
-    const row = ID_RE.test(id) ? feedbackById(db, Number(id)) : null
+    const row = byId(id, (n) => feedbackById(db, n))
     // Another member's feedback is as absent as a missing one.
-    if (!row || row.member_id !== member) return fail(reply, 404, TEXT.notFound)
+    if (!row || row.member_id !== member) throw httpError(404, TEXT.notFound)
     const { member_id: _owner, ...record } = row
     return {
       code: 200,
@@ -198,7 +195,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     }
   })
 
-  app.post('/feedbacks', { schema: SCHEMA.filed }, async (request, reply) => {
+  app.post('/feedbacks', { schema: SCHEMA.filed }, async (request) => {
     const member = memberOf(request)
     const f = {
       title: paramOf(request, 'title').trim(),
@@ -209,18 +206,18 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
       weixin: paramOf(request, 'weixin').trim(),
       email: paramOf(request, 'email').trim(),
     }
-    if (f.title === '') return fail(reply, 422, TEXT.noTitle)
-    if (f.content === '') return fail(reply, 422, TEXT.noContent)
-    if (f.title.length > FEEDBACK_LIMITS.title) return fail(reply, 422, titleTooLong(FEEDBACK_LIMITS.title))
-    if (f.content.length > FEEDBACK_LIMITS.content) return fail(reply, 422, contentTooLong(FEEDBACK_LIMITS.content))
+    if (f.title === '') throw httpError(422, TEXT.noTitle)
+    if (f.content === '') throw httpError(422, TEXT.noContent)
+    if (f.title.length > FEEDBACK_LIMITS.title) throw httpError(422, titleTooLong(FEEDBACK_LIMITS.title))
+    if (f.content.length > FEEDBACK_LIMITS.content) throw httpError(422, contentTooLong(FEEDBACK_LIMITS.content))
     for (const key of ['realname', 'telphone', 'qq', 'weixin', 'email'] as const) {
-      if (f[key].length > FEEDBACK_LIMITS[key]) return fail(reply, 422, TEXT.contactTooLong)
+      if (f[key].length > FEEDBACK_LIMITS[key]) throw httpError(422, TEXT.contactTooLong)
     }
     const made = createFeedback(db, member, f)
     return ok(made, { message: TEXT.filed })
   })
 
-  app.post('/members/update_address', { schema: SCHEMA.message }, async (request, reply) => {
+  app.post('/members/update_address', { schema: SCHEMA.message }, async (request) => {
     // Always the signed-in member's own address: ids in the body name nobody.
     const member = memberOf(request)
     const a = {
@@ -229,9 +226,9 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
       area_id: paramOf(request, 'area_id').trim(),
       address: paramOf(request, 'address').trim(),
     }
-    if (!a.province_id || !a.city_id || !a.area_id) return fail(reply, 422, TEXT.noRegion)
-    if (!isRegion(a.province_id, a.city_id, a.area_id)) return fail(reply, 422, TEXT.badRegion)
-    if (a.address.length > ADDRESS_LIMIT) return fail(reply, 422, addressTooLong(ADDRESS_LIMIT))
+    if (!a.province_id || !a.city_id || !a.area_id) throw httpError(422, TEXT.noRegion)
+    if (!isRegion(a.province_id, a.city_id, a.area_id)) throw httpError(422, TEXT.badRegion)
+    if (a.address.length > ADDRESS_LIMIT) throw httpError(422, addressTooLong(ADDRESS_LIMIT))
     saveAddress(db, member, a, opts.now())
     return ok(null, { message: TEXT.addressSaved })
   })
@@ -240,14 +237,14 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   app.get<{ Params: { file: string } }>('/pictures/ad/:file', async (request, reply) => {
     const id = svgId(request.params.file)
     const ad = id === null ? null : adById(db, id)
-    if (!ad) return fail(reply, 404, TEXT.notFound)
+    if (!ad) throw httpError(404, TEXT.notFound)
     return svgReply(reply, adPicture(ad))
   })
 
   app.get<{ Params: { file: string } }>('/pictures/notice/:file', async (request, reply) => {
     const id = svgId(request.params.file)
     const n = id === null ? null : noticeById(db, id)
-    if (!n || !n.has_img) return fail(reply, 404, TEXT.notFound)
+    if (!n || !n.has_img) throw httpError(404, TEXT.notFound)
     return svgReply(reply, noticePicture(n.tint))
   })
 
@@ -259,14 +256,14 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
 
   app.get<{ Params: { id: string } }>('/articles/:id', async (request, reply) => {
     const id = request.params.id
-    const row = ID_RE.test(id) ? articleById(db, Number(id)) : null
+    const row = byId(id, (n) => articleById(db, n))
     if (!row) return htmlReply(reply, 404, notFoundPage())
     return htmlReply(reply, 200, articlePage(row))
   })
 
   app.get<{ Params: { id: string } }>('/ad_manages/:id', async (request, reply) => {
     const id = request.params.id
-    const ad = ID_RE.test(id) ? adById(db, Number(id)) : null
+    const ad = byId(id, (n) => adById(db, n))
     // A picture of type 0 has no page behind it.
     if (!ad || ad.type === 0) return htmlReply(reply, 404, notFoundPage())
     return htmlReply(reply, 200, adPage({ ...ad, pic: adPic(originOf(request), ad.id) }))
@@ -274,7 +271,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
 
   app.get<{ Params: { id: string } }>('/notices/:id', async (request, reply) => {
     const id = request.params.id
-    const n = ID_RE.test(id) ? noticeById(db, Number(id)) : null
+    const n = byId(id, (n) => noticeById(db, n))
     if (!n) return htmlReply(reply, 404, notFoundPage())
     return htmlReply(reply, 200, noticePage(n))
   })
@@ -284,7 +281,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     // `uid` names nobody: a message is shown to its own signed-in member only.
     if (member === null) return htmlReply(reply, 401, signInFirstPage())
     const id = request.params.id
-    const msg = ID_RE.test(id) ? messageById(db, Number(id)) : null
+    const msg = byId(id, (n) => messageById(db, n))
     if (!msg || msg.member_id !== member) return htmlReply(reply, 404, notFoundPage())
     if (msg.is_read === UNREAD) markMessageRead(db, msg.id, opts.now())
     return htmlReply(reply, 200, messagePage(msg))
@@ -292,10 +289,10 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
 
   // Demo mode: a message for the signed-in member, announced on the member's device.
   if (settings.demo) {
-    app.post('/member_messages/demo', { schema: SCHEMA.created }, async (request, reply) => {
+    app.post('/member_messages/demo', { schema: SCHEMA.created }, async (request) => {
       const member = memberOf(request)
       const text = paramOf(request, 'content').trim() || demoMessage(timeText(opts.now()))
-      if (text.length > 1000) return fail(reply, 422, TEXT.tooLong)
+      if (text.length > 1000) throw httpError(422, TEXT.tooLong)
       const id = createMessage(db, raisePush, member, {
         title: TEXT.demoTitle,
         content: textAsMarkup(text),

@@ -1,10 +1,23 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { RouteDeps } from '../http/types.ts'
 import { httpError, ok } from '../http/reply.ts'
-import { nextPageUrl, pageOf, paramOf } from '../http/params.ts'
-import { memberOf } from '../http/session.ts'
+import {
+  dayParam,
+  idOr404,
+  monthParam,
+  paged,
+  pageWindow,
+  paramOf,
+  sameNames,
+  sortOf,
+  type SortRule,
+} from '../http/params.ts'
 import { toYuan } from '../http/money.ts'
-import { teamRepository } from '../db/team.ts'
+import { reachable, selfOf } from '../http/downline.ts'
+import { sellerContactOf } from '../http/sellerContact.ts'
+import { answer, int, listOf, nullableStr, num, shape, str } from '../http/schemas.ts'
+import { dayText, monthOf } from '../domain/time.ts'
+import { teamPerson } from '../db/team.ts'
 import {
   demoPlacesRepository,
   merchantsRepository,
@@ -15,46 +28,32 @@ import {
   type SellerRecord,
   type SellerSort,
 } from '../db/merchants.ts'
-import { sellerContactOf } from './team.ts'
 import { MERCHANT_TEXT as T } from './merchants.texts.ts'
 
 export const PAGE_SIZE = 10
 export const CONTACT_MAX = 10
 export const ADDRESS_MAX = 100
-const ID_RE = /^\d{1,12}$/
 const MOBILE_RE = /^1\d{10}$/
 // Coordinates as the map reports them: plain decimals, up to the digits a double prints.
 const NUMBER_RE = /^-?\d{1,3}(\.\d{1,20})?$/
 
-const pad = (n: number) => String(n).padStart(2, '0')
-const dayOf = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
-const ymOf = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}`
-const yesterday = (now: Date) => dayOf(new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1))
+const ymOf = (d: Date) => monthOf(d).ym
+const yesterday = (now: Date) => dayText(new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1))
 const monthBefore = (ym: string) => {
   const [y, m] = ym.split('-').map(Number)
   return ymOf(new Date(y, m - 2, 1))
 }
 const monthDays = (ym: string): Days => ({ from: `${ym}-01`, to: `${ym}-31` })
 
-function idOf(text: string): number {
-  if (!ID_RE.test(text)) throw httpError(404, T.notFound)
-  return Number(text)
-}
+const idOf = (text: string) => idOr404(text, T.notFound)
+const monthText = (text: string) => monthParam(text, T.badMonth).ym
 
-/** A day written 2019-5-7 or 2019-05-07 as 'YYYY-MM-DD'; 422 unless a real calendar day. */
-function dayParam(text: string): string {
-  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(text)
-  if (!m) throw httpError(422, T.badDay)
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
-  const date = new Date(y, mo - 1, d)
-  if (y < 2000 || date.getMonth() !== mo - 1 || date.getDate() !== d) throw httpError(422, T.badDay)
-  return dayOf(date)
-}
-
-function monthParam(text: string): string {
-  const m = /^(\d{4})-(\d{1,2})$/.exec(text)
-  if (!m || Number(m[1]) < 2000 || Number(m[2]) < 1 || Number(m[2]) > 12) throw httpError(422, T.badMonth)
-  return `${m[1]}-${pad(Number(m[2]))}`
+/** The merchant list's columns: those the repository sorts by; any other is refused. */
+const SELLER_SORT: SortRule<SellerSort> = {
+  columns: sameNames(Object.keys(SELLER_SORT_SQL) as SellerSort[]),
+  start: 'total_trade_money',
+  dirParam: 'sort',
+  unknown: { refuse: T.badSort },
 }
 
 /** The month of a month screen: `date` when given, else this month (date_type 1 or none) or last month (2). */
@@ -62,7 +61,7 @@ function monthOfRequest(request: FastifyRequest, today: Date): string {
   const date = paramOf(request, 'date').trim()
   const type = paramOf(request, 'date_type').trim()
   if (!['', '1', '2'].includes(type)) throw httpError(422, T.badDateType)
-  if (date !== '') return monthParam(date)
+  if (date !== '') return monthText(date)
   const now = ymOf(today)
   return type === '2' ? monthBefore(now) : now
 }
@@ -112,108 +111,77 @@ function changeOf(request: FastifyRequest): SellerChange {
 }
 
 // ----- answer schemas -----
-const text = { type: 'string' } as const
-const int = { type: 'integer' } as const
 const position = { type: ['number', 'string'] } as const
-const listEntry = {
-  type: 'object',
-  properties: { id: int, seller_name: text, seller_no: text, total_trade_no: int, total_trade_money: text },
-} as const
-const record = {
-  type: 'object',
-  properties: {
-    ...listEntry.properties,
-    seller_contact: text,
-    seller_mobile: text,
-    seller_address: text,
-    seller_lon: position,
-    seller_lat: position,
-  },
-} as const
-const nullableText = { type: ['string', 'null'] } as const
-const reply200 = (properties: object) => ({
-  response: { 200: { type: 'object', properties: { code: int, message: text, ...properties } } },
+const listEntryProps = { id: int, seller_name: str, seller_no: str, total_trade_no: int, total_trade_money: str }
+const listEntry = shape(listEntryProps)
+const record = shape({
+  ...listEntryProps,
+  seller_contact: str,
+  seller_mobile: str,
+  seller_address: str,
+  seller_lon: position,
+  seller_lat: position,
 })
-const monthRow = { type: 'object', properties: { y: text, ym: text, trade_money: text, trade_no: int } } as const
-const dayRow = { type: 'object', properties: { ym: text, ymd: text, trade_money: text, trade_no: int } } as const
-const newRow = {
-  type: 'object',
-  properties: { seller_name: text, seller_no: text, innet_date: text, day_count: int },
-} as const
-const memberSchema = { type: 'object', properties: { id: int, realname: text } } as const
-const rankItem = {
-  type: 'object',
-  properties: { id: int, member: { type: 'object', properties: { realname: text } }, seller_count: int },
-} as const
-const sellerRankEntry = {
-  type: 'object',
-  properties: {
-    seller_id: int,
-    zedoreviru_seller: { type: 'object', properties: { id: int, seller_name: text, seller_no: text } },
-    trade_no: int,
-    money: text,
-    total_money: text,
-    prev_month_money: text,
-    trade_money: text,
-    total_trade_money: text,
-  },
-} as const
+const monthRow = shape({ y: str, ym: str, trade_money: str, trade_no: int })
+const dayRow = shape({ ym: str, ymd: str, trade_money: str, trade_no: int })
+const newRow = shape({ seller_name: str, seller_no: str, innet_date: str, day_count: int })
+const memberSchema = shape({ id: int, realname: str })
+const rankItem = shape({ id: int, member: shape({ realname: str }), seller_count: int })
+const sellerRankEntry = shape({
+  seller_id: int,
+  zedoreviru_seller: shape({ id: int, seller_name: str, seller_no: str }),
+  trade_no: int,
+  money: str,
+  total_money: str,
+  prev_month_money: str,
+  trade_money: str,
+  total_trade_money: str,
+})
 
 export default async function routes(app: FastifyInstance, opts: RouteDeps) {
-  const repo = merchantsRepository(opts.db)
-  const team = teamRepository(opts.db)
+  const { db } = opts
+  const repo = merchantsRepository(db)
 
   /** The signed-in member's node in the tree; 404 for a member without one. */
-  function selfOf(request: FastifyRequest): number {
-    const self = team.personOf(memberOf(request))
+  function ownNode(request: FastifyRequest): number {
+    const self = selfOf(db, request)
     if (self === null) throw httpError(404, T.notFound)
     return self
   }
 
   /** `uid` (or `id`) naming the member's own node or a person below it; the member's node when empty or 0. */
   function personParam(request: FastifyRequest, name: string): { self: number; person: number } {
-    const self = selfOf(request)
+    const self = ownNode(request)
     const raw = paramOf(request, name).trim()
     if (raw === '' || raw === '0') return { self, person: self }
-    const person = idOf(raw)
-    if (person !== self && !team.isBelow(self, person)) throw httpError(404, T.notFound)
-    return { self, person }
+    return { self, person: reachable(db, self, idOf(raw), true, T.notFound) }
   }
 
   /** A merchant the member may read: their own or one of their downline's. */
   function readable(request: FastifyRequest, id: string): { self: number; seller: SellerRecord } {
-    const self = selfOf(request)
+    const self = ownNode(request)
     const seller = repo.seller(idOf(id))
-    if (!seller || (seller.owner_id !== self && !team.isBelow(self, seller.owner_id))) throw httpError(404, T.notFound)
+    if (!seller) throw httpError(404, T.notFound)
+    reachable(db, self, seller.owner_id, true, T.notFound)
     return { self, seller }
   }
 
-  function paged<R>(request: FastifyRequest, rows: (limit: number, offset: number) => R[]) {
-    const page = pageOf(request)
-    const got = rows(PAGE_SIZE + 1, (page - 1) * PAGE_SIZE)
-    return { data: got.slice(0, PAGE_SIZE), next_page_url: nextPageUrl(request, got.length > PAGE_SIZE, page + 1) }
-  }
+  const listPage = <R>(request: FastifyRequest, rows: (limit: number, offset: number) => R[]) =>
+    paged(request, PAGE_SIZE, (w) => rows(w.limit, w.offset))
 
   // ---- merchant list and profile
 
-  app.get(
-    '/v2/zedoreviru_sellers',
-    { schema: reply200({ data: { type: 'array', items: listEntry } }) },
-    async (request) => {
-      const { person } = personParam(request, 'id')
-      const column = paramOf(request, 'column').trim() || 'total_trade_money'
-      const sort = paramOf(request, 'sort').trim().toLowerCase() || 'desc'
-      if (!Object.hasOwn(SELLER_SORT_SQL, column) || (sort !== 'asc' && sort !== 'desc'))
-        throw httpError(422, T.badSort)
-      const page = pageOf(request)
-      const rows = repo.sellers(person, column as SellerSort, sort, PAGE_SIZE, (page - 1) * PAGE_SIZE)
-      return ok(rows.map((r) => ({ ...r, total_trade_money: toYuan(r.total_trade_money) })))
-    },
-  )
+  app.get('/v2/zedoreviru_sellers', { schema: answer({ data: listOf(listEntry) }) }, async (request) => {
+    const { person } = personParam(request, 'id')
+    const { column, dir } = sortOf(request, SELLER_SORT)
+    const { limit, offset } = pageWindow(request, PAGE_SIZE)
+    const rows = repo.sellers(person, column, dir, limit, offset)
+    return ok(rows.map((r) => ({ ...r, total_trade_money: toYuan(r.total_trade_money) })))
+  })
 
   app.get<{ Params: { id: string } }>(
     '/v2/zedoreviru_sellers/:id',
-    { schema: reply200({ data: record }) },
+    { schema: answer({ data: record }) },
     async (request) => {
       return ok(recordOf(readable(request, request.params.id).seller))
     },
@@ -221,7 +189,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
 
   app.put<{ Params: { id: string } }>(
     '/v2/zedoreviru_sellers/:id',
-    { schema: reply200({ data: record }) },
+    { schema: answer({ data: record }) },
     async (request) => {
       const { self, seller } = readable(request, request.params.id)
       if (seller.owner_id !== self) throw httpError(422, T.notOwner)
@@ -235,10 +203,10 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
 
   app.get<{ Params: { id: string } }>(
     '/zedoreviru_sellers/trade_logs/:id',
-    { schema: reply200({ data: { type: 'array', items: monthRow }, next_page_url: nullableText }) },
+    { schema: answer({ data: listOf(monthRow), next_page_url: nullableStr }) },
     async (request) => {
       const { seller } = readable(request, request.params.id)
-      const page = paged(request, (limit, offset) => repo.monthTrades(seller.id, limit, offset))
+      const page = listPage(request, (limit, offset) => repo.monthTrades(seller.id, limit, offset))
       const data = page.data.map((r) => {
         const [y, m] = r.ym.split('-')
         return {
@@ -254,12 +222,12 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
 
   app.get<{ Params: { id: string } }>(
     '/zedoreviru_sellers/trade_day_logs/:id',
-    { schema: reply200({ data: { type: 'array', items: dayRow }, next_page_url: nullableText }) },
+    { schema: answer({ data: listOf(dayRow), next_page_url: nullableStr }) },
     async (request) => {
       const { seller } = readable(request, request.params.id)
       const date = paramOf(request, 'date').trim()
-      const ym = date === '' ? '' : monthParam(date)
-      const page = paged(request, (limit, offset) => repo.dayTrades(seller.id, ym, limit, offset))
+      const ym = date === '' ? '' : monthText(date)
+      const page = listPage(request, (limit, offset) => repo.dayTrades(seller.id, ym, limit, offset))
       const data = page.data.map((r) => {
         const [y, m] = r.ymd.split('-')
         return {
@@ -277,9 +245,9 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
 
   app.get(
     '/seller_statistics/index',
-    { schema: reply200({ yestoday_count: int, current_month_count: int, prev_month_count: int }) },
+    { schema: answer({ yestoday_count: int, current_month_count: int, prev_month_count: int }) },
     async (request) => {
-      const self = selfOf(request)
+      const self = ownNode(request)
       const today = opts.now()
       const now = ymOf(today)
       const day = yesterday(today)
@@ -293,19 +261,16 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     },
   )
 
-  const listSchema = reply200({
-    date: text,
+  const listSchema = answer({
+    date: str,
     member: memberSchema,
-    data: {
-      type: 'object',
-      properties: { data: { type: 'array', items: newRow }, total: int, next_page_url: nullableText },
-    },
+    data: shape({ data: listOf(newRow), total: int, next_page_url: nullableStr }),
   })
 
   function newSellerAnswer(request: FastifyRequest, date: string, days: Days) {
     const { person } = personParam(request, 'uid')
-    const page = paged(request, (limit, offset) => repo.newSellers(person, days, limit, offset))
-    const member = paramOf(request, 'uid').trim() === '' ? undefined : team.person(person, person)
+    const page = listPage(request, (limit, offset) => repo.newSellers(person, days, limit, offset))
+    const member = paramOf(request, 'uid').trim() === '' ? undefined : teamPerson(db, person, person)
     return {
       code: 200,
       message: '',
@@ -317,7 +282,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
 
   app.get('/seller_statistics/sellers', { schema: listSchema }, async (request) => {
     const raw = paramOf(request, 'date').trim()
-    const day = raw === '' ? yesterday(opts.now()) : dayParam(raw)
+    const day = raw === '' ? yesterday(opts.now()) : dayParam(raw, T.badDay)
     return newSellerAnswer(request, day, { from: day, to: day })
   })
 
@@ -326,7 +291,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     return newSellerAnswer(request, ym, monthDays(ym))
   })
 
-  const rankSchema = reply200({ date: text, data: { type: 'array', items: rankItem } })
+  const rankSchema = answer({ date: str, data: listOf(rankItem) })
   function partnerRank(request: FastifyRequest, date: string, days: Days) {
     const { person } = personParam(request, 'uid')
     const data = repo
@@ -337,7 +302,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
 
   app.get('/seller_statistics/rank_day', { schema: rankSchema }, async (request) => {
     const raw = paramOf(request, 'date').trim()
-    const day = raw === '' ? yesterday(opts.now()) : dayParam(raw)
+    const day = raw === '' ? yesterday(opts.now()) : dayParam(raw, T.badDay)
     return partnerRank(request, day, { from: day, to: day })
   })
 
@@ -350,17 +315,17 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
 
   app.get(
     '/seller_rank/index',
-    { schema: reply200({ total: int, data: { type: 'array', items: sellerRankEntry }, next_page_url: nullableText }) },
+    { schema: answer({ total: int, data: listOf(sellerRankEntry), next_page_url: nullableStr }) },
     async (request) => {
-      const self = selfOf(request)
+      const self = ownNode(request)
       const y = paramOf(request, 'year').trim()
       const m = paramOf(request, 'month').trim()
-      const ym = y === '' && m === '' ? ymOf(opts.now()) : monthParam(`${y}-${m}`)
+      const ym = y === '' && m === '' ? ymOf(opts.now()) : monthText(`${y}-${m}`)
       const sortRaw = paramOf(request, 'sort_type').trim() || '2'
       if (!/^[123]$/.test(sortRaw) || !Object.hasOwn(RANK_SORT_SQL, Number(sortRaw)))
         throw httpError(422, T.badRankType)
       const prev = monthBefore(ym)
-      const page = paged(request, (limit, offset) => repo.rank(self, ym, prev, Number(sortRaw), limit, offset))
+      const page = listPage(request, (limit, offset) => repo.rank(self, ym, prev, Number(sortRaw), limit, offset))
       const data = page.data.map((r) => ({
         seller_id: r.seller_id,
         zedoreviru_seller: { id: r.seller_id, seller_name: r.seller_name, seller_no: r.seller_no },
@@ -376,14 +341,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   )
 }
 
-const placeSchema = {
-  type: 'object',
-  properties: {
-    name: text,
-    address: text,
-    location: { type: 'object', properties: { lat: { type: 'number' }, lng: { type: 'number' } } },
-  },
-} as const
+const placeSchema = shape({ name: str, address: str, location: shape({ lat: num, lng: num }) })
 
 /**
  * The demo stand-in of the outside place search, at its own path outside "/app": places
@@ -394,14 +352,7 @@ export async function demoPlaceSearch(app: FastifyInstance, opts: RouteDeps) {
   app.get(
     '/place/v2/search',
     {
-      schema: {
-        response: {
-          200: {
-            type: 'object',
-            properties: { status: int, message: text, results: { type: 'array', items: placeSchema } },
-          },
-        },
-      },
+      schema: { response: { 200: shape({ status: int, message: str, results: listOf(placeSchema) }) } },
     },
     async (request) => {
       const key = opts.settings.bmapBrowserAk

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { RouteDeps } from '../http/types.ts'
 import { httpError, ok } from '../http/reply.ts'
 import { fileOf, paramOf } from '../http/params.ts'
@@ -76,7 +76,8 @@ const textSchema = envelope(nullableStr)
 export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   const { db, settings } = opts
   const throttle = loginThrottle(opts)
-  const refuse = (reply: FastifyReply, message: string) => reply.code(422).send({ code: 422, message, data: message })
+  // The answer's `data` carries the text too: these screens show `data` on a refusal.
+  const refused = (message: string) => httpError(422, message, { data: message })
 
   /** The signed-in member, when the path names them; any other id is no record of theirs. */
   const ownId = (request: FastifyRequest) => {
@@ -114,18 +115,18 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     })
   })
 
-  app.put('/members/:id', { schema: textSchema }, async (request, reply) => {
+  app.put('/members/:id', { schema: textSchema }, async (request) => {
     const memberId = ownId(request)
     const type = paramOf(request, 'type')
     const raw = paramOf(request, 'value')
     if (type === 'sex') {
-      if (!Object.hasOwn(SEX_MAP, raw.trim())) return refuse(reply, T.sexBad)
+      if (!Object.hasOwn(SEX_MAP, raw.trim())) throw refused(T.sexBad)
       setSex(db, memberId, Number(raw.trim()))
       return ok(null, { message: T.saved })
     }
-    if (!Object.hasOwn(TEXT_ITEMS, type)) return refuse(reply, T.badType)
+    if (!Object.hasOwn(TEXT_ITEMS, type)) throw refused(T.badType)
     const checked = checkTextItem(type as TextItem, raw)
-    if ('refuse' in checked) return refuse(reply, checked.refuse)
+    if ('refuse' in checked) throw refused(checked.refuse)
     setTextItem(db, memberId, type as TextItem, checked.value)
     return ok(null, { message: T.saved })
   })
@@ -134,13 +135,13 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   app.post(
     '/members/upload_image',
     { schema: textSchema, config: takesFiles({ files: 1, fileSize: PICTURE_MAX_BYTES, fields: 10 }) },
-    async (request, reply) => {
+    async (request) => {
       const memberId = memberOf(request)
       await readUpload(request)
       const type = paramOf(request, 'type')
-      if (!Object.hasOwn(PICTURE_ITEMS, type)) return refuse(reply, T.badPictureType)
+      if (!Object.hasOwn(PICTURE_ITEMS, type)) throw refused(T.badPictureType)
       const checked = await checkPicture(fileOf(request, 'file'))
-      if (!checked.ok) return refuse(reply, checked.message)
+      if (!checked.ok) throw refused(checked.message)
       const path = putPicture(db, memberId, type as PictureItem, () =>
         storePicture(db, settings, memberId, checked.picture),
       )
@@ -158,24 +159,23 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
       const origin = paramOf(request, 'origin_password')
       const password = paramOf(request, 'password')
       const confirmation = paramOf(request, 'password_confirmation')
-      if (origin === '') return refuse(reply, P.originEmpty)
-      if (password === '') return refuse(reply, P.changeNewEmpty)
-      if (!passwordLengthOk(password)) return refuse(reply, P.length)
-      if (password !== confirmation) return refuse(reply, P.mismatch)
+      if (origin === '') throw refused(P.originEmpty)
+      if (password === '') throw refused(P.changeNewEmpty)
+      if (!passwordLengthOk(password)) throw refused(P.length)
+      if (password !== confirmation) throw refused(P.mismatch)
       // The old password is guessed no more freely here than at the sign-in: same count, same lock.
       const mobile = mobileOf(db, memberId) ?? ''
       const locked = throttle.lockedFor(mobile, request.ip)
-      if (locked > 0) return refuse(reply, lockedText(Math.ceil(locked / 60_000)))
+      if (locked > 0) throw refused(lockedText(Math.ceil(locked / 60_000)))
       const before = passwordHashOf(db, memberId)
       if (!(await verifyPassword(origin.slice(0, 200), before))) {
         const lock = throttle.failed(mobile, request.ip)
-        return refuse(reply, lock > 0 ? lockedText(Math.ceil(lock / 60_000)) : P.originWrong)
+        throw refused(lock > 0 ? lockedText(Math.ceil(lock / 60_000)) : P.originWrong)
       }
       const lockedNow = throttle.lockedFor(mobile, request.ip)
-      if (lockedNow > 0) return refuse(reply, lockedText(Math.ceil(lockedNow / 60_000)))
+      if (lockedNow > 0) throw refused(lockedText(Math.ceil(lockedNow / 60_000)))
       // Set only over the password just checked: a reset meanwhile wins.
-      if (!replacePasswordHash(db, memberId, before, await hashPasswordAsync(password)))
-        return refuse(reply, P.originWrong)
+      if (!replacePasswordHash(db, memberId, before, await hashPasswordAsync(password))) throw refused(P.originWrong)
       throttle.succeeded(mobile, request.ip)
       app.sessions.endAll(memberId, { request, reply })
       return ok(P.changed, { message: P.changed })

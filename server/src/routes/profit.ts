@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { RouteDeps } from '../http/types.ts'
-import { fail, ok, httpError } from '../http/reply.ts'
-import { fileOf, nextPageUrl, pageOf, paramOf } from '../http/params.ts'
+import { httpError, ok } from '../http/reply.ts'
+import { fileOf, idOr404, monthFilter, paged, paramOf } from '../http/params.ts'
 import { memberOf } from '../http/session.ts'
-import { toYuan } from '../http/money.ts'
+import { amountFen, toYuan } from '../http/money.ts'
 import { hashPasswordAsync, verifyPassword } from '../security/password.ts'
 import { SMS_EXPIRED, smsService } from '../sms.ts'
 import { perMinute } from '../http/limits.ts'
@@ -11,8 +11,8 @@ import { readUpload, takesFiles } from '../http/upload.ts'
 import { idempotent } from '../http/idempotency.ts'
 import { checkPicture, PICTURE_MAX_BYTES, pictureUrl, storePicture, type CheckedPicture } from '../pictures.ts'
 import { AUDIT, profitRepository, type ProfitCashRow } from '../db/profit.ts'
-import { amountFen, CASH_PASSWORD_MAX_FAILS, idOf, monthRange } from './wallet.ts'
-import { monthOf, timeText } from '../domain/time.ts'
+import { CASH_PASSWORD_MAX_FAILS } from '../security/cashPassword.ts'
+import { monthOf, monthStamps, timeText } from '../domain/time.ts'
 import { answer, bool, envelope, int, num, pageOfList, shape, str } from '../http/schemas.ts'
 import { AUDIT_TEXT, PROFIT_TYPE_TEXT, TEXT, belowMinimum, wrongPassword } from './profit.texts.ts'
 
@@ -28,6 +28,15 @@ const yuanNumber = (fen: number) => Number(toYuan(fen))
 const rateFraction = (rate: number) => Number((rate / 10000).toFixed(4))
 /** A rate in hundredths of a percent as a percent text (600 → "6.00"). */
 const ratePercent = (rate: number) => toYuan(rate)
+
+/** A record id from the path: digits only, else 404. */
+const idOf = (request: FastifyRequest) => idOr404((request.params as { id?: string }).id ?? '', TEXT.notFound)
+
+/** The `date` filter of a record list: its month as stamps, or nothing for all. */
+function monthRange(request: FastifyRequest): [string, string] | [] {
+  const month = monthFilter(paramOf(request, 'date').trim(), TEXT.badFilter)
+  return month ? monthStamps(month.ym) : []
+}
 
 /** The two invoice pictures of a request, checked; a refusal names the first one missing or bad. */
 async function invoicePictures(
@@ -135,29 +144,29 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     },
   )
 
-  app.post('/profit_withdraws', { schema: noData, config: INVOICE_UPLOAD }, async (request, reply) => {
+  app.post('/profit_withdraws', { schema: noData, config: INVOICE_UPLOAD }, async (request) => {
     const memberId = memberOf(request)
     await readUpload(request)
     // Only the amount, the invoice details and the password are read: member, rate and limits are the service's own.
     const amount = amountFen(paramOf(request, 'money').trim())
-    if (amount === null) return fail(reply, 422, TEXT.badAmount)
-    if (amount <= 0) return fail(reply, 422, TEXT.notPositive)
+    if (amount === null) throw httpError(422, TEXT.badAmount)
+    if (amount <= 0) throw httpError(422, TEXT.notPositive)
     const w = repo.terms(memberId)
-    if (w.cash_password_fails >= CASH_PASSWORD_MAX_FAILS) return fail(reply, 422, TEXT.locked)
-    if (amount < w.profit_withdraw_min) return fail(reply, 422, belowMinimum(yuanNumber(w.profit_withdraw_min)))
-    if (amount > w.profit_account_money) return fail(reply, 422, TEXT.overBalance)
+    if (w.cash_password_fails >= CASH_PASSWORD_MAX_FAILS) throw httpError(422, TEXT.locked)
+    if (amount < w.profit_withdraw_min) throw httpError(422, belowMinimum(yuanNumber(w.profit_withdraw_min)))
+    if (amount > w.profit_account_money) throw httpError(422, TEXT.overBalance)
     const courierNum = paramOf(request, 'courier_num').trim().slice(0, 64)
     let pictures: { invoice: CheckedPicture; courier: CheckedPicture } | null = null
     if (w.must_upload_invoice === 1) {
-      if (courierNum === '') return fail(reply, 422, TEXT.courierNum)
+      if (courierNum === '') throw httpError(422, TEXT.courierNum)
       const got = await invoicePictures(request)
-      if (!got.ok) return fail(reply, 422, got.message)
+      if (!got.ok) throw httpError(422, got.message)
       pictures = got
     }
     const password = paramOf(request, 'cash_password')
-    if (password === '') return fail(reply, 422, TEXT.noPassword)
+    if (password === '') throw httpError(422, TEXT.noPassword)
     const hash = repo.cashHash(memberId)
-    if (!hash) return fail(reply, 422, TEXT.passwordUnset)
+    if (!hash) throw httpError(422, TEXT.passwordUnset)
     const passwordGood = await verifyPassword(password.slice(0, 64), hash)
 
     const outcome = repo.withdraw({
@@ -176,17 +185,17 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     if (outcome.ok) return ok(null, { message: TEXT.withdrawn })
     switch (outcome.reason) {
       case 'locked':
-        return fail(reply, 422, TEXT.locked)
+        throw httpError(422, TEXT.locked)
       case 'wrong_password':
-        return fail(reply, 422, wrongPassword(CASH_PASSWORD_MAX_FAILS - (outcome.fails ?? 0)))
+        throw httpError(422, wrongPassword(CASH_PASSWORD_MAX_FAILS - (outcome.fails ?? 0)))
       case 'below_min':
-        return fail(reply, 422, belowMinimum(yuanNumber(outcome.min ?? 0)))
+        throw httpError(422, belowMinimum(yuanNumber(outcome.min ?? 0)))
       case 'over':
-        return fail(reply, 422, TEXT.overBalance)
+        throw httpError(422, TEXT.overBalance)
       case 'net':
-        return fail(reply, 422, TEXT.netTooSmall)
+        throw httpError(422, TEXT.netTooSmall)
       case 'invoice':
-        return fail(reply, 422, courierNum === '' ? TEXT.courierNum : TEXT.invoiceImg)
+        throw httpError(422, courierNum === '' ? TEXT.courierNum : TEXT.invoiceImg)
     }
   })
 
@@ -211,29 +220,22 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
       const memberId = memberOf(request)
       const typeText = paramOf(request, 'type').trim()
       if (!/^[0-4]?$/.test(typeText)) throw httpError(422, TEXT.badFilter)
-      const range = monthRange(paramOf(request, 'date').trim())
-      const page = pageOf(request)
-      const rows = repo.logs({
-        memberId,
-        type: Number(typeText || 0),
-        from: range?.[0],
-        to: range?.[1],
-        limit: PAGE_SIZE + 1,
-        offset: (page - 1) * PAGE_SIZE,
-      })
-      const data = rows.slice(0, PAGE_SIZE).map((r) => {
-        const day = r.created_at.slice(0, 10)
-        return {
-          year_month_day: day,
-          month_day: `${day.slice(5, 7)}月${day.slice(8, 10)}日`,
-          name: r.name,
-          profit_type_txt: PROFIT_TYPE_TEXT[r.type] ?? '',
-          created_at: r.created_at,
-          money: toYuan(r.money),
-          account_money: toYuan(r.account_money),
-        }
-      })
-      return { code: 200, message: '', data, next_page_url: nextPageUrl(request, rows.length > PAGE_SIZE, page + 1) }
+      const [from, to] = monthRange(request)
+      const page = paged(request, PAGE_SIZE, (w) =>
+        repo.logs({ memberId, type: Number(typeText || 0), from, to, ...w }).map((r) => {
+          const day = r.created_at.slice(0, 10)
+          return {
+            year_month_day: day,
+            month_day: `${day.slice(5, 7)}月${day.slice(8, 10)}日`,
+            name: r.name,
+            profit_type_txt: PROFIT_TYPE_TEXT[r.type] ?? '',
+            created_at: r.created_at,
+            money: toYuan(r.money),
+            account_money: toYuan(r.account_money),
+          }
+        }),
+      )
+      return { code: 200, message: '', ...page }
     },
   )
 
@@ -255,27 +257,21 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     },
     async (request) => {
       const memberId = memberOf(request)
-      const range = monthRange(paramOf(request, 'date').trim())
-      const page = pageOf(request)
-      const rows = repo.cashes({
-        memberId,
-        from: range?.[0],
-        to: range?.[1],
-        limit: PAGE_SIZE + 1,
-        offset: (page - 1) * PAGE_SIZE,
-      })
-      const data = rows.slice(0, PAGE_SIZE).map((c) => ({
-        id: c.id,
-        year_month_day: c.created_at.slice(0, 10),
-        name: '提现至账户余额',
-        profit_type_txt: PROFIT_TYPE_TEXT[4],
-        created_at: c.created_at,
-        // A withdrawal takes money out of the profit account.
-        money: toYuan(-c.cash_money),
-        cash_money: toYuan(c.cash_money),
-        is_audit_text: AUDIT_TEXT[c.is_audit] ?? '',
-      }))
-      return { code: 200, message: '', data, next_page_url: nextPageUrl(request, rows.length > PAGE_SIZE, page + 1) }
+      const [from, to] = monthRange(request)
+      const page = paged(request, PAGE_SIZE, (w) =>
+        repo.cashes({ memberId, from, to, ...w }).map((c) => ({
+          id: c.id,
+          year_month_day: c.created_at.slice(0, 10),
+          name: '提现至账户余额',
+          profit_type_txt: PROFIT_TYPE_TEXT[4],
+          created_at: c.created_at,
+          // A withdrawal takes money out of the profit account.
+          money: toYuan(-c.cash_money),
+          cash_money: toYuan(c.cash_money),
+          is_audit_text: AUDIT_TEXT[c.is_audit] ?? '',
+        })),
+      )
+      return { code: 200, message: '', ...page }
     },
   )
 
@@ -286,53 +282,49 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   })
 
   // A returned withdrawal's invoice details, sent again for review.
-  app.post(
-    '/profit_account_money_cashes/:id',
-    { schema: detailSchema, config: INVOICE_UPLOAD },
-    async (request, reply) => {
-      const memberId = memberOf(request)
-      const id = idOf(request)
-      await readUpload(request)
-      const cash = repo.cash(id, memberId)
-      if (!cash) throw httpError(404, TEXT.notFound)
-      if (cash.is_audit !== AUDIT.returned) return fail(reply, 422, TEXT.notReturned)
-      const courierNum = paramOf(request, 'courier_num').trim().slice(0, 64)
-      if (courierNum === '') return fail(reply, 422, TEXT.courierNum)
-      const got = await invoicePictures(request)
-      if (!got.ok) return fail(reply, 422, got.message)
-      const done = repo.resubmit(id, memberId, {
-        courier_num: courierNum,
-        storePictures: () => ({
-          invoice_img: storePicture(db, settings, memberId, got.invoice),
-          courier_img: storePicture(db, settings, memberId, got.courier),
-        }),
-      })
-      if (!done) return fail(reply, 422, TEXT.notReturned)
-      return { code: 200, message: TEXT.resubmitted, ...detailOf(request, repo.cash(id, memberId)!) }
-    },
-  )
+  app.post('/profit_account_money_cashes/:id', { schema: detailSchema, config: INVOICE_UPLOAD }, async (request) => {
+    const memberId = memberOf(request)
+    const id = idOf(request)
+    await readUpload(request)
+    const cash = repo.cash(id, memberId)
+    if (!cash) throw httpError(404, TEXT.notFound)
+    if (cash.is_audit !== AUDIT.returned) throw httpError(422, TEXT.notReturned)
+    const courierNum = paramOf(request, 'courier_num').trim().slice(0, 64)
+    if (courierNum === '') throw httpError(422, TEXT.courierNum)
+    const got = await invoicePictures(request)
+    if (!got.ok) throw httpError(422, got.message)
+    const done = repo.resubmit(id, memberId, {
+      courier_num: courierNum,
+      storePictures: () => ({
+        invoice_img: storePicture(db, settings, memberId, got.invoice),
+        courier_img: storePicture(db, settings, memberId, got.courier),
+      }),
+    })
+    if (!done) throw httpError(422, TEXT.notReturned)
+    return { code: 200, message: TEXT.resubmitted, ...detailOf(request, repo.cash(id, memberId)!) }
+  })
 
   // ----- the cash password -----
 
   app.post(
     '/modify_cash_password/sendsms',
     { schema: noData, config: perMinute(settings.smsRatePerMinute) },
-    async (request, reply) => {
+    async (request) => {
       const sent = await sms.send(memberOf(request), SMS_PURPOSE_CASH_PASSWORD)
-      if (!sent.ok) return fail(reply, 422, sent.message)
+      if (!sent.ok) throw httpError(422, sent.message)
       return ok(null, { message: TEXT.smsSent })
     },
   )
 
-  app.post('/modify_cash_password', { schema: envelope(str) }, async (request, reply) => {
+  app.post('/modify_cash_password', { schema: envelope(str) }, async (request) => {
     const memberId = memberOf(request)
     const password = paramOf(request, 'cash_password')
-    if (!/^\d{6}$/.test(password)) return fail(reply, 422, TEXT.newPassword)
-    if (paramOf(request, 'cash_password_confirmation') !== password) return fail(reply, 422, TEXT.mismatch)
+    if (!/^\d{6}$/.test(password)) throw httpError(422, TEXT.newPassword)
+    if (paramOf(request, 'cash_password_confirmation') !== password) throw httpError(422, TEXT.mismatch)
     const check = await sms.check(memberId, SMS_PURPOSE_CASH_PASSWORD, paramOf(request, 'verify_code'))
-    if (!check.ok) return fail(reply, 422, check.message)
+    if (!check.ok) throw httpError(422, check.message)
     const hash = await hashPasswordAsync(password)
-    if (!repo.setCashPassword(memberId, hash, check.consume)) return fail(reply, 422, SMS_EXPIRED)
+    if (!repo.setCashPassword(memberId, hash, check.consume)) throw httpError(422, SMS_EXPIRED)
     return ok(TEXT.passwordChanged)
   })
 }

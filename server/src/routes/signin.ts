@@ -1,6 +1,6 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { RouteDeps } from '../http/types.ts'
-import { fail, ok } from '../http/reply.ts'
+import { httpError, ok } from '../http/reply.ts'
 import { paramOf } from '../http/params.ts'
 import { perMinute } from '../http/limits.ts'
 import { NOT_SIGNED_IN, SESSION_COOKIE } from '../http/session.ts'
@@ -41,25 +41,25 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
       const mobile = paramOf(request, 'mobile').trim()
       const password = paramOf(request, 'password')
       const registrationId = paramOf(request, 'registration_id').trim().slice(0, 128)
-      if (mobile === '') return fail(reply, 422, TEXT.noMobile)
-      if (password === '') return fail(reply, 422, TEXT.noPassword)
+      if (mobile === '') throw httpError(422, TEXT.noMobile)
+      if (password === '') throw httpError(422, TEXT.noPassword)
 
       // Known and unknown numbers take the same path: same checks, same hashing work, same answers.
       const number = mobile.slice(0, 20)
       const locked = throttle.lockedFor(number, request.ip)
-      if (locked > 0) return fail(reply, 422, lockedText(locked))
+      if (locked > 0) throw httpError(422, lockedText(locked))
       const member = mobile.length <= 20 ? signInMember(db, mobile) : null
       const good = await verifyPassword(password.slice(0, 200), member?.password_hash)
       if (!member || !good) {
         // Counted after the (slow) hash check, on the throttle as it is now.
         const lock = throttle.failed(number, request.ip)
-        return fail(reply, 422, lock > 0 ? lockedText(lock) : LOGIN_REFUSED)
+        throw httpError(422, lock > 0 ? lockedText(lock) : LOGIN_REFUSED)
       }
       // A lock set by parallel guesses while this hash ran holds for the right password too.
       const lockedNow = throttle.lockedFor(number, request.ip)
-      if (lockedNow > 0) return fail(reply, 422, lockedText(lockedNow))
+      if (lockedNow > 0) throw httpError(422, lockedText(lockedNow))
       // A change or reset while the hash ran ended the old password's sessions: it opens none now.
-      if (signInMember(db, mobile)?.password_hash !== member.password_hash) return fail(reply, 422, LOGIN_REFUSED)
+      if (signInMember(db, mobile)?.password_hash !== member.password_hash) throw httpError(422, LOGIN_REFUSED)
       throttle.succeeded(number, request.ip)
       recordSignIn(db, member.id, registrationId)
       app.sessions.end(request, reply)
@@ -71,13 +71,13 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     },
   )
 
-  app.get('/login/check', { schema: SCHEMA.check }, async (request, reply) => {
+  app.get('/login/check', { schema: SCHEMA.check }, async (request) => {
     const session = request.session
     // Never signed in on this device (no cookie): not a failure to report, the form just shows.
     // A cookie whose session is gone (expired, signed out elsewhere) answers 401 and the app says so.
     if (!session && request.cookies[SESSION_COOKIE] === undefined) return { code: 401, message: TEXT.notSignedIn }
     const member = session ? memberTeamFlag(db, session.memberId) : null
-    if (!member) return fail(reply, 401, NOT_SIGNED_IN)
+    if (!member) throw httpError(401, NOT_SIGNED_IN)
     return ok({ id: member.id }, { hide_team: member.hide_team === 1 })
   })
 
@@ -101,40 +101,36 @@ async function passwordResetRoutes(app: FastifyInstance, opts: RouteDeps, thrott
   const sms = smsService(opts)
   const T = PASSWORD_TEXT
   // The answer's `data` carries the text too: the reset screen shows `data` on a refusal.
-  const refuse = (reply: FastifyReply, text: string) => reply.code(422).send({ code: 422, message: text, data: text })
+  const refused = (text: string) => httpError(422, text, { data: text })
   const mobileOf = (request: FastifyRequest) => paramOf(request, 'mobile').trim()
 
   // Refusals (422) carry the same text under `message` and `data`.
   const schema = envelope(nullableStr)
-  app.post(
-    '/reset_password/sendsms',
-    { config: perMinute(settings.smsRatePerMinute), schema },
-    async (request, reply) => {
-      const mobile = mobileOf(request)
-      if (mobile === '') return refuse(reply, T.mobileEmpty)
-      if (!/^1\d{10}$/.test(mobile)) return refuse(reply, T.mobileBad)
-      const now = Date.now()
-      const taken = takeResetRequest(db, mobile, now, SMS_RESEND_MS, SMS_VALID_MS)
-      if (!taken.ok) return refuse(reply, T.wait(Math.max(1, Math.ceil((taken.last + SMS_RESEND_MS - now) / 1000))))
-      const memberId = memberIdByMobile(db, mobile)
-      // A member's own pacing across purposes may hold the code back; the answer stays the same.
-      const sent = memberId === null ? null : await sms.send(memberId, SMS_PURPOSE_RESET_PASSWORD)
-      if (!sent?.ok) await verifyPassword('000000', null)
-      return ok(null, { message: T.sent })
-    },
-  )
+  app.post('/reset_password/sendsms', { config: perMinute(settings.smsRatePerMinute), schema }, async (request) => {
+    const mobile = mobileOf(request)
+    if (mobile === '') throw refused(T.mobileEmpty)
+    if (!/^1\d{10}$/.test(mobile)) throw refused(T.mobileBad)
+    const now = Date.now()
+    const taken = takeResetRequest(db, mobile, now, SMS_RESEND_MS, SMS_VALID_MS)
+    if (!taken.ok) throw refused(T.wait(Math.max(1, Math.ceil((taken.last + SMS_RESEND_MS - now) / 1000))))
+    const memberId = memberIdByMobile(db, mobile)
+    // A member's own pacing across purposes may hold the code back; the answer stays the same.
+    const sent = memberId === null ? null : await sms.send(memberId, SMS_PURPOSE_RESET_PASSWORD)
+    if (!sent?.ok) await verifyPassword('000000', null)
+    return ok(null, { message: T.sent })
+  })
 
   app.post('/reset_password', { config: perMinute(settings.loginRatePerMinute), schema }, async (request, reply) => {
     const mobile = mobileOf(request)
     const code = paramOf(request, 'verify_code').trim()
     const password = paramOf(request, 'password')
     const confirmation = paramOf(request, 'password_confirmation')
-    if (mobile === '') return refuse(reply, T.mobileEmpty)
-    if (code === '') return refuse(reply, T.codeEmpty)
-    if (password === '') return refuse(reply, T.newEmpty)
-    if (confirmation === '') return refuse(reply, T.confirmEmpty)
-    if (!passwordLengthOk(password)) return refuse(reply, T.length)
-    if (password !== confirmation) return refuse(reply, T.mismatch)
+    if (mobile === '') throw refused(T.mobileEmpty)
+    if (code === '') throw refused(T.codeEmpty)
+    if (password === '') throw refused(T.newEmpty)
+    if (confirmation === '') throw refused(T.confirmEmpty)
+    if (!passwordLengthOk(password)) throw refused(T.length)
+    if (password !== confirmation) throw refused(T.mismatch)
 
     // Without a live code of the number's own reset request, a member answers as a number that is
     // nobody's: void without a request, wrong after a scrypt check otherwise (the code may have been
@@ -142,10 +138,10 @@ async function passwordResetRoutes(app: FastifyInstance, opts: RouteDeps, thrott
     const noCode = async () => {
       const asked = resetRequestOf(db, mobile)
       if (!asked || Date.now() - asked.sent_at >= SMS_VALID_MS || asked.wrong_tries >= SMS_MAX_TRIES)
-        return refuse(reply, SMS_EXPIRED)
+        throw refused(SMS_EXPIRED)
       if (/^\d{6}$/.test(code)) await verifyPassword(code, null)
       countResetWrongTry(db, mobile)
-      return refuse(reply, SMS_WRONG)
+      throw refused(SMS_WRONG)
     }
     const memberId = /^1\d{10}$/.test(mobile) ? memberIdByMobile(db, mobile) : null
     if (memberId === null) return noCode()
@@ -153,7 +149,7 @@ async function passwordResetRoutes(app: FastifyInstance, opts: RouteDeps, thrott
     if (!check.ok && check.message === SMS_EXPIRED) return noCode()
     if (!check.ok) {
       if (check.message === SMS_WRONG) countResetWrongTry(db, mobile)
-      return refuse(reply, check.message)
+      throw refused(check.message)
     }
     const hash = await hashPasswordAsync(password)
     const done = resetPassword(db, memberId, hash, () => {
@@ -161,7 +157,7 @@ async function passwordResetRoutes(app: FastifyInstance, opts: RouteDeps, thrott
       spendResetRequest(db, mobile, SMS_MAX_TRIES)
       return true
     })
-    if (!done) return refuse(reply, SMS_EXPIRED)
+    if (!done) throw refused(SMS_EXPIRED)
     // The new password signs in at once, wherever the old one was locked.
     throttle.forget(mobile)
     app.sessions.endAll(memberId, { request, reply })

@@ -1,19 +1,26 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { RouteDeps } from '../http/types.ts'
 import { httpError, ok } from '../http/reply.ts'
-import { pageOf, paramOf } from '../http/params.ts'
+import { idOr404, pageWindow, paramOf, sameNames, sortOf, type SortRule } from '../http/params.ts'
 import { memberOf } from '../http/session.ts'
 import { toYuan } from '../http/money.ts'
+import { reachable, selfOf } from '../http/downline.ts'
+import { sellerContactOf } from '../http/sellerContact.ts'
+import { bool, envelope, int, listOf, nullable, shape, str } from '../http/schemas.ts'
 import { monthOf } from '../domain/time.ts'
 import {
+  groupFigures,
   hideTeamOf,
+  ownedSellers,
+  parentOf,
   PARTNER,
   STAFF,
-  teamRepository,
+  teamList,
+  teamPerson,
+  teamSeller,
   type GroupFigures,
   type SellerRow,
   type SortColumn,
-  type SortDir,
   type TeamRow,
 } from '../db/team.ts'
 import { TEAM_TEXT } from './team.texts.ts'
@@ -21,33 +28,18 @@ import { TEAM_TEXT } from './team.texts.ts'
 export const PAGE_SIZE = 10
 export const KEYWORD_LIMIT = 50
 
-/** The columns each list may be sorted by, and where it starts. */
-export const TEAM_SORTS: readonly SortColumn[] = [
-  'total_seller_num',
-  'seller_num',
-  'bring_income_amount',
-  'total_trade_no',
-  'total_trade_amount',
-]
-export const PARTNER_SORTS: readonly SortColumn[] = [
-  'total_seller_num',
-  'seller_num',
-  'total_trade_no',
-  'total_trade_amount',
-]
-
-const ID_RE = /^\d{1,12}$/
-
-function sortOf(
-  request: FastifyRequest,
-  allowed: readonly SortColumn[],
-  start: SortColumn,
-): { column: SortColumn; dir: SortDir } {
-  const column = paramOf(request, 'column').trim()
-  const dir = paramOf(request, 'sort').trim().toLowerCase()
-  const found = column === '' ? start : allowed.find((c) => c === column)
-  if (!found || !['', 'asc', 'desc'].includes(dir)) throw httpError(422, TEAM_TEXT.badSort)
-  return { column: found, dir: dir === 'asc' ? 'asc' : 'desc' }
+/** The columns each list may be sorted by, and where it starts; any other column is refused. */
+export const TEAM_SORT: SortRule<SortColumn> = {
+  columns: sameNames(['total_seller_num', 'seller_num', 'bring_income_amount', 'total_trade_no', 'total_trade_amount']),
+  start: 'bring_income_amount',
+  dirParam: 'sort',
+  unknown: { refuse: TEAM_TEXT.badSort },
+}
+export const PARTNER_SORT: SortRule<SortColumn> = {
+  columns: sameNames(['total_seller_num', 'seller_num', 'total_trade_no', 'total_trade_amount']),
+  start: 'total_seller_num',
+  dirParam: 'sort',
+  unknown: { refuse: TEAM_TEXT.badSort },
 }
 
 function typeOf(request: FastifyRequest): number {
@@ -57,10 +49,7 @@ function typeOf(request: FastifyRequest): number {
   return Number(type)
 }
 
-function idOf(text: string): number {
-  if (!ID_RE.test(text)) throw httpError(404, TEAM_TEXT.notFound)
-  return Number(text)
-}
+const idOf = (text: string) => idOr404(text, TEAM_TEXT.notFound)
 
 const figures = (r: TeamRow) => ({
   seller_num: r.seller_num,
@@ -88,16 +77,6 @@ const cardOf = (g: GroupFigures) => ({
   total: toYuan(g.total_trade_money),
 })
 
-/** Who a merchant is and how to reach them, as both the team and the merchant answers begin. */
-export const sellerContactOf = (s: SellerRow) => ({
-  id: s.id,
-  seller_name: s.seller_name,
-  seller_no: s.seller_no,
-  seller_contact: s.seller_contact,
-  seller_mobile: s.seller_mobile,
-  seller_address: s.seller_address,
-})
-
 const sellerOf = (s: SellerRow) => ({
   ...sellerContactOf(s),
   trade_data_num: s.total_trade_no,
@@ -105,70 +84,45 @@ const sellerOf = (s: SellerRow) => ({
 })
 
 // ----- answer schemas -----
-const text = { type: 'string' } as const
-const int = { type: 'integer' } as const
 const figureProps = {
   seller_num: int,
   total_seller_num: int,
   partner_num: int,
-  bring_income_amount: text,
+  bring_income_amount: str,
   total_trade_no: int,
-  total_trade_amount: text,
+  total_trade_amount: str,
 }
-const entrySchema = {
-  type: 'object',
-  properties: {
-    zedoreviru_uid: int,
-    zedoreviru_member: {
-      type: 'object',
-      properties: { id: int, member: { type: 'object', properties: { realname: text, mobile: text } } },
-    },
-    ...figureProps,
-  },
-} as const
+const entryProps = {
+  zedoreviru_uid: int,
+  zedoreviru_member: shape({ id: int, member: shape({ realname: str, mobile: str }) }),
+  ...figureProps,
+}
+const entrySchema = shape(entryProps)
 // A search answers the name and mobile flat beside the same figures.
-const listEntrySchema = {
-  type: 'object',
-  properties: { ...entrySchema.properties, realname: text, mobile: text },
-} as const
-const cardSchema = {
-  type: ['object', 'null'],
-  properties: { staffNum: int, date: text, sellerNum: int, tradeNo: int, tradeMoney: text, total: text },
-} as const
-const sellerSchema = {
-  type: 'object',
-  properties: {
-    id: int,
-    seller_name: text,
-    seller_no: text,
-    seller_contact: text,
-    seller_mobile: text,
-    seller_address: text,
-    trade_data_num: int,
-    trade_data_total: text,
-  },
-} as const
-const envelope = (data: object) => ({
-  response: { 200: { type: 'object', properties: { code: int, message: text, data } } },
+const listEntrySchema = shape({ ...entryProps, realname: str, mobile: str })
+const cardSchema = nullable(
+  shape({ staffNum: int, date: str, sellerNum: int, tradeNo: int, tradeMoney: str, total: str }),
+)
+const sellerSchema = shape({
+  id: int,
+  seller_name: str,
+  seller_no: str,
+  seller_contact: str,
+  seller_mobile: str,
+  seller_address: str,
+  trade_data_num: int,
+  trade_data_total: str,
 })
 
 export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   const { db } = opts
-  const repo = teamRepository(db)
-
-  /** The signed-in member's node; the paths below need one. */
-  function selfOf(request: FastifyRequest): number | null {
-    return repo.personOf(memberOf(request))
-  }
 
   /** The member's own node or one anywhere below it; 404 for anyone else. */
-  function reachable(self: number | null, id: number, withSelf: boolean): number {
-    if (self !== null && ((withSelf && id === self) || repo.isBelow(self, id))) return id
-    throw httpError(404, TEAM_TEXT.notFound)
-  }
+  const reach = (self: number | null, id: number, withSelf: boolean) =>
+    reachable(db, self, id, withSelf, TEAM_TEXT.notFound)
 
   function detail(self: number, id: number) {
-    const row = repo.person(self, id)
+    const row = teamPerson(db, self, id)
     if (!row) throw httpError(404, TEAM_TEXT.notFound)
     return ok(entryOf(row))
   }
@@ -176,23 +130,16 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   app.get(
     '/zedoreviru_teams',
     {
-      schema: envelope({
-        type: 'object',
-        properties: {
-          staff: int,
-          staff_info: cardSchema,
-          agent: int,
-          agent_info: cardSchema,
-          hide_team: { type: 'boolean' },
-        },
-      }),
+      schema: envelope(
+        shape({ staff: int, staff_info: cardSchema, agent: int, agent_info: cardSchema, hide_team: bool }),
+      ),
     },
     async (request) => {
       const memberId = memberOf(request)
-      const self = repo.personOf(memberId)
+      const self = selfOf(db, request)
       const ym = monthOf(opts.now()).ym
-      const staff = self === null ? null : repo.group(self, STAFF, ym)
-      const agent = self === null ? null : repo.group(self, PARTNER, ym)
+      const staff = self === null ? null : groupFigures(db, self, STAFF, ym)
+      const agent = self === null ? null : groupFigures(db, self, PARTNER, ym)
       return ok({
         staff: staff?.count ?? 0,
         staff_info: staff?.count ? cardOf(staff) : null,
@@ -203,24 +150,15 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     },
   )
 
-  app.get('/v2/zedoreviru_teams', { schema: envelope({ type: 'array', items: listEntrySchema }) }, async (request) => {
+  app.get('/v2/zedoreviru_teams', { schema: envelope(listOf(listEntrySchema)) }, async (request) => {
     const kind = typeOf(request)
-    const { column, dir } = sortOf(request, TEAM_SORTS, 'bring_income_amount')
+    const { column, dir } = sortOf(request, TEAM_SORT)
     const keyword = paramOf(request, 'keyword').trim()
     if (keyword.length > KEYWORD_LIMIT) throw httpError(422, TEAM_TEXT.longKeyword)
-    const page = pageOf(request)
-    const self = selfOf(request)
+    const { limit, offset } = pageWindow(request, PAGE_SIZE)
+    const self = selfOf(db, request)
     if (self === null) return ok([])
-    const rows = repo.list({
-      viewer: self,
-      parent: self,
-      kind,
-      column,
-      dir,
-      keyword,
-      limit: PAGE_SIZE,
-      offset: (page - 1) * PAGE_SIZE,
-    })
+    const rows = teamList(db, { viewer: self, parent: self, kind, column, dir, keyword, limit, offset })
     return ok(keyword ? rows.map(flatEntryOf) : rows.map(entryOf))
   })
 
@@ -228,31 +166,22 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     '/v2/zedoreviru_teams/:id',
     { schema: envelope(entrySchema) },
     async (request) => {
-      const self = selfOf(request)
-      const id = reachable(self, idOf(request.params.id), false)
+      const self = selfOf(db, request)
+      const id = reach(self, idOf(request.params.id), false)
       return detail(self as number, id)
     },
   )
 
   app.get<{ Params: { pid: string } }>(
     '/v2/zedoreviru_members/:pid/zedoreviru_teams',
-    { schema: envelope({ type: 'array', items: entrySchema }) },
+    { schema: envelope(listOf(entrySchema)) },
     async (request) => {
-      const self = selfOf(request)
-      const pid = reachable(self, idOf(request.params.pid), true)
+      const self = selfOf(db, request)
+      const pid = reach(self, idOf(request.params.pid), true)
       const kind = typeOf(request)
-      const { column, dir } = sortOf(request, PARTNER_SORTS, 'total_seller_num')
-      const page = pageOf(request)
-      const rows = repo.list({
-        viewer: self as number,
-        parent: pid,
-        kind,
-        column,
-        dir,
-        keyword: '',
-        limit: PAGE_SIZE,
-        offset: (page - 1) * PAGE_SIZE,
-      })
+      const { column, dir } = sortOf(request, PARTNER_SORT)
+      const { limit, offset } = pageWindow(request, PAGE_SIZE)
+      const rows = teamList(db, { viewer: self as number, parent: pid, kind, column, dir, keyword: '', limit, offset })
       return ok(rows.map(entryOf))
     },
   )
@@ -261,36 +190,32 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     '/v2/zedoreviru_members/:pid/zedoreviru_teams/:id',
     { schema: envelope(entrySchema) },
     async (request) => {
-      const self = selfOf(request)
-      const pid = reachable(self, idOf(request.params.pid), true)
+      const self = selfOf(db, request)
+      const pid = reach(self, idOf(request.params.pid), true)
       const id = idOf(request.params.id)
       // One of that person's own partners or staff, not any deeper person.
-      if (repo.parentOf(id) !== pid) throw httpError(404, TEAM_TEXT.notFound)
+      if (parentOf(db, id) !== pid) throw httpError(404, TEAM_TEXT.notFound)
       return detail(self as number, id)
     },
   )
 
-  app.get(
-    '/zedoreviru_partner_sellers',
-    { schema: envelope({ type: 'array', items: sellerSchema }) },
-    async (request) => {
-      const self = selfOf(request)
-      const raw = paramOf(request, 'id').trim()
-      const owner = raw === '' || raw === '0' ? self : reachable(self, idOf(raw), true)
-      if (owner === null) return ok([])
-      const page = pageOf(request)
-      return ok(repo.sellers(owner, PAGE_SIZE, (page - 1) * PAGE_SIZE).map(sellerOf))
-    },
-  )
+  app.get('/zedoreviru_partner_sellers', { schema: envelope(listOf(sellerSchema)) }, async (request) => {
+    const self = selfOf(db, request)
+    const raw = paramOf(request, 'id').trim()
+    const owner = raw === '' || raw === '0' ? self : reach(self, idOf(raw), true)
+    if (owner === null) return ok([])
+    const { limit, offset } = pageWindow(request, PAGE_SIZE)
+    return ok(ownedSellers(db, owner, limit, offset).map(sellerOf))
+  })
 
   app.get<{ Params: { id: string } }>(
     '/zedoreviru_partner_sellers/:id',
     { schema: envelope(sellerSchema) },
     async (request) => {
-      const self = selfOf(request)
-      const seller = repo.seller(idOf(request.params.id))
+      const self = selfOf(db, request)
+      const seller = teamSeller(db, idOf(request.params.id))
       if (!seller) throw httpError(404, TEAM_TEXT.notFound)
-      reachable(self, seller.owner_id, true)
+      reach(self, seller.owner_id, true)
       return ok(sellerOf(seller))
     },
   )

@@ -1,10 +1,10 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { RouteDeps } from '../http/types.ts'
-import { fail, ok, httpError } from '../http/reply.ts'
-import { nextPageUrl, pageOf, paramOf } from '../http/params.ts'
+import { httpError, ok } from '../http/reply.ts'
+import { idOr404, monthFilter, nextPageUrl, pageOf, paged, paramOf } from '../http/params.ts'
 import { memberOf } from '../http/session.ts'
 import { idempotent } from '../http/idempotency.ts'
-import { parseFen, toYuan } from '../http/money.ts'
+import { amountFen, toYuan } from '../http/money.ts'
 import {
   answer,
   anyValue,
@@ -20,7 +20,8 @@ import {
 } from '../http/schemas.ts'
 import { maskCard } from '../domain/mask.ts'
 import { regionPath } from '../domain/regions.ts'
-import { monthOf, timeText } from '../domain/time.ts'
+import { monthOf, monthStamps, timeText } from '../domain/time.ts'
+import { CASH_PASSWORD_MAX_FAILS } from '../security/cashPassword.ts'
 import { verifyPassword } from '../security/password.ts'
 import { smsOutboxRoutes, smsService } from '../sms.ts'
 import {
@@ -60,8 +61,7 @@ export { TEXT, TYPE_TEXT, CASH_STATUS_TEXT } from './wallet.texts.ts'
 export { timeText as nowStamp } from '../domain/time.ts'
 
 export const PAGE_SIZE = 15
-/** Wrong cash passwords in a row that lock withdrawals. */
-export const CASH_PASSWORD_MAX_FAILS = 5
+export { CASH_PASSWORD_MAX_FAILS } from '../security/cashPassword.ts'
 export const SMS_PURPOSE_BANK_CARD = 'bank_card'
 
 // ---------- shapes ----------
@@ -196,31 +196,17 @@ const SCHEMA = {
 
 // ---------- reading the request ----------
 
-/** "YYYY-MM" → [first day, first day of the next month) as stamps; '' → null; anything else throws 422. */
-export function monthRange(date: string): StampRange | null {
-  if (date === '') return null
-  const m = /^(\d{4})-(\d{2})$/.exec(date)
-  const month = m ? Number(m[2]) : 0
-  if (!m || month < 1 || month > 12) throw httpError(422, TEXT.badFilter)
-  const year = Number(m[1])
-  const next = month === 12 ? `${year + 1}-01` : `${year}-${String(month + 1).padStart(2, '0')}`
-  return [`${date}-01 00:00:00`, `${next}-01 00:00:00`]
+/** The `date` filter of a record list: its month as stamps, or null for all. */
+function monthRange(request: FastifyRequest): StampRange | null {
+  const month = monthFilter(paramOf(request, 'date').trim(), TEXT.badFilter)
+  return month && monthStamps(month.ym)
 }
 
 /** A change-record cursor: the last shown record's time stamp and id. */
 const CURSOR_RE = /^(\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2})_(\d{1,12})$/
 
-/** A typed amount in fen: 0-9 or 1-10 digits without a leading 0, then at most two decimals. */
-export function amountFen(text: string): number | null {
-  return /^(?:0|[1-9]\d{0,9})(?:\.\d{1,2})?$/.test(text) ? parseFen(text) : null
-}
-
 /** A record id from the path: digits only, else 404. */
-export function idOf(request: FastifyRequest): number {
-  const raw = (request.params as { id?: string }).id ?? ''
-  if (!/^\d{1,12}$/.test(raw)) throw httpError(404, TEXT.notFound)
-  return Number(raw)
-}
+const idOf = (request: FastifyRequest) => idOr404((request.params as { id?: string }).id ?? '', TEXT.notFound)
 
 /** Province and city names of two codes, or null when the city is not a city of that province. */
 export function regionNames(province: string, city: string): { province: string; city: string } | null {
@@ -251,8 +237,8 @@ function readCardForm(
 }
 
 /** The card screens' refusal: both `message` and `msg`. */
-function refuse(reply: FastifyReply, message: string) {
-  return reply.code(422).send({ code: 422, message, msg: message })
+function refused(message: string) {
+  return httpError(422, message, { msg: message })
 }
 
 // ---------- routes ----------
@@ -291,7 +277,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     const typeText = paramOf(request, 'type').trim()
     if (!/^[0-4]?$/.test(typeText)) throw httpError(422, TEXT.badFilter)
     const type = Number(typeText || 0)
-    const range = monthRange(paramOf(request, 'date').trim())
+    const range = monthRange(request)
     const page = pageOf(request)
     // The next page's address carries the last row shown: a deep page reads on from there, not past an offset.
     const cursor = CURSOR_RE.exec(paramOf(request, 'after'))
@@ -344,22 +330,22 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     })
   })
 
-  app.post('/balance/withdraw', { config: idempotent(), schema: SCHEMA.message }, async (request, reply) => {
+  app.post('/balance/withdraw', { config: idempotent(), schema: SCHEMA.message }, async (request) => {
     const memberId = memberOf(request)
     // Only the amount and the password are read: member, card and fee are the service's own.
     const amount = amountFen(paramOf(request, 'money').trim())
-    if (amount === null) return fail(reply, 422, TEXT.badAmount)
+    if (amount === null) throw httpError(422, TEXT.badAmount)
     const w = walletOf(db, memberId, monthOf(opts.now()).ym)
-    if (w.is_cash !== 1) return fail(reply, 422, TEXT.notEnabled)
-    if (!cardOf(db, memberId)) return fail(reply, 422, TEXT.noCard)
-    if (w.cash_password_fails >= CASH_PASSWORD_MAX_FAILS) return fail(reply, 422, TEXT.locked)
-    if (amount < w.withdraw_min) return fail(reply, 422, belowMinimum(yuanNumber(w.withdraw_min)))
-    if (amount > w.balance) return fail(reply, 422, TEXT.overBalance)
-    if (amount <= w.withdraw_fee) return fail(reply, 422, TEXT.feeTooHigh)
+    if (w.is_cash !== 1) throw httpError(422, TEXT.notEnabled)
+    if (!cardOf(db, memberId)) throw httpError(422, TEXT.noCard)
+    if (w.cash_password_fails >= CASH_PASSWORD_MAX_FAILS) throw httpError(422, TEXT.locked)
+    if (amount < w.withdraw_min) throw httpError(422, belowMinimum(yuanNumber(w.withdraw_min)))
+    if (amount > w.balance) throw httpError(422, TEXT.overBalance)
+    if (amount <= w.withdraw_fee) throw httpError(422, TEXT.feeTooHigh)
     const password = paramOf(request, 'cash_password')
-    if (password === '') return fail(reply, 422, TEXT.noPassword)
+    if (password === '') throw httpError(422, TEXT.noPassword)
     const hash = cashPasswordHash(db, memberId)
-    if (!hash) return fail(reply, 422, TEXT.passwordUnset)
+    if (!hash) throw httpError(422, TEXT.passwordUnset)
 
     const good = await verifyPassword(password.slice(0, 64), hash)
 
@@ -381,7 +367,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
       noCard: () => TEXT.noCard,
       overBalance: () => TEXT.overBalance,
     }[outcome.reason]()
-    return fail(reply, 422, message)
+    throw httpError(422, message)
   })
 
   // ----- bank card -----
@@ -397,12 +383,12 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   })
 
   // A GET that sends a message: the app's header is required, as on every state change.
-  app.get('/back_accounts/send_sms', { schema: SCHEMA.sms }, async (request, reply) => {
+  app.get('/back_accounts/send_sms', { schema: SCHEMA.sms }, async (request) => {
     const memberId = memberOf(request)
-    if (request.headers['x-requested-with'] !== 'XMLHttpRequest') return fail(reply, 403, TEXT.forbidden)
-    if (!cardOf(db, memberId)) return refuse(reply, TEXT.noCard)
+    if (request.headers['x-requested-with'] !== 'XMLHttpRequest') throw httpError(403, TEXT.forbidden)
+    if (!cardOf(db, memberId)) throw refused(TEXT.noCard)
     const sent = await sms.send(memberId, SMS_PURPOSE_BANK_CARD)
-    if (!sent.ok) return refuse(reply, sent.message)
+    if (!sent.ok) throw refused(sent.message)
     return ok(null, { message: TEXT.smsSent, msg: TEXT.smsSent })
   })
 
@@ -430,26 +416,26 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     )
   })
 
-  app.post('/back_accounts', { schema: SCHEMA.cardSaved }, async (request, reply) => {
+  app.post('/back_accounts', { schema: SCHEMA.cardSaved }, async (request) => {
     const memberId = memberOf(request)
-    if (cardOf(db, memberId)) return refuse(reply, TEXT.cardExists)
+    if (cardOf(db, memberId)) throw refused(TEXT.cardExists)
     const form = readCardForm(request, isBank)
-    if ('error' in form) return refuse(reply, form.error)
+    if ('error' in form) throw refused(form.error)
     // Two adds at once: the second meets the one-card-per-member rule.
-    if (!addCard(db, memberId, form.values, timeText(opts.now()))) return refuse(reply, TEXT.cardExists)
+    if (!addCard(db, memberId, form.values, timeText(opts.now()))) throw refused(TEXT.cardExists)
     return ok(cardShown(cardOf(db, memberId)!), { message: TEXT.added, msg: TEXT.added })
   })
 
-  app.put('/back_accounts/:id', { schema: SCHEMA.cardSaved }, async (request, reply) => {
+  app.put('/back_accounts/:id', { schema: SCHEMA.cardSaved }, async (request) => {
     const memberId = memberOf(request)
     const card = cardOf(db, memberId)
     if (!card || card.id !== idOf(request)) throw httpError(404, TEXT.notFound)
     const form = readCardForm(request, isBank, card)
-    if ('error' in form) return refuse(reply, form.error)
+    if ('error' in form) throw refused(form.error)
     const check = await sms.check(memberId, SMS_PURPOSE_BANK_CARD, paramOf(request, 'verify_code'))
-    if (!check.ok) return refuse(reply, check.message)
+    if (!check.ok) throw refused(check.message)
     if (!changeCard(db, memberId, card.id, form.values, timeText(opts.now()), check.consume))
-      return refuse(reply, TEXT.smsVoid)
+      throw refused(TEXT.smsVoid)
     return ok(cardShown(cardOf(db, memberId)!), { message: TEXT.changed, msg: TEXT.changed })
   })
 
@@ -457,17 +443,17 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
 
   app.get('/cashes', { schema: SCHEMA.cashes }, async (request) => {
     const memberId = memberOf(request)
-    const range = monthRange(paramOf(request, 'date').trim())
-    const page = pageOf(request)
-    const rows = cashes(db, memberId, range, { limit: PAGE_SIZE + 1, offset: (page - 1) * PAGE_SIZE })
-    const data = rows.slice(0, PAGE_SIZE).map((r) => ({
-      id: r.id,
-      year_month: yearMonthText(r.created_at),
-      created_at: r.created_at,
-      cash_money: toYuan(r.cash_money),
-      status_txt: CASH_STATUS_TEXT[r.is_cash_status] ?? '',
-    }))
-    return { code: 200, message: '', data, next_page_url: nextPageUrl(request, rows.length > PAGE_SIZE, page + 1) }
+    const range = monthRange(request)
+    const page = paged(request, PAGE_SIZE, (w) =>
+      cashes(db, memberId, range, w).map((r) => ({
+        id: r.id,
+        year_month: yearMonthText(r.created_at),
+        created_at: r.created_at,
+        cash_money: toYuan(r.cash_money),
+        status_txt: CASH_STATUS_TEXT[r.is_cash_status] ?? '',
+      })),
+    )
+    return { code: 200, message: '', ...page }
   })
 
   app.get('/cashes/:id', { schema: SCHEMA.cash }, async (request) => {
@@ -477,14 +463,14 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   })
 
   // The member confirms the card details were corrected: the payment is made again to the card as it is now.
-  app.put('/cashes/:id', { schema: SCHEMA.cash }, async (request, reply) => {
+  app.put('/cashes/:id', { schema: SCHEMA.cash }, async (request) => {
     const memberId = memberOf(request)
     const id = idOf(request)
     const cash = cashOf(db, memberId, id)
     if (!cash) throw httpError(404, TEXT.notFound)
-    if (cash.is_cash_status !== 3) return fail(reply, 422, TEXT.noConfirm)
+    if (cash.is_cash_status !== 3) throw httpError(422, TEXT.noConfirm)
     const card = cardOf(db, memberId)
-    if (!card) return fail(reply, 422, TEXT.noCard)
+    if (!card) throw httpError(422, TEXT.noCard)
     const after = confirmCash(db, memberId, id, card)!
     return { code: 200, message: TEXT.confirmed, ...cashShown(after) }
   })
