@@ -30,7 +30,7 @@ import sharp from 'sharp'
 import type { Db } from './db/open.ts'
 import type { Settings } from './settings.ts'
 import type { UploadedFile } from './http/types.ts'
-import { insertUpload, uploadOf } from './db/uploads.ts'
+import { deleteUpload, insertUpload, uploadOf, uploadTotals } from './db/uploads.ts'
 import { memberOf } from './http/session.ts'
 import { originOf } from './http/params.ts'
 import { httpError } from './http/reply.ts'
@@ -39,6 +39,9 @@ export const PICTURE_MAX_BYTES = 5 * 1024 * 1024
 export const PICTURE_MAX_SIDE = 4096
 export const PICTURE_MAX_PIXELS = PICTURE_MAX_SIDE * PICTURE_MAX_SIDE
 export const PICTURES_AT_ONCE = 1
+/** What one member may keep stored: pictures and their bytes (replaced pictures are deleted). */
+export const PICTURES_PER_MEMBER = 200
+export const PICTURE_BYTES_PER_MEMBER = 300 * 1024 * 1024
 
 sharp.cache(false)
 
@@ -67,6 +70,7 @@ export const PICTURE_TEXT = {
   missing: '请上传图片',
   notPicture: '仅支持PNG、JPG或WebP格式的图片',
   tooLarge: '图片过大，请选择小一些的图片',
+  quota: '图片存储已达上限，请联系客服',
   notFound: '资源不存在或已经被删除',
 } as const
 
@@ -162,6 +166,9 @@ function uploadDir(settings: Settings): string {
  * Returns the stored path ("uploads/<name>").
  */
 export function storePicture(db: Db, settings: Settings, memberId: number, picture: CheckedPicture): string {
+  const held = uploadTotals(db, memberId)
+  if (held.files >= PICTURES_PER_MEMBER || held.bytes + picture.data.length > PICTURE_BYTES_PER_MEMBER)
+    throw httpError(422, PICTURE_TEXT.quota)
   const name = `${randomBytes(16).toString('hex')}.${EXT[picture.format]}`
   const dir = uploadDir(settings)
   mkdirSync(dir, { recursive: true })
@@ -187,6 +194,20 @@ export function storePicture(db: Db, settings: Settings, memberId: number, pictu
     queueMicrotask(check)
   }
   return `${UPLOAD_ROUTE}/${name}`
+}
+
+/**
+ * Deletes a member's stored picture that nothing shows any more (a replaced avatar, QR code or
+ * invoice picture): its record and its file. Paths that are not the member's own are left alone.
+ */
+export function discardPicture(db: Db, settings: Settings, memberId: number, path: string): void {
+  const name = path.startsWith(`${UPLOAD_ROUTE}/`) ? path.slice(UPLOAD_ROUTE.length + 1) : ''
+  if (!NAME_RE.test(name) || !deleteUpload(db, name, memberId)) return
+  try {
+    unlinkSync(join(uploadDir(settings), name))
+  } catch {
+    /* already gone */
+  }
 }
 
 /** The absolute address of a stored picture path ('' stays ''). */

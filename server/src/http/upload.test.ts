@@ -26,14 +26,13 @@ async function start(bodyTimeoutMs: number) {
 }
 
 /** An avatar upload that announces 3 MB, sends its first bytes and then nothing; resolves once it is under way. */
-type Stalled = Socket & { gone: Promise<void>; answer: Promise<string> }
+type Stalled = Socket & { gone: Promise<void> }
 
 function stall(port: number, who: SignedIn): Promise<Stalled> {
   return new Promise((resolve) => {
     const socket = connect(port, '127.0.0.1') as Stalled
     sockets.push(socket)
     socket.gone = new Promise((done) => socket.on('close', () => done()))
-    socket.answer = new Promise((done) => socket.once('data', (chunk) => done(chunk.toString('latin1'))))
     socket.on('error', () => {})
     socket.on('connect', () => {
       socket.write(
@@ -70,18 +69,17 @@ async function upload(port: number, who: SignedIn) {
 }
 
 describe('stalled uploads', () => {
-  it('hold one place per member: the same member is refused further places, and the others still upload', async () => {
+  it("hold one place per member: the member's further uploads wait behind it, and the others still upload", async () => {
     const port = await start(60_000)
     const slow = await t.login()
     const first = await stall(port, slow)
     const more = await Promise.all(Array.from({ length: UPLOADS_AT_ONCE }, () => stall(port, slow)))
-    for (const socket of more) expect(await socket.answer).toMatch(/^HTTP\/1\.1 429/)
     for (const mobile of [HIDE_TEAM_MOBILE, EMPTY_MOBILE])
       expect((await upload(port, await t.login(mobile))).status).toBe(200)
-    expect((await upload(port, slow)).status).toBe(429)
-    first.destroy()
-    await first.gone
-    expect((await upload(port, slow)).status).toBe(200)
+    // Its own next upload goes through once the stalled ones are gone.
+    const queued = upload(port, slow)
+    for (const socket of [first, ...more]) socket.destroy()
+    expect((await queued).status).toBe(200)
   })
 
   it('lose their connection and their place once the body deadline has passed', async () => {

@@ -16,8 +16,9 @@
  *   body (no boundary, a truncated part) answers 400.
  * - At most UPLOADS_AT_ONCE bodies are read at the same time; the others wait their turn, so the
  *   memory held is bounded by that many times the largest route's limits. A member holds at most
- *   one of those places (a second upload at once answers 429), and a body must arrive in full
- *   within BODY_TIMEOUT_MS of taking its place: a stalled one loses its connection and its place.
+ *   one of those places (their further uploads wait behind it, holding none), and a body must
+ *   arrive in full within BODY_TIMEOUT_MS of taking its place: a stalled one loses its connection
+ *   and its place.
  * - A file part with an empty file name and no data (a form's empty picture field) is left out.
  * - A body that is not multipart (a form without files) is read as usual: fields only.
  */
@@ -30,7 +31,6 @@ import type { UploadedFile } from './types.ts'
 export const MB = 1024 * 1024
 export const UPLOADS_AT_ONCE = 4
 export const UNSUPPORTED_TYPE = '不支持的请求格式'
-export const UPLOAD_BUSY = '上一张图片还在上传，请稍后再试'
 
 export interface UploadLimits {
   /** Most file parts in one request. */
@@ -70,7 +70,22 @@ export function installUploadGuard(app: FastifyInstance): void {
 }
 
 // A small counting gate: bodies wait here for their turn to be read.
-const uploading = new Set<number>()
+const turns = new Map<number, Promise<void>>()
+
+/** Waits for the member's earlier uploads to finish; returns the call that ends this one's turn. */
+async function memberTurn(member: number | null): Promise<() => void> {
+  if (member === null) return () => {}
+  const before = turns.get(member) ?? Promise.resolve()
+  let done!: () => void
+  const mine = before.then(() => new Promise<void>((resolve) => (done = resolve)))
+  turns.set(member, mine)
+  // The reaction that sets `done` was registered first, so it has run when this await returns.
+  await before
+  return () => {
+    done()
+    if (turns.get(member) === mine) turns.delete(member)
+  }
+}
 let reading = 0
 const waiting: (() => void)[] = []
 async function enter(): Promise<void> {
@@ -111,18 +126,13 @@ export async function readUpload(request: FastifyRequest): Promise<Upload> {
   const fields: Record<string, string> = Object.create(null)
   const files: UploadedFile[] = []
   const body: Record<string, string | UploadedFile> = Object.create(null)
-  // Places are per member: a member with an upload under way waits for none of the others.
-  const member = request.session?.memberId ?? null
-  if (member !== null && uploading.has(member)) throw httpError(429, UPLOAD_BUSY)
-  if (member !== null) uploading.add(member)
+  // One place per member: a member's further uploads wait behind their first, taking no other.
+  const ownTurn = await memberTurn(request.session?.memberId ?? null)
+  await enter()
   let late: NodeJS.Timeout | undefined
   try {
-    await enter()
-  } catch (err) {
-    if (member !== null) uploading.delete(member)
-    throw err
-  }
-  try {
+    // A client gone while it waited has nothing left to read: its turn and place pass on at once.
+    if (request.raw.destroyed || request.raw.socket?.destroyed) throw httpError(400, '参数错误')
     late = setTimeout(
       () => request.raw.destroy(Object.assign(new Error('body too slow'), { statusCode: 408 })),
       request.server.settings.bodyTimeoutMs,
@@ -154,7 +164,7 @@ export async function readUpload(request: FastifyRequest): Promise<Upload> {
   } finally {
     clearTimeout(late)
     leave()
-    if (member !== null) uploading.delete(member)
+    ownTurn()
   }
   request.body = body
   // The login_time rule of the session check, for values that only arrive in the body.

@@ -24,7 +24,7 @@ import { PROFILE_LIMITS, PROFILE_TEXT as T } from './profile.texts.ts'
 import { PASSWORD_TEXT } from './password.texts.ts'
 import { readUpload, takesFiles } from '../http/upload.ts'
 import { envelope, int, nullable, nullableStr, shape, str } from '../http/schemas.ts'
-import { checkPicture, PICTURE_MAX_BYTES, pictureUrl, storePicture } from '../pictures.ts'
+import { checkPicture, discardPicture, PICTURE_MAX_BYTES, pictureUrl, storePicture } from '../pictures.ts'
 
 /** The checked value of a text item, or the refusal's text. */
 export function checkTextItem(item: TextItem, raw: string): { value: string } | { refuse: string } {
@@ -142,9 +142,11 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
       if (!Object.hasOwn(PICTURE_ITEMS, type)) throw refused(T.badPictureType)
       const checked = await checkPicture(fileOf(request, 'file'))
       if (!checked.ok) throw refused(checked.message)
-      const path = putPicture(db, memberId, type as PictureItem, () =>
-        storePicture(db, settings, memberId, checked.picture),
-      )
+      const item = type as PictureItem
+      const before = profileOf(db, memberId)?.[item] ?? ''
+      const path = putPicture(db, memberId, item, () => storePicture(db, settings, memberId, checked.picture))
+      // The picture it replaces is shown nowhere any more.
+      if (before !== '' && before !== path) discardPicture(db, settings, memberId, before)
       return ok(pictureUrl(request, path), { message: T.uploaded })
     },
   )

@@ -7,7 +7,7 @@ import { makeApp, EMPTY_MOBILE, HIDE_TEAM_MOBILE, type SignedIn, type TestApp } 
 import { PAGE_SIZE } from './profit.ts'
 import { TEXT } from './profit.texts.ts'
 import { CASH_PASSWORD_MAX_FAILS } from './wallet.ts'
-import { PICTURE_MAX_BYTES, PICTURE_TEXT } from '../pictures.ts'
+import { checkPicture, PICTURE_MAX_BYTES, PICTURE_TEXT, storePicture } from '../pictures.ts'
 import { SMS_EXPIRED, SMS_WRONG } from '../sms.ts'
 
 let t: TestApp
@@ -352,6 +352,11 @@ describe('profit records', () => {
 
     const bare = await post(`/app/profit_account_money_cashes/${returned}`, main, { courier_num: '' })
     expect([bare.statusCode, bare.json().message]).toEqual([422, TEXT.courierNum])
+    // The picture sent the first time is deleted once the new ones replace it.
+    const checked = await checkPicture({ filename: 'i.png', mimetype: 'image/png', data: png })
+    if (!checked.ok) throw new Error('png refused')
+    const sentBefore = storePicture(t.db, t.settings, main.id, checked.picture)
+    t.db.prepare('UPDATE profit_cashes SET invoice_img = ? WHERE id = ?').run(sentBefore, returned)
     const res = await post(
       `/app/profit_account_money_cashes/${returned}`,
       main,
@@ -367,6 +372,9 @@ describe('profit records', () => {
       courier_num: 'YT888',
       note: '',
     })
+    const stored = readdirSync(join(dir, 'uploads'))
+    expect(stored).toHaveLength(2)
+    expect(stored).not.toContain(sentBefore.slice('uploads/'.length))
     const again = await post(
       `/app/profit_account_money_cashes/${returned}`,
       main,
