@@ -231,10 +231,22 @@ describe('access', () => {
     expect((await t.get('/app/v2/zedoreviru_teams/1', {}, main)).statusCode).toBe(404)
     // The pid/id pair must be a parent and its child, even inside the downline.
     expect((await t.get(`/app/v2/zedoreviru_members/1/zedoreviru_teams/${depth3}`, {}, main)).statusCode).toBe(404)
-    // The second member reaches its own downline but none of the main member's.
+    // The second member's team is hidden: the cards answer, no list or person of any team does.
     const second = await t.login(HIDE_TEAM_MOBILE)
-    expect((await t.get(`/app/v2/zedoreviru_teams/${otherDownline}`, {}, second)).statusCode).toBe(200)
-    for (const [path, query] of paths(depth1)) expect((await t.get(path, query, second)).statusCode, path).toBe(404)
+    expect((await t.get('/app/zedoreviru_teams', {}, second)).json().data).toMatchObject({ hide_team: true, agent: 3 })
+    for (const [path, query] of [
+      ['/app/v2/zedoreviru_teams', { type: '2' }],
+      ['/app/v2/zedoreviru_teams', { type: '1', keyword: '王' }],
+      ['/app/zedoreviru_partner_sellers', { id: '0' }],
+      ...paths(otherDownline),
+      ...paths(depth1),
+    ] as [string, Record<string, string>][]) {
+      const res = await t.get(path, query, second)
+      expect([res.statusCode, res.json()], `${path} ${JSON.stringify(query)}`).toEqual([
+        403,
+        { code: 403, message: '暂无权限查看团队信息' },
+      ])
+    }
     // Garbage ids are as absent as foreign ones; no session is 401.
     for (const path of [
       '/app/v2/zedoreviru_teams/abc',
