@@ -392,6 +392,15 @@ describe('profit records', () => {
     for (const id of [1, 2, 3]) ledgersHold(id)
     const empty = (await t.get('/app/profit_account/index', {}, await t.login(EMPTY_MOBILE))).json()
     expect(empty.member).toEqual({ profit_account_money: '0.00', total_money: '0.00', profit_cashed_money: '0.00' })
+    // "已提现金额" adds up the amounts withdrawn, before the tax taken from them.
+    const cashed = t.db.prepare(
+      `INSERT INTO profit_cashes (member_id, cash_money, tax_money, real_money, tax_rate, courier_num, is_audit, note, created_at)
+       VALUES (3, ?, ?, ?, 600, '', 2, '', '2026-05-02 10:00:00')`,
+    )
+    cashed.run(12345, 741, 11604)
+    cashed.run(6789, 407, 6382)
+    const after = (await t.get('/app/profit_account/index', {}, await t.login(EMPTY_MOBILE))).json()
+    expect(after.member.profit_cashed_money).toBe('191.34')
     expect((await t.get('/app/profit_account/index')).statusCode).toBe(401)
   })
 })
