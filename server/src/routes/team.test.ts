@@ -275,3 +275,44 @@ describe('access', () => {
     expect(own.length).toBe(Math.min(10, one('SELECT COUNT(*) FROM zedoreviru_sellers WHERE owner_id = 1')))
   })
 })
+
+// Ids written into a path share their first and last digits with the member's own (node 1): the
+// check must match whole path segments, "/1/", never "1/" or "/1" alone.
+describe('a tree whose ids begin and end like the member’s own', () => {
+  let own: TestApp
+  let who: SignedIn
+  let mine: number
+  // Under member 3's node: /3/1001/ and /3/1001/10011/.
+  const theirs = [1001, 10011]
+  beforeAll(async () => {
+    own = await makeApp()
+    who = await own.login()
+    const node = own.db.prepare(
+      "INSERT INTO zedoreviru_members (id, member_id, parent_id, kind, realname, path, depth) VALUES (?, NULL, ?, 2, '王五', ?, ?)",
+    )
+    node.run(1001, 3, '/3/1001/', 1)
+    node.run(10011, 1001, '/3/1001/10011/', 2)
+    mine = own.db
+      .prepare('SELECT id FROM zedoreviru_members WHERE parent_id = 1 AND kind = 2 ORDER BY id')
+      .pluck()
+      .get() as number
+  })
+  afterAll(() => own.close())
+
+  it.each([
+    ['/app/v2/zedoreviru_teams/:id', {}],
+    ['/app/v2/zedoreviru_members/:id/zedoreviru_teams', {}],
+    ['/app/zedoreviru_partner_sellers', { id: ':id' }],
+    ['/app/v2/zedoreviru_sellers', { id: ':id' }],
+    ['/app/seller_statistics/month', { date: '', uid: ':id' }],
+  ] as [string, Record<string, string>][])('%s answers only the own downline', async (path, query) => {
+    const ask = (id: number) =>
+      own.get(
+        path.replace(':id', String(id)),
+        Object.fromEntries(Object.entries(query).map(([k, v]) => [k, v.replace(':id', String(id))])),
+        who,
+      )
+    expect((await ask(mine)).statusCode).toBe(200)
+    for (const id of theirs) expect((await ask(id)).statusCode, `${id}`).toBe(404)
+  })
+})
