@@ -171,3 +171,20 @@ describe('reset codes held back by the member’s own pacing', () => {
     }
   })
 })
+
+describe('a reset and the sign-in lock', () => {
+  it('lifts the lock of every address: the new password signs in where the old one was locked out', async () => {
+    const from = (ip: string, password: string) =>
+      t.inject({
+        method: 'POST',
+        url: '/app/login',
+        remoteAddress: ip,
+        payload: { mobile: MAIN_MOBILE, password, registration_id: '' },
+      })
+    for (let i = 0; i < 5; i++) await from('203.0.113.20', 'bad')
+    expect((await from('203.0.113.20', t.settings.demoPassword)).json().message).toMatch(/^密码错误次数过多/)
+    await send(MAIN_MOBILE)
+    expect((await reset(MAIN_MOBILE, smsService(t).outbox(1)[0].code, 'brandnew88')).json().code).toBe(200)
+    expect((await from('203.0.113.20', 'brandnew88')).json().code).toBe(200)
+  })
+})

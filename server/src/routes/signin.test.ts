@@ -2,6 +2,7 @@ import { vi, afterEach, describe, expect, it } from 'vitest'
 import { makeApp, MAIN_MOBILE, HIDE_TEAM_MOBILE, EMPTY_MOBILE, type TestApp } from '../test/helper.ts'
 import { LOGIN_REFUSED } from './signin.ts'
 import { loadSettings } from '../settings.ts'
+import { LoginThrottle } from '../security/loginThrottle.ts'
 
 let t: TestApp
 afterEach(async () => t?.close())
@@ -141,6 +142,19 @@ describe('POST /app/login', () => {
         })
       for (let i = 0; i < 5; i++) await direct(`198.18.1.${i}`, 'bad')
       expect((await direct('198.18.1.99', 'quillon123')).json().message).toBe(locked)
+    })
+
+    it('doubles each lock up to a day, and no further', () => {
+      let now = 0
+      const throttle = new LoginThrottle(5, 15 * 60_000, () => now)
+      const locks: number[] = []
+      for (let lock = 0; lock < 10; lock++) {
+        let ms = 0
+        for (let i = 0; i < 5; i++) ms = throttle.failed(MAIN_MOBILE, '203.0.113.30')
+        locks.push(ms / 60_000)
+        now += ms + 1
+      }
+      expect(locks).toEqual([15, 30, 60, 120, 240, 480, 960, 1440, 1440, 1440])
     })
 
     it('slows guessing from many addresses to one try per address', async () => {
