@@ -33,6 +33,16 @@ export default tseslint.config(
     },
   },
   {
+    // The app's one v-html: markup sanitised first, in an element named by `tag` (div, span), not a component.
+    files: ['app/src/core/RichText.vue'],
+    rules: { 'vue/no-v-html': 'off', 'vue/no-v-text-v-html-on-component': 'off' },
+  },
+  {
+    // Tests define small stand-in components beside each other.
+    files: ['**/*.test.ts'],
+    rules: { 'vue/one-component-per-file': 'off' },
+  },
+  {
     // Async handlers handed to callbacks that ignore promises (listeners, signals) must catch.
     files: ['server/src/**/*.ts'],
     ignores: ['**/*.test.ts'],

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import puppeteer, { type ElementHandle } from 'puppeteer-core'
+import { chromium } from 'playwright-core'
 import { WebDriver, type WebElement } from 'selenium-webdriver'
 import { Executor, HttpClient } from 'selenium-webdriver/http'
 import { findProgram, inVersionedFolders } from './programs.ts'
@@ -147,6 +148,54 @@ export async function launchFirefox(url: string): Promise<Engine> {
       saveShot(file, Buffer.from(await page.screenshot()))
     },
     close: () => browser.close(),
+  }
+}
+
+/** Chromium of the browser tests' shared server (its Playwright endpoint), at 375 × 667 with touch. */
+export async function launchChromium(url: string, wsEndpoint: string): Promise<Engine> {
+  const browser = await chromium.connect(wsEndpoint)
+  const context = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    serviceWorkers: 'block',
+  })
+  const page = await context.newPage()
+  // a page before the app in the back list, as when a member follows a link
+  await page.goto('data:text/html,<title>before</title>')
+  await page.goto(url)
+  const name = 'Chromium'
+  const run = <A extends unknown[], T>(fn: (...args: A) => T, ...args: A) =>
+    page.evaluate(`(${fn.toString()})(...${JSON.stringify(args)})`) as Promise<T>
+  const clickable = (selector: string, text?: string) =>
+    whenClickable<string>(name, selector, text, async (s, t, p) => {
+      // the element itself stays in the page; its place is enough to tap it
+      const seen = (await page.evaluate(
+        `(() => { const f = (${clickTarget.toString()}); const v = f(...${JSON.stringify([s, t, p])}); return { rect: v.rect, ready: v.ready } })()`,
+      )) as { rect: string | null; ready: boolean }
+      return { el: seen.ready ? seen.rect : null, ...seen }
+    })
+  const tapAt = async (rect: string) => {
+    const [left, top, width, height] = rect.split(',').map(Number)
+    await page.mouse.click(left + width / 2, top + height / 2)
+  }
+  return {
+    name,
+    run,
+    click: async (selector, text) => tapAt(await clickable(selector, text)),
+    async type(selector, text) {
+      await tapAt(await clickable(selector))
+      await page.keyboard.type(text)
+    },
+    async back() {
+      void page.goBack({ waitUntil: 'commit' }).catch(() => undefined)
+    },
+    async shot(file) {
+      saveShot(file, await page.screenshot())
+    },
+    close: () => context.close(),
   }
 }
 

@@ -213,7 +213,7 @@ describe('one look', () => {
     await app.close()
   })
 
-  it('the code sheet: a refusal toast on one line, clear of the sheet', async () => {
+  it("the code sheet: a refusal toast on one line, clear of the sheet's controls", async () => {
     const app = await signedIn()
     const { page } = app
     await page.locator('[data-window="index"] .tab-item', { hasText: '我' }).click()
@@ -229,10 +229,12 @@ describe('one look', () => {
     expect(await toastText(page)).toBe('提现密码错误，还可尝试4次')
     await shot(page, 'look-code-sheet-refusal')
     const toast = await page.locator('.q-toast').boundingBox()
-    const cells = await sheet.boundingBox()
-    // One line of 20 px with its padding, wholly above the sheet.
+    const cells = await sheet.locator('.captcha-cells').boundingBox()
+    const keypad = await page.locator('.captcha-keyboard').boundingBox()
+    // One line of 20 px with its padding, between the cells and the keypad: the amount above stays in view.
     expect(toast!.height).toBeLessThanOrEqual(40)
-    expect(toast!.y + toast!.height).toBeLessThanOrEqual(cells!.y)
+    expect(toast!.y).toBeGreaterThanOrEqual(cells!.y + cells!.height)
+    expect(toast!.y + toast!.height).toBeLessThanOrEqual(keypad!.y)
     // The right password ends it, so the wrong one counts against no later test.
     await page.locator('.q-toast').waitFor({ state: 'detached' })
     for (let i = 0; i < 6; i++) await page.locator('.captcha-keyboard .van-key--delete').tap()

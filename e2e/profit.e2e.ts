@@ -67,6 +67,8 @@ describe('profit account', () => {
 
     const form = win(page, 'profit_cash_withdrawal')
     await form.locator('[data-testid="withdraw-available"]').waitFor()
+    // the amount field reads as the balance withdrawal's does: "￥" and its placeholder
+    expect(await form.locator('input[name="money"]').getAttribute('placeholder')).toBe('请输入提现金额')
     expect(await form.locator('[data-testid="profit-rate"]').textContent()).toBe('6.50%')
     await form.locator('input[name="money"]').fill('100')
     expect(await form.locator('[data-testid="profit-net"]').textContent()).toBe('￥93.50')
@@ -97,6 +99,13 @@ describe('profit account', () => {
     const sheet = page.locator('[data-testid="captcha-sheet"]')
     await sheet.waitFor()
 
+    // One keypad look: the cash password screen's keys are drawn as the sheet's are.
+    const keyLook = (keypad: string) =>
+      page
+        .locator(`${keypad} .van-key`)
+        .evaluateAll((keys) => keys.map((k) => `${k.className}|${k.innerHTML.replace(/\s+/g, ' ')}`))
+    const sheetKeys = await keyLook('.captcha-keyboard')
+    expect(sheetKeys).toHaveLength(12)
     // "忘记密码？" opens the cash password screen over the sheet.
     await sheet.locator('a', { hasText: '忘记密码？' }).click()
     const reset = win(page, 'forget_cash_password')
@@ -115,6 +124,7 @@ describe('profit account', () => {
     const keypad = page.locator('.van-number-keyboard:visible')
     for (const d of '2468135') await keypad.locator('.van-key', { hasText: new RegExp(`^${d}$`) }).tap()
     expect(await reset.locator('input[name="cash_password"]').inputValue()).toBe('246813')
+    expect(await keyLook('.van-number-keyboard:visible')).toEqual(sheetKeys)
     await reset.locator('input[name="cash_password_confirmation"]').focus()
     await page.keyboard.type('246819')
     await page.keyboard.press('Backspace')
@@ -158,7 +168,7 @@ describe('profit account', () => {
     expect(await detail.locator('.pcd-line', { hasText: '税率' }).textContent()).toContain('6.50%')
     expect(await detail.locator('.pcd-line', { hasText: '备注' }).count()).toBe(0)
     await expectAccessible(page)
-    // What arrived: the tracking number and both pictures, PNG, the camera photo scaled to 800 wide.
+    // What arrived: the tracking number and both pictures, PNG, each scaled to 800 wide (the narrow waybill enlarged).
     const stored = await page.evaluate(async () => {
       const get = (path: string) => fetch(path, { headers: { 'X-Requested-With': 'XMLHttpRequest' } })
       const list = await (await get('/app/profit_account_money_cashes?type=0&date=')).json()
@@ -177,7 +187,7 @@ describe('profit account', () => {
     expect(stored).toEqual({
       courier_num: 'SF1234567890',
       invoice: ['image/png', 800, 600],
-      courier: ['image/png', 600, 900],
+      courier: ['image/png', 800, 1200],
     })
     await app.close()
   })

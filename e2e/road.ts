@@ -30,6 +30,14 @@ function chartInk() {
   })
 }
 
+/** Whether a popup matching `selector` (teleported to the page's body) stands open. */
+function popupOpen(selector: string) {
+  return [...document.querySelectorAll(selector)].some((el) => {
+    const r = el.getBoundingClientRect()
+    return getComputedStyle(el).display !== 'none' && r.height > 0 && r.bottom <= innerHeight + 1 && r.top < innerHeight
+  })
+}
+
 function texts(selector: string) {
   return [...document.querySelectorAll(selector)].map((e) => (e.textContent ?? '').trim())
 }
@@ -113,7 +121,10 @@ export function describeRoad(launch: (url: string) => Promise<Engine>) {
   const openBelowMe = async (row: string, name: string) => {
     await e.click('[data-window="index"] .tab-item', '我')
     await until(`${e.name}: 我 tab`, title, (t) => t === '我的')
-    await e.click(`[data-group-frame="my"] [data-testid="my-${name}"]`, row)
+    const entry = `[data-group-frame="my"] [data-testid="my-${name}"]`
+    // the lower rows sit under the tab bar until the tab is scrolled
+    await e.run((s: string) => document.querySelector(s)?.scrollIntoView({ block: 'center' }), entry)
+    await e.click(entry, row)
     await waitTop(name)
   }
 
@@ -132,5 +143,63 @@ export function describeRoad(launch: (url: string) => Promise<Engine>) {
     await waitTop('cash_withdrawal_log')
     await backTo('balance')
     await backTo('index')
+  })
+
+  /** The browser's back with a popup open: the popup closes, the screen under it stays on top. */
+  const backClosesOnly = async (popup: string, name: string) => {
+    await until(`${e.name}: ${popup} open`, () => e.run(popupOpen, popup))
+    await e.back()
+    await until(
+      `${e.name}: ${popup} closed`,
+      () => e.run(popupOpen, popup),
+      (open) => !open,
+    )
+    expect(await e.run(where)).toEqual({ top: name, closed: false, href: `${baseURL()}/` })
+  }
+
+  it('three backs in a row close three screens; a back over a picker closes only the picker', async () => {
+    await e.click('[data-window="index"] .tab-item', '首页')
+    await until(`${e.name}: 首页 tab`, title, (t) => t === 'Quillon')
+    await e.click('[data-testid="home-day"]')
+    await waitTop('day_bill')
+    await e.click('[data-window="day_bill"] button', '更多日账单')
+    await waitTop('day_bills')
+    await e.click('[data-window="day_bills"] .earn-filter-month')
+    await backClosesOnly('.q-picker-sheet', 'day_bills')
+    await e.click('[data-window="day_bills"] .q-header-right', '月账单')
+    await waitTop('zedoreviru_bill')
+    await backTo('day_bills')
+    await backTo('day_bill')
+    await backTo('index')
+  })
+
+  it('a back over an open sort menu closes only the menu', async () => {
+    await e.click('[data-window="index"] .tab-item', '团队')
+    await until(`${e.name}: 团队 tab`, title, (t) => t === '团队')
+    await e.click('[data-card="agent"]')
+    await waitTop('agent')
+    await e.click('[data-window="agent"] .van-dropdown-menu__item')
+    await backClosesOnly('.van-dropdown-item__content', 'agent')
+    await backTo('index')
+  })
+
+  it('after sign-out the form keeps the mobile, clears the password, and a back there warns as on the tab shell', async () => {
+    await openBelowMe('系统设置', 'setting')
+    await e.click('[data-testid="setting-logout"]', '退出登录')
+    await waitTop('root')
+    expect(
+      await e.run(() =>
+        ['mobile', 'password'].map(
+          (n) => (document.querySelector(`[data-window="root"] input[name="${n}"]`) as HTMLInputElement).value,
+        ),
+      ),
+    ).toEqual([DEMO.main, ''])
+    await e.back()
+    await until(
+      `${e.name}: the exit toast`,
+      () => e.run(texts, '.q-toast'),
+      (t) => t[0] === '再按一次返回键退出',
+    )
+    expect(await e.run(where)).toEqual({ top: 'root', closed: false, href: `${baseURL()}/` })
   })
 }

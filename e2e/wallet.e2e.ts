@@ -45,7 +45,7 @@ describe('wallet', () => {
     expect(await topWindow(page).getAttribute('data-window')).toBe('cash_withdrawal')
     await confirm.click()
     await sheet.waitFor()
-    // A wrong password keeps the sheet and its digits and says why.
+    // A wrong password keeps the sheet, empties its cells and says why, clear of the amount and the keypad.
     const posts: string[] = []
     const keys: string[] = []
     page.on('request', (r) => {
@@ -55,10 +55,18 @@ describe('wallet', () => {
     })
     await tapKeys(page, '000000')
     expect(await toastText(page)).toBe('提现密码错误，还可尝试4次')
-    expect(await sheet.locator('.van-password-input__item i[style*="visible"]').count()).toBe(6)
+    expect(await sheet.locator('.van-password-input__item i[style*="visible"]').count()).toBe(0)
+    const box = async (l: ReturnType<Page['locator']>) => (await l.boundingBox())!
+    const [toast, amountBox, keypad, forget] = await Promise.all(
+      [page.locator('.q-toast'), amount, page.locator('.captcha-keyboard'), sheet.locator('.captcha-forget a')].map(
+        box,
+      ),
+    )
+    expect(toast.y).toBeGreaterThan(amountBox.y + amountBox.height)
+    expect(toast.y).toBeGreaterThan(forget.y + forget.height)
+    expect(toast.y + toast.height).toBeLessThanOrEqual(keypad.y)
     await shot(page, 'wallet-code-sheet')
     await expectAccessible(page)
-    for (let i = 0; i < 6; i++) await page.locator('.captcha-keyboard .van-key--delete').tap()
     await tapKeys(page, DEMO.cashPassword)
     await closeAlert(page, '申请提现成功')
     expect(posts).toHaveLength(2)

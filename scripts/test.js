@@ -5,6 +5,7 @@ import { mkdirSync, readFileSync, existsSync } from 'node:fs'
 import { ensureTestMachine } from './test-machine.js'
 
 const steps = [
+  { name: 'lint', cmd: ['npm', 'run', '--silent', 'lint'] },
   { name: 'type check', cmd: ['npx', 'vue-tsc', '--noEmit', '-p', 'tsconfig.json'] },
   {
     name: 'unit, component and route tests',

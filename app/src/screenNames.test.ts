@@ -44,3 +44,25 @@ describe('screen names', () => {
     expect(missing).toEqual([])
   })
 })
+
+describe('frame names', () => {
+  const frameOf = (win: string, params: Record<string, unknown>) => findScreen(win)?.frameName?.(params) ?? `${win}_frm`
+
+  it.each([
+    ['partner', { id: 31 }, 'partner_frm_31'],
+    ['partner_31', { id: 57 }, 'partner_frm_57'],
+    ['partner_info', { pid: 31, id: 57 }, 'partner_info_frm_57'],
+    ['partner_seller_info', { id: 9 }, 'partner_seller_info_frm_9'],
+    ['search_team', { type: 2 }, 'search_agent_team_frm'],
+    ['search_team', { type: 1 }, 'search_staff_team_frm'],
+    ['seller_statistics_month', { type: 1 }, 'seller_statistics_month_frm_'],
+    ['seller_statistics_member_day_31', { uid: 31, date: '2026-12-01' }, 'seller_statistics_member_day_frm_31'],
+    ['seller_statistics_member_month_31', { uid: 31, date: '2026-12' }, 'seller_statistics_member_month_frm'],
+    ['seller_statistics_rank_day', {}, 'seller_statistics_rank_day_frm_'],
+    ['seller_statistics_rank_day_31', { uid: 31 }, 'seller_statistics_rank_day_frm_31'],
+    ['seller_statistics_rank_month_31', { uid: 31 }, 'seller_statistics_rank_month_frm_31'],
+    ['agent_info', { id: 31 }, 'agent_info_frm'],
+  ])('%s %j opens the frame %s', (win, params, frame) => {
+    expect(frameOf(win, params)).toBe(frame)
+  })
+})

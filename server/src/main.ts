@@ -21,8 +21,8 @@ const shutdown = async () => {
   db.close()
   process.exit(0)
 }
-process.once('SIGINT', shutdown)
-process.once('SIGTERM', shutdown)
+process.once('SIGINT', () => void shutdown())
+process.once('SIGTERM', () => void shutdown())
 
 const address = await app.listen({ host: settings.host, port: settings.port })
 const lines = [`Quillon back office listening on ${address}${seeded ? ' (new database seeded)' : ''}`]

@@ -11,11 +11,11 @@ function setup(respond: (sent: Sent) => Promise<Response> | Response, online = t
   const calls: string[] = []
   const host: LibHost = {
     baseUrl: 'http://svc.test',
-    fetch: vi.fn(async (url: any, init: any) => {
-      const s = { url: String(url), init }
+    fetch: vi.fn(async (url: RequestInfo | URL, init?: RequestInit) => {
+      const s = { url: String(url), init: init as RequestInit }
       sent.push(s)
       return respond(s)
-    }) as any,
+    }) as typeof fetch,
     isOnline: () => online,
     device: () => ({ os_type: 'android', version: '1.2.0', device_id: 'dev-1', user_agent: 'ua' }),
     pref: (k) => (k === 'login_time' ? '1700000000' : ''),

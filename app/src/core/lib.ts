@@ -87,7 +87,7 @@ export function createLib(host: LibHost): Lib {
       const headers: Record<string, string> = { 'X-Requested-With': 'XMLHttpRequest', Accept: 'application/json' }
       if (options?.idempotencyKey) headers['Idempotency-Key'] = options.idempotencyKey
 
-      const finish = (ok: boolean, status: number, answer: any) => {
+      const finish = (ok: boolean, status: number, answer: unknown) => {
         clearTimeout(timer)
         endWaiting()
         if (ok) {

@@ -34,8 +34,10 @@ describe('picture size', () => {
     ['member', 300, 200, 300, 200],
     ['attachment', 4000, 3000, 800, 600],
     ['attachment', 1000, 4000, 800, 3200],
-    ['attachment', 640, 480, 640, 480],
+    ['attachment', 640, 480, 800, 600],
     ['attachment', 5000, 3, 800, 1],
+    ['attachment', 20, 10, 800, 400],
+    ['attachment', 10, 1000, 80, 8000],
   ] as const)('should draw a %s picture of %i×%i at %i×%i', (use, w, hgt, tw, th) => {
     expect(targetSize(w, hgt, use)).toEqual({ width: tw, height: th })
   })

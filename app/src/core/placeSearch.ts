@@ -40,7 +40,7 @@ export function placesOf(answer: unknown): Place[] | null {
   const results = (answer as { results?: unknown }).results
   if (results === undefined || results === null) return []
   if (!Array.isArray(results)) return null
-  return results.map((r: any) => {
+  return results.map((r: { name?: unknown; address?: unknown; location?: { lng?: unknown; lat?: unknown } } | null) => {
     const loc = r?.location
     const place: Place = { name: String(r?.name ?? ''), address: String(r?.address ?? '') }
     if (loc && Number.isFinite(Number(loc.lng)) && Number.isFinite(Number(loc.lat)))
@@ -88,7 +88,12 @@ export function createPlaceSearch(options: { origin?: string; secure: SecureStor
  * way is dropped, not queued); an answer comes with "[选中位置]", the centre searched
  * around, in front. A failed answer reports nothing.
  */
-export function createNearby(search: PlaceSearch, onAnswer: (places: Place[], center: Center) => void) {
+export function createNearby(
+  search: PlaceSearch,
+  onAnswer: (places: Place[], center: Center, name?: string) => void,
+  /** Called once the search on its way has ended, well or not: the busy flag is clear again. */
+  onIdle?: () => void,
+) {
   const state = { busy: false }
   return {
     state,
@@ -105,10 +110,13 @@ export function createNearby(search: PlaceSearch, onAnswer: (places: Place[], ce
                 ...places,
               ],
               center,
+              name,
             )
+          onIdle?.()
         },
         () => {
           state.busy = false
+          onIdle?.()
         },
       )
       return true

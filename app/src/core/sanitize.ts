@@ -83,6 +83,7 @@ const IMAGE_SCHEMES = new Set(['http', 'https'])
 
 /** The scheme of an address, or '' for a relative one. Blanks and controls are ignored as browsers do. */
 function schemeOf(url: string): string {
+  // eslint-disable-next-line no-control-regex -- the controls are what is stripped, as browsers do
   const compact = url.replace(/[\u0000-\u0020\u007f-\u00a0\u1680\u180e\u2000-\u2029\u205f\u3000\ufeff]/g, '')
   const m = /^([^/?#]*):/.exec(compact)
   return m ? m[1].toLowerCase() : ''

@@ -17,7 +17,7 @@ afterEach(() => {
 describe('salary statement', () => {
   it('renders the markup sanitised and turns into 已确认 when confirmed', async () => {
     frame = createFakeFrame()
-    ;(frame.ctx as any).params = { year: 2026, month: 10 }
+    frame.ctx.params = { year: 2026, month: 10 }
     const Host = defineComponent({ setup: () => () => h(Salary) })
     wrapper = mount(Host, { attachTo: frame.scroller, global: { provide: { [FRAME_KEY as symbol]: frame.ctx } } })
     await flushPromises()

@@ -3,7 +3,7 @@ import { defineComponent, h, nextTick, type Component } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createFakeFrame, type FakeFrame } from '../core/lists/testFrame'
 import { FRAME_KEY } from '../platform/shell/frameContext'
-import type { Handler } from '../platform/shell/types'
+import type { FrameContext, Handler } from '../platform/shell/types'
 import { SortBar } from '../core/lists'
 import { screens } from './screens'
 
@@ -28,7 +28,7 @@ beforeEach(() => {
   frame = createFakeFrame()
   events = {}
   nav = []
-  const ctx = frame.ctx as any
+  const ctx = frame.ctx as FrameContext & Record<string, unknown>
   ctx.on = (name: string, handler: Handler) => (events[name] = handler)
   for (const fn of ['open', 'closeToWin', 'close', 'send']) ctx[fn] = (...args: unknown[]) => nav.push({ fn, args })
 })
@@ -41,7 +41,7 @@ afterEach(() => {
 })
 
 async function mountFrame(component: Component, params: Record<string, unknown> = {}) {
-  ;(frame.ctx as any).params = params
+  frame.ctx.params = params
   const Host = defineComponent({ setup: () => () => h(component) })
   wrapper = mount(Host, { attachTo: frame.scroller, global: { provide: { [FRAME_KEY as symbol]: frame.ctx } } })
   await flushPromises()

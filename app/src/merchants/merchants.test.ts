@@ -3,7 +3,7 @@ import { defineComponent, h, nextTick, type Component } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createFakeFrame, type FakeFrame } from '../core/lists/testFrame'
 import { FRAME_KEY } from '../platform/shell/frameContext'
-import type { Handler } from '../platform/shell/types'
+import type { FrameContext, Handler } from '../platform/shell/types'
 import { createNearby, createPlaceSearch, NEARBY_QUERY, type Place } from '../core/placeSearch'
 import { dayText } from './parts/dates'
 import { screens } from './screens'
@@ -52,7 +52,7 @@ beforeEach(() => {
   map.centers = []
   map.onChange = null
   map.position = null
-  const ctx = frame.ctx as any
+  const ctx = frame.ctx as FrameContext & Record<string, unknown>
   ctx.on = (name: string, handler: Handler) => (events[name] = handler)
   ctx.secure = { get: async (name: string) => (name === 'bmap_brower_ak' ? 'key-1' : '') }
   for (const fn of ['open', 'close', 'closeWin', 'send', 'toast', 'openFrame', 'closeFrame', 'alert'])
@@ -69,7 +69,7 @@ afterEach(() => {
 async function mountFrame(name: string, params: Record<string, unknown> = {}, table = screens) {
   const def = table.find((s) => s.name === name) ?? table.find((s) => s.prefix && name.startsWith(s.name))!
   const { default: comp } = (await def.frame()) as { default: Component }
-  ;(frame.ctx as any).params = params
+  frame.ctx.params = params
   const Host = defineComponent({ setup: () => () => h(comp) })
   wrapper = mount(Host, { attachTo: frame.scroller, global: { provide: { [FRAME_KEY as symbol]: frame.ctx } } })
   await flushPromises()
@@ -175,6 +175,26 @@ describe('the map screen', () => {
     expect(query(outside.asked.at(-1)!.url)).toMatchObject({ query: '外滩', location: '31.3,121.6' })
   })
 
+  it("a place chosen while the map's own search is on its way: the named search follows and wins, the move's report asks nothing", async () => {
+    const w = await mountFrame('select_address_formap', { query: '', lon: 120.15, lat: 30.27 })
+    const titles = () => w.findAll('.mer-map-place .mer-line-title').map((e) => e.text())
+    expect(outside.asked).toHaveLength(1)
+    events.set_center({ location: { lng: 121.6, lat: 31.3 }, query: '外滩' })
+    map.onChange!({ lon: 121.6, lat: 31.3, status: 'success' })
+    await flushPromises()
+    // the start's search answers late: not shown, and the named search goes at once
+    await answerLast([{ name: '便利店', address: '文三路1号', location: { lng: 120.151, lat: 30.271 } }])
+    expect(titles()).toEqual([])
+    expect(outside.asked).toHaveLength(2)
+    expect(query(outside.asked[1].url)).toMatchObject({ query: '外滩', location: '31.3,121.6' })
+    await answerLast([{ name: '外滩18号', address: '中山东一路18号', location: { lng: 121.61, lat: 31.31 } }])
+    expect(titles()).toEqual(['[选中位置]', '外滩18号'])
+    // a later move of the member's own searches around it as before
+    map.onChange!({ lon: 121.7, lat: 31.4, status: 'success' })
+    await flushPromises()
+    expect(query(outside.asked[2].url).location).toBe('31.4,121.7')
+  })
+
   it('the overlay shows answers as they arrive and refuses an entry without a position', async () => {
     const w = await mountFrame('search_address_frm', { keyword: '西湖' })
     expect(query(outside.asked[0].url).query).toBe('西湖')
@@ -272,7 +292,7 @@ describe('the merchant profile', () => {
     await w.find('.mer-edit-clear').trigger('click')
     await input.setValue('13912345678')
     const exposed = vi.fn()
-    ;(frame.ctx as any).expose = exposed
+    frame.ctx.expose = exposed
     wrapper!.unmount()
     const w2 = await mountFrame('set_seller_info', { ...params, key: 'seller_contact' })
     expect(w2.find('input').attributes('inputmode')).toBe('text')

@@ -55,7 +55,7 @@ let leaflet: Promise<typeof Leaflet> | null = null
 /** The Leaflet chunk and its stylesheet, fetched once. */
 export function loadLeaflet(): Promise<typeof Leaflet> {
   leaflet ??= Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]).then(
-    ([m]) => ((m as any).default ?? m) as typeof Leaflet,
+    ([m]) => ((m as { default?: typeof Leaflet }).default ?? m) as typeof Leaflet,
   )
   return leaflet
 }

@@ -8,8 +8,9 @@
  *   // got.picture.url shows it (an object URL); picture.release() frees it
  *   // status 'none': the member cancelled or chose nothing; 'undecodable': not a picture we can read
  *
- * Uses: 'member' (avatar, QR code) fits in 800 × 800; 'attachment' (invoice, waybill) is 800
- * wide with its height in proportion. Pictures smaller than that are kept at their size.
+ * Uses: 'member' (avatar, QR code) fits in 800 × 800, a smaller one kept at its size; 'attachment'
+ * (invoice, waybill) is 800 wide with its height in proportion, a narrower one enlarged to it, and
+ * never taller than MAX_TALL (a sliver would otherwise ask for a canvas no browser draws).
  */
 
 export type PictureSource = 'camera' | 'library'
@@ -29,10 +30,12 @@ export interface Picture {
 export type PictureResult = { status: 'ok'; picture: Picture } | { status: 'none' } | { status: 'undecodable' }
 
 export const MAX_SIDE = 800
+export const MAX_TALL = 8000
 
-/** The size a picture of w × h is drawn at for its use (never enlarged, at least 1 × 1). */
+/** The size a picture of w × h is drawn at for its use (at least 1 × 1). */
 export function targetSize(width: number, height: number, use: PictureUse): { width: number; height: number } {
-  const scale = use === 'member' ? Math.min(1, MAX_SIDE / width, MAX_SIDE / height) : Math.min(1, MAX_SIDE / width)
+  const scale =
+    use === 'member' ? Math.min(1, MAX_SIDE / width, MAX_SIDE / height) : Math.min(MAX_SIDE / width, MAX_TALL / height)
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) }
 }
 

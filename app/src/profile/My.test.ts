@@ -17,7 +17,7 @@ afterEach(() => {
 async function mountTab() {
   frame = createFakeFrame()
   events = {}
-  const ctx = frame.ctx as any
+  const ctx = frame.ctx
   ctx.toast = vi.fn()
   ctx.on = (name: string, handler: () => void) => (events[name] = handler)
   const Host = defineComponent({ setup: () => () => h(My) })

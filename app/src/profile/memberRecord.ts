@@ -2,6 +2,7 @@ import { nextTick, onMounted, reactive } from 'vue'
 import type { FrameContext } from '../platform/shell/types'
 import { myApi } from '../core/api'
 import { isEmpty } from '../core/format'
+import type { Answer } from '../platform/shell/types'
 
 /** A row's value, or "未填写" when the member left it empty. */
 export const orUnset = (v: unknown) => (isEmpty(v) ? '未填写' : String(v))
@@ -12,7 +13,7 @@ export const orUnset = (v: unknown) => (isEmpty(v) ? '未填写' : String(v))
  */
 export function useMemberRecord(ctx: FrameContext) {
   const api = myApi(() => ctx.prefs.get('user_id'))
-  const state = reactive({ info: {} as Record<string, any>, show: false })
+  const state = reactive({ info: {} as Record<string, Answer>, show: false })
 
   function load() {
     api.user_info(ctx.lib, {}, (answer) => {

@@ -1,8 +1,9 @@
 import type { ScreenDef } from '../platform/shell/types'
+import type { Answer } from '../platform/shell/types'
 
 /** The two one-item editors slide in from the bottom; "完成" tells the open editor by an app event. */
 const editorHeader = (done: string) => ({
-  title: (p: Record<string, any>) => String(p.title ?? ''),
+  title: (p: Record<string, Answer>) => String(p.title ?? ''),
   left: 'cancel' as const,
   right: { text: '完成', run: (win: { send(event: string): void }) => win.send(done) },
 })

@@ -18,7 +18,7 @@ beforeEach(() => {
   events = {}
   opened = []
   exposed = {}
-  const ctx = frame.ctx as any
+  const ctx = frame.ctx
   ctx.on = (name: string, handler: Handler) => (events[name] = handler)
   ctx.open = (name: string, params: Record<string, unknown> = {}) => opened.push([name, params])
   ctx.expose = (actions: Record<string, () => void>) => Object.assign(exposed, actions)
@@ -33,7 +33,7 @@ afterEach(() => {
 
 async function mountScreen(name: string, params: Record<string, unknown> = {}) {
   const { default: comp } = (await screens.find((s) => s.name === name)!.frame()) as { default: Component }
-  ;(frame.ctx as any).params = params
+  frame.ctx.params = params
   const Host = defineComponent({ setup: () => () => h(comp) })
   wrapper = mount(Host, { attachTo: frame.scroller, global: { provide: { [FRAME_KEY as symbol]: frame.ctx } } })
   await flushPromises()
@@ -272,13 +272,17 @@ describe('team search', () => {
     expect(w.text()).toContain(text)
   })
 
-  it('keeps the results on an empty submit; a new search replaces them', async () => {
+  it('keeps the results on an empty submit; a keyword of spaces is sent as typed; a new search replaces them', async () => {
     const w = await mountScreen('search_team', { type: 2 })
     events.start_search({ keyword: '王' })
     await answer({ code: 200, data: [flat(1), flat(2)] })
-    for (const keyword of ['', '   ']) events.start_search({ keyword })
+    events.start_search({ keyword: '' })
     expect(frame.requests).toHaveLength(1)
     expect(w.findAll('[data-testid="team-card"]')).toHaveLength(2)
+    events.start_search({ keyword: '   ' })
+    expect(frame.requests).toHaveLength(2)
+    expect(frame.last.params).toMatchObject({ keyword: '   ' })
+    await answer({ code: 200, data: [flat(1), flat(2)] })
     events.start_search({ keyword: '李' })
     expect(frame.last.params).toMatchObject({ keyword: '李' })
     await answer({ code: 200, data: [flat(3)] })

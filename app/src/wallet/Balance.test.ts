@@ -15,7 +15,7 @@ afterEach(() => {
 
 async function show(answer: Record<string, unknown>) {
   frame = createFakeFrame()
-  const ctx = frame.ctx as any
+  const ctx = frame.ctx
   ctx.open = vi.fn()
   ctx.alert = vi.fn(() => Promise.resolve())
   const Host = defineComponent({ setup: () => () => h(Balance) })

@@ -1,9 +1,10 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi, type Mock } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { NumberKeyboard } from 'vant'
 import { createFakeFrame, type FakeFrame } from '../core/lists/testFrame'
 import { FRAME_KEY } from '../platform/shell/frameContext'
+import type { FrameContext } from '../platform/shell/types'
 import WithdrawalCaptcha from './WithdrawalCaptcha.vue'
 
 let frame: FakeFrame
@@ -16,10 +17,10 @@ afterEach(() => {
 
 function open(params: Record<string, unknown>) {
   frame = createFakeFrame()
-  const ctx = frame.ctx as any
+  const ctx = frame.ctx as FrameContext & Record<'toast' | 'close' | 'send' | 'open' | 'alert', Mock>
   ctx.params = params
   ctx.frameName = 'withdrawal_captcha_frm'
-  for (const name of ['toast', 'close', 'send', 'open']) ctx[name] = vi.fn()
+  for (const name of ['toast', 'close', 'send', 'open'] as const) ctx[name] = vi.fn()
   ctx.alert = vi.fn(() => Promise.resolve())
   const Host = defineComponent({ setup: () => () => h(WithdrawalCaptcha) })
   wrapper = mount(Host, { attachTo: frame.scroller, global: { provide: { [FRAME_KEY as symbol]: frame.ctx } } })
@@ -87,6 +88,17 @@ describe('withdrawal code sheet', () => {
     await sheet.type('56')
     expect(frame.requests).toHaveLength(2)
     expect(frame.last.params.cash_password).toBe('654356')
+  })
+
+  it('empties the cells when the service refuses the password with an error status; six new digits send again', async () => {
+    const sheet = open({ url: '/balance/withdraw', money: '200', mobile: '13800000001' })
+    await sheet.type('000000')
+    frame.last.error({ statusCode: 422, body: { message: '提现密码错误，还可尝试4次' } })
+    await flushPromises()
+    expect(sheet.filled()).toBe(0)
+    await sheet.type('123456')
+    expect(frame.requests).toHaveLength(2)
+    expect(frame.last.params.cash_password).toBe('123456')
   })
 
   it('alerts the success, then closes the opener and announces the money change', async () => {

@@ -4,6 +4,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createFakeFrame, type FakeFrame } from '../core/lists/testFrame'
 import { FRAME_KEY } from '../platform/shell/frameContext'
 import type { Picture } from '../platform/picture'
+import type { FrameContext } from '../platform/shell/types'
 import { NumberKeyboard } from 'vant'
 import ForgetCashPassword from './ForgetCashPassword.vue'
 import ProfitCashWithdrawal from './ProfitCashWithdrawal.vue'
@@ -11,7 +12,7 @@ import ProfitAccount from './ProfitAccount.vue'
 
 let frame: FakeFrame
 let wrapper: VueWrapper
-let ctx: any
+let ctx: FrameContext
 
 afterEach(() => {
   wrapper.unmount()
@@ -81,7 +82,7 @@ describe('forget_cash_password', () => {
   ])('should check %j in order and stop with %s', async ([code, pw, confirm], text) => {
     await mountFrame(ForgetCashPassword)
     await field('verify_code').setValue(code)
-    const vm = (wrapper.findComponent(ForgetCashPassword).vm as any).$
+    const vm = wrapper.findComponent(ForgetCashPassword).vm.$ as unknown as { setupState: { state: object } }
     Object.assign(vm.setupState.state, { cash_password: pw, cash_password_confirmation: confirm })
     await wrapper.find('.wallet-button').trigger('click')
     expect(ctx.toast).toHaveBeenCalledTimes(1)
@@ -112,7 +113,7 @@ describe('forget_cash_password', () => {
     expect(button().text()).toBe('获取验证码')
 
     await field('verify_code').setValue('246810')
-    const vm = (wrapper.findComponent(ForgetCashPassword).vm as any).$
+    const vm = wrapper.findComponent(ForgetCashPassword).vm.$ as unknown as { setupState: { state: object } }
     Object.assign(vm.setupState.state, { cash_password: '135790', cash_password_confirmation: '135790' })
     await wrapper.find('.wallet-button').trigger('click')
     expect(frame.last).toMatchObject({

@@ -3,13 +3,14 @@ import type { FrameContext } from '../platform/shell/types'
 import { LOADING_TEXT, LOADING_TITLE } from '../core/lists'
 import type { Amount } from '../core/money'
 import { amountError } from './amount'
+import type { Answer } from '../platform/shell/types'
 
 /**
  * The amount half of a withdrawal screen: loads the form's figures from `path`, checks the typed
  * amount, and opens the code sheet, dimming the screen until the sheet closes.
  * `read` takes the screen's own fields from the answer and returns the amount that may be withdrawn.
  */
-export function useWithdrawal(ctx: FrameContext, path: string, read: (data: Record<string, any>) => Amount) {
+export function useWithdrawal(ctx: FrameContext, path: string, read: (data: Record<string, Answer>) => Amount) {
   const form = reactive({
     show: false,
     value: '',

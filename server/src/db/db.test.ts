@@ -42,7 +42,14 @@ describe('migrations and seed', () => {
     expect(seed(db, settings)).toBe(false)
     const rows = db
       .prepare('SELECT id, mobile, type, hide_team, password_hash, cash_password_hash FROM members ORDER BY id')
-      .all() as any[]
+      .all() as {
+      id: number
+      mobile: string
+      type: number
+      hide_team: number
+      password_hash: string
+      cash_password_hash: string
+    }[]
     expect(rows.map((r) => [r.id, r.mobile, r.type, r.hide_team])).toEqual([
       [1, '13800000001', 1, 0],
       [2, '13800000002', 2, 1],
@@ -53,6 +60,20 @@ describe('migrations and seed', () => {
     expect(await verifyPassword('another1', rows[0].password_hash)).toBe(true)
     expect(await verifyPassword('quillon123', rows[0].password_hash)).toBe(false)
     expect(await verifyPassword('654321', rows[0].cash_password_hash)).toBe(true)
+  })
+
+  it('names every seeded merchant once, as a shop is named, without numbered branches; day bills by MM月DD日', () => {
+    const db = openDb(':memory:')
+    migrate(db)
+    seed(db, loadSettings({}))
+    const names = db.prepare('SELECT seller_name FROM zedoreviru_sellers').pluck().all() as string[]
+    expect(names.length).toBeGreaterThan(100)
+    expect(new Set(names).size).toBe(names.length)
+    expect(names.filter((n) => /[0-9]/.test(n))).toEqual([])
+    // the day bills' names carry their day as every day heading does: two-digit month and day
+    const days = db.prepare("SELECT bill_name FROM day_bills WHERE kind = 'trade'").pluck().all() as string[]
+    expect(days.length).toBeGreaterThan(0)
+    expect(days.filter((n) => !/^[0-9]{2}月[0-9]{2}日ruv分润$/.test(n))).toEqual([])
   })
 
   it('draws the same sequence from the same seed', () => {

@@ -21,13 +21,13 @@ const body = async (path: string, query: Record<string, string> = {}, who = main
   expect(res.statusCode, `${path} ${JSON.stringify(query)} ${res.body}`).toBe(200)
   return res.json()
 }
+/** A record of an answer: the assertions read its fields as the service wrote them. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- JSON fields of many shapes, read in assertions
+type Row = Record<string, any>
+
 /** Every record of a next-link list, following next_page_url. */
-async function follow(
-  path: string,
-  query: Record<string, string>,
-  pick: (b: any) => { data: any[]; next_page_url: string | null },
-) {
-  const out: any[] = []
+async function follow(path: string, query: Record<string, string>, pick: (b: Row) => Row) {
+  const out: Row[] = []
   let page = pick(await body(path, query))
   out.push(...page.data)
   while (page.next_page_url) {
@@ -95,7 +95,7 @@ describe('merchant list and profile', () => {
   it("lists the member's own merchants by ten, sorted as asked", async () => {
     const total = one('SELECT COUNT(*) FROM zedoreviru_sellers WHERE owner_id = ?', self())
     expect(total).toBeGreaterThan(7)
-    const all: any[] = []
+    const all: Row[] = []
     for (let page = 1; ; page++) {
       const rows = (
         await body('/app/v2/zedoreviru_sellers', { column: 'total_trade_no', sort: 'asc', page: String(page) })
@@ -265,14 +265,14 @@ describe('demo place search', () => {
     })
     const { results } = res.json()
     expect(results.length).toBeGreaterThan(0)
-    const d = results.map((r: any) =>
+    const d = results.map((r: { location: { lat: number; lng: number } }) =>
       Math.hypot(r.location.lat - 39.999448, (r.location.lng - 116.402131) * Math.cos(0.698)),
     )
     expect(d).toEqual([...d].sort((a, b) => a - b))
     const text = (
       await t.get('/place/v2/search', { query: '西湖区', region: '全国', page_size: '20', output: 'json', ak: '' })
     ).json().results
-    expect(text.some((r: any) => !r.location)).toBe(true)
+    expect(text.some((r: { location?: unknown }) => !r.location)).toBe(true)
   })
 
   it('checks the key when one is set', async () => {

@@ -1,13 +1,14 @@
 import { getCurrentInstance, markRaw, nextTick, onMounted } from 'vue'
 import type { FrameContext, Params } from '../../platform/shell/types'
+import type { Answer } from '../../platform/shell/types'
 
 export type { Params }
 
 /** A list page as the service answers it. */
-export interface PageAnswer<T = any> {
+export interface PageAnswer<T = Answer> {
   data?: T[] | null
   next_page_url?: string | null
-  [key: string]: any
+  [key: string]: Answer
 }
 
 /** Path of the first page: fixed, or read at each request (paths with a screen's record id). */

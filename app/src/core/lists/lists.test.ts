@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { defineComponent, h, nextTick, reactive } from 'vue'
+import { defineComponent, h, nextTick, reactive, type VNode } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createFakeFrame, recs, type FakeFrame } from './testFrame'
 import {
@@ -26,9 +26,9 @@ afterEach(() => {
 })
 
 /** Mounts a frame whose setup builds a list and whose template shows it with one line per record. */
-function mountFrame(setup: () => { list: any; view: () => any }) {
+function mountFrame<L>(setup: () => { list: L; view: () => VNode | VNode[] }) {
   frame = createFakeFrame()
-  let list: any
+  let list!: L
   const Frame = defineComponent({
     setup() {
       const made = setup()
@@ -40,7 +40,7 @@ function mountFrame(setup: () => { list: any; view: () => any }) {
   return { list, w: wrapper }
 }
 
-const line = ({ item }: any) => h('p', { class: 'row' }, item.name)
+const line = ({ item }: { item: { id: number; name: string } }) => h('p', { class: 'row' }, item.name)
 const rows = (w: VueWrapper) => w.findAll('.row').map((r) => r.text())
 
 describe('numbered-page list', () => {
@@ -99,7 +99,7 @@ describe('numbered-page list', () => {
     const fresh = frame.last
     frame.answer(page2, { code: 200, data: recs(10, 200) })
     frame.answer(fresh, { code: 200, data: recs(3, 300) })
-    expect(list.records.map((r: any) => r.id)).toEqual([300, 301, 302])
+    expect(list.records.map((r: { id: number }) => r.id)).toEqual([300, 301, 302])
   })
 
   it.each([
@@ -171,7 +171,7 @@ describe('next-link list', () => {
   })
 
   it('should load directly, under the default dialog, without pull-to-refresh, and show the empty state', async () => {
-    const firsts: any[] = []
+    const firsts: unknown[] = []
     const { w } = nextLink({ pullRefresh: false, progress: 'default', onFirst: (a) => firsts.push(a.total) })
     await flushPromises()
     expect(frame.state.refreshing).toBe(false)
@@ -184,7 +184,7 @@ describe('next-link list', () => {
 
   it('should render only the new page when a page is appended', async () => {
     const drawn: number[] = []
-    const { list } = nextLink({}, ({ item }: any) => {
+    const { list } = nextLink({}, ({ item }: { item: { id: number; name: string } }) => {
       drawn.push(item.id)
       return h('p', { class: 'row' }, item.name)
     })

@@ -1,5 +1,6 @@
 // Test helper: a frame context whose service client records requests and lets the test answer them.
 import type { FrameContext, Handler, Params } from '../../platform/shell/types'
+import type { Answer } from '../../platform/shell/types'
 
 export interface SentRequest {
   method: string
@@ -7,8 +8,8 @@ export interface SentRequest {
   params: Params
   /** Sent by pageMoreGet (a full next-page address). */
   next: boolean
-  success: (answer: any) => void
-  error: (failure?: any) => void
+  success: (answer: Answer) => void
+  error: (failure?: Answer) => void
   /** The client options (the idempotency key of a money POST). */
   options?: { idempotencyKey?: string }
 }
@@ -38,7 +39,7 @@ export function createFakeFrame() {
 
   const send =
     (method: string, next: boolean) =>
-    (path: string, params: Params = {}, success?: any, error?: any, options?: SentRequest['options']) => {
+    (path: string, params: Params = {}, success?: Answer, error?: Answer, options?: SentRequest['options']) => {
       requests.push({ method, path, params, next, success: success ?? (() => {}), error: error ?? (() => {}), options })
     }
 
@@ -124,7 +125,7 @@ export function createFakeFrame() {
     get last(): SentRequest {
       return requests[requests.length - 1]
     },
-    answer(req: SentRequest, body: any) {
+    answer(req: SentRequest, body: Answer) {
       settle()
       req.success(body)
     },

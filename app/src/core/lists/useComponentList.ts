@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { FrameContext } from '../../platform/shell/types'
+import type { Answer, FrameContext } from '../../platform/shell/types'
 import {
   afterRender,
   appendRows,
@@ -17,7 +17,7 @@ import {
 } from './common'
 
 /** What the Vant List pieces read and call. */
-export interface ComponentListBase<T = any> {
+export interface ComponentListBase<T = Answer> {
   records: T[]
   pages: number[]
   /** `next_page_url` of the last page; empty when there is none (yet). */
@@ -36,6 +36,9 @@ export interface ComponentListBase<T = any> {
   immediate: boolean
   /** The frame's scrolling element, handed to the component. */
   scroller: HTMLElement | null
+  /** The component's own changes of its states (it shows loading as it asks; a tap on the error text clears it). */
+  setLoading(value: boolean): void
+  setError(value: boolean): void
   /** The component asks for more. */
   onLoad(): void
   /** First page with the filters in force; `force` sends it even while a load is on its way. */
@@ -66,12 +69,12 @@ export interface ComponentListOptions {
   /** Scroll back to the top after a first page (default true). */
   scrollTop?: boolean
   /** Where the page sits in the answer (default: the answer itself). */
-  unwrap?: (answer: any) => PageAnswer | null | undefined
+  unwrap?: (answer: Answer) => PageAnswer | null | undefined
   /** Called with every answer, after its records are in (`first` for a first page). */
-  onAnswer?: (answer: any, first: boolean) => void
+  onAnswer?: (answer: Answer, first: boolean) => void
 }
 
-export type ComponentList<T = any> = ComponentListBase<T>
+export type ComponentList<T = Answer> = ComponentListBase<T>
 
 interface CoreHooks {
   filters: () => Params
@@ -88,7 +91,7 @@ export function createComponentList<T, X extends object>(
   hooks: CoreHooks,
   extra: X,
 ): ComponentListBase<T> & X {
-  const unwrap = options.unwrap ?? ((answer: any) => answer)
+  const unwrap = options.unwrap ?? ((answer: Answer) => answer)
   const progress = options.progress ?? true
   const scrollTop = options.scrollTop !== false
   const immediate = options.firstOnAskWithoutNext === true
@@ -111,6 +114,12 @@ export function createComponentList<T, X extends object>(
     distance: options.distance ?? 50,
     immediate,
     scroller: null as HTMLElement | null,
+    setLoading: (value: boolean) => {
+      list.loading = value
+    },
+    setError: (value: boolean) => {
+      list.error = value
+    },
     onLoad,
     first,
     reload,
@@ -211,7 +220,7 @@ export function createComponentList<T, X extends object>(
  * again; no pull-down refresh. Place `<ComponentList :list>` and, for a month filter,
  * `<MonthPicker>` whose choice sets the screen's `date` and calls `list.reload()`.
  */
-export function useComponentList<T = any>(ctx: FrameContext, options: ComponentListOptions): ComponentList<T> {
+export function useComponentList<T = Answer>(ctx: FrameContext, options: ComponentListOptions): ComponentList<T> {
   const ask = options.firstOnAskWithoutNext === true
   return createComponentList<T, object>(
     ctx,

@@ -1,6 +1,7 @@
 import type { FrameContext } from '../../platform/shell/types'
 import { currentMonth } from './common'
 import { createComponentList, type ComponentListBase, type ComponentListOptions } from './useComponentList'
+import type { Answer } from '../../platform/shell/types'
 
 export interface ListType {
   name: string
@@ -12,7 +13,7 @@ export interface FilterListOptions extends Omit<ComponentListOptions, 'firstOnAs
   types?: ListType[]
 }
 
-export interface FilterList<T = any> extends ComponentListBase<T> {
+export interface FilterList<T = Answer> extends ComponentListBase<T> {
   /** Month filter "YYYY-MM"; empty until a month is chosen. */
   date: string
   /** Type filter value (0 = all types); sent only on lists with types. */
@@ -34,10 +35,10 @@ export interface FilterList<T = any> extends ComponentListBase<T> {
 export const ALL_TYPES = '全部类型'
 
 /** Component list under a fixed bar with a month filter and, optionally, a type filter. */
-export function useFilterList<T = any>(ctx: FrameContext, options: FilterListOptions): FilterList<T> {
+export function useFilterList<T = Answer>(ctx: FrameContext, options: FilterListOptions): FilterList<T> {
   const types = options.types?.length ? options.types : null
   const opened = currentMonth()
-  const list: FilterList<T> = createComponentList<T, any>(
+  const list: FilterList<T> = createComponentList<T, Omit<FilterList<T>, keyof ComponentListBase<T>>>(
     ctx,
     { ...options, distance: options.distance ?? 100 },
     {

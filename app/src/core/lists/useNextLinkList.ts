@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { FrameContext } from '../../platform/shell/types'
+import type { Answer, FrameContext } from '../../platform/shell/types'
 import {
   afterRender,
   appendRows,
@@ -20,9 +20,9 @@ export interface NextLinkListOptions {
   /** Filter values of the first page. Next pages carry none: the next-page address keeps them. */
   params?: () => Params
   /** Called with the first page's whole answer (other top-level keys: `total` ...). */
-  onFirst?: (answer: any) => void
+  onFirst?: (answer: Answer) => void
   /** Called with every answer, after its records are in. */
-  onAnswer?: (answer: any, first: boolean) => void
+  onAnswer?: (answer: Answer, first: boolean) => void
   /** Install the frame's pull-to-refresh as the first-page load and start it (default true). */
   pullRefresh?: boolean
   /** Load the first page once mounted (default true): by the pull-to-refresh, or directly without one. */
@@ -34,10 +34,10 @@ export interface NextLinkListOptions {
   /** Scroll-to-bottom distance in pixels (default 200). */
   threshold?: number
   /** Where the page sits in the answer (default: the answer itself). */
-  unwrap?: (answer: any) => PageAnswer | null | undefined
+  unwrap?: (answer: Answer) => PageAnswer | null | undefined
 }
 
-export interface NextLinkList<T = any> {
+export interface NextLinkList<T = Answer> {
   records: T[]
   pages: number[]
   /** `next_page_url` of the last page; empty at the end. */
@@ -55,9 +55,9 @@ export interface NextLinkList<T = any> {
 }
 
 /** Lists paged by the service's next-page address, driven by pull-to-refresh and scroll-to-bottom. */
-export function useNextLinkList<T = any>(ctx: FrameContext, options: NextLinkListOptions): NextLinkList<T> {
+export function useNextLinkList<T = Answer>(ctx: FrameContext, options: NextLinkListOptions): NextLinkList<T> {
   const pull = options.pullRefresh !== false
-  const unwrap = options.unwrap ?? ((answer: any) => answer)
+  const unwrap = options.unwrap ?? ((answer: Answer) => answer)
 
   const list = reactive({
     records: [] as T[],

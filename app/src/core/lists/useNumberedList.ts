@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { FrameContext } from '../../platform/shell/types'
+import type { Answer, FrameContext } from '../../platform/shell/types'
 import {
   PAGE_SIZE,
   afterRender,
@@ -25,10 +25,10 @@ export interface NumberedListOptions {
   /** Scroll-to-bottom distance in pixels (default 100). */
   threshold?: number
   /** Called with every accepted answer (`code` 200), after its records are in. */
-  onAnswer?: (answer: any, first: boolean) => void
+  onAnswer?: (answer: Answer, first: boolean) => void
 }
 
-export interface NumberedList<T = any> {
+export interface NumberedList<T = Answer> {
   records: T[]
   pages: number[]
   /** Page number the next scroll asks for. */
@@ -48,7 +48,7 @@ export interface NumberedList<T = any> {
 }
 
 /** Lists paged by `page` number, 10 records a full page. */
-export function useNumberedList<T = any>(ctx: FrameContext, options: NumberedListOptions): NumberedList<T> {
+export function useNumberedList<T = Answer>(ctx: FrameContext, options: NumberedListOptions): NumberedList<T> {
   const pull = options.pullRefresh !== false
   const scrollTop = options.scrollTop !== false
   // Each reset opens a new round; answers of an earlier round are stale and dropped.
@@ -68,7 +68,7 @@ export function useNumberedList<T = any>(ctx: FrameContext, options: NumberedLis
 
   const params = () => ({ ...(options.params?.() ?? {}) })
 
-  function take(answer: any, first: boolean) {
+  function take(answer: Answer, first: boolean) {
     const data = recordsOf<T>(answer.data)
     if (first) replaceRows(list, data)
     else appendRows(list, data)

@@ -1,5 +1,6 @@
 import { dismissTopDialog } from './dialogs'
-import { shellEvents } from './events'
+import { closeTopPopup } from './popups'
+import { shellEvents, type FrameOwner } from './events'
 import { closeOverlay, closeWinEntry, stack, topWindow } from './stack'
 
 /** Closes the app: in a browser the page is left blank, as a closed app would leave the screen. */
@@ -16,13 +17,17 @@ export function restartApp() {
   location.reload()
 }
 
-/** The phone's back key: a sheet first, then the top window's own handler, then closing the window. */
+/**
+ * The phone's back key: a dialog first, then a popup of the frame (picker, sort menu), then the top
+ * window's own handler, then closing the window.
+ */
 export function backKey() {
   if (stack.closed) return
   if (dismissTopDialog()) return
+  if (closeTopPopup()) return
   const win = topWindow()
   if (!win) return
-  const inWin = (owner: any) => owner.winId === win.id
+  const inWin = (owner: object) => (owner as FrameOwner).winId === win.id
   if (shellEvents.has('keyback', inWin)) {
     shellEvents.send('keyback', undefined, inWin)
     return
@@ -38,8 +43,18 @@ export function backKey() {
   closeWinEntry(win)
 }
 
-/** Guard entries kept above the page's own: two, so that the double back on the tab shell stays in the app. */
+/** Guard entries kept above the page's own at the least: two, so that the double back on the tab shell stays in the app. */
 export const GUARDS = 2
+/** Browsers keep about fifty entries of a page's history. */
+const MAX_GUARDS = 40
+
+/**
+ * Guards for backs in a row without a tap between: one for each window above the first, one more
+ * for a window the tap being handled may open, and the double back of the tab shell.
+ */
+export function guardsWanted(windows: number): number {
+  return Math.min(MAX_GUARDS, Math.max(GUARDS, windows + 1))
+}
 
 /**
  * The browser's back button and history act as the back key: guard entries are kept on top of the
@@ -53,7 +68,8 @@ export function installHistoryBackKey(target: Window = window) {
   target.history.replaceState({ quillon: 'guard', depth: 0 }, '')
   const arm = () => {
     if (stack.closed) return
-    while (depth < GUARDS) target.history.pushState({ quillon: 'guard', depth: ++depth }, '')
+    const wanted = guardsWanted(stack.windows.length)
+    while (depth < wanted) target.history.pushState({ quillon: 'guard', depth: ++depth }, '')
   }
   for (const type of ['pointerdown', 'keydown', 'touchend'] as const)
     target.addEventListener(type, arm, { capture: true, passive: true })

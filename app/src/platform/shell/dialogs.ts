@@ -116,11 +116,16 @@ export function closeSheet(index: number) {
   sheet?.resolve(index)
 }
 
-/** The back key first dismisses an open sheet; alerts wait for their button. */
+/**
+ * The back key first dismisses an open sheet; then a confirm in front is answered as by its cancel,
+ * and an alert, which has no cancel, waits for its button (the back does nothing).
+ */
 export function dismissTopDialog(): boolean {
   if (dialogs.sheet) {
     closeSheet(-1)
     return true
   }
-  return dialogs.modals.length > 0
+  const top = dialogs.modals[dialogs.modals.length - 1]
+  if (top?.kind === 'confirm') closeModal(top.id, 0)
+  return top !== undefined
 }

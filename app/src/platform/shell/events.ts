@@ -1,5 +1,11 @@
 import type { Handler, ShellEventName } from './types'
 
+/** What a frame is as the owner of its listeners: its window and its name. */
+export interface FrameOwner {
+  winId: number
+  frameName: string
+}
+
 /** A broadcast bus whose listeners belong to an owner (a frame) and go with it. */
 export class Bus<Name extends string = string> {
   private listeners = new Map<Name, Set<{ owner: object; handler: Handler }>>()

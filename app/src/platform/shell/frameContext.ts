@@ -39,17 +39,6 @@ function hhmm(d = new Date()) {
 
 export function createFrameRuntime(win: WinEntry, frameName: string, params: Params): FrameRuntime {
   const refresh = reactive({ installed: false, loading: false, last: '', handler: () => {} })
-  const runtime: FrameRuntime = {
-    refresh,
-    bottomListeners: [],
-    scrollEl: null,
-    ctx: undefined as any,
-    dispose() {
-      appEvents.drop(runtime.ctx)
-      shellEvents.drop(runtime.ctx)
-      runtime.bottomListeners.length = 0
-    },
-  }
 
   const lib = createLib({
     baseUrl: baseUrl(),
@@ -141,6 +130,16 @@ export function createFrameRuntime(win: WinEntry, frameName: string, params: Par
     local,
     secure: { get: secureValue },
   }
-  runtime.ctx = ctx
+  const runtime: FrameRuntime = {
+    ctx,
+    refresh,
+    bottomListeners: [],
+    scrollEl: null,
+    dispose() {
+      appEvents.drop(ctx)
+      shellEvents.drop(ctx)
+      runtime.bottomListeners.length = 0
+    },
+  }
   return runtime
 }

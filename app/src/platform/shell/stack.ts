@@ -1,6 +1,6 @@
 import { reactive, markRaw, type InjectionKey } from 'vue'
 import type { OpenOptions, Params, ScreenDef } from './types'
-import { shellEvents } from './events'
+import { shellEvents, type FrameOwner } from './events'
 
 export interface OverlayEntry {
   id: number
@@ -25,7 +25,7 @@ export interface WinEntry {
   /** A title set by the frame, over the screen table's. */
   title?: string
   /** Actions the window's frame made callable from its header. */
-  actions: Record<string, (...args: any[]) => void>
+  actions: Record<string, (...args: never[]) => void>
 }
 
 /** The window a frame belongs to, for the frame group of the tab shell. */
@@ -82,7 +82,7 @@ export function findWindow(name: string): WinEntry | undefined {
 
 function appeared(win: WinEntry | undefined) {
   if (!win) return
-  shellEvents.send('viewappear', undefined, (owner: any) => owner.winId === win.id)
+  shellEvents.send('viewappear', undefined, (owner) => (owner as FrameOwner).winId === win.id)
 }
 
 function settle(win: WinEntry) {

@@ -1,9 +1,18 @@
 import type { Component } from 'vue'
 
-export type Params = Record<string, any>
+/**
+ * A value of the service's JSON as a screen reads it. The app holds no schema of the answers: the
+ * service is their authority and each screen reads and formats only the fields it shows, so the
+ * values stay open here, at the one boundary, rather than being cast at every use.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the one open boundary, see above
+export type Answer = any
+
+/** Screen and request parameters: values carried from an answer or a form to the next screen or request. */
+export type Params = Record<string, Answer>
 
 /** A named app event or a shell event handler. */
-export type Handler = (payload?: any) => void
+export type Handler = (payload?: Answer) => void
 
 export type ToastPosition = 'bottom' | 'middle'
 
@@ -14,10 +23,10 @@ export interface Failure {
   /** HTTP status; 0 when no answer arrived. */
   statusCode: number
   /** Parsed answer body when the service sent JSON. */
-  body?: any
+  body?: Answer
 }
 
-export type Success = (answer: any) => void
+export type Success = (answer: Answer) => void
 export type Fail = (failure?: Failure) => void
 export type Method = 'get' | 'post' | 'put' | 'delete'
 
@@ -105,6 +114,8 @@ export interface ScreenDef {
   prefetch?: () => Promise<unknown>
   /** Frame background; a CSS colour such as `var(--q-surface)`; `var(--q-bg)` unless given. */
   background?: string
+  /** The content frame's name where it is not the window name followed by "_frm". */
+  frameName?: (params: Params) => string
 }
 
 export interface OpenOptions {
@@ -120,14 +131,14 @@ export interface WindowApi {
   name: string
   params: Params
   /** Call a named action the frame exposed with `ctx.expose`. */
-  call(action: string, ...args: any[]): void
+  call(action: string, ...args: unknown[]): void
   send(event: string, payload?: Params): void
   close(): void
 }
 
 export interface ActionSheetItem {
   name: string
-  value?: any
+  value?: unknown
   checked?: boolean
 }
 
@@ -186,7 +197,7 @@ export interface FrameContext {
   /** Shell events: 'keyback', 'resume', 'updateInstalled', 'pushTapped', 'viewappear'. */
   onShell(event: ShellEventName, handler: Handler): void
   /** Make a named action callable from the header (WindowApi.call). */
-  expose(actions: Record<string, (...args: any[]) => void>): void
+  expose(actions: Record<string, (...args: never[]) => void>): void
 
   // --- dialogs ---
   alert(opts: { title?: string; msg: string; buttons?: string[] }): Promise<void>

@@ -118,7 +118,8 @@ export function seedEarnings(db: Db, rng: Rng, _settings: Settings, now: Date): 
     const m = plan.memberId
     const sellers: number[] = []
     for (let i = 0; i < plan.sellers; i++) {
-      const name = `${SHOP_HEADS[i % SHOP_HEADS.length]}${SHOP_TAILS[(i * 7 + m) % SHOP_TAILS.length]}${i >= SHOP_HEADS.length ? Math.floor(i / SHOP_HEADS.length) + 1 + '号店' : ''}`
+      // a shop's own name; the pairs repeat only after 60 shops, and none of them here
+      const name = `${SHOP_HEADS[i % SHOP_HEADS.length]}${SHOP_TAILS[(i * 7 + m) % SHOP_TAILS.length]}`
       const no = `8983301${pad(m)}${String(rng.int(100000, 999999))}`
       sellers.push(Number(ins.seller.run(m, name, no).lastInsertRowid))
     }
@@ -161,8 +162,18 @@ export function seedEarnings(db: Db, rng: Rng, _settings: Settings, now: Date): 
         if (rows.length === 0) continue
         const money = rows.reduce((sum, r) => sum + r[5], 0)
         const billId = Number(
-          ins.dayBill.run(m, 1, 'trade', `${mo}月${d}日ruv分润`, date, ym, money, '', '', nextDayStamp(rng, y, mo, d))
-            .lastInsertRowid,
+          ins.dayBill.run(
+            m,
+            1,
+            'trade',
+            `${pad(mo)}月${pad(d)}日ruv分润`,
+            date,
+            ym,
+            money,
+            '',
+            '',
+            nextDayStamp(rng, y, mo, d),
+          ).lastInsertRowid,
         )
         for (const r of rows) ins.trade.run(m, billId, date, ym, r[0], r[1], r[2], r[3], r[4], r[5], r[6])
         any = true

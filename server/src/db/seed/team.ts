@@ -171,10 +171,11 @@ export function seedTeam(db: Db, rng: Rng, _settings: Settings, now: Date): void
   for (const { owner, count } of sellersOf) {
     for (let k = 0; k < count; k++) {
       const n = shopNo++
+      // A shop's own name; a pair of words comes round again every 84 shops, as a branch on a street.
       const name =
         SHOP_HEADS[n % SHOP_HEADS.length] +
         SHOP_TAILS[(n * 5) % SHOP_TAILS.length] +
-        (n >= SHOP_HEADS.length ? `(${Math.floor(n / SHOP_HEADS.length) + 1}号店)` : '')
+        (n >= 84 ? `(${STREETS[n % STREETS.length]}店)` : '')
       // Every third merchant never filled its contact data.
       const filled = n % 3 !== 0
       const innetAgo = rng.int(1, 400)
