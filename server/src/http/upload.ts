@@ -69,7 +69,7 @@ export function installUploadGuard(app: FastifyInstance): void {
   })
 }
 
-// A small counting gate: bodies wait here for their turn to be read.
+// Each member's uploads in line: the last one's turn, which the next waits for.
 const turns = new Map<number, Promise<void>>()
 
 /** Waits for the member's earlier uploads to finish; returns the call that ends this one's turn. */
@@ -86,6 +86,8 @@ async function memberTurn(member: number | null): Promise<() => void> {
     if (turns.get(member) === mine) turns.delete(member)
   }
 }
+
+// A small counting gate: bodies wait here for their turn to be read.
 let reading = 0
 const waiting: (() => void)[] = []
 async function enter(): Promise<void> {

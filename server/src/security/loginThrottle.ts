@@ -12,7 +12,7 @@
 import type { Db } from '../db/open.ts'
 import type { Settings } from '../settings.ts'
 
-export const MAX_LOCK_MS = 24 * 3600 * 1000
+const MAX_LOCK_MS = 24 * 3600 * 1000
 const PRESSURE_WINDOW_MS = 3600 * 1000
 const MAX_ENTRIES = 100_000
 
