@@ -18,7 +18,7 @@ import { installHostCheck } from './http/hosts.ts'
 import { installIdempotency, Replay, sendReplay } from './http/idempotency.ts'
 import { registerRoutes } from './routes/index.ts'
 import { clockOf } from './domain/time.ts'
-import { PushHub, pushRoutes } from './push.ts'
+import { PushHub } from './push.ts'
 
 export const BODY_LIMIT = 1024 * 1024
 const SERVER_ERROR = '服务器繁忙，请稍后重试'
@@ -29,11 +29,6 @@ declare module 'fastify' {
     /** Every route registered (method and pattern), for the access and fuzz tests. */
     routeList: { method: string; url: string }[]
   }
-}
-
-// Values of the app's secure value store: deployment keys meant for the browser, never the back office's secrets.
-function secureValues(settings: Settings): Record<string, string> {
-  return { bmap_brower_ak: settings.bmapBrowserAk }
 }
 
 // Paths whose last part is a right to read (the month report's address): logged without it.
@@ -146,14 +141,6 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
   const deps: RouteDeps = { db, settings, now: clockOf(settings), raisePush: (target, note) => hub.raise(target, note) }
   await registerRoutes(app, deps)
   for (const extra of options.extraRoutes ?? []) await app.register(extra, { ...deps, prefix: '/app' })
-  await app.register(pushRoutes, { hub, db, settings })
-
-  app.get<{ Params: { name: string } }>('/shell/secure/:name', async (request, reply) => {
-    const values = secureValues(settings)
-    const { name } = request.params
-    if (!Object.hasOwn(values, name)) return reply.code(404).send({ code: 404, message: '资源不存在或已经被删除' })
-    return reply.header('cache-control', 'no-store').send({ code: 200, message: '', name, value: values[name] })
-  })
 
   const dist = resolve(settings.appDist)
   if (existsSync(dist) && statSync(dist).isDirectory()) {

@@ -1,15 +1,14 @@
 import type { FastifyInstance } from 'fastify'
 import type { Db } from './db/open.ts'
-import type { Settings } from './settings.ts'
+import type { RouteDeps } from './http/types.ts'
 import { httpError, ok } from './http/reply.ts'
 import { paramOf } from './http/params.ts'
 import { memberOf, NOT_SIGNED_IN } from './http/session.ts'
 import { TOO_MANY } from './http/limits.ts'
-import type { PushNote, PushTarget } from './http/types.ts'
+import type { PushNote, PushTarget } from './domain/push.ts'
 import { deviceOf } from './db/members.ts'
 
-// The notification types live with the route options, below the HTTP helpers this module uses.
-export type { PushNote, PushTarget } from './http/types.ts'
+export type { PushNote, PushTarget } from './domain/push.ts'
 
 // Registration ids are made by the app (random, kept on the device).
 const REGISTRATION_RE = /^[A-Za-z0-9_-]{8,128}$/
@@ -88,8 +87,9 @@ export class PushHub {
  * GET /push/stream (the signed-in device's stream) and, in demo mode, POST /push/demo (raise a note
  * to the signed-in member by hand). Both need the member's session; a stream ends with its session.
  */
-export async function pushRoutes(app: FastifyInstance, opts: { hub: PushHub; db: Db; settings: Settings }) {
-  const { hub, db, settings } = opts
+export async function pushRoutes(app: FastifyInstance, opts: RouteDeps) {
+  const { db, settings } = opts
+  const hub = app.push
   app.sessions.onEnd((ended) => hub.endWith(ended))
 
   app.get('/push/stream', async (request, reply) => {

@@ -127,9 +127,8 @@ export function createSmsService(db: Db, settings: Settings, now: () => number =
   }
 }
 
-/** GET /demo/sms (under /app): the signed-in member's demo outbox. Registered in demo mode only. */
+/** GET /demo/sms (under /app): the signed-in member's demo outbox. Mounted in demo mode only. */
 export async function smsOutboxRoutes(app: FastifyInstance, opts: { db: Db; settings: Settings }) {
-  if (!opts.settings.demo) return
   const sms = smsService(opts)
   const schema = envelope(
     listOf(shape({ member_id: int, mobile: str, purpose: str, code: str, text: str, created_at: str })),

@@ -2,7 +2,6 @@
 // tab, the home dashboard, the month bill, the lists and the report always agree.
 import type { Statement } from 'better-sqlite3'
 import type { Db } from './open.ts'
-import { groupYuan, toYuan } from '../http/money.ts'
 import { monthOf } from '../domain/time.ts'
 import { statements, type Page } from './statements.ts'
 import { accumulatedFen } from './income.ts'
@@ -148,35 +147,13 @@ export function latestDayBillHead(db: Db, memberId: number): DayBillHead | null 
   return { ...row, year: y, month: m, day: d }
 }
 
-/** The day-bill summary shown as "today's income": the latest day bill, money as yuan text. */
-export function latestDayBill(db: Db, memberId: number) {
-  const head = latestDayBillHead(db, memberId)
-  if (!head) return null
-  return {
-    id: head.id,
-    bill_name: head.bill_name,
-    year: head.year,
-    month: head.month,
-    day: head.day,
-    bill_date: head.bill_date,
-    total_profit_money: toYuan(head.money),
-  }
-}
-
 /**
- * The current calendar month's summary: its total income and the accumulated income, as
- * yuan text. A member without bills gets the current month with zeros.
+ * The current calendar month's figures in fen: its total income and the accumulated income.
+ * A member without bills gets the current month with zeros.
  */
-export function currentMonthBill(db: Db, memberId: number, now: Date) {
+export function currentMonthFigures(db: Db, memberId: number, now: Date) {
   const { year, month, ym } = monthOf(now)
-  const figures = monthFigures(db, memberId, ym)
-  return {
-    year,
-    month,
-    total_profit_money: toYuan(figures.total),
-    // Shown as sent on the home and the earnings tab: with thousands separators.
-    total_money: groupYuan(toYuan(accumulatedFen(db, memberId, ym))),
-  }
+  return { year, month, total: monthFigures(db, memberId, ym).total, accumulated: accumulatedFen(db, memberId, ym) }
 }
 
 /** The split of a day's profit sharing: direct merchants and service providers' merchants, in fen. */

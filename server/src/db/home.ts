@@ -1,6 +1,6 @@
 // Home and communication repository: messages, the member's address, feedback numbers.
 import type { Db } from './open.ts'
-import type { PushNote, PushTarget } from '../http/types.ts'
+import type { PushNote, PushTarget } from '../domain/push.ts'
 import { regionPath } from '../domain/regions.ts'
 import { timeText } from '../domain/time.ts'
 import { statements, type Page } from './statements.ts'

@@ -2,6 +2,7 @@
 // counts and rankings, the merchant ranking of a month, and the demo place search.
 import type Database from 'better-sqlite3'
 import type { Db } from './open.ts'
+import { statements } from './statements.ts'
 import { PARTNER, type SellerRow } from './team.ts'
 
 /** List columns the request may name, mapped to the index columns they sort by. */
@@ -74,136 +75,158 @@ export interface Days {
 const SELLER_COLUMNS = `s.id, s.owner_id, s.seller_name, s.seller_no, s.seller_contact, s.seller_mobile, s.seller_address,
   s.seller_lon, s.seller_lat, s.innet_date, s.total_trade_no, s.total_trade_money`
 
-export function merchantsRepository(db: Db) {
-  const q = {
-    seller: db.prepare(`SELECT ${SELLER_COLUMNS} FROM zedoreviru_sellers s WHERE s.id = ?`),
-    monthTrades: db.prepare(
-      `SELECT ym, SUM(trade_no) AS trade_no, SUM(trade_money) AS trade_money FROM seller_day_trades
-       WHERE seller_id = ? GROUP BY ym ORDER BY ym DESC LIMIT ? OFFSET ?`,
-    ),
-    dayTrades: db.prepare(
-      `SELECT trade_date AS ymd, trade_no, trade_money FROM seller_day_trades
-       WHERE seller_id = @seller AND (@ym = '' OR ym = @ym) ORDER BY trade_date DESC LIMIT @limit OFFSET @offset`,
-    ),
-    newCount: db
-      .prepare('SELECT COUNT(*) FROM seller_uplines WHERE person_id = ? AND innet_date BETWEEN ? AND ?')
-      .pluck(),
-    newSellers: db.prepare(
-      `SELECT s.id, s.seller_name, s.seller_no, u.innet_date,
-              (SELECT COUNT(*) FROM seller_uplines d WHERE d.person_id = u.person_id AND d.innet_date = u.innet_date) AS day_count
-       FROM seller_uplines u JOIN zedoreviru_sellers s ON s.id = u.seller_id
-       WHERE u.person_id = ? AND u.innet_date BETWEEN ? AND ?
-       ORDER BY u.innet_date DESC, u.seller_id DESC LIMIT ? OFFSET ?`,
-    ),
-    partnerCounts: db.prepare(
-      `SELECT z.id, z.realname, COUNT(*) AS seller_count
-       FROM zedoreviru_members z JOIN seller_uplines u ON u.person_id = z.id AND u.innet_date BETWEEN @from AND @to
-       WHERE z.parent_id = @person AND z.kind = ${PARTNER}
-       GROUP BY z.id ORDER BY seller_count DESC, z.id ASC`,
-    ),
-    activeCount: db
-      .prepare(
-        `SELECT COUNT(DISTINCT p.seller_id) FROM seller_day_profits p JOIN zedoreviru_sellers s ON s.id = p.seller_id AND s.owner_id = p.earner_id
-         WHERE p.earner_id = ? AND p.ym = ?`,
-      )
-      .pluck(),
-  }
-  const lists = new Map<string, Database.Statement>()
-  const ranks = new Map<number, Database.Statement>()
-  const updates = new Map<string, Database.Statement>()
+const prepared = statements((db: Db) => ({
+  person: db.prepare('SELECT id, realname FROM zedoreviru_members WHERE id = ?'),
+  seller: db.prepare(`SELECT ${SELLER_COLUMNS} FROM zedoreviru_sellers s WHERE s.id = ?`),
+  monthTrades: db.prepare(
+    `SELECT ym, SUM(trade_no) AS trade_no, SUM(trade_money) AS trade_money FROM seller_day_trades
+     WHERE seller_id = ? GROUP BY ym ORDER BY ym DESC LIMIT ? OFFSET ?`,
+  ),
+  dayTrades: db.prepare(
+    `SELECT trade_date AS ymd, trade_no, trade_money FROM seller_day_trades
+     WHERE seller_id = @seller AND (@ym = '' OR ym = @ym) ORDER BY trade_date DESC LIMIT @limit OFFSET @offset`,
+  ),
+  newCount: db
+    .prepare('SELECT COUNT(*) FROM seller_uplines WHERE person_id = ? AND innet_date BETWEEN ? AND ?')
+    .pluck(),
+  newSellers: db.prepare(
+    `SELECT s.id, s.seller_name, s.seller_no, u.innet_date,
+            (SELECT COUNT(*) FROM seller_uplines d WHERE d.person_id = u.person_id AND d.innet_date = u.innet_date) AS day_count
+     FROM seller_uplines u JOIN zedoreviru_sellers s ON s.id = u.seller_id
+     WHERE u.person_id = ? AND u.innet_date BETWEEN ? AND ?
+     ORDER BY u.innet_date DESC, u.seller_id DESC LIMIT ? OFFSET ?`,
+  ),
+  partnerCounts: db.prepare(
+    `SELECT z.id, z.realname, COUNT(*) AS seller_count
+     FROM zedoreviru_members z JOIN seller_uplines u ON u.person_id = z.id AND u.innet_date BETWEEN @from AND @to
+     WHERE z.parent_id = @person AND z.kind = ${PARTNER}
+     GROUP BY z.id ORDER BY seller_count DESC, z.id ASC`,
+  ),
+  activeCount: db
+    .prepare(
+      `SELECT COUNT(DISTINCT p.seller_id) FROM seller_day_profits p JOIN zedoreviru_sellers s ON s.id = p.seller_id AND s.owner_id = p.earner_id
+       WHERE p.earner_id = ? AND p.ym = ?`,
+    )
+    .pluck(),
+  lists: new Map<string, Database.Statement>(),
+  ranks: new Map<number, Database.Statement>(),
+  updates: new Map<string, Database.Statement>(),
+}))
 
-  function listStatement(column: SellerSort, dir: 'asc' | 'desc'): Database.Statement {
-    const key = `${column}|${dir}`
-    let stmt = lists.get(key)
-    if (!stmt) {
-      const d = dir === 'asc' ? 'ASC' : 'DESC'
-      stmt = db.prepare(
-        // The page is found on the owner index alone; only its ten rows are read from the table.
-        `SELECT s.id, s.seller_name, s.seller_no, s.total_trade_no, s.total_trade_money
-         FROM (SELECT s.id FROM zedoreviru_sellers s WHERE s.owner_id = ? ORDER BY ${SELLER_SORT_SQL[column]} ${d}, s.id ${d} LIMIT ? OFFSET ?) p
-         JOIN zedoreviru_sellers s ON s.id = p.id
-         ORDER BY ${SELLER_SORT_SQL[column]} ${d}, s.id ${d}`,
-      )
-      lists.set(key, stmt)
-    }
-    return stmt
+function listStatement(db: Db, column: SellerSort, dir: 'asc' | 'desc'): Database.Statement {
+  const lists = prepared(db).lists
+  const key = `${column}|${dir}`
+  let stmt = lists.get(key)
+  if (!stmt) {
+    const d = dir === 'asc' ? 'ASC' : 'DESC'
+    stmt = db.prepare(
+      // The page is found on the owner index alone; only its ten rows are read from the table.
+      `SELECT s.id, s.seller_name, s.seller_no, s.total_trade_no, s.total_trade_money
+       FROM (SELECT s.id FROM zedoreviru_sellers s WHERE s.owner_id = ? ORDER BY ${SELLER_SORT_SQL[column]} ${d}, s.id ${d} LIMIT ? OFFSET ?) p
+       JOIN zedoreviru_sellers s ON s.id = p.id
+       ORDER BY ${SELLER_SORT_SQL[column]} ${d}, s.id ${d}`,
+    )
+    lists.set(key, stmt)
   }
-
-  function rankStatement(sortType: number): Database.Statement {
-    let stmt = ranks.get(sortType)
-    if (!stmt) {
-      stmt = db.prepare(
-        `SELECT r.seller_id, s.seller_name, s.seller_no, r.money, s.total_trade_money,
-                (SELECT COALESCE(SUM(t.trade_no), 0) FROM seller_day_trades t WHERE t.seller_id = r.seller_id AND t.ym = @ym) AS trade_no,
-                (SELECT COALESCE(SUM(t.trade_money), 0) FROM seller_day_trades t WHERE t.seller_id = r.seller_id AND t.ym = @ym) AS trade_money,
-                (SELECT COALESCE(SUM(p.money), 0) FROM seller_day_profits p WHERE p.earner_id = @person AND p.ym = @prev AND p.seller_id = r.seller_id) AS prev_month_money,
-                (SELECT COALESCE(SUM(p.money), 0) FROM seller_day_profits p WHERE p.earner_id = @person AND p.seller_id = r.seller_id) AS total_money
-         FROM (SELECT seller_id, SUM(money) AS money FROM seller_day_profits WHERE earner_id = @person AND ym = @ym GROUP BY seller_id) r
-         JOIN zedoreviru_sellers s ON s.id = r.seller_id AND s.owner_id = @person
-         ORDER BY ${RANK_SORT_SQL[sortType]} DESC, r.seller_id ASC LIMIT @limit OFFSET @offset`,
-      )
-      ranks.set(sortType, stmt)
-    }
-    return stmt
-  }
-
-  return {
-    /** The merchants the person signed up themselves, one page. */
-    sellers(person: number, column: SellerSort, dir: 'asc' | 'desc', limit: number, offset: number) {
-      return listStatement(column, dir).all(person, limit, offset) as Pick<
-        SellerRecord,
-        'id' | 'seller_name' | 'seller_no' | 'total_trade_no' | 'total_trade_money'
-      >[]
-    },
-    seller(id: number): SellerRecord | null {
-      return (q.seller.get(id) as SellerRecord | undefined) ?? null
-    },
-    /** Writes the given fields only; returns the merchant as stored afterwards. */
-    updateSeller(id: number, change: SellerChange): SellerRecord | null {
-      const cols = CHANGE_COLUMNS.filter((c) => Object.hasOwn(change, c))
-      if (cols.length) {
-        // Column names come from the fixed list above, never from the request.
-        const key = cols.join(',')
-        let stmt = updates.get(key)
-        if (!stmt) {
-          stmt = db.prepare(
-            `UPDATE zedoreviru_sellers SET ${cols.map((c) => `${c} = @${c}`).join(', ')}, updated_at = datetime('now', 'localtime') WHERE id = @id`,
-          )
-          updates.set(key, stmt)
-        }
-        stmt.run({ ...Object.fromEntries(cols.map((c) => [c, change[c]])), id })
-      }
-      return this.seller(id)
-    },
-    monthTrades(seller: number, limit: number, offset: number): MonthTrade[] {
-      return q.monthTrades.all(seller, limit, offset) as MonthTrade[]
-    },
-    /** Days of one month ('YYYY-MM') or, with '', of every month. */
-    dayTrades(seller: number, ym: string, limit: number, offset: number): DayTrade[] {
-      return q.dayTrades.all({ seller, ym, limit, offset }) as DayTrade[]
-    },
-    /** Merchants of the person's subtree signed up in the days. */
-    newCount(person: number, days: Days): number {
-      return q.newCount.get(person, days.from, days.to) as number
-    },
-    newSellers(person: number, days: Days, limit: number, offset: number): NewSeller[] {
-      return q.newSellers.all(person, days.from, days.to, limit, offset) as NewSeller[]
-    },
-    /** The person's own partners with the merchants their subtrees signed up in the days, most first; none without. */
-    partnerCounts(person: number, days: Days): PartnerCount[] {
-      return q.partnerCounts.all({ person, from: days.from, to: days.to }) as PartnerCount[]
-    },
-    /** The person's own merchants that traded (brought them income) in month ym ('YYYY-MM'). */
-    activeCount(person: number, ym: string): number {
-      return q.activeCount.get(person, ym) as number
-    },
-    rank(person: number, ym: string, prev: string, sortType: number, limit: number, offset: number): RankRow[] {
-      return rankStatement(sortType).all({ person, ym, prev, limit, offset }) as RankRow[]
-    },
-  }
+  return stmt
 }
 
-export type MerchantsRepository = ReturnType<typeof merchantsRepository>
+function rankStatement(db: Db, sortType: number): Database.Statement {
+  const ranks = prepared(db).ranks
+  let stmt = ranks.get(sortType)
+  if (!stmt) {
+    stmt = db.prepare(
+      `SELECT r.seller_id, s.seller_name, s.seller_no, r.money, s.total_trade_money,
+              (SELECT COALESCE(SUM(t.trade_no), 0) FROM seller_day_trades t WHERE t.seller_id = r.seller_id AND t.ym = @ym) AS trade_no,
+              (SELECT COALESCE(SUM(t.trade_money), 0) FROM seller_day_trades t WHERE t.seller_id = r.seller_id AND t.ym = @ym) AS trade_money,
+              (SELECT COALESCE(SUM(p.money), 0) FROM seller_day_profits p WHERE p.earner_id = @person AND p.ym = @prev AND p.seller_id = r.seller_id) AS prev_month_money,
+              (SELECT COALESCE(SUM(p.money), 0) FROM seller_day_profits p WHERE p.earner_id = @person AND p.seller_id = r.seller_id) AS total_money
+       FROM (SELECT seller_id, SUM(money) AS money FROM seller_day_profits WHERE earner_id = @person AND ym = @ym GROUP BY seller_id) r
+       JOIN zedoreviru_sellers s ON s.id = r.seller_id AND s.owner_id = @person
+       ORDER BY ${RANK_SORT_SQL[sortType]} DESC, r.seller_id ASC LIMIT @limit OFFSET @offset`,
+    )
+    ranks.set(sortType, stmt)
+  }
+  return stmt
+}
+
+/** The merchants the person signed up themselves, one page. */
+export function sellerList(
+  db: Db,
+  person: number,
+  column: SellerSort,
+  dir: 'asc' | 'desc',
+  limit: number,
+  offset: number,
+) {
+  return listStatement(db, column, dir).all(person, limit, offset) as Pick<
+    SellerRecord,
+    'id' | 'seller_name' | 'seller_no' | 'total_trade_no' | 'total_trade_money'
+  >[]
+}
+
+export function sellerRecord(db: Db, id: number): SellerRecord | null {
+  return (prepared(db).seller.get(id) as SellerRecord | undefined) ?? null
+}
+
+/** Writes the given fields only; returns the merchant as stored afterwards. */
+export function updateSeller(db: Db, id: number, change: SellerChange): SellerRecord | null {
+  const cols = CHANGE_COLUMNS.filter((c) => Object.hasOwn(change, c))
+  if (cols.length) {
+    const updates = prepared(db).updates
+    // Column names come from the fixed list above, never from the request.
+    const key = cols.join(',')
+    let stmt = updates.get(key)
+    if (!stmt) {
+      stmt = db.prepare(
+        `UPDATE zedoreviru_sellers SET ${cols.map((c) => `${c} = @${c}`).join(', ')}, updated_at = datetime('now', 'localtime') WHERE id = @id`,
+      )
+      updates.set(key, stmt)
+    }
+    stmt.run({ ...Object.fromEntries(cols.map((c) => [c, change[c]])), id })
+  }
+  return sellerRecord(db, id)
+}
+
+export function monthTrades(db: Db, seller: number, limit: number, offset: number): MonthTrade[] {
+  return prepared(db).monthTrades.all(seller, limit, offset) as MonthTrade[]
+}
+
+/** Days of one month ('YYYY-MM') or, with '', of every month. */
+export function dayTrades(db: Db, seller: number, ym: string, limit: number, offset: number): DayTrade[] {
+  return prepared(db).dayTrades.all({ seller, ym, limit, offset }) as DayTrade[]
+}
+
+/** Merchants of the person's subtree signed up in the days. */
+export function newSellerCount(db: Db, person: number, days: Days): number {
+  return prepared(db).newCount.get(person, days.from, days.to) as number
+}
+
+export function newSellers(db: Db, person: number, days: Days, limit: number, offset: number): NewSeller[] {
+  return prepared(db).newSellers.all(person, days.from, days.to, limit, offset) as NewSeller[]
+}
+
+/** The person's own partners with the merchants their subtrees signed up in the days, most first; none without. */
+export function partnerCounts(db: Db, person: number, days: Days): PartnerCount[] {
+  return prepared(db).partnerCounts.all({ person, from: days.from, to: days.to }) as PartnerCount[]
+}
+
+/** The person's own merchants that traded (brought them income) in month ym ('YYYY-MM'). */
+export function activeSellerCount(db: Db, person: number, ym: string): number {
+  return prepared(db).activeCount.get(person, ym) as number
+}
+
+export function sellerRank(
+  db: Db,
+  person: number,
+  ym: string,
+  prev: string,
+  sortType: number,
+  limit: number,
+  offset: number,
+): RankRow[] {
+  return rankStatement(db, sortType).all({ person, ym, prev, limit, offset }) as RankRow[]
+}
 
 const EARTH_M = 6_371_000
 
@@ -216,42 +239,55 @@ export function distanceM(lat1: number, lon1: number, lat2: number, lon2: number
   return 2 * EARTH_M * Math.asin(Math.sqrt(a))
 }
 
-/** The demo place search over demo_places. */
-export function demoPlacesRepository(db: Db) {
-  const q = {
-    box: db.prepare(
-      'SELECT name, address, tag, lon, lat FROM demo_places WHERE lat BETWEEN ? AND ? AND lon BETWEEN ? AND ?',
-    ),
-    all: db.prepare('SELECT name, address, tag, lon, lat FROM demo_places ORDER BY id'),
-  }
-  const matches = (p: { name: string; address: string; tag: string }, words: string[]) =>
-    words.length === 0 || words.some((w) => p.tag === w || p.name.includes(w) || p.address.includes(w))
-  return {
-    /** Places within radius metres of the point matching any of the words, nearest first. */
-    nearby(lat: number, lon: number, radius: number, words: string[], limit: number): Place[] {
-      const dLat = radius / 111_000
-      const dLon = radius / (111_000 * Math.max(Math.cos((lat * Math.PI) / 180), 0.01))
-      const rows = q.box.all(lat - dLat, lat + dLat, lon - dLon, lon + dLon) as (Place & { tag: string })[]
-      return rows
-        .filter((p) => matches(p, words))
-        .map((p) => ({ p, d: distanceM(lat, lon, p.lat as number, p.lon as number) }))
-        .filter((x) => x.d <= radius)
-        .sort((a, b) => a.d - b.d)
-        .slice(0, limit)
-        .map(({ p }) => ({ name: p.name, address: p.address, lon: p.lon, lat: p.lat }))
-    },
-    /** Places whose name, address or category holds every word of the text. */
-    byText(words: string[], limit: number): Place[] {
-      if (!words.length) return []
-      const rows = q.all.all() as (Place & { tag: string })[]
-      return rows
-        .filter((p) => words.every((w) => p.tag === w || p.name.includes(w) || p.address.includes(w)))
-        .slice(0, limit)
-        .map((p) => ({ name: p.name, address: p.address, lon: p.lon, lat: p.lat }))
-    },
-    add(places: (Place & { tag: string })[]) {
-      const ins = db.prepare('INSERT INTO demo_places (name, address, tag, lon, lat) VALUES (?, ?, ?, ?, ?)')
-      for (const p of places) ins.run(p.name, p.address, p.tag, p.lon, p.lat)
-    },
-  }
+const placeStatements = statements((db: Db) => ({
+  box: db.prepare(
+    'SELECT name, address, tag, lon, lat FROM demo_places WHERE lat BETWEEN ? AND ? AND lon BETWEEN ? AND ?',
+  ),
+  all: db.prepare('SELECT name, address, tag, lon, lat FROM demo_places ORDER BY id'),
+}))
+
+const matches = (p: { name: string; address: string; tag: string }, words: string[]) =>
+  words.length === 0 || words.some((w) => p.tag === w || p.name.includes(w) || p.address.includes(w))
+
+/** Demo places within radius metres of the point matching any of the words, nearest first. */
+export function placesNearby(
+  db: Db,
+  lat: number,
+  lon: number,
+  radius: number,
+  words: string[],
+  limit: number,
+): Place[] {
+  const dLat = radius / 111_000
+  const dLon = radius / (111_000 * Math.max(Math.cos((lat * Math.PI) / 180), 0.01))
+  const rows = placeStatements(db).box.all(lat - dLat, lat + dLat, lon - dLon, lon + dLon) as (Place & {
+    tag: string
+  })[]
+  return rows
+    .filter((p) => matches(p, words))
+    .map((p) => ({ p, d: distanceM(lat, lon, p.lat as number, p.lon as number) }))
+    .filter((x) => x.d <= radius)
+    .sort((a, b) => a.d - b.d)
+    .slice(0, limit)
+    .map(({ p }) => ({ name: p.name, address: p.address, lon: p.lon, lat: p.lat }))
+}
+
+/** Demo places whose name, address or category holds every word of the text. */
+export function placesByText(db: Db, words: string[], limit: number): Place[] {
+  if (!words.length) return []
+  const rows = placeStatements(db).all.all() as (Place & { tag: string })[]
+  return rows
+    .filter((p) => words.every((w) => p.tag === w || p.name.includes(w) || p.address.includes(w)))
+    .slice(0, limit)
+    .map((p) => ({ name: p.name, address: p.address, lon: p.lon, lat: p.lat }))
+}
+
+export function addPlaces(db: Db, places: (Place & { tag: string })[]): void {
+  const ins = db.prepare('INSERT INTO demo_places (name, address, tag, lon, lat) VALUES (?, ?, ?, ?, ?)')
+  for (const p of places) ins.run(p.name, p.address, p.tag, p.lon, p.lat)
+}
+
+/** A person of the tree by id, with their name, or null. */
+export function treePerson(db: Db, id: number): { id: number; realname: string } | null {
+  return (prepared(db).person.get(id) as { id: number; realname: string } | undefined) ?? null
 }

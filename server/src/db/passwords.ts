@@ -1,14 +1,13 @@
 // Sign-in password repository: the stored hash, its change and the pacing of reset-code requests.
 import type { Db } from './open.ts'
+import { statements } from './statements.ts'
 
 export interface ResetRequest {
   sent_at: number
   wrong_tries: number
 }
 
-const statements = new WeakMap<Db, ReturnType<typeof prepare>>()
-
-function prepare(db: Db) {
+const q = statements((db: Db) => {
   return {
     memberId: db.prepare('SELECT id FROM members WHERE mobile = ?').pluck(),
     hash: db.prepare('SELECT password_hash FROM members WHERE id = ?').pluck(),
@@ -26,13 +25,7 @@ function prepare(db: Db) {
     wrong: db.prepare('UPDATE password_reset_requests SET wrong_tries = wrong_tries + 1 WHERE mobile = ?'),
     spend: db.prepare('UPDATE password_reset_requests SET wrong_tries = ? WHERE mobile = ?'),
   }
-}
-
-function q(db: Db) {
-  let found = statements.get(db)
-  if (!found) statements.set(db, (found = prepare(db)))
-  return found
-}
+})
 
 /** The id of the member with this mobile number, or null. */
 export function memberIdByMobile(db: Db, mobile: string): number | null {

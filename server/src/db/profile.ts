@@ -1,5 +1,6 @@
 // Personal information repository: the member's own profile items and pictures.
 import type { Db } from './open.ts'
+import { statements } from './statements.ts'
 import { memberAddress } from './home.ts'
 
 /** Sex keys and labels, offered in the order of their keys. */
@@ -26,9 +27,7 @@ export interface ProfileRow {
   wx_qrcode: string
 }
 
-const statements = new WeakMap<Db, ReturnType<typeof prepare>>()
-
-function prepare(db: Db) {
+const q = statements((db: Db) => {
   const set = (column: string) => db.prepare(`UPDATE members SET ${column} = ? WHERE id = ?`)
   return {
     profile: db.prepare(
@@ -44,13 +43,7 @@ function prepare(db: Db) {
     >,
     sex: set('sex'),
   }
-}
-
-function q(db: Db) {
-  let found = statements.get(db)
-  if (!found) statements.set(db, (found = prepare(db)))
-  return found
-}
+})
 
 /** The member's profile with the postal address (null when none was saved), or null for no such member. */
 export function profileOf(db: Db, memberId: number) {

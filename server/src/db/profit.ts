@@ -2,6 +2,8 @@
 // and the cash password. Money is integer fen; each ledger move is one transaction here.
 import type { Db } from './open.ts'
 import { accumulatedFen } from './income.ts'
+import { statements } from './statements.ts'
+import { clearWrongCashPasswords, countWrongCashPassword } from './cashPassword.ts'
 
 export const PROFIT_TYPES = [1, 2, 3, 4] as const
 export const PROFIT_WITHDRAWAL_TYPE = 4
@@ -87,51 +89,41 @@ export type WithdrawOutcome =
 
 class InvoiceMissing extends Error {}
 
-export function profitRepository(db: Db) {
-  const q = {
-    terms: db.prepare(
-      `SELECT profit_account_money, balance, profit_tax_rate, profit_withdraw_min, must_upload_invoice, cash_password_fails
-       FROM wallets WHERE member_id = ?`,
-    ),
-    mobile: db.prepare('SELECT mobile FROM members WHERE id = ?').pluck(),
-    cashHash: db.prepare('SELECT cash_password_hash FROM members WHERE id = ?').pluck(),
-    tip: db.prepare("SELECT value FROM sys_infos WHERE grp = 'profit' AND key = ?").pluck(),
-    cashed: db.prepare('SELECT COALESCE(SUM(cash_money), 0) FROM profit_cashes WHERE member_id = ?').pluck(),
-    addFail: db
-      .prepare(
-        'UPDATE wallets SET cash_password_fails = cash_password_fails + 1 WHERE member_id = ? RETURNING cash_password_fails',
-      )
-      .pluck(),
-    clearFails: db.prepare('UPDATE wallets SET cash_password_fails = 0 WHERE member_id = ?'),
-    // The money is checked in the same statement that takes it: no overdraft under any interleaving.
-    debit: db
-      .prepare(
-        `UPDATE wallets SET profit_account_money = profit_account_money - ?
-       WHERE member_id = ? AND profit_account_money >= ? RETURNING profit_account_money`,
-      )
-      .pluck(),
-    credit: db.prepare('UPDATE wallets SET balance = balance + ? WHERE member_id = ? RETURNING balance').pluck(),
-    insertCash: db.prepare(
-      `INSERT INTO profit_cashes (member_id, cash_money, tax_money, real_money, tax_rate, courier_num, invoice_img, courier_img, is_audit, created_at)
-       VALUES (@member_id, @cash_money, @tax_money, @real_money, @tax_rate, @courier_num, @invoice_img, @courier_img, @is_audit, @created_at)`,
-    ),
-    insertLog: db.prepare(
-      'INSERT INTO profit_logs (member_id, type, name, money, account_money, profit_cash_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ),
-    insertBalanceLog: db.prepare(
-      'INSERT INTO balance_logs (member_id, type, name, money, account_money, cash_id, created_at) VALUES (?, ?, ?, ?, ?, NULL, ?)',
-    ),
-    cash: db.prepare('SELECT * FROM profit_cashes WHERE id = ? AND member_id = ?'),
-    resubmit: db.prepare(
-      `UPDATE profit_cashes SET courier_num = @courier_num, invoice_img = @invoice_img, courier_img = @courier_img, is_audit = 1, note = ''
-       WHERE id = @id AND member_id = @member_id AND is_audit = 3`,
-    ),
-    setCashPassword: db.prepare('UPDATE members SET cash_password_hash = ? WHERE id = ?'),
-  }
+const logColumns = 'type, name, money, account_money, created_at'
+const order = 'ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset'
 
-  const logColumns = 'type, name, money, account_money, created_at'
-  const order = 'ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset'
-  const logPages = {
+const prepared = statements((db: Db) => ({
+  terms: db.prepare(
+    `SELECT profit_account_money, balance, profit_tax_rate, profit_withdraw_min, must_upload_invoice, cash_password_fails
+     FROM wallets WHERE member_id = ?`,
+  ),
+  mobile: db.prepare('SELECT mobile FROM members WHERE id = ?').pluck(),
+  tip: db.prepare("SELECT value FROM sys_infos WHERE grp = 'profit' AND key = ?").pluck(),
+  cashed: db.prepare('SELECT COALESCE(SUM(cash_money), 0) FROM profit_cashes WHERE member_id = ?').pluck(),
+  // The money is checked in the same statement that takes it: no overdraft under any interleaving.
+  debit: db
+    .prepare(
+      `UPDATE wallets SET profit_account_money = profit_account_money - ?
+     WHERE member_id = ? AND profit_account_money >= ? RETURNING profit_account_money`,
+    )
+    .pluck(),
+  credit: db.prepare('UPDATE wallets SET balance = balance + ? WHERE member_id = ? RETURNING balance').pluck(),
+  insertCash: db.prepare(
+    `INSERT INTO profit_cashes (member_id, cash_money, tax_money, real_money, tax_rate, courier_num, invoice_img, courier_img, is_audit, created_at)
+     VALUES (@member_id, @cash_money, @tax_money, @real_money, @tax_rate, @courier_num, @invoice_img, @courier_img, @is_audit, @created_at)`,
+  ),
+  insertLog: db.prepare(
+    'INSERT INTO profit_logs (member_id, type, name, money, account_money, profit_cash_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  ),
+  insertBalanceLog: db.prepare(
+    'INSERT INTO balance_logs (member_id, type, name, money, account_money, cash_id, created_at) VALUES (?, ?, ?, ?, ?, NULL, ?)',
+  ),
+  cash: db.prepare('SELECT * FROM profit_cashes WHERE id = ? AND member_id = ?'),
+  resubmit: db.prepare(
+    `UPDATE profit_cashes SET courier_num = @courier_num, invoice_img = @invoice_img, courier_img = @courier_img, is_audit = 1, note = ''
+     WHERE id = @id AND member_id = @member_id AND is_audit = 3`,
+  ),
+  logPages: {
     all: db.prepare(`SELECT ${logColumns} FROM profit_logs WHERE member_id = @memberId ${order}`),
     type: db.prepare(`SELECT ${logColumns} FROM profit_logs WHERE member_id = @memberId AND type = @type ${order}`),
     month: db.prepare(
@@ -139,127 +131,116 @@ export function profitRepository(db: Db) {
     ),
     typeMonth: db.prepare(
       `SELECT ${logColumns} FROM profit_logs WHERE member_id = @memberId AND type = @type
-       AND created_at >= @from AND created_at < @to ${order}`,
+     AND created_at >= @from AND created_at < @to ${order}`,
     ),
-  }
-  const cashPages = {
+  },
+  cashPages: {
     all: db.prepare(`SELECT * FROM profit_cashes WHERE member_id = @memberId ${order}`),
     month: db.prepare(
       `SELECT * FROM profit_cashes WHERE member_id = @memberId AND created_at >= @from AND created_at < @to ${order}`,
     ),
-  }
+  },
+}))
 
-  const terms = (memberId: number) => (q.terms.get(memberId) as ProfitTerms | undefined) ?? NO_TERMS
+export function profitTerms(db: Db, memberId: number): ProfitTerms {
+  return (prepared(db).terms.get(memberId) as ProfitTerms | undefined) ?? NO_TERMS
+}
 
-  const withdrawTx = (r: WithdrawRequest) =>
-    db
-      .transaction((): WithdrawOutcome => {
-        const now = terms(r.memberId)
-        if (now.cash_password_fails >= r.maxFails) return { ok: false, reason: 'locked' }
-        if (!r.passwordGood) {
-          const fails = (q.addFail.get(r.memberId) as number | undefined) ?? r.maxFails
-          return { ok: false, reason: fails >= r.maxFails ? 'locked' : 'wrong_password', fails }
-        }
-        if (now.cash_password_fails > 0) q.clearFails.run(r.memberId)
-        if (r.amount < now.profit_withdraw_min) return { ok: false, reason: 'below_min', min: now.profit_withdraw_min }
-        if (now.must_upload_invoice === 1 && r.courierNum === '') return { ok: false, reason: 'invoice' }
-        const fee = feeOf(r.amount, now.profit_tax_rate)
-        const net = r.amount - fee
-        if (net <= 0) return { ok: false, reason: 'net' }
-        const left = q.debit.get(r.amount, r.memberId, r.amount) as number | undefined
-        if (left === undefined) return { ok: false, reason: 'over' }
-        const pictures = now.must_upload_invoice === 1 ? r.storePictures() : { invoice_img: '', courier_img: '' }
-        // Thrown, not returned: the debit above is rolled back with it.
-        if (!pictures) throw new InvoiceMissing()
-        const balance = q.credit.get(net, r.memberId) as number
-        const id = Number(
-          q.insertCash.run({
-            member_id: r.memberId,
-            cash_money: r.amount,
-            tax_money: fee,
-            real_money: net,
-            tax_rate: now.profit_tax_rate,
-            courier_num: now.must_upload_invoice === 1 ? r.courierNum : '',
-            ...pictures,
-            is_audit: now.must_upload_invoice === 1 ? AUDIT.review : AUDIT.done,
-            created_at: r.at,
-          }).lastInsertRowid,
-        )
-        q.insertLog.run(r.memberId, PROFIT_WITHDRAWAL_TYPE, '提现至账户余额', -r.amount, left, id, r.at)
-        q.insertBalanceLog.run(r.memberId, BALANCE_CREDIT_TYPE, '分润账户提现', net, balance, r.at)
-        return { ok: true, id, fee, net }
-      })
-      .immediate()
+export const profitMobile = (db: Db, memberId: number) =>
+  (prepared(db).mobile.get(memberId) as string | undefined) ?? ''
 
-  return {
-    terms,
-    mobile: (memberId: number) => (q.mobile.get(memberId) as string | undefined) ?? '',
-    cashHash: (memberId: number) => (q.cashHash.get(memberId) as string | null | undefined) ?? null,
-    tip: (key: string) => (q.tip.get(key) as string | undefined) ?? '',
-    // The account's "累计收益" is the member's accumulated income, as everywhere else.
-    income: (memberId: number, ym: string) => accumulatedFen(db, memberId, ym),
-    cashed: (memberId: number) => q.cashed.get(memberId) as number,
+export const profitTip = (db: Db, key: string) => (prepared(db).tip.get(key) as string | undefined) ?? ''
 
-    logs(page: Page & { type: number }): ProfitLogRow[] {
-      const stmt = page.type
-        ? page.from
-          ? logPages.typeMonth
-          : logPages.type
-        : page.from
-          ? logPages.month
-          : logPages.all
-      return stmt.all(page) as ProfitLogRow[]
-    },
+// The account's "累计收益" is the member's accumulated income, as everywhere else.
+export const profitIncome = (db: Db, memberId: number, ym: string) => accumulatedFen(db, memberId, ym)
 
-    cashes(page: Page): ProfitCashRow[] {
-      return (page.from ? cashPages.month : cashPages.all).all(page) as ProfitCashRow[]
-    },
+export const profitCashed = (db: Db, memberId: number) => prepared(db).cashed.get(memberId) as number
 
-    cash: (id: number, memberId: number) => q.cash.get(id, memberId) as ProfitCashRow | undefined,
+export function profitLogs(db: Db, page: Page & { type: number }): ProfitLogRow[] {
+  const { logPages } = prepared(db)
+  const stmt = page.type ? (page.from ? logPages.typeMonth : logPages.type) : page.from ? logPages.month : logPages.all
+  return stmt.all(page) as ProfitLogRow[]
+}
 
-    /**
-     * The profit withdrawal, one transaction under the write lock: the password outcome counted
-     * on the wallet as it is now, the terms checked again, the profit account debited only if it
-     * holds the amount, the net credited to the balance, a record in each ledger and the
-     * withdrawal record.
-     */
-    withdraw(r: WithdrawRequest): WithdrawOutcome {
-      try {
-        return withdrawTx(r)
-      } catch (err) {
-        if (err instanceof InvoiceMissing) return { ok: false, reason: 'invoice' }
-        throw err
+export function profitCashes(db: Db, page: Page): ProfitCashRow[] {
+  const { cashPages } = prepared(db)
+  return (page.from ? cashPages.month : cashPages.all).all(page) as ProfitCashRow[]
+}
+
+export const profitCash = (db: Db, id: number, memberId: number) =>
+  prepared(db).cash.get(id, memberId) as ProfitCashRow | undefined
+
+function withdrawTx(db: Db, r: WithdrawRequest): WithdrawOutcome {
+  const q = prepared(db)
+  return db
+    .transaction((): WithdrawOutcome => {
+      const now = profitTerms(db, r.memberId)
+      if (now.cash_password_fails >= r.maxFails) return { ok: false, reason: 'locked' }
+      if (!r.passwordGood) {
+        const fails = countWrongCashPassword(db, r.memberId) ?? r.maxFails
+        return { ok: false, reason: fails >= r.maxFails ? 'locked' : 'wrong_password', fails }
       }
-    },
+      if (now.cash_password_fails > 0) clearWrongCashPasswords(db, r.memberId)
+      if (r.amount < now.profit_withdraw_min) return { ok: false, reason: 'below_min', min: now.profit_withdraw_min }
+      if (now.must_upload_invoice === 1 && r.courierNum === '') return { ok: false, reason: 'invoice' }
+      const fee = feeOf(r.amount, now.profit_tax_rate)
+      const net = r.amount - fee
+      if (net <= 0) return { ok: false, reason: 'net' }
+      const left = q.debit.get(r.amount, r.memberId, r.amount) as number | undefined
+      if (left === undefined) return { ok: false, reason: 'over' }
+      const pictures = now.must_upload_invoice === 1 ? r.storePictures() : { invoice_img: '', courier_img: '' }
+      // Thrown, not returned: the debit above is rolled back with it.
+      if (!pictures) throw new InvoiceMissing()
+      const balance = q.credit.get(net, r.memberId) as number
+      const id = Number(
+        q.insertCash.run({
+          member_id: r.memberId,
+          cash_money: r.amount,
+          tax_money: fee,
+          real_money: net,
+          tax_rate: now.profit_tax_rate,
+          courier_num: now.must_upload_invoice === 1 ? r.courierNum : '',
+          ...pictures,
+          is_audit: now.must_upload_invoice === 1 ? AUDIT.review : AUDIT.done,
+          created_at: r.at,
+        }).lastInsertRowid,
+      )
+      q.insertLog.run(r.memberId, PROFIT_WITHDRAWAL_TYPE, '提现至账户余额', -r.amount, left, id, r.at)
+      q.insertBalanceLog.run(r.memberId, BALANCE_CREDIT_TYPE, '分润账户提现', net, balance, r.at)
+      return { ok: true, id, fee, net }
+    })
+    .immediate()
+}
 
-    /** A returned withdrawal's invoice details sent again; false when it is not (or no longer) returned. */
-    resubmit(
-      id: number,
-      memberId: number,
-      values: { courier_num: string; storePictures: () => { invoice_img: string; courier_img: string } },
-    ): boolean {
-      return db
-        .transaction(() => {
-          const row = q.cash.get(id, memberId) as ProfitCashRow | undefined
-          if (!row || row.is_audit !== AUDIT.returned) return false
-          const pictures = values.storePictures()
-          return q.resubmit.run({ id, member_id: memberId, courier_num: values.courier_num, ...pictures }).changes === 1
-        })
-        .immediate()
-    },
-
-    /** Sets the cash password if the SMS code can still be used; clears the withdrawal lock. */
-    setCashPassword(memberId: number, hash: string, consumeCode: () => boolean): boolean {
-      return db
-        .transaction(() => {
-          if (!consumeCode()) return false
-          q.setCashPassword.run(hash, memberId)
-          q.clearFails.run(memberId)
-          return true
-        })
-        .immediate()
-    },
+/**
+ * The profit withdrawal, one transaction under the write lock: the password outcome counted
+ * on the wallet as it is now, the terms checked again, the profit account debited only if it
+ * holds the amount, the net credited to the balance, a record in each ledger and the
+ * withdrawal record.
+ */
+export function withdrawProfit(db: Db, r: WithdrawRequest): WithdrawOutcome {
+  try {
+    return withdrawTx(db, r)
+  } catch (err) {
+    if (err instanceof InvoiceMissing) return { ok: false, reason: 'invoice' }
+    throw err
   }
 }
 
-export type ProfitRepository = ReturnType<typeof profitRepository>
+/** A returned withdrawal's invoice details sent again; false when it is not (or no longer) returned. */
+export function resubmitProfitCash(
+  db: Db,
+  id: number,
+  memberId: number,
+  values: { courier_num: string; storePictures: () => { invoice_img: string; courier_img: string } },
+): boolean {
+  const q = prepared(db)
+  return db
+    .transaction(() => {
+      const row = q.cash.get(id, memberId) as ProfitCashRow | undefined
+      if (!row || row.is_audit !== AUDIT.returned) return false
+      const pictures = values.storePictures()
+      return q.resubmit.run({ id, member_id: memberId, courier_num: values.courier_num, ...pictures }).changes === 1
+    })
+    .immediate()
+}

@@ -231,10 +231,11 @@ interface ListQuery {
 
 /** Whether the member may see the team cards but not open the lists. */
 export function hideTeamOf(db: Db, memberId: number): boolean {
-  return db.prepare('SELECT hide_team FROM members WHERE id = ?').pluck().get(memberId) === 1
+  return prepared(db).hideTeam.get(memberId) === 1
 }
 
 const prepared = statements((db: Db) => ({
+  hideTeam: db.prepare('SELECT hide_team FROM members WHERE id = ?').pluck(),
   personOf: db.prepare('SELECT id FROM zedoreviru_members WHERE member_id = ?').pluck(),
   path: db.prepare('SELECT path FROM zedoreviru_members WHERE id = ?').pluck(),
   parentOf: db.prepare('SELECT parent_id FROM zedoreviru_members WHERE id = ?').pluck(),

@@ -1,5 +1,6 @@
 // Stored pictures: who owns each file of DATA_DIR/uploads.
 import type { Db } from './open.ts'
+import { statements } from './statements.ts'
 
 export interface UploadRow {
   name: string
@@ -9,9 +10,7 @@ export interface UploadRow {
   created_at: string
 }
 
-const statements = new WeakMap<Db, ReturnType<typeof prepare>>()
-
-function prepare(db: Db) {
+const q = statements((db: Db) => {
   return {
     insert: db.prepare(
       "INSERT INTO uploads (name, member_id, mime, size, created_at) VALUES (@name, @member_id, @mime, @size, datetime('now', 'localtime'))",
@@ -20,16 +19,7 @@ function prepare(db: Db) {
     remove: db.prepare('DELETE FROM uploads WHERE name = ? AND member_id = ?'),
     totals: db.prepare('SELECT COUNT(*) AS files, COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE member_id = ?'),
   }
-}
-
-function q(db: Db) {
-  let s = statements.get(db)
-  if (!s) {
-    s = prepare(db)
-    statements.set(db, s)
-  }
-  return s
-}
+})
 
 export function insertUpload(db: Db, row: Omit<UploadRow, 'created_at'>): void {
   q(db).insert.run(row)

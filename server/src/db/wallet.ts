@@ -4,6 +4,7 @@ import type { Statement } from 'better-sqlite3'
 import type { Db } from './open.ts'
 import { statements, type Page } from './statements.ts'
 import { accumulatedFen } from './income.ts'
+import { clearWrongCashPasswords, countWrongCashPassword } from './cashPassword.ts'
 
 export interface WalletRow {
   balance: number
@@ -110,7 +111,6 @@ const q = statements((db: Db) => {
   return {
     wallet: db.prepare('SELECT * FROM wallets WHERE member_id = ?'),
     mobile: db.prepare('SELECT mobile FROM members WHERE id = ?').pluck(),
-    cashHash: db.prepare('SELECT cash_password_hash FROM members WHERE id = ?').pluck(),
     info: db.prepare('SELECT name, value FROM sys_infos WHERE grp = ? ORDER BY sort, key'),
     tip: db.prepare("SELECT value FROM sys_infos WHERE grp = 'wallet' AND key = ?").pluck(),
     card: db.prepare(
@@ -128,12 +128,6 @@ const q = statements((db: Db) => {
          bank_branch_name = @bank_branch_name, province = @province, city = @city, updated_at = @now
        WHERE id = @id AND member_id = @member_id`,
     ),
-    addFail: db
-      .prepare(
-        'UPDATE wallets SET cash_password_fails = cash_password_fails + 1 WHERE member_id = ? RETURNING cash_password_fails',
-      )
-      .pluck(),
-    clearFails: db.prepare('UPDATE wallets SET cash_password_fails = 0 WHERE member_id = ?'),
     // The balance is checked in the same statement that takes the money: no overdraft under any interleaving.
     debit: db
       .prepare('UPDATE wallets SET balance = balance - ? WHERE member_id = ? AND balance >= ? RETURNING balance')
@@ -172,11 +166,6 @@ export function walletOf(db: Db, memberId: number, ym: string): WalletRow {
 
 export function memberMobile(db: Db, memberId: number): string {
   return q(db).mobile.get(memberId) as string
-}
-
-/** The stored hash of the member's cash password, or null when none is set. */
-export function cashPasswordHash(db: Db, memberId: number): string | null {
-  return (q(db).cashHash.get(memberId) as string | null | undefined) ?? null
 }
 
 /** The operator's texts of a group ('invoice', 'invoice_mail'). */
@@ -295,11 +284,11 @@ export function withdraw(
       const now = walletRow(db, memberId)
       if (now.cash_password_fails >= w.maxPasswordFails) return { ok: false, reason: 'locked' }
       if (!w.passwordGood) {
-        const fails = (s.addFail.get(memberId) as number | undefined) ?? w.maxPasswordFails
+        const fails = countWrongCashPassword(db, memberId) ?? w.maxPasswordFails
         const left = w.maxPasswordFails - fails
         return left > 0 ? { ok: false, reason: 'wrongPassword', triesLeft: left } : { ok: false, reason: 'locked' }
       }
-      if (now.cash_password_fails > 0) s.clearFails.run(memberId)
+      if (now.cash_password_fails > 0) clearWrongCashPasswords(db, memberId)
       if (now.is_cash !== 1) return { ok: false, reason: 'notEnabled' }
       if (w.amountFen < now.withdraw_min) return { ok: false, reason: 'belowMinimum', minimumFen: now.withdraw_min }
       const fee = now.withdraw_fee

@@ -1,5 +1,6 @@
 import { networkInterfaces } from 'node:os'
 import type { FastifyInstance } from 'fastify'
+import { httpError } from './reply.ts'
 
 /**
  * The Host names a request may carry when PUBLIC_URL is unset: absolute addresses in answers are
@@ -38,7 +39,7 @@ export const BAD_HOST = '请求地址无效'
 export function installHostCheck(app: FastifyInstance, allowed: readonly string[], publicUrl: string | null): void {
   if (publicUrl) return
   const names = new Set(allowed.map(bare))
-  app.addHook('onRequest', async (request, reply) => {
-    if (!names.has(hostName(request.host ?? ''))) return reply.code(400).send({ code: 400, message: BAD_HOST })
+  app.addHook('onRequest', async (request) => {
+    if (!names.has(hostName(request.host ?? ''))) throw httpError(400, BAD_HOST)
   })
 }

@@ -10,7 +10,7 @@
 import { createHash } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/open.ts'
-import { idempotencyRepo } from '../db/idempotency.ts'
+import { purgeAnswers, saveAnswer, storedAnswer } from '../db/idempotency.ts'
 import { COMMON_PARAMS } from './params.ts'
 import { httpError } from './reply.ts'
 import type { UploadedFile } from './types.ts'
@@ -89,7 +89,6 @@ const claims = new WeakMap<FastifyRequest, Claim>()
 
 /** Installs the mechanism on the root instance, after the session check. */
 export function installIdempotency(app: FastifyInstance, db: Db): void {
-  const repo = idempotencyRepo(db)
   const running = new Map<string, Running>()
 
   /**
@@ -111,7 +110,7 @@ export function installIdempotency(app: FastifyInstance, db: Db): void {
       if (other.hash !== hash) throw httpError(422, KEY_REUSED)
       return new Replay(await other.done)
     }
-    const stored = repo.find(memberId, key, Date.now() - KEEP_MS)
+    const stored = storedAnswer(db, memberId, key, Date.now() - KEEP_MS)
     if (stored) {
       if (stored.bodyHash !== hash) throw httpError(422, KEY_REUSED)
       return new Replay({ status: stored.status, answer: stored.answer })
@@ -129,8 +128,8 @@ export function installIdempotency(app: FastifyInstance, db: Db): void {
     claims.delete(request)
     if (answer.status < 500) {
       const now = Date.now()
-      repo.purge(now - KEEP_MS)
-      repo.save(c.memberId, c.key, { bodyHash: c.hash, ...answer }, now)
+      purgeAnswers(db, now - KEEP_MS)
+      saveAnswer(db, c.memberId, c.key, { bodyHash: c.hash, ...answer }, now)
     }
     running.get(c.id)?.finish(answer)
     running.delete(c.id)

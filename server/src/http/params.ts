@@ -86,6 +86,14 @@ export function idOr404(text: string, message: string): number {
   return id
 }
 
+/** A list's type filter: one digit from 0 to `last`, 0 (all) when empty; 422 with `message` otherwise. */
+export function typeFilter(request: FastifyRequest, last: number, message: string): number {
+  const text = paramOf(request, 'type').trim()
+  if (text === '') return 0
+  if (!/^\d$/.test(text) || Number(text) > last) throw httpError(422, message)
+  return Number(text)
+}
+
 export interface Month {
   year: number
   month: number

@@ -29,9 +29,19 @@ export function listOf(items: Schema): Schema {
   return { type: 'array', items }
 }
 
+/** An object of any keys, each value of this schema. */
+export function mapOf(values: Schema): Schema {
+  return { type: 'object', additionalProperties: values }
+}
+
+/** A route's schema answering this (an answer in another service's own shape). */
+export function responseOf(schema: Schema): { response: { 200: Schema } } {
+  return { response: { 200: schema } }
+}
+
 /** A route's schema answering `{code, message, ...keys}` (the envelope with its top-level keys). */
 export function answer(keys: Record<string, Schema>): { response: { 200: Schema } } {
-  return { response: { 200: shape({ code: int, message: str, ...keys }) } }
+  return responseOf(shape({ code: int, message: str, ...keys }))
 }
 
 /** The envelope with `data` and further top-level keys. */

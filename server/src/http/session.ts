@@ -4,6 +4,8 @@ import type { Db } from '../db/open.ts'
 import { endMemberSessions, endSession, findSession, startSession } from '../db/sessions.ts'
 import type { Settings } from '../settings.ts'
 import { paramOf } from './params.ts'
+import { shortNotePage } from '../pages/shortNote.ts'
+import { httpError } from './reply.ts'
 
 export const SESSION_COOKIE = 'sid'
 export const NOT_SIGNED_IN = '登录已失效，请重新登录'
@@ -125,7 +127,7 @@ export function installSessions(app: FastifyInstance, opts: { db: Db; settings: 
   app.addHook('onRequest', async (request, reply) => {
     // State changes need the app's header: a cross-site form or image cannot send it.
     if (!SAFE_METHODS.has(request.method) && request.headers['x-requested-with'] !== 'XMLHttpRequest') {
-      return reply.code(403).send({ code: 403, message: '禁止访问' })
+      throw httpError(403, '禁止访问')
     }
     const route = request.routeOptions.url
     if (!route || !(route.startsWith('/app/') || route.startsWith('/push/'))) return
@@ -137,27 +139,24 @@ export function installSessions(app: FastifyInstance, opts: { db: Db; settings: 
     if (PAGE_PATHS.has(route)) {
       const uid = paramOf(request, 'uid')
       if (request.session && uid !== '' && uid !== String(request.session.memberId)) {
-        return reply
-          .code(403)
-          .type('text/html; charset=utf-8')
-          .send('<!doctype html><meta charset="utf-8"><title>无权访问</title><p>无权访问</p>')
+        return reply.code(403).type('text/html; charset=utf-8').send(shortNotePage('无权访问', '无权访问'))
       }
       return
     }
-    if (!request.session) return reply.code(401).send({ code: 401, message: NOT_SIGNED_IN })
+    if (!request.session) throw httpError(401, NOT_SIGNED_IN)
   })
 
   // login_time: the app echoes the time stamp of its last sign-in with every request. A session
   // only answers requests that carry its own sign-in's stamp (or none); any other stamp means the
   // app's stored sign-in is not this session's, so it must sign in again. Sign-in and sign-out
   // are exempt (the app sends the old stamp there).
-  app.addHook('preHandler', async (request, reply) => {
+  app.addHook('preHandler', async (request) => {
     if (!request.session) return
     const route = request.routeOptions.url
     if (route === '/app/login' || route === '/app/logout') return
     const sent = paramOf(request, 'login_time')
     if (sent !== '' && sent !== request.session.loginTime) {
-      return reply.code(401).send({ code: 401, message: NOT_SIGNED_IN })
+      throw httpError(401, NOT_SIGNED_IN)
     }
   })
 }

@@ -1,15 +1,6 @@
 import type { Db } from '../db/open.ts'
 import type { Settings } from '../settings.ts'
-
-/** A member id, or the registration ids of devices. */
-export type PushTarget = number | string[]
-
-export interface PushNote {
-  title: string
-  content: string
-  /** Extra values handed to the app with the notification. */
-  extras?: Record<string, string>
-}
+import type { PushNote, PushTarget } from '../domain/push.ts'
 
 /** What every area route module receives as its options. */
 export interface RouteDeps {

@@ -63,9 +63,9 @@ const isMultipartType = (request: FastifyRequest) => /^\s*multipart\//i.test(req
 
 /** Refuses multipart bodies on routes that take no files. Install after the session check. */
 export function installUploadGuard(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', async (request) => {
     if (!isMultipartType(request) || request.routeOptions.config?.upload) return
-    return reply.code(415).send({ code: 415, message: UNSUPPORTED_TYPE })
+    throw httpError(415, UNSUPPORTED_TYPE)
   })
 }
 

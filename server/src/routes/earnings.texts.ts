@@ -61,15 +61,11 @@ export const REPORT = {
 } as const
 
 /** The salary statement's lines. */
-export const SALARY = {
-  title: '薪酬明细',
-  head: ['项目', '金额（元）'],
-  base: '基本工资',
-  performance: '绩效工资',
-  allowance: '岗位津贴',
-  social: '社保公积金（个人）',
-  tax: '个人所得税',
-  real: '实发工资',
-  confirmedAt: (at: string) => `已于${at}确认`,
-  pleaseCheck: '请核对后确认本月工资。',
-} as const
+/** The kinds of other income, by the type stored with each. */
+export const OTHER_TYPES: Record<number, string> = {
+  1: '活动奖励',
+  2: '推荐奖励',
+  3: '达标奖励',
+  4: '专项补贴',
+  5: '差额调整',
+}

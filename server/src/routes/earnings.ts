@@ -1,4 +1,3 @@
-import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { RouteDeps } from '../http/types.ts'
 import { httpError, ok } from '../http/reply.ts'
@@ -17,7 +16,11 @@ import {
   shape,
   str,
 } from '../http/schemas.ts'
-import { escapeHtml } from '../pages/html.ts'
+import { dayBillSummary, monthBillSummary } from '../http/billSummary.ts'
+import { salarySlip } from '../pages/salarySlip.ts'
+import { shortNotePage } from '../pages/shortNote.ts'
+import { csv } from '../http/csv.ts'
+import { hashToken, newToken } from '../security/token.ts'
 import { monthLabel } from '../domain/time.ts'
 import {
   addedProfits,
@@ -25,12 +28,12 @@ import {
   agentProfits,
   confirmMonthBill,
   confirmSalary,
-  currentMonthBill,
+  currentMonthFigures,
   dayBillById,
   dayBillOfDate,
   dayBills,
   daySplit,
-  latestDayBill,
+  latestDayBillHead,
   monthBills,
   monthBillState,
   monthDayBills,
@@ -50,16 +53,15 @@ import {
 } from '../db/earnings.ts'
 import { accumulatedFen } from '../db/income.ts'
 import type { Page } from '../db/statements.ts'
-import { OTHER_TYPES } from '../db/seed/earnings.ts'
 import {
   BAD_DAY,
   BAD_MONTH,
   NO_BILL,
   NO_SALARY,
+  OTHER_TYPES,
   REPORT,
   REPORT_FIGURES,
   REPORT_REFUSED,
-  SALARY,
   TEXT,
   reportFileName,
 } from './earnings.texts.ts'
@@ -107,21 +109,7 @@ function profitSort(request: FastifyRequest, rule: SortRule<ProfitSortField>): P
 /** One page of rows and the next page's address. */
 const listPage = <T>(request: FastifyRequest, rows: (page: Page) => T[]) => paged(request, PAGE_SIZE, rows)
 
-// A text cell that a spreadsheet would read as a formula is prefixed so that it stays text;
-// a plain number ("-12.30") is left as it is.
-export function csvCell(value: string | number): string {
-  let text = String(value)
-  if (typeof value === 'string' && /^[=+\-@\t\r]/.test(text) && !/^[+-]?\d+(\.\d+)?$/.test(text)) text = `'${text}`
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text
-}
-
-function csv(rows: (string | number)[][]): string {
-  return '\uFEFF' + rows.map((r) => r.map(csvCell).join(',')).join('\r\n') + '\r\n'
-}
-
-function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
-}
+export { csvCell } from '../http/csv.ts'
 
 function sellerOut(r: SellerProfitRow) {
   return {
@@ -269,7 +257,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
       day_month_bill: [],
       day_trade: [],
     }
-    const latest = latestDayBill(db, memberId)
+    const latest = dayBillSummary(latestDayBillHead(db, memberId))
     if (latest) {
       const split = daySplit(db, memberId, latest.bill_date)
       const days = monthDayTotals(db, memberId, latest.bill_date.slice(0, 7))
@@ -283,7 +271,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
       }
     }
     // The tiles show these as sent: with thousands separators, as the home tab writes them.
-    const month = currentMonthBill(db, memberId, opts.now())
+    const month = monthBillSummary(currentMonthFigures(db, memberId, opts.now()))
     return ok({
       day: { ...day, total_profit_money: groupYuan(String(day.total_profit_money)) },
       month: { ...month, total_profit_money: groupYuan(month.total_profit_money) },
@@ -330,7 +318,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   app.get('/bill/report_forms_download', { schema: SCHEMA.download }, async (request) => {
     const memberId = memberOf(request)
     const { ym } = monthParam(request)
-    const token = randomBytes(24).toString('base64url')
+    const token = newToken()
     const now = Date.now()
     addReportDownload(db, hashToken(token), memberId, ym, now, now + REPORT_VALID_MS)
     return ok(null, { download_url: `${originOf(request)}/app/bill/report_forms/${token}` })
@@ -358,9 +346,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
       .code(404)
       .header('cache-control', 'no-store')
       .type('text/html; charset=utf-8')
-      .send(
-        `<!doctype html><meta charset="utf-8"><title>${TEXT.reportTitle}</title><p>${escapeHtml(REPORT_REFUSED)}</p>`,
-      )
+      .send(shortNotePage(TEXT.reportTitle, REPORT_REFUSED))
   }
 
   function monthReport(memberId: number, ym: string): string {
@@ -465,20 +451,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
 
   function statement(row: SalaryRow, message = '') {
     const [y, m] = row.ym.split('-')
-    const line = (name: string, fen: number, strong = false) =>
-      `<tr><td>${escapeHtml(name)}</td><td style="text-align:right">${strong ? '<strong>' : ''}${toYuan(fen)}${strong ? '</strong>' : ''}</td></tr>`
-    const html =
-      `<h3 style="text-align:center">${escapeHtml(monthLabel(row.ym))}${SALARY.title}</h3>` +
-      `<table style="width:100%;border-collapse:collapse"><thead><tr><th style="text-align:left">${SALARY.head[0]}</th><th style="text-align:right">${SALARY.head[1]}</th></tr></thead><tbody>` +
-      line(SALARY.base, row.base_pay) +
-      line(SALARY.performance, row.performance_pay) +
-      line(SALARY.allowance, row.allowance) +
-      line(SALARY.social, -row.social_security) +
-      line(SALARY.tax, -row.income_tax) +
-      line(SALARY.real, row.real_pay_wages, true) +
-      '</tbody></table>' +
-      `<p>${row.status === 1 ? SALARY.confirmedAt(escapeHtml(row.confirmed_at ?? '')) : SALARY.pleaseCheck}</p>`
-    return ok(html, {
+    return ok(salarySlip(row), {
       message,
       details: { year: Number(y), month: Number(m), status: row.status, real_pay_wages: toYuan(row.real_pay_wages) },
     })

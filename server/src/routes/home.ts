@@ -16,7 +16,8 @@ import {
   str,
   bool,
 } from '../http/schemas.ts'
-import { currentMonthBill, latestDayBill } from '../db/earnings.ts'
+import { currentMonthFigures, latestDayBillHead } from '../db/earnings.ts'
+import { dayBillSummary, monthBillSummary } from '../http/billSummary.ts'
 import {
   addressOf,
   adById,
@@ -138,8 +139,8 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     const ads = adsOf(db, member)
     return ok({
       // The same figures as the earnings tab and the bills: both come from the earnings repository.
-      day_bill: latestDayBill(db, member),
-      bill: currentMonthBill(db, member, opts.now()),
+      day_bill: dayBillSummary(latestDayBillHead(db, member)),
+      bill: monthBillSummary(currentMonthFigures(db, member, opts.now())),
       notices: notices.map((n) => ({ id: n.id, title: n.title })),
       adManages: ads.map((a) => ({ id: a.id, pic: adPic(origin, a.id), type: a.type })),
       has_address: addressOf(db, member) !== null,

@@ -6,19 +6,50 @@ import earnings from './earnings.ts'
 import home from './home.ts'
 import wallet from './wallet.ts'
 import members from './members.ts'
-import merchants, { demoPlaceSearch } from './merchants.ts'
+import merchants from './merchants.ts'
 import team from './team.ts'
 import profit from './profit.ts'
-import { pictureRoutes } from '../pictures.ts'
 import profile from './profile.ts'
+import places from './places.ts'
+import shell from './shell.ts'
+import { pictureRoutes } from '../pictures.ts'
+import { pushRoutes } from '../push.ts'
+import { smsOutboxRoutes } from '../sms.ts'
 
-type Area = (app: FastifyInstance, opts: RouteDeps) => Promise<void>
+type Routes = (app: FastifyInstance, opts: RouteDeps) => Promise<void>
 
-// One line per area; each module's paths are registered under "/app".
-const areas: Area[] = [signin, about, earnings, home, wallet, members, team, merchants, profit, pictureRoutes, profile]
+interface Mount {
+  routes: Routes
+  /** The path prefix; the module's own paths when absent. */
+  prefix?: '/app'
+  /** Mounted in demo mode only. */
+  demo?: true
+}
+
+// Every route of the back office, one line a module.
+const MOUNTS: Mount[] = [
+  { routes: signin, prefix: '/app' },
+  { routes: about, prefix: '/app' },
+  { routes: earnings, prefix: '/app' },
+  { routes: home, prefix: '/app' },
+  { routes: wallet, prefix: '/app' },
+  { routes: members, prefix: '/app' },
+  { routes: team, prefix: '/app' },
+  { routes: merchants, prefix: '/app' },
+  { routes: profit, prefix: '/app' },
+  { routes: pictureRoutes, prefix: '/app' },
+  { routes: profile, prefix: '/app' },
+  // The demo's text messages, read back by the sign-in and card screens.
+  { routes: smsOutboxRoutes, prefix: '/app', demo: true },
+  // The outside place search answers at its own path; here only its demo stand-in.
+  { routes: places, demo: true },
+  { routes: pushRoutes },
+  { routes: shell },
+]
 
 export async function registerRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
-  for (const area of areas) await app.register(area, { ...deps, prefix: '/app' })
-  // The outside place search answers at its own path; here only its demo stand-in.
-  if (deps.settings.demo) await app.register(demoPlaceSearch, deps)
+  for (const m of MOUNTS) {
+    if (m.demo && !deps.settings.demo) continue
+    await app.register(m.routes, m.prefix ? { ...deps, prefix: m.prefix } : deps)
+  }
 }

@@ -15,12 +15,20 @@ import {
 import { toYuan } from '../http/money.ts'
 import { reachable, selfOf } from '../http/downline.ts'
 import { sellerContactOf } from '../http/sellerContact.ts'
-import { answer, int, listOf, nullableStr, num, shape, str } from '../http/schemas.ts'
+import { answer, int, listOf, nullableStr, shape, str } from '../http/schemas.ts'
 import { dayText, monthOf } from '../domain/time.ts'
-import { teamPerson } from '../db/team.ts'
 import {
-  demoPlacesRepository,
-  merchantsRepository,
+  activeSellerCount,
+  dayTrades,
+  monthTrades,
+  newSellerCount,
+  newSellers,
+  partnerCounts,
+  sellerList,
+  sellerRank,
+  sellerRecord,
+  treePerson,
+  updateSeller,
   SELLER_SORT_SQL,
   RANK_SORT_SQL,
   type Days,
@@ -140,7 +148,6 @@ const sellerRankEntry = shape({
 
 export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   const { db } = opts
-  const repo = merchantsRepository(db)
 
   /** The signed-in member's node in the tree; 404 for a member without one. */
   function ownNode(request: FastifyRequest): number {
@@ -160,7 +167,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   /** A merchant the member may read: their own or one of their downline's. */
   function readable(request: FastifyRequest, id: string): { self: number; seller: SellerRecord } {
     const self = ownNode(request)
-    const seller = repo.seller(idOf(id))
+    const seller = sellerRecord(db, idOf(id))
     if (!seller) throw httpError(404, T.notFound)
     reachable(db, self, seller.owner_id, true, T.notFound)
     return { self, seller }
@@ -175,7 +182,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     const { person } = personParam(request, 'id')
     const { column, dir } = sortOf(request, SELLER_SORT)
     const { limit, offset } = pageWindow(request, PAGE_SIZE)
-    const rows = repo.sellers(person, column, dir, limit, offset)
+    const rows = sellerList(db, person, column, dir, limit, offset)
     return ok(rows.map((r) => ({ ...r, total_trade_money: toYuan(r.total_trade_money) })))
   })
 
@@ -193,7 +200,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     async (request) => {
       const { self, seller } = readable(request, request.params.id)
       if (seller.owner_id !== self) throw httpError(422, T.notOwner)
-      const saved = repo.updateSeller(seller.id, changeOf(request))
+      const saved = updateSeller(db, seller.id, changeOf(request))
       if (!saved) throw httpError(404, T.notFound)
       return ok(recordOf(saved))
     },
@@ -206,7 +213,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     { schema: answer({ data: listOf(monthRow), next_page_url: nullableStr }) },
     async (request) => {
       const { seller } = readable(request, request.params.id)
-      const page = listPage(request, (limit, offset) => repo.monthTrades(seller.id, limit, offset))
+      const page = listPage(request, (limit, offset) => monthTrades(db, seller.id, limit, offset))
       const data = page.data.map((r) => {
         const [y, m] = r.ym.split('-')
         return {
@@ -227,7 +234,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
       const { seller } = readable(request, request.params.id)
       const date = paramOf(request, 'date').trim()
       const ym = date === '' ? '' : monthText(date)
-      const page = listPage(request, (limit, offset) => repo.dayTrades(seller.id, ym, limit, offset))
+      const page = listPage(request, (limit, offset) => dayTrades(db, seller.id, ym, limit, offset))
       const data = page.data.map((r) => {
         const [y, m] = r.ymd.split('-')
         return {
@@ -254,9 +261,9 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
       return {
         code: 200,
         message: '',
-        yestoday_count: repo.newCount(self, { from: day, to: day }),
-        current_month_count: repo.newCount(self, monthDays(now)),
-        prev_month_count: repo.newCount(self, monthDays(monthBefore(now))),
+        yestoday_count: newSellerCount(db, self, { from: day, to: day }),
+        current_month_count: newSellerCount(db, self, monthDays(now)),
+        prev_month_count: newSellerCount(db, self, monthDays(monthBefore(now))),
       }
     },
   )
@@ -269,14 +276,14 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
 
   function newSellerAnswer(request: FastifyRequest, date: string, days: Days) {
     const { person } = personParam(request, 'uid')
-    const page = listPage(request, (limit, offset) => repo.newSellers(person, days, limit, offset))
-    const member = paramOf(request, 'uid').trim() === '' ? undefined : teamPerson(db, person, person)
+    const page = listPage(request, (limit, offset) => newSellers(db, person, days, limit, offset))
+    const member = paramOf(request, 'uid').trim() === '' ? undefined : treePerson(db, person)
     return {
       code: 200,
       message: '',
       date,
       ...(member ? { member: { id: member.id, realname: member.realname } } : {}),
-      data: { data: page.data, total: repo.newCount(person, days), next_page_url: page.next_page_url },
+      data: { data: page.data, total: newSellerCount(db, person, days), next_page_url: page.next_page_url },
     }
   }
 
@@ -294,9 +301,11 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   const rankSchema = answer({ date: str, data: listOf(rankItem) })
   function partnerRank(request: FastifyRequest, date: string, days: Days) {
     const { person } = personParam(request, 'uid')
-    const data = repo
-      .partnerCounts(person, days)
-      .map((r) => ({ id: r.id, member: { realname: r.realname }, seller_count: r.seller_count }))
+    const data = partnerCounts(db, person, days).map((r) => ({
+      id: r.id,
+      member: { realname: r.realname },
+      seller_count: r.seller_count,
+    }))
     return { code: 200, message: '', date, data }
   }
 
@@ -325,7 +334,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
       if (!/^[123]$/.test(sortRaw) || !Object.hasOwn(RANK_SORT_SQL, Number(sortRaw)))
         throw httpError(422, T.badRankType)
       const prev = monthBefore(ym)
-      const page = listPage(request, (limit, offset) => repo.rank(self, ym, prev, Number(sortRaw), limit, offset))
+      const page = listPage(request, (limit, offset) => sellerRank(db, self, ym, prev, Number(sortRaw), limit, offset))
       const data = page.data.map((r) => ({
         seller_id: r.seller_id,
         zedoreviru_seller: { id: r.seller_id, seller_name: r.seller_name, seller_no: r.seller_no },
@@ -336,44 +345,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
         trade_money: toYuan(r.trade_money),
         total_trade_money: toYuan(r.total_trade_money),
       }))
-      return { code: 200, message: '', total: repo.activeCount(self, ym), data, next_page_url: page.next_page_url }
-    },
-  )
-}
-
-const placeSchema = shape({ name: str, address: str, location: shape({ lat: num, lng: num }) })
-
-/**
- * The demo stand-in of the outside place search, at its own path outside "/app": places
- * seeded around the demo merchants. Registered in demo mode only.
- */
-export async function demoPlaceSearch(app: FastifyInstance, opts: RouteDeps) {
-  const places = demoPlacesRepository(opts.db)
-  app.get(
-    '/place/v2/search',
-    {
-      schema: { response: { 200: shape({ status: int, message: str, results: listOf(placeSchema) }) } },
-    },
-    async (request) => {
-      const key = opts.settings.bmapBrowserAk
-      if (key && paramOf(request, 'ak') !== key) return { status: 401, message: T.badKey }
-      const query = paramOf(request, 'query').trim().slice(0, 100)
-      const size = Math.min(Math.max(Number(paramOf(request, 'page_size')) || 10, 1), 20)
-      const at = /^(-?\d{1,3}(?:\.\d+)?),(-?\d{1,3}(?:\.\d+)?)$/.exec(paramOf(request, 'location').trim())
-      const words = query.split(/[$\s]+/).filter(Boolean)
-      let found
-      if (at) {
-        const radius = Math.min(Math.max(Number(paramOf(request, 'radius')) || 1000, 1), 50_000)
-        found = places.nearby(Number(at[1]), Number(at[2]), radius, words, size)
-      } else {
-        found = places.byText(words, size)
-      }
-      const results = found.map((p) => ({
-        name: p.name,
-        address: p.address,
-        ...(p.lon === null || p.lat === null ? {} : { location: { lat: p.lat, lng: p.lon } }),
-      }))
-      return { status: 0, message: 'ok', results }
+      return { code: 200, message: '', total: activeSellerCount(db, self, ym), data, next_page_url: page.next_page_url }
     },
   )
 }

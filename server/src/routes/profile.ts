@@ -23,7 +23,7 @@ import { hashPasswordAsync, passwordLengthOk, verifyPassword } from '../security
 import { PROFILE_LIMITS, PROFILE_TEXT as T } from './profile.texts.ts'
 import { PASSWORD_TEXT } from './password.texts.ts'
 import { readUpload, takesFiles } from '../http/upload.ts'
-import { envelope, int, nullable, nullableStr, shape, str } from '../http/schemas.ts'
+import { envelope, int, mapOf, nullable, nullableStr, shape, str } from '../http/schemas.ts'
 import { checkPicture, discardPicture, PICTURE_MAX_BYTES, pictureUrl, storePicture } from '../pictures.ts'
 
 /** The checked value of a text item, or the refusal's text. */
@@ -69,7 +69,7 @@ const memberSchema = envelope(
     area: region,
   }),
 )
-const sexMapSchema = envelope({ type: 'object', additionalProperties: str })
+const sexMapSchema = envelope(mapOf(str))
 // Saves answer `data` null, the upload its picture's address, the password change its text.
 const textSchema = envelope(nullableStr)
 

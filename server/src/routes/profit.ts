@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { RouteDeps } from '../http/types.ts'
 import { httpError, ok } from '../http/reply.ts'
-import { fileOf, idOr404, monthFilter, paged, paramOf } from '../http/params.ts'
+import { fileOf, idOr404, monthFilter, paged, paramOf, typeFilter } from '../http/params.ts'
 import { memberOf } from '../http/session.ts'
 import { amountFen, toYuan } from '../http/money.ts'
 import { hashPasswordAsync, verifyPassword } from '../security/password.ts'
@@ -17,9 +17,24 @@ import {
   storePicture,
   type CheckedPicture,
 } from '../pictures.ts'
-import { AUDIT, profitRepository, type ProfitCashRow } from '../db/profit.ts'
+import {
+  AUDIT,
+  profitCash,
+  profitCashed,
+  profitCashes,
+  profitIncome,
+  profitLogs,
+  profitMobile,
+  profitTerms,
+  profitTip,
+  resubmitProfitCash,
+  withdrawProfit,
+  type ProfitCashRow,
+} from '../db/profit.ts'
+import { cashPasswordHash, setCashPassword } from '../db/cashPassword.ts'
 import { CASH_PASSWORD_MAX_FAILS } from '../security/cashPassword.ts'
 import { monthOf, monthStamps, timeText } from '../domain/time.ts'
+import { ledgerEntryOf, ledgerEntrySchema } from '../http/ledgerEntry.ts'
 import { answer, bool, envelope, int, num, pageOfList, shape, str } from '../http/schemas.ts'
 import { AUDIT_TEXT, PROFIT_TYPE_TEXT, TEXT, belowMinimum, wrongPassword } from './profit.texts.ts'
 
@@ -79,7 +94,6 @@ const noData = envelope({ type: 'null' })
 
 export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   const { db, settings } = opts
-  const repo = profitRepository(db)
   const sms = smsService(opts)
 
   function detailOf(request: FastifyRequest, c: ProfitCashRow) {
@@ -111,16 +125,16 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     },
     async (request) => {
       const memberId = memberOf(request)
-      const w = repo.terms(memberId)
+      const w = profitTerms(db, memberId)
       return {
         code: 200,
         message: '',
         member: {
           profit_account_money: toYuan(w.profit_account_money),
-          total_money: toYuan(repo.income(memberId, monthOf(opts.now()).ym)),
-          profit_cashed_money: toYuan(repo.cashed(memberId)),
+          total_money: toYuan(profitIncome(db, memberId, monthOf(opts.now()).ym)),
+          profit_cashed_money: toYuan(profitCashed(db, memberId)),
         },
-        total_profit_tips: repo.tip('total_profit_tips'),
+        total_profit_tips: profitTip(db, 'total_profit_tips'),
       }
     },
   )
@@ -140,9 +154,9 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     },
     async (request) => {
       const memberId = memberOf(request)
-      const w = repo.terms(memberId)
+      const w = profitTerms(db, memberId)
       return ok({
-        mobile: repo.mobile(memberId),
+        mobile: profitMobile(db, memberId),
         zedoreviru_member: { profit_account_money: toYuan(w.profit_account_money) },
         must_upload_invoice: w.must_upload_invoice === 1,
         tax_rate: rateFraction(w.profit_tax_rate),
@@ -158,7 +172,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     const amount = amountFen(paramOf(request, 'money').trim())
     if (amount === null) throw httpError(422, TEXT.badAmount)
     if (amount <= 0) throw httpError(422, TEXT.notPositive)
-    const w = repo.terms(memberId)
+    const w = profitTerms(db, memberId)
     if (w.cash_password_fails >= CASH_PASSWORD_MAX_FAILS) throw httpError(422, TEXT.locked)
     if (amount < w.profit_withdraw_min) throw httpError(422, belowMinimum(yuanNumber(w.profit_withdraw_min)))
     if (amount > w.profit_account_money) throw httpError(422, TEXT.overBalance)
@@ -172,11 +186,11 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     }
     const password = paramOf(request, 'cash_password')
     if (password === '') throw httpError(422, TEXT.noPassword)
-    const hash = repo.cashHash(memberId)
+    const hash = cashPasswordHash(db, memberId)
     if (!hash) throw httpError(422, TEXT.passwordUnset)
     const passwordGood = await verifyPassword(password.slice(0, 64), hash)
 
-    const outcome = repo.withdraw({
+    const outcome = withdrawProfit(db, {
       memberId,
       amount,
       passwordGood,
@@ -208,43 +222,15 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
 
   // ----- the records -----
 
-  app.get(
-    '/profit_account_money_logs',
-    {
-      schema: pageOfList(
-        shape({
-          year_month_day: str,
-          month_day: str,
-          name: str,
-          profit_type_txt: str,
-          created_at: str,
-          money: str,
-          account_money: str,
-        }),
-      ),
-    },
-    async (request) => {
-      const memberId = memberOf(request)
-      const typeText = paramOf(request, 'type').trim()
-      if (!/^[0-4]?$/.test(typeText)) throw httpError(422, TEXT.badFilter)
-      const [from, to] = monthRange(request)
-      const page = paged(request, PAGE_SIZE, (w) =>
-        repo.logs({ memberId, type: Number(typeText || 0), from, to, ...w }).map((r) => {
-          const day = r.created_at.slice(0, 10)
-          return {
-            year_month_day: day,
-            month_day: `${day.slice(5, 7)}月${day.slice(8, 10)}日`,
-            name: r.name,
-            profit_type_txt: PROFIT_TYPE_TEXT[r.type] ?? '',
-            created_at: r.created_at,
-            money: toYuan(r.money),
-            account_money: toYuan(r.account_money),
-          }
-        }),
-      )
-      return { code: 200, message: '', ...page }
-    },
-  )
+  app.get('/profit_account_money_logs', { schema: pageOfList(ledgerEntrySchema) }, async (request) => {
+    const memberId = memberOf(request)
+    const type = typeFilter(request, 4, TEXT.badFilter)
+    const [from, to] = monthRange(request)
+    const page = paged(request, PAGE_SIZE, (w) =>
+      profitLogs(db, { memberId, type, from, to, ...w }).map((r) => ledgerEntryOf(r, PROFIT_TYPE_TEXT)),
+    )
+    return { code: 200, message: '', ...page }
+  })
 
   app.get(
     '/profit_account_money_cashes',
@@ -266,7 +252,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
       const memberId = memberOf(request)
       const [from, to] = monthRange(request)
       const page = paged(request, PAGE_SIZE, (w) =>
-        repo.cashes({ memberId, from, to, ...w }).map((c) => ({
+        profitCashes(db, { memberId, from, to, ...w }).map((c) => ({
           id: c.id,
           year_month_day: c.created_at.slice(0, 10),
           name: '提现至账户余额',
@@ -283,7 +269,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   )
 
   app.get('/profit_account_money_cashes/:id', { schema: detailSchema }, async (request) => {
-    const cash = repo.cash(idOf(request), memberOf(request))
+    const cash = profitCash(db, idOf(request), memberOf(request))
     if (!cash) throw httpError(404, TEXT.notFound)
     return { code: 200, message: '', ...detailOf(request, cash) }
   })
@@ -293,14 +279,14 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     const memberId = memberOf(request)
     const id = idOf(request)
     await readUpload(request)
-    const cash = repo.cash(id, memberId)
+    const cash = profitCash(db, id, memberId)
     if (!cash) throw httpError(404, TEXT.notFound)
     if (cash.is_audit !== AUDIT.returned) throw httpError(422, TEXT.notReturned)
     const courierNum = paramOf(request, 'courier_num').trim().slice(0, 64)
     if (courierNum === '') throw httpError(422, TEXT.courierNum)
     const got = await invoicePictures(request)
     if (!got.ok) throw httpError(422, got.message)
-    const done = repo.resubmit(id, memberId, {
+    const done = resubmitProfitCash(db, id, memberId, {
       courier_num: courierNum,
       storePictures: () => ({
         invoice_img: storePicture(db, settings, memberId, got.invoice),
@@ -310,7 +296,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     if (!done) throw httpError(422, TEXT.notReturned)
     // The pictures sent before are replaced by these.
     for (const old of [cash.invoice_img, cash.courier_img]) if (old) discardPicture(db, settings, memberId, old)
-    return { code: 200, message: TEXT.resubmitted, ...detailOf(request, repo.cash(id, memberId)!) }
+    return { code: 200, message: TEXT.resubmitted, ...detailOf(request, profitCash(db, id, memberId)!) }
   })
 
   // ----- the cash password -----
@@ -333,7 +319,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     const check = await sms.check(memberId, SMS_PURPOSE_CASH_PASSWORD, paramOf(request, 'verify_code'))
     if (!check.ok) throw httpError(422, check.message)
     const hash = await hashPasswordAsync(password)
-    if (!repo.setCashPassword(memberId, hash, check.consume)) throw httpError(422, SMS_EXPIRED)
+    if (!setCashPassword(db, memberId, hash, check.consume)) throw httpError(422, SMS_EXPIRED)
     return ok(TEXT.passwordChanged)
   })
 }

@@ -40,7 +40,5 @@ export const CASH_STATUS_TEXT: Record<number, string> = {
   4: '已确认，等待重新打款',
 }
 
-/** "03月15日" of a "YYYY-MM-DD" day. */
-export const monthDayText = (day: string) => `${day.slice(5, 7)}月${day.slice(8, 10)}日`
 /** "2026年03月" of a time stamp. */
 export const yearMonthText = (stamp: string) => `${stamp.slice(0, 4)}年${stamp.slice(5, 7)}月`

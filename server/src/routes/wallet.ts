@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { RouteDeps } from '../http/types.ts'
 import { httpError, ok } from '../http/reply.ts'
-import { idOr404, monthFilter, nextPageUrl, pageOf, paged, paramOf } from '../http/params.ts'
+import { idOr404, monthFilter, nextPageUrl, pageOf, paged, paramOf, typeFilter } from '../http/params.ts'
 import { memberOf } from '../http/session.ts'
 import { idempotent } from '../http/idempotency.ts'
 import { amountFen, toYuan } from '../http/money.ts'
@@ -18,12 +18,13 @@ import {
   shape,
   str,
 } from '../http/schemas.ts'
+import { ledgerEntryOf, ledgerEntrySchema } from '../http/ledgerEntry.ts'
 import { maskCard } from '../domain/mask.ts'
 import { regionPath } from '../domain/regions.ts'
 import { monthOf, monthStamps, timeText } from '../domain/time.ts'
 import { CASH_PASSWORD_MAX_FAILS } from '../security/cashPassword.ts'
 import { verifyPassword } from '../security/password.ts'
-import { smsOutboxRoutes, smsService } from '../sms.ts'
+import { smsService } from '../sms.ts'
 import {
   addCard,
   bankExists,
@@ -31,7 +32,6 @@ import {
   cardOf,
   cashes,
   cashOf,
-  cashPasswordHash,
   changeCard,
   changeRecords,
   confirmCash,
@@ -45,10 +45,10 @@ import {
   type CashRow,
   type StampRange,
 } from '../db/wallet.ts'
+import { cashPasswordHash } from '../db/cashPassword.ts'
 import {
   belowMinimum,
   CASH_STATUS_TEXT,
-  monthDayText,
   TEXT,
   TYPE_TEXT,
   withdrawalRecordName,
@@ -145,17 +145,7 @@ const SCHEMA = {
     total_profit_tips: str,
   }),
   // The busiest list: serialised by a compiled writer.
-  changeRecords: pageOfList(
-    shape({
-      year_month_day: str,
-      month_day: str,
-      name: str,
-      profit_type_txt: str,
-      created_at: str,
-      money: yuan,
-      account_money: yuan,
-    }),
-  ),
+  changeRecords: pageOfList(ledgerEntrySchema),
   invoice: answer({
     invoice_data: listOf(shape({ name: str, value: str })),
     invoice_mail: listOf(shape({ name: str, value: str })),
@@ -248,8 +238,6 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   const sms = smsService(opts)
   const isBank = (id: number) => bankExists(db, id)
 
-  await app.register(smsOutboxRoutes, { db, settings: opts.settings })
-
   // ----- balance account -----
 
   app.get('/balance', { schema: SCHEMA.balance }, async (request) => {
@@ -274,9 +262,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
 
   app.get('/ridiradad_change_money_logs', { schema: SCHEMA.changeRecords }, async (request) => {
     const memberId = memberOf(request)
-    const typeText = paramOf(request, 'type').trim()
-    if (!/^[0-4]?$/.test(typeText)) throw httpError(422, TEXT.badFilter)
-    const type = Number(typeText || 0)
+    const type = typeFilter(request, 4, TEXT.badFilter)
     const range = monthRange(request)
     const page = pageOf(request)
     // The next page's address carries the last row shown: a deep page reads on from there, not past an offset.
@@ -291,18 +277,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     )
     const more = rows.length > PAGE_SIZE
     const last = rows[PAGE_SIZE - 1]
-    const data = rows.slice(0, PAGE_SIZE).map((r) => {
-      const day = r.created_at.slice(0, 10)
-      return {
-        year_month_day: day,
-        month_day: monthDayText(day),
-        name: r.name,
-        profit_type_txt: TYPE_TEXT[r.type] ?? '',
-        created_at: r.created_at,
-        money: toYuan(r.money),
-        account_money: toYuan(r.account_money),
-      }
-    })
+    const data = rows.slice(0, PAGE_SIZE).map((r) => ledgerEntryOf(r, TYPE_TEXT))
     const next = more ? nextPageUrl(request, true, page + 1, { after: `${last.created_at}_${last.id}` }) : null
     return { code: 200, message: '', data, next_page_url: next }
   })

@@ -106,6 +106,9 @@ async function walk(origin: string, mobile: string, out: Record<string, Answer>)
   await get('/members/get_sex_map')
   await get(`/members/${memberId}`)
   await get('/about_us')
+  await get('/demo/sms')
+  await get(`${origin}/shell/secure/bmap_brower_ak`)
+  await get(`${origin}/shell/secure/unknown`)
   await get('/articles')
 
   // ---- wallet

@@ -77,3 +77,26 @@ export function importCircles(dir: string, root = dir): string[][] {
   for (const v of graph.keys()) if (!index.has(v)) visit(v)
   return circles
 }
+
+/** A direction imports may not take: from files matching `from` to files matching `to` (paths relative to the tree). */
+export interface ImportRule {
+  name: string
+  from: RegExp
+  to: RegExp
+  /** Files the rule leaves alone, as the importing side. */
+  except?: RegExp
+}
+
+/** The imports that break the rule, each as "from -> to" relative to `dir`. */
+export function brokenImports(dir: string, rule: ImportRule): string[] {
+  const out: string[] = []
+  for (const [file, targets] of importGraph(dir)) {
+    const from = relative(dir, file)
+    if (!rule.from.test(from) || rule.except?.test(from)) continue
+    for (const target of targets) {
+      const to = relative(dir, target)
+      if (rule.to.test(to)) out.push(`${from} -> ${to}`)
+    }
+  }
+  return out.sort()
+}

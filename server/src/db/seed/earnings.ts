@@ -8,14 +8,6 @@ export const NO_BILL_MONTH = '2019-02'
 export const FIRST_MONTH = '2018-01'
 export const SALARY_FROM = '2023-01'
 
-export const OTHER_TYPES: Record<number, string> = {
-  1: '活动奖励',
-  2: '推荐奖励',
-  3: '达标奖励',
-  4: '专项补贴',
-  5: '差额调整',
-}
-
 const SHOP_HEADS = ['鑫源', '福满', '佳禾', '恒信', '瑞丰', '金穗', '和顺', '万家', '宏达', '永安', '嘉园', '乐活']
 const SHOP_TAILS = ['便利店', '餐饮店', '水果店', '五金店', '生鲜超市', '茶行', '大药房', '服装店', '烘焙坊', '理发店']
 const SURNAMES = ['王', '李', '张', '刘', '陈', '杨', '赵', '黄', '周', '吴', '徐', '孙', '马', '朱', '胡', '郭']

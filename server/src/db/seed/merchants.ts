@@ -4,7 +4,7 @@ import type { Settings } from '../../settings.ts'
 import { MAIN_MEMBER_ID } from './signin.ts'
 import { TRADE_DAYS } from './team.ts'
 import { refreshTeamTotals } from '../team.ts'
-import { demoPlacesRepository } from '../merchants.ts'
+import { addPlaces } from '../merchants.ts'
 
 const pad = (n: number) => String(n).padStart(2, '0')
 const dayText = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
@@ -187,7 +187,7 @@ export function seedMerchants(db: Db, rng: Rng, _settings: Settings, now: Date):
     around(s.seller_lon, s.seller_lat, 3, s.seller_address.replace(/\d+号$/, '') || '浙江省杭州市西湖区')
   }
   around(DEFAULT_CENTER.lon, DEFAULT_CENTER.lat, 30, '北京市朝阳区北辰西路')
-  demoPlacesRepository(db).add(places)
+  addPlaces(db, places)
 
   refreshTeamTotals(db)
 }

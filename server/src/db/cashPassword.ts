@@ -1,0 +1,41 @@
+// The cash password that both the balance and the profit account withdrawals ask for, and the
+// count of wrong tries in a row that locks them both.
+import type { Db } from './open.ts'
+import { statements } from './statements.ts'
+
+const q = statements((db: Db) => ({
+  hash: db.prepare('SELECT cash_password_hash FROM members WHERE id = ?').pluck(),
+  setHash: db.prepare('UPDATE members SET cash_password_hash = ? WHERE id = ?'),
+  addFail: db
+    .prepare(
+      'UPDATE wallets SET cash_password_fails = cash_password_fails + 1 WHERE member_id = ? RETURNING cash_password_fails',
+    )
+    .pluck(),
+  clearFails: db.prepare('UPDATE wallets SET cash_password_fails = 0 WHERE member_id = ?'),
+}))
+
+/** The stored hash of the member's cash password, or null when none is set. */
+export function cashPasswordHash(db: Db, memberId: number): string | null {
+  return (q(db).hash.get(memberId) as string | null | undefined) ?? null
+}
+
+/** One more wrong try; the tries in a row now, undefined for a member without a wallet. */
+export function countWrongCashPassword(db: Db, memberId: number): number | undefined {
+  return q(db).addFail.get(memberId) as number | undefined
+}
+
+export function clearWrongCashPasswords(db: Db, memberId: number): void {
+  q(db).clearFails.run(memberId)
+}
+
+/** Sets the cash password if the SMS code can still be used; clears the withdrawal lock. */
+export function setCashPassword(db: Db, memberId: number, hash: string, consumeCode: () => boolean): boolean {
+  return db
+    .transaction(() => {
+      if (!consumeCode()) return false
+      q(db).setHash.run(hash, memberId)
+      q(db).clearFails.run(memberId)
+      return true
+    })
+    .immediate()
+}
