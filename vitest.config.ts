@@ -24,6 +24,7 @@ export default defineConfig({
           include: ['server/src/**/*.test.ts'],
           environment: 'node',
           pool: 'forks',
+          globalSetup: ['server/src/test/globalSetup.ts'],
         },
       },
       {

@@ -1,83 +1,127 @@
 // Back office figures of the team: the partner list and a depth-3 detail of a member whose
 // downline holds 100,000 persons, beside a bare Fastify route answering the same JSON.
 import { hashPassword } from '../server/src/security/password.ts'
-import { addPerson, refreshTeamTotals, PARTNER } from '../server/src/db/team.ts'
+import { addPerson, addSeller, PARTNER } from '../server/src/db/team.ts'
+import { importTrades, type TradeRow } from '../server/src/db/trades.ts'
+import { openDb, type Db } from '../server/src/db/open.ts'
+import { migrate } from '../server/src/db/migrate.ts'
 import { dayText } from '../server/src/domain/time.ts'
 import { BENCH_MEMBERS, besideBare, round, signInMember, type BenchEnv, type BenchResult } from './common.ts'
 
 const { id: MEMBER_ID, mobile: MOBILE } = BENCH_MEMBERS.team
 /** Children per person, level by level below the member: 20 + 400 + 6,400 + 96,000 persons. */
 const FAN_OUT = [20, 20, 16, 15]
-const TRADE_DAYS = 2
 const MERCHANT_EVERY = 25
+/** The month of trades the import is measured on (days before the bench's day). */
+const MONTH_DAYS = 30
 
-/**
- * The bench member, the tree under it, a merchant for every MERCHANT_EVERY-th person and two days
- * of trades. (Merchant inserts scan the tree in the merchants' upline trigger: a merchant for every
- * person would take minutes to seed.)
- */
-function seedBenchTeam(env: BenchEnv): { persons: number; deep: { pid: number; id: number } } {
-  const { db, settings } = env
+interface Network {
+  persons: number
+  sellers: string[]
+  deep: { pid: number; id: number }
+  /** ms spent adding the merchants */
+  addMs: number
+}
+
+/** The member, the tree under it and a merchant for every MERCHANT_EVERY-th person, added as the back office adds them. */
+function seedNetwork(db: Db, memberId: number, mobile: string, fanOut: number[], hash: string): Network {
   let persons = 0
   let deep = { pid: 0, id: 0 }
+  const owners: number[] = []
   db.transaction(() => {
     db.prepare(
       `INSERT INTO members (id, mobile, name, password_hash, cash_password_hash, type, hide_team)
        VALUES (?, ?, '压测伙伴', ?, ?, 2, 0)`,
-    ).run(MEMBER_ID, MOBILE, hashPassword(settings.demoPassword), hashPassword(settings.demoCashPassword))
-    const top = addPerson(db, {
-      member_id: MEMBER_ID,
-      parent_id: null,
-      kind: PARTNER,
-      realname: '压测伙伴',
-      mobile: MOBILE,
-    })
-    const seller = db.prepare(
-      "INSERT INTO zedoreviru_sellers (owner_id, seller_name, seller_no, innet_date) VALUES (?, ?, ?, '2024-01-01')",
-    )
-    const trade = db.prepare(
-      'INSERT INTO seller_day_trades (seller_id, trade_date, ym, trade_no, trade_money) VALUES (?, ?, ?, ?, ?)',
-    )
-    const profit = db.prepare(
-      'INSERT INTO seller_day_profits (seller_id, trade_date, earner_id, ym, money) VALUES (?, ?, ?, ?, ?)',
-    )
-    const days = Array.from({ length: TRADE_DAYS }, (_, i) => dayText(new Date(Date.now() - (i + 1) * 86_400_000)))
-    let level = [{ id: top, chain: [top] }]
-    for (const [depth, fan] of FAN_OUT.entries()) {
-      const next: typeof level = []
+    ).run(memberId, mobile, hash, hash)
+    const top = addPerson(db, { member_id: memberId, parent_id: null, kind: PARTNER, realname: '压测伙伴', mobile })
+    let level = [top]
+    for (const [depth, fan] of fanOut.entries()) {
+      const next: number[] = []
       for (const parent of level) {
         for (let k = 0; k < fan; k++) {
           const n = ++persons
           const id = addPerson(db, {
-            parent_id: parent.id,
+            parent_id: parent,
             kind: PARTNER,
             realname: `伙伴${n}`,
-            mobile: `135${String(n).padStart(8, '0')}`,
+            mobile: `135${String(memberId % 100).padStart(2, '0')}${String(n).padStart(6, '0')}`,
           })
-          const chain = [...parent.chain, id]
-          if (depth === 2 && deep.id === 0) deep = { pid: parent.id, id }
-          if (n % MERCHANT_EVERY === 0) {
-            const sellerId = Number(seller.run(id, `压测商户${n}`, `8990${String(n).padStart(9, '0')}`).lastInsertRowid)
-            for (const day of days) {
-              const money = 10_000 + (n % 997) * 100
-              trade.run(sellerId, day, day.slice(0, 7), 1 + (n % 9), money)
-              for (const earner of chain) profit.run(sellerId, day, earner, day.slice(0, 7), Math.round(money / 5000))
-            }
-          }
-          next.push({ id, chain })
+          if (depth === 2 && deep.id === 0) deep = { pid: parent, id }
+          if (n % MERCHANT_EVERY === 0) owners.push(id)
+          next.push(id)
         }
       }
       level = next
     }
   })()
-  refreshTeamTotals(db)
-  return { persons, deep }
+  const sellers: string[] = []
+  const started = performance.now()
+  db.transaction(() => {
+    for (const owner of owners) {
+      const no = `8990${String(memberId).padStart(6, '0')}${String(sellers.length).padStart(6, '0')}`
+      addSeller(db, {
+        owner_id: owner,
+        seller_name: `压测商户${sellers.length}`,
+        seller_no: no,
+        innet_date: '2024-01-01',
+      })
+      sellers.push(no)
+    }
+  })()
+  return { persons, sellers, deep, addMs: performance.now() - started }
+}
+
+const dayRows = (sellers: string[], day: string, salt: number): TradeRow[] =>
+  sellers.map((no, i) => ({
+    seller_no: no,
+    trade_date: day,
+    trade_no: 1 + ((i + salt) % 9),
+    trade_money: 10_000 + ((i * 31 + salt) % 997) * 100,
+  }))
+
+/** ms of one import of the rows. */
+function timedImport(db: Db, rows: TradeRow[]): number {
+  const started = performance.now()
+  importTrades(db, rows, { at: '2026-01-01 05:00:00', source: 'bench', sha256: '' })
+  return performance.now() - started
+}
+
+/** Import figures of a network: a day, the same day again, a month, one merchant corrected. */
+function importFigures(db: Db, net: Network, days: string[]) {
+  const day = timedImport(db, dayRows(net.sellers, days[0], 0))
+  const again = timedImport(db, dayRows(net.sellers, days[0], 0))
+  const month = timedImport(
+    db,
+    days.slice(1).flatMap((d, i) => dayRows(net.sellers, d, i + 1)),
+  )
+  const fixed = dayRows(net.sellers, days[0], 0)[0]
+  const corrected = timedImport(db, [{ ...fixed, trade_money: fixed.trade_money + 5_000 }])
+  return { day, again, month, corrected, monthRows: (days.length - 1) * net.sellers.length }
 }
 
 export default async function runTeam(env: BenchEnv): Promise<BenchResult[]> {
   const started = Date.now()
-  const { persons, deep } = seedBenchTeam(env)
+  const hash = hashPassword(env.settings.demoPassword)
+  const net = seedNetwork(env.db, MEMBER_ID, MOBILE, FAN_OUT, hash)
+  const { persons, deep } = net
+  const base = new Date()
+  const days = Array.from({ length: MONTH_DAYS + 1 }, (_, i) =>
+    dayText(new Date(base.getTime() - (i + 1) * 86_400_000)),
+  )
+  const big = importFigures(env.db, net, days)
   const seeded = Date.now() - started
+  // The same shape one level shallower (6,820 persons, 272 merchants) in a database of its own:
+  // the cost of a trade row against the size of the network.
+  const small = openDb(':memory:')
+  migrate(small)
+  const smallNet = seedNetwork(small, 1, '13500000001', FAN_OUT.slice(0, 3), hash)
+  const smallImport = importFigures(small, smallNet, days)
+  small.close()
+  const perRow = (ms: number, rows: number) => round((ms * 1000) / rows, 1)
+  const shares = env.db
+    .prepare('SELECT COUNT(*) FROM seller_day_profits WHERE trade_date = ?')
+    .pluck()
+    .get(days[0]) as number
   const who = await signInMember(env, MOBILE)
   const headers = { cookie: who.cookie, 'x-requested-with': 'XMLHttpRequest' }
   const listPath = `/app/v2/zedoreviru_teams?type=2&column=bring_income_amount&sort=desc&login_time=${who.loginTime}`
@@ -114,7 +158,38 @@ export default async function runTeam(env: BenchEnv): Promise<BenchResult[]> {
       ),
       unit: '',
     },
-    { name: 'tree, trades and totals seeded in', value: round(seeded / 1000, 1), unit: 's' },
+    { name: 'tree, merchants and a month of trades seeded in', value: round(seeded / 1000, 1), unit: 's' },
+    {
+      name: 'merchants added (uplines from the owner path), per merchant',
+      value: perRow(net.addMs, net.sellers.length),
+      unit: 'µs',
+    },
+    { name: `trade import, a day (${net.sellers.length} merchants)`, value: round(big.day, 0), unit: 'ms' },
+    { name: 'trade import, a day, per merchant row', value: perRow(big.day, net.sellers.length), unit: 'µs' },
+    {
+      name: 'share rows per trade row (persons on the owner path)',
+      value: round(shares / net.sellers.length, 2),
+      unit: '',
+    },
+    { name: 'trade import, the same day again (nothing changes)', value: round(big.again, 0), unit: 'ms' },
+    { name: `trade import, a month (${big.monthRows} rows)`, value: round(big.month / 1000, 2), unit: 's' },
+    { name: 'trade import, a month, per merchant row', value: perRow(big.month, big.monthRows), unit: 'µs' },
+    { name: 'trade import, one merchant day corrected', value: round(big.corrected, 1), unit: 'ms' },
+    {
+      name: `smaller network (${smallNet.persons} persons, ${smallNet.sellers.length} merchants, one level less): a day, per merchant row`,
+      value: perRow(smallImport.day, smallNet.sellers.length),
+      unit: 'µs',
+    },
+    {
+      name: 'smaller network: a month, per merchant row',
+      value: perRow(smallImport.month, smallImport.monthRows),
+      unit: 'µs',
+    },
+    {
+      name: 'smaller network: merchants added, per merchant',
+      value: perRow(smallNet.addMs, smallNet.sellers.length),
+      unit: 'µs',
+    },
     {
       name: 'bare Fastify JSON route (list answer), requests/s',
       value: round(plain.requests.average, 0),

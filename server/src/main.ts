@@ -4,15 +4,34 @@ import { loadSettings } from './settings.ts'
 import { openDb } from './db/open.ts'
 import { migrate } from './db/migrate.ts'
 import { seed } from './db/seed/index.ts'
+import { settleDue, settledThrough } from './db/settlement.ts'
+import { rederiveFromTrades } from './db/trades.ts'
+import { clockOf, timeText } from './domain/time.ts'
 import { DEMO_MEMBERS } from './db/seed/signin.ts'
 import { buildApp } from './app.ts'
 import { humanLogStream } from './http/humanLog.ts'
 
+const TRADES_MIGRATION = '100_trades.sql'
+const FIRST_MIGRATION = '001_signin.sql'
+
 const settings = loadSettings()
 mkdirSync(settings.dataDir, { recursive: true })
 const db = openDb(join(settings.dataDir, 'quillon.db'))
-migrate(db)
+const applied = migrate(db)
+// A database from before trades were the one input: its figures are derived again from its trade days.
+if (applied.includes(TRADES_MIGRATION) && !applied.includes(FIRST_MIGRATION)) {
+  const now = clockOf(settings)()
+  rederiveFromTrades(db, timeText(now), settledThrough(now))
+}
 const seeded = seed(db, settings)
+// Settlement runs after every import; here also for what became due while the service was down,
+// and every hour for the days that fall due without an import.
+const settle = () => {
+  const now = clockOf(settings)()
+  settleDue(db, now, timeText(now))
+}
+settle()
+setInterval(settle, 3_600_000).unref()
 // A person at a terminal reads short lines; log collectors get JSON lines.
 const app = await buildApp(settings, db, process.stdout.isTTY ? { logStream: humanLogStream(process.stdout) } : {})
 

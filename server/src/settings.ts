@@ -41,6 +41,8 @@ export interface Settings {
   bmapBrowserAk: string
   /** A fixed local time ('YYYY-MM-DD HH:mm:ss') the calendar stands still at (tests, demos); null = the clock. */
   now: string | null
+  /** The shared key the network signs its trade feed with; '' leaves the feed's route off. */
+  tradeFeedKey: string
 }
 
 type Env = Record<string, string | undefined>
@@ -140,6 +142,12 @@ function proxies(env: Env, name: string): false | number | string[] {
   return list
 }
 
+function feedKey(env: Env, name: string): string {
+  const key = (env[name] ?? '').trim()
+  if (key !== '' && key.length < 32) throw new Error(`${name} must have at least 32 characters (or be empty: feed off)`)
+  return key
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 
 export function loadSettings(env: Env = process.env): Settings {
@@ -170,5 +178,6 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel,
     bmapBrowserAk: text(env, 'BMAP_BROWSER_AK', ''),
     now: fixedTime(env, 'FIXED_NOW'),
+    tradeFeedKey: feedKey(env, 'TRADE_FEED_KEY'),
   }
 }

@@ -1,4 +1,4 @@
-import { baseUrl } from '../platform/shell'
+import { baseUrl } from '../platform/service'
 import { getJson } from '../platform/outside'
 import type { SecureStore } from '../platform/shell/types'
 

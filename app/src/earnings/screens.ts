@@ -50,12 +50,12 @@ export const screens: ScreenDef[] = [
   },
   {
     name: 'direct_seller_trade',
-    header: { title: (p) => `${ymd(p)}直推商户分润` },
+    header: { title: (p) => `${ymd(p)}直推商户分润`, size: 'small' },
     frame: () => import('./DirectSellerTrade.vue'),
   },
   {
     name: 'agent_seller_trade',
-    header: { title: (p) => `${ymd(p)}服务商带来分润` },
+    header: { title: (p) => `${ymd(p)}服务商带来分润`, size: 'small' },
     frame: () => import('./AgentSellerTrade.vue'),
   },
 

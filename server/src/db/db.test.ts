@@ -34,7 +34,8 @@ describe('migrations and seed', () => {
     expect(db.prepare("SELECT COUNT(*) FROM sqlite_master WHERE name = 'half'").pluck().get()).toBe(0)
   })
 
-  it('seeds the demo members once, with hashed passwords and cash passwords', async () => {
+  // The seed passes the demo trade file through the import: seconds on a busy machine.
+  it('seeds the demo members once, with hashed passwords and cash passwords', { timeout: 30_000 }, async () => {
     const settings = loadSettings({ DEMO_PASSWORD: 'another1', DEMO_CASH_PASSWORD: '654321' })
     const db = openDb(':memory:')
     migrate(db)
@@ -62,19 +63,23 @@ describe('migrations and seed', () => {
     expect(await verifyPassword('654321', rows[0].cash_password_hash)).toBe(true)
   })
 
-  it('names every seeded merchant once, as a shop is named, without numbered branches; day bills by MM月DD日', () => {
-    const db = openDb(':memory:')
-    migrate(db)
-    seed(db, loadSettings({}))
-    const names = db.prepare('SELECT seller_name FROM zedoreviru_sellers').pluck().all() as string[]
-    expect(names.length).toBeGreaterThan(100)
-    expect(new Set(names).size).toBe(names.length)
-    expect(names.filter((n) => /[0-9]/.test(n))).toEqual([])
-    // the day bills' names carry their day as every day heading does: two-digit month and day
-    const days = db.prepare("SELECT bill_name FROM day_bills WHERE kind = 'trade'").pluck().all() as string[]
-    expect(days.length).toBeGreaterThan(0)
-    expect(days.filter((n) => !/^[0-9]{2}月[0-9]{2}日ruv分润$/.test(n))).toEqual([])
-  })
+  it(
+    'names every seeded merchant once, as a shop is named, without numbered branches; day bills by MM月DD日',
+    { timeout: 30_000 },
+    () => {
+      const db = openDb(':memory:')
+      migrate(db)
+      seed(db, loadSettings({}))
+      const names = db.prepare('SELECT seller_name FROM zedoreviru_sellers').pluck().all() as string[]
+      expect(names.length).toBeGreaterThan(100)
+      expect(new Set(names).size).toBe(names.length)
+      expect(names.filter((n) => /[0-9]/.test(n))).toEqual([])
+      // the day bills' names carry their day as every day heading does: two-digit month and day
+      const days = db.prepare("SELECT bill_name FROM day_bills WHERE kind = 'trade'").pluck().all() as string[]
+      expect(days.length).toBeGreaterThan(0)
+      expect(days.filter((n) => !/^[0-9]{2}月[0-9]{2}日ruv分润$/.test(n))).toEqual([])
+    },
+  )
 
   it('draws the same sequence from the same seed', () => {
     const draw = () => {

@@ -1,5 +1,6 @@
-// Earnings repository: every bill figure is summed here from the settled records, so the
-// tab, the home dashboard, the month bill, the lists and the report always agree.
+// Earnings repository: every bill figure is summed here from the records the trade import
+// derives (db/trades.ts) and the inputs beside trades, so the tab, the home dashboard, the month
+// bill, the lists and the report always agree.
 import type { Statement } from 'better-sqlite3'
 import type { Db } from './open.ts'
 import { monthOf } from '../domain/time.ts'
@@ -44,13 +45,19 @@ export interface DayBillHead {
   money: number
 }
 
+/** The signed-in member's own person in the network, whose shares are the member's trade income. */
+const EARNER = '(SELECT z.id FROM zedoreviru_members z WHERE z.member_id = ?)'
+
 // "The day's bill" of a date with several bills (a trade bill and a month-end or support bill on
 // one day): the trade bill first, then the older. The latest bill and a date's bill both follow it.
 const DAY_BILL_ORDER = 'type, id'
 
 const q = statements((db: Db) => ({
   bill: db.prepare('SELECT is_confirm FROM month_bills WHERE member_id = ? AND ym = ?'),
-  trade: db.prepare('SELECT type, SUM(money) AS money FROM trade_profits WHERE member_id = ? AND ym = ? GROUP BY type'),
+  trade: db.prepare(
+    `SELECT CASE WHEN via_id IS NULL THEN 1 ELSE 2 END AS type, SUM(money) AS money FROM seller_day_profits
+     WHERE earner_id = ${EARNER} AND ym = ? GROUP BY CASE WHEN via_id IS NULL THEN 1 ELSE 2 END`,
+  ),
   added: db.prepare('SELECT kind, SUM(money) AS money FROM added_profits WHERE member_id = ? AND ym = ? GROUP BY kind'),
   support: db
     .prepare("SELECT COALESCE(SUM(money), 0) FROM day_bills WHERE member_id = ? AND ym = ? AND kind = 'support'")
@@ -65,7 +72,8 @@ const q = statements((db: Db) => ({
     `SELECT * FROM day_bills WHERE member_id = ? AND bill_date = ? ORDER BY ${DAY_BILL_ORDER} LIMIT 1`,
   ),
   daySplit: db.prepare(
-    'SELECT type, COALESCE(SUM(money), 0) AS money FROM trade_profits WHERE member_id = ? AND trade_date = ? GROUP BY type',
+    `SELECT CASE WHEN via_id IS NULL THEN 1 ELSE 2 END AS type, SUM(money) AS money FROM seller_day_profits
+     WHERE earner_id = ${EARNER} AND ym = ? AND trade_date = ? GROUP BY CASE WHEN via_id IS NULL THEN 1 ELSE 2 END`,
   ),
   monthDays: db.prepare(
     'SELECT bill_date, SUM(money) AS money FROM day_bills WHERE member_id = ? AND ym = ? GROUP BY bill_date ORDER BY bill_date',
@@ -84,7 +92,7 @@ const q = statements((db: Db) => ({
     "UPDATE month_bills SET is_confirm = 1, confirmed_at = datetime('now', 'localtime') WHERE member_id = ? AND ym = ? AND is_confirm = 0",
   ),
   addedList: db.prepare(
-    `SELECT p.id, p.money, p.trade_no, s.seller_name, s.seller_no FROM added_profits p JOIN earn_sellers s ON s.id = p.seller_id
+    `SELECT p.id, p.money, p.trade_no, s.seller_name, s.seller_no FROM added_profits p JOIN zedoreviru_sellers s ON s.id = p.seller_id
        WHERE p.member_id = ? AND p.ym = ? AND p.kind = ? ORDER BY p.id LIMIT ? OFFSET ?`,
   ),
   otherList: db.prepare(
@@ -159,7 +167,10 @@ export function currentMonthFigures(db: Db, memberId: number, now: Date) {
 /** The split of a day's profit sharing: direct merchants and service providers' merchants, in fen. */
 export function daySplit(db: Db, memberId: number, date: string): { direct: number; agent: number } {
   const split = new Map(
-    (q(db).daySplit.all(memberId, date) as { type: number; money: number }[]).map((r) => [r.type, r.money]),
+    (q(db).daySplit.all(memberId, date.slice(0, 7), date) as { type: number; money: number }[]).map((r) => [
+      r.type,
+      r.money,
+    ]),
   )
   return { direct: split.get(1) ?? 0, agent: split.get(2) ?? 0 }
 }
@@ -204,7 +215,7 @@ const DIRECTIONS = new Set<string>(['ASC', 'DESC'])
 function profitList(db: Db, kind: 'seller' | 'agent', scope: ProfitScope, sort: ProfitSort) {
   // Only fixed names ever reach the SQL text.
   if (!SORT_FIELDS.has(sort.by) || !DIRECTIONS.has(sort.dir)) throw new Error(`bad sort ${sort.by} ${sort.dir}`)
-  const where = 'ym' in scope ? 't.ym = ?' : 't.trade_date = ?'
+  const where = 'ym' in scope ? 'p.ym = ?' : 'p.ym = ? AND p.trade_date = ?'
   const key = `${kind}/${where}/${sort.by}/${sort.dir}`
   const lists = q(db).profitLists
   let stmt = lists.get(key)
@@ -212,22 +223,24 @@ function profitList(db: Db, kind: 'seller' | 'agent', scope: ProfitScope, sort: 
     const { by, dir } = sort
     stmt = db.prepare<unknown[]>(
       kind === 'seller'
-        ? `SELECT s.id, s.seller_name, s.seller_no, SUM(t.trade_money) AS trade_money, SUM(t.trade_no) AS trade_no, SUM(t.money) AS money
-           FROM trade_profits t JOIN earn_sellers s ON s.id = t.seller_id
-           WHERE t.member_id = ? AND ${where} AND t.type = 1
-           GROUP BY s.id ORDER BY ${by} ${dir}, s.id ${dir} LIMIT ? OFFSET ?`
-        : `SELECT a.id, a.realname, SUM(t.trade_money) AS trade_money, SUM(t.trade_no) AS trade_no, SUM(t.money) AS money,
-                  MAX(t.active_seller) AS active_seller
-           FROM trade_profits t JOIN earn_agents a ON a.id = t.agent_id
-           WHERE t.member_id = ? AND ${where} AND t.type = 2
-           GROUP BY a.id ORDER BY ${by} ${dir}, a.id ${dir} LIMIT ? OFFSET ?`,
+        ? `SELECT s.id, s.seller_name, s.seller_no, SUM(t.trade_money) AS trade_money, SUM(t.trade_no) AS trade_no, SUM(p.money) AS money
+           FROM seller_day_profits p JOIN seller_day_trades t ON t.seller_id = p.seller_id AND t.trade_date = p.trade_date
+           JOIN zedoreviru_sellers s ON s.id = p.seller_id
+           WHERE p.earner_id = ${EARNER} AND ${where} AND p.via_id IS NULL
+           GROUP BY s.id, s.seller_name, s.seller_no ORDER BY ${by} ${dir}, s.id ${dir} LIMIT ? OFFSET ?`
+        : `SELECT a.id, a.realname, SUM(t.trade_money) AS trade_money, SUM(t.trade_no) AS trade_no, SUM(p.money) AS money,
+                  COUNT(DISTINCT p.seller_id) AS active_seller
+           FROM seller_day_profits p JOIN seller_day_trades t ON t.seller_id = p.seller_id AND t.trade_date = p.trade_date
+           JOIN zedoreviru_members a ON a.id = p.via_id
+           WHERE p.earner_id = ${EARNER} AND ${where} AND p.via_id IS NOT NULL
+           GROUP BY a.id, a.realname ORDER BY ${by} ${dir}, a.id ${dir} LIMIT ? OFFSET ?`,
     )
     lists.set(key, stmt)
   }
   return stmt
 }
 
-const scopeValue = (scope: ProfitScope) => ('ym' in scope ? scope.ym : scope.day)
+const scopeValues = (scope: ProfitScope) => ('ym' in scope ? [scope.ym] : [scope.day.slice(0, 7), scope.day])
 
 /** Profit sharing per direct merchant over the scope, sorted. */
 export function sellerProfits(
@@ -239,7 +252,7 @@ export function sellerProfits(
 ): SellerProfitRow[] {
   return profitList(db, 'seller', scope, sort).all(
     memberId,
-    scopeValue(scope),
+    ...scopeValues(scope),
     page.limit,
     page.offset,
   ) as SellerProfitRow[]
@@ -255,7 +268,7 @@ export function agentProfits(
 ): AgentProfitRow[] {
   return profitList(db, 'agent', scope, sort).all(
     memberId,
-    scopeValue(scope),
+    ...scopeValues(scope),
     page.limit,
     page.offset,
   ) as AgentProfitRow[]
@@ -412,4 +425,23 @@ export function monthDayBills(
   ym: string,
 ): { bill_date: string; bill_name: string; money: number }[] {
   return q(db).allDayBills.all(memberId, ym) as { bill_date: string; bill_name: string; money: number }[]
+}
+
+// ---- income beside trades, as the operator files it
+
+const inputs = statements((db: Db) => ({
+  addOther: db.prepare('INSERT INTO other_incomes (member_id, ym, profit_type, money, note) VALUES (?, ?, ?, ?, ?)'),
+  reopen: db.prepare(
+    `INSERT INTO month_bills (member_id, ym) VALUES (?, ?)
+     ON CONFLICT (member_id, ym) DO UPDATE SET profit_settled = 0`,
+  ),
+}))
+
+/** Files an other-income entry; a closed month's credit to the profit account is checked again. */
+export function addOtherIncome(db: Db, memberId: number, ym: string, type: number, money: number, note: string): void {
+  const s = inputs(db)
+  db.transaction(() => {
+    s.addOther.run(memberId, ym, type, money, note)
+    s.reopen.run(memberId, ym)
+  })()
 }

@@ -43,30 +43,29 @@ describe('team tree and its figures', () => {
       expect(r.total_seller_num).toBe(r.seller_num + r.below_sellers)
       expect(r.total_trade_money).toBe(r.own_money + r.below_money)
     }
-    // What a partner brought the main member is the sum of what each of its own partners brought plus its merchants' share.
-    const first = teamList(db, {
-      viewer: 1,
-      parent: 1,
-      kind: 2,
-      column: 'bring_income_amount',
-      dir: 'desc',
-      keyword: '',
-      limit: 1,
-      offset: 0,
-    })[0]
+    // What a partner brought the main member (the shares that came through it) is its own
+    // merchants' share plus what each of its partners brought (summed over their merchants).
+    const list = (parent: number) =>
+      teamList(db, {
+        viewer: 1,
+        parent,
+        kind: 2,
+        column: 'bring_income_amount',
+        dir: 'desc',
+        keyword: '',
+        limit: 100,
+        offset: 0,
+      })
+    const first = list(1)[0]
     const own = db
       .prepare(
         'SELECT COALESCE(SUM(p.money), 0) FROM seller_day_profits p JOIN zedoreviru_sellers s ON s.id = p.seller_id WHERE p.earner_id = 1 AND s.owner_id = ?',
       )
       .pluck()
       .get(first.id) as number
-    const below = db
-      .prepare(
-        'SELECT COALESCE(SUM(b.money), 0) FROM team_brought b JOIN zedoreviru_members z ON z.id = b.person_id WHERE b.earner_id = 1 AND z.parent_id = ?',
-      )
-      .pluck()
-      .get(first.id) as number
+    const below = list(first.id).reduce((sum, r) => sum + r.brought, 0)
     expect(first.brought).toBeGreaterThan(0)
+    expect(below).toBeGreaterThan(0)
     expect(first.brought).toBe(own + below)
   })
 

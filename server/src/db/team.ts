@@ -2,6 +2,7 @@
 import type Database from 'better-sqlite3'
 import type { Db } from './open.ts'
 import { statements } from './statements.ts'
+import { pathIds } from '../domain/shares.ts'
 
 export const STAFF = 1
 export const PARTNER = 2
@@ -55,19 +56,28 @@ export function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 }
 
-function pathIds(path: string): number[] {
-  return path.split('/').filter(Boolean).map(Number)
-}
-
 const personStatements = statements((db: Db) => ({
   parent: db.prepare('SELECT path, depth FROM zedoreviru_members WHERE id = ?'),
   insert: db.prepare(
     'INSERT INTO zedoreviru_members (id, member_id, parent_id, kind, realname, mobile, path, depth) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   ),
   setPath: db.prepare('UPDATE zedoreviru_members SET path = ? WHERE id = ?'),
+  totals: db.prepare('INSERT INTO team_totals (person_id) VALUES (?)'),
+  partner: db.prepare('UPDATE team_totals SET partner_num = partner_num + 1 WHERE person_id = ?'),
+  staff: db.prepare('UPDATE team_totals SET staff_num = staff_num + 1 WHERE person_id = ?'),
+  ownerPath: db.prepare('SELECT path FROM zedoreviru_members WHERE id = ?').pluck(),
+  seller: db.prepare(
+    `INSERT INTO zedoreviru_sellers (owner_id, seller_name, seller_no, seller_contact, seller_mobile, seller_address,
+       seller_lon, seller_lat, innet_date, created_at)
+     VALUES (@owner_id, @seller_name, @seller_no, @seller_contact, @seller_mobile, @seller_address, @seller_lon, @seller_lat,
+       @innet_date, @created_at)`,
+  ),
+  upline: db.prepare('INSERT INTO seller_uplines (person_id, seller_id, innet_date) VALUES (?, ?, ?)'),
+  own: db.prepare('UPDATE team_totals SET seller_num = seller_num + 1 WHERE person_id = ?'),
+  counted: db.prepare('UPDATE team_totals SET total_seller_num = total_seller_num + 1 WHERE person_id = ?'),
 }))
 
-/** Adds a person under parent (or at the top) with its path; returns the new id. Call refreshTeamTotals after a batch. */
+/** Adds a person under parent (or at the top) with its path and its (empty) figures; returns the new id. */
 export function addPerson(
   db: Db,
   p: {
@@ -94,128 +104,49 @@ export function addPerson(
   )
   const id = Number(info.lastInsertRowid)
   q.setPath.run(`${parent?.path ?? '/'}${id}/`, id)
+  q.totals.run(id)
+  if (p.parent_id != null) (p.kind === PARTNER ? q.partner : q.staff).run(p.parent_id)
   return id
 }
 
+export interface NewSeller {
+  owner_id: number
+  seller_name: string
+  seller_no: string
+  seller_contact?: string
+  seller_mobile?: string
+  seller_address?: string
+  seller_lon?: number | null
+  seller_lat?: number | null
+  innet_date: string
+  created_at?: string
+}
+
 /**
- * Rebuilds every derived figure (team_totals, team_month_totals, team_brought and the merchants'
- * own totals) from the tree, the merchants, their trades and profits. One transaction.
+ * Adds a merchant under its owner: it is listed and counted for every person on the owner's
+ * path, read from the owner's own row (the cost grows with the depth, never with the network).
  */
-export function refreshTeamTotals(db: Db): void {
-  db.transaction(() => {
-    const persons = db.prepare('SELECT id, parent_id, kind, path FROM zedoreviru_members').all() as {
-      id: number
-      parent_id: number | null
-      kind: number
-      path: string
-    }[]
-    const chain = new Map<number, number[]>()
-    const totals = new Map<
-      number,
-      {
-        seller_num: number
-        total_seller_num: number
-        partner_num: number
-        staff_num: number
-        trade_no: number
-        trade_money: number
-      }
-    >()
-    for (const p of persons) {
-      chain.set(p.id, pathIds(p.path))
-      totals.set(p.id, {
-        seller_num: 0,
-        total_seller_num: 0,
-        partner_num: 0,
-        staff_num: 0,
-        trade_no: 0,
-        trade_money: 0,
-      })
-    }
-    for (const p of persons) {
-      if (p.parent_id == null) continue
-      const t = totals.get(p.parent_id)
-      if (!t) continue
-      if (p.kind === PARTNER) t.partner_num++
-      else t.staff_num++
-    }
-
-    db.exec(`UPDATE zedoreviru_sellers SET total_trade_no = 0, total_trade_money = 0;
-      UPDATE zedoreviru_sellers SET (total_trade_no, total_trade_money) =
-        (SELECT SUM(trade_no), SUM(trade_money) FROM seller_day_trades t WHERE t.seller_id = zedoreviru_sellers.id)
-      WHERE EXISTS (SELECT 1 FROM seller_day_trades t WHERE t.seller_id = zedoreviru_sellers.id)`)
-
-    const owners = db
-      .prepare(
-        'SELECT owner_id, COUNT(*) AS n, SUM(total_trade_no) AS no, SUM(total_trade_money) AS money FROM zedoreviru_sellers GROUP BY owner_id',
-      )
-      .all() as { owner_id: number; n: number; no: number; money: number }[]
-    for (const o of owners) {
-      const own = totals.get(o.owner_id)
-      if (own) own.seller_num += o.n
-      for (const id of chain.get(o.owner_id) ?? []) {
-        const t = totals.get(id)
-        if (!t) continue
-        t.total_seller_num += o.n
-        t.trade_no += o.no
-        t.trade_money += o.money
-      }
-    }
-    db.exec('DELETE FROM team_totals; DELETE FROM team_month_totals; DELETE FROM team_brought')
-    const insTotal = db.prepare(
-      'INSERT INTO team_totals (person_id, seller_num, total_seller_num, partner_num, staff_num, total_trade_no, total_trade_money) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    )
-    for (const [id, t] of totals)
-      insTotal.run(id, t.seller_num, t.total_seller_num, t.partner_num, t.staff_num, t.trade_no, t.trade_money)
-
-    const months = new Map<string, [number, number, number]>()
-    const monthRows = db
-      .prepare(
-        `SELECT s.owner_id, t.ym, COUNT(DISTINCT t.seller_id) AS active, SUM(t.trade_no) AS no, SUM(t.trade_money) AS money
-         FROM seller_day_trades t JOIN zedoreviru_sellers s ON s.id = t.seller_id GROUP BY s.owner_id, t.ym`,
-      )
-      .iterate() as IterableIterator<{ owner_id: number; ym: string; active: number; no: number; money: number }>
-    for (const r of monthRows) {
-      for (const id of chain.get(r.owner_id) ?? []) {
-        const key = `${id}|${r.ym}`
-        const m = months.get(key) ?? [0, 0, 0]
-        m[0] += r.active
-        m[1] += r.no
-        m[2] += r.money
-        months.set(key, m)
-      }
-    }
-    const insMonth = db.prepare(
-      'INSERT INTO team_month_totals (person_id, ym, active_seller_num, trade_no, trade_money) VALUES (?, ?, ?, ?, ?)',
-    )
-    for (const [key, m] of months) {
-      const [id, ym] = key.split('|')
-      insMonth.run(Number(id), ym, m[0], m[1], m[2])
-    }
-
-    // What the merchants of each person's subtree brought each earner above that person.
-    const brought = new Map<string, number>()
-    const profitRows = db
-      .prepare(
-        `SELECT p.earner_id, s.owner_id, SUM(p.money) AS money FROM seller_day_profits p
-         JOIN zedoreviru_sellers s ON s.id = p.seller_id GROUP BY p.earner_id, s.owner_id`,
-      )
-      .iterate() as IterableIterator<{ earner_id: number; owner_id: number; money: number }>
-    for (const r of profitRows) {
-      const ids = chain.get(r.owner_id) ?? []
-      const at = ids.indexOf(r.earner_id)
-      if (at < 0) continue
-      for (const id of ids.slice(at + 1)) {
-        const key = `${r.earner_id}|${id}`
-        brought.set(key, (brought.get(key) ?? 0) + r.money)
-      }
-    }
-    const insBrought = db.prepare('INSERT INTO team_brought (earner_id, person_id, money) VALUES (?, ?, ?)')
-    for (const [key, money] of brought) {
-      const [earner, person] = key.split('|')
-      insBrought.run(Number(earner), Number(person), money)
-    }
-  })()
+export function addSeller(db: Db, s: NewSeller): number {
+  const q = personStatements(db)
+  const path = q.ownerPath.get(s.owner_id) as string | undefined
+  if (path === undefined) throw new Error(`no person ${s.owner_id}`)
+  const id = Number(
+    q.seller.run({
+      seller_contact: '',
+      seller_mobile: '',
+      seller_address: '',
+      seller_lon: null,
+      seller_lat: null,
+      created_at: `${s.innet_date} 10:00:00`,
+      ...s,
+    }).lastInsertRowid,
+  )
+  q.own.run(s.owner_id)
+  for (const person of pathIds(path)) {
+    q.upline.run(person, id, s.innet_date)
+    q.counted.run(person)
+  }
+  return id
 }
 
 interface ListQuery {
@@ -234,6 +165,15 @@ export function hideTeamOf(db: Db, memberId: number): boolean {
   return prepared(db).hideTeam.get(memberId) === 1
 }
 
+/**
+ * What a person brought the viewer (@viewer): for a person directly below, the shares that came
+ * through them (team_brought); deeper down, the viewer's shares of that person's merchants.
+ */
+const BROUGHT = `COALESCE(b.money, CASE WHEN z.parent_id = @viewer THEN 0
+    ELSE (SELECT COALESCE(SUM(ss.money), 0) FROM seller_shares ss
+          WHERE ss.earner_id = @viewer AND ss.seller_id IN (SELECT u.seller_id FROM seller_uplines u WHERE u.person_id = z.id)) END)`
+const BROUGHT_JOIN = 'LEFT JOIN team_brought b ON b.earner_id = @viewer AND b.person_id = z.id'
+
 const prepared = statements((db: Db) => ({
   hideTeam: db.prepare('SELECT hide_team FROM members WHERE id = ?').pluck(),
   personOf: db.prepare('SELECT id FROM zedoreviru_members WHERE member_id = ?').pluck(),
@@ -241,10 +181,9 @@ const prepared = statements((db: Db) => ({
   parentOf: db.prepare('SELECT parent_id FROM zedoreviru_members WHERE id = ?').pluck(),
   row: db.prepare(
     `SELECT z.id, z.realname, z.mobile, t.seller_num, t.total_seller_num, t.partner_num, t.total_trade_no, t.total_trade_money,
-            COALESCE(b.money, 0) AS brought
-     FROM zedoreviru_members z JOIN team_totals t ON t.person_id = z.id
-     LEFT JOIN team_brought b ON b.earner_id = ? AND b.person_id = z.id
-     WHERE z.id = ?`,
+            ${BROUGHT} AS brought
+     FROM zedoreviru_members z JOIN team_totals t ON t.person_id = z.id ${BROUGHT_JOIN}
+     WHERE z.id = @id`,
   ),
   group: db.prepare(
     `SELECT COUNT(*) AS count, COALESCE(SUM(m.active_seller_num), 0) AS active_seller_num, COALESCE(SUM(m.trade_no), 0) AS trade_no,
@@ -272,9 +211,8 @@ function listStatement(db: Db, column: SortColumn, dir: SortDir, withKeyword: bo
     const order = `${SORT_SQL[column]} ${dir === 'asc' ? 'ASC' : 'DESC'}, z.id ASC`
     stmt = db.prepare(
       `SELECT z.id, z.realname, z.mobile, t.seller_num, t.total_seller_num, t.partner_num, t.total_trade_no, t.total_trade_money,
-              COALESCE(b.money, 0) AS brought
-       FROM zedoreviru_members z JOIN team_totals t ON t.person_id = z.id
-       LEFT JOIN team_brought b ON b.earner_id = @viewer AND b.person_id = z.id
+              ${BROUGHT} AS brought
+       FROM zedoreviru_members z JOIN team_totals t ON t.person_id = z.id ${BROUGHT_JOIN}
        WHERE z.parent_id = @parent AND z.kind = @kind
        ${withKeyword ? "AND (z.realname LIKE @keyword ESCAPE '\\' OR z.mobile LIKE @keyword ESCAPE '\\')" : ''}
        ORDER BY ${order} LIMIT @limit OFFSET @offset`,
@@ -302,7 +240,7 @@ export function parentOf(db: Db, id: number): number | null {
 
 /** A person's row with what they brought the viewer. */
 export function teamPerson(db: Db, viewer: number, id: number): TeamRow | null {
-  return (prepared(db).row.get(viewer, id) as TeamRow | undefined) ?? null
+  return (prepared(db).row.get({ viewer, id }) as TeamRow | undefined) ?? null
 }
 
 export function teamList(db: Db, a: ListQuery): TeamRow[] {

@@ -335,3 +335,18 @@ export function confirmCash(db: Db, memberId: number, id: number, card: CardRow)
   s.confirmCash.run(card.realname, card.bank_account, card.bank_branch_name, id, memberId)
   return cashOf(db, memberId, id)
 }
+
+// ---- the operator's deductions
+
+/** Takes an operator's deduction (type 4) from the balance with its record; false when the balance does not hold it. */
+export function deductBalance(db: Db, memberId: number, name: string, fen: number, at: string): boolean {
+  const s = q(db)
+  return db
+    .transaction(() => {
+      const after = s.debit.get(fen, memberId, fen) as number | undefined
+      if (after === undefined) return false
+      s.insertLog.run(memberId, 4, name, -fen, after, null, at)
+      return true
+    })
+    .immediate()
+}

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { EMPTY_MOBILE, makeApp, type SignedIn, type TestApp } from '../test/helper.ts'
+import { addPerson, addSeller, PARTNER } from '../db/team.ts'
+import { importTrades } from '../db/trades.ts'
 
 // The calendar's edges: the first day of a month has nothing settled for the month yet, and on
 // 1 January last month is in another year.
@@ -66,21 +68,25 @@ describe("two bills on one date: the day's bill", () => {
   beforeAll(async () => {
     t = await makeApp()
     who = await t.login(EMPTY_MOBILE)
-    const bill = t.db.prepare(
-      `INSERT INTO day_bills (member_id, type, kind, bill_name, bill_date, ym, money, created_at)
-       VALUES (?, ?, ?, ?, '2026-05-31', '2026-05', ?, '2026-06-01 02:00:00')`,
+    // A merchant of the member's own and one of a partner below: 500 and 200 fen of shares that day.
+    const partner = addPerson(t.db, { parent_id: who.id, kind: PARTNER, realname: '王', mobile: '13900000999' })
+    addSeller(t.db, { owner_id: who.id, seller_name: '店', seller_no: '9000000000001', innet_date: '2026-05-01' })
+    addSeller(t.db, { owner_id: partner, seller_name: '铺', seller_no: '9000000000002', innet_date: '2026-05-01' })
+    importTrades(
+      t.db,
+      [
+        { seller_no: '9000000000001', trade_date: '2026-05-31', trade_no: 3, trade_money: 833_333 },
+        { seller_no: '9000000000002', trade_date: '2026-05-31', trade_no: 3, trade_money: 1_000_000 },
+      ],
+      { at: '2026-06-01 02:00:00', source: 'test', sha256: '' },
     )
-    const trade = Number(bill.run(who.id, 1, 'trade', '5月31日分润', 700).lastInsertRowid)
-    const seller = t.db.prepare("INSERT INTO earn_sellers (member_id, seller_name, seller_no) VALUES (?, '店', '1')")
-    const agent = t.db.prepare("INSERT INTO earn_agents (member_id, realname) VALUES (?, '王')")
-    const profit = t.db.prepare(
-      `INSERT INTO trade_profits (member_id, day_bill_id, trade_date, ym, type, seller_id, agent_id, trade_money, trade_no, money, active_seller)
-       VALUES (?, ?, '2026-05-31', '2026-05', ?, ?, ?, 100000, 3, ?, 0)`,
-    )
-    profit.run(who.id, trade, 1, seller.run(who.id).lastInsertRowid, null, 500)
-    profit.run(who.id, trade, 2, null, agent.run(who.id).lastInsertRowid, 200)
     // Entered after the trade bill, so newer by id.
-    bill.run(who.id, 2, 'added', '5月增值收入', 9900)
+    t.db
+      .prepare(
+        `INSERT INTO day_bills (member_id, type, kind, bill_name, bill_date, ym, money, created_at)
+         VALUES (?, 2, 'added', '5月增值收入', '2026-05-31', '2026-05', 9900, '2026-06-01 02:00:00')`,
+      )
+      .run(who.id)
   })
   afterAll(() => t.close())
 
@@ -88,7 +94,11 @@ describe("two bills on one date: the day's bill", () => {
     const tile = (await t.get('/app/homes/benefit', {}, who)).json().data.day
     const home = (await t.get('/app/homes/index', {}, who)).json().data.day_bill
     const opened = (await t.get('/app/day_bill/day', { date: '2026-05-31' }, who)).json().data
-    expect([tile.bill_name, home.bill_name, opened.bill_name]).toEqual(['5月31日分润', '5月31日分润', '5月31日分润'])
+    expect([tile.bill_name, home.bill_name, opened.bill_name]).toEqual([
+      '05月31日ruv分润',
+      '05月31日ruv分润',
+      '05月31日ruv分润',
+    ])
     expect([tile.id, home.id]).toEqual([opened.id, opened.id])
     expect(tile.total_profit_money).toBe('7.00')
     expect(tile.day_trade.map((p: { value: string }) => p.value)).toEqual(['5.00', '2.00'])

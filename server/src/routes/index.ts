@@ -10,6 +10,7 @@ import merchants from './merchants.ts'
 import team from './team.ts'
 import profit from './profit.ts'
 import profile from './profile.ts'
+import feed from './feed.ts'
 import places from './places.ts'
 import shell from './shell.ts'
 import { pictureRoutes } from '../pictures.ts'
@@ -52,4 +53,6 @@ export async function registerRoutes(app: FastifyInstance, deps: RouteDeps): Pro
     if (m.demo && !deps.settings.demo) continue
     await app.register(m.routes, m.prefix ? { ...deps, prefix: m.prefix } : deps)
   }
+  // The network's trade feed answers only once its shared key is set.
+  if (deps.settings.tradeFeedKey !== '') await app.register(feed, deps)
 }

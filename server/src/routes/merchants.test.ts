@@ -247,7 +247,7 @@ describe('figures agree', () => {
     const days = await follow(`/app/zedoreviru_sellers/trade_day_logs/${top.seller_id}`, { date: ym() }, (b) => b)
     expect(days.reduce((s, d) => s + fen(d.trade_money), 0)).toBe(fen(top.trade_money))
     expect(days.reduce((s, d) => s + d.trade_no, 0)).toBe(top.trade_no)
-    const month = await body('/app/seller_rank/index', { year: '2019', month: '1' })
+    const month = await body('/app/seller_rank/index', { year: '2019', month: '2' })
     expect([month.total, month.data, month.next_page_url]).toEqual([0, [], null])
     expect((await t.get('/app/seller_rank/index', { ...q, sort_type: '4' }, main)).statusCode).toBe(422)
   })

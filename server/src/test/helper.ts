@@ -1,5 +1,6 @@
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
 import { buildApp, type BuildOptions } from '../app.ts'
+import { readFileSync } from 'node:fs'
 import Database from 'better-sqlite3'
 import { configureDb, openDb, type Db } from '../db/open.ts'
 import { migrate } from '../db/migrate.ts'
@@ -44,12 +45,27 @@ export interface TestApp {
   close(): Promise<void>
 }
 
-// Seeding hashes passwords (slow on purpose): seed once per settings and copy the result.
+// Seeding hashes passwords (slow on purpose) and passes the demo trade file through the import:
+// seed once per setting the seed reads and copy the result.
 const templates = new Map<string, Buffer>()
 
+/** Where the test run's global set-up left its seeded image (and for which settings). */
+export const SEED_IMAGE_ENV = 'QUILLON_TEST_SEED_IMAGE'
+
+/** The settings the seed reads: the demo passwords and its moment. */
+export const seedKey = (s: Settings) => JSON.stringify([s.demoPassword, s.demoCashPassword, s.now])
+
 function freshDb(settings: Settings): Db {
-  const key = JSON.stringify(settings)
+  const key = seedKey(settings)
   let image = templates.get(key)
+  const prepared = process.env[SEED_IMAGE_ENV]
+  if (!image && prepared) {
+    const { file, key: made } = JSON.parse(prepared) as { file: string; key: string }
+    if (made === key) {
+      image = readFileSync(file)
+      templates.set(key, image)
+    }
+  }
   if (!image) {
     const db = openDb(':memory:')
     migrate(db)

@@ -1,5 +1,4 @@
-import type { Lib, Success, Fail } from '../lib'
-import type { Params } from '../../platform/shell/types'
+import type { Fail, Lib, Params, Success } from '../../platform/service'
 
 /** Named wrappers of the most used paths; parameters and handlers pass through unchanged. */
 type Op = (lib: Lib, params?: Params, success?: Success, error?: Fail) => void

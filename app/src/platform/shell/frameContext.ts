@@ -1,12 +1,10 @@
 import { inject, reactive, type InjectionKey } from 'vue'
-import { createLib } from '../../core/lib'
+import { frameLib } from '../service'
 import { prefetchFrame } from './prefetch'
 import type { FrameContext, Handler, OpenOptions, Params, ShellEventName } from './types'
 import { appEvents, shellEvents } from './events'
 import * as dialogs from './dialogs'
 import { prefs, local, secureValue } from './stores'
-import { device } from './device'
-import { removeLaunchImage } from './launch'
 import { getPicture } from '../picture'
 import { closeOverlay, closeToWin, closeWinByName, closeWinEntry, openOverlay, openWin, type WinEntry } from './stack'
 
@@ -17,12 +15,6 @@ export function useFrame(): FrameContext {
   const ctx = inject(FRAME_KEY)
   if (!ctx) throw new Error('useFrame() outside a frame')
   return ctx
-}
-
-/** The service's origin: a build setting, the page's own origin by default. */
-export function baseUrl(): string {
-  const configured = (import.meta.env.VITE_BASE_URL as string | undefined) ?? ''
-  return (configured || location.origin).replace(/\/+$/, '')
 }
 
 export interface FrameRuntime {
@@ -40,27 +32,7 @@ function hhmm(d = new Date()) {
 export function createFrameRuntime(win: WinEntry, frameName: string, params: Params): FrameRuntime {
   const refresh = reactive({ installed: false, loading: false, last: '', handler: () => {} })
 
-  const lib = createLib({
-    baseUrl: baseUrl(),
-    fetch: (...args) => fetch(...args),
-    isOnline: device.isOnline,
-    device: () => ({
-      os_type: device.osType(),
-      version: device.appVersion(),
-      device_id: device.deviceId(),
-      user_agent: device.userAgent(),
-    }),
-    pref: (key) => prefs.get(key),
-    refreshDone: () => ctx.refreshHeaderLoadDone(),
-    hideProgress: dialogs.hideProgress,
-    removeLaunchImage,
-    toast: dialogs.toast,
-    alert: (title, msg) => dialogs.alert({ title, msg }),
-    closeToRoot: () => closeToWin('root'),
-    // As an uncaught error: the console shows it and window "error" listeners (an error reporter) get it.
-    reportError: (err) =>
-      typeof globalThis.reportError === 'function' ? globalThis.reportError(err) : console.error(err),
-  })
+  const lib = frameLib(() => ctx.refreshHeaderLoadDone())
 
   const ctx: FrameContext & { winId: number } = {
     winId: win.id,

@@ -9,7 +9,7 @@ import { installWidgetA11y } from './widgetA11y'
 import { registerContentUpdates } from '../update'
 import type { ScreenDef } from './types'
 
-export { useFrame, baseUrl } from './frameContext'
+export { useFrame } from './frameContext'
 export { default as FrameHost } from './FrameHost.vue'
 export { default as FrameGroup } from './FrameGroup.vue'
 export { closeApp, restartApp, backKey } from './backKey'

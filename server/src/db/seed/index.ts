@@ -10,21 +10,25 @@ import { seedProfit } from './profit.ts'
 import { seedTeam } from './team.ts'
 import { seedMerchants } from './merchants.ts'
 import { seedProfile } from './profile.ts'
+import { seedTrades } from './trades.ts'
 
 /** One area's seed; `now` is the seed's moment, which every date of the demo data is counted back from. */
 export type SeedModule = (db: Db, rng: Rng, settings: Settings, now: Date) => void
 
 // One line per area, in dependency order. Each module gets its own seeded sequence,
 // so adding a module never changes the data of the others.
+// The trade file comes last: it passes through the import and the settlement, and the account
+// events act on the money it brings.
 const modules: [string, SeedModule][] = [
   ['signin', seedSignin],
-  ['earnings', seedEarnings],
   ['home', seedHome],
   ['wallet', seedWallet],
   ['profit', seedProfit],
   ['team', seedTeam],
   ['merchants', seedMerchants],
+  ['earnings', seedEarnings],
   ['profile', seedProfile],
+  ['trades', seedTrades],
 ]
 
 /** Fills an empty database with the demo data; does nothing once members exist. Returns whether it ran. */

@@ -2,8 +2,7 @@ import type { Db } from '../open.ts'
 import type { Rng } from '../rng.ts'
 import type { Settings } from '../../settings.ts'
 import { MAIN_MEMBER_ID } from './signin.ts'
-import { TRADE_DAYS } from './team.ts'
-import { refreshTeamTotals } from '../team.ts'
+import { addSeller } from '../team.ts'
 import { addPlaces } from '../merchants.ts'
 
 const pad = (n: number) => String(n).padStart(2, '0')
@@ -12,8 +11,6 @@ const dayText = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(
 /** The centre the map opens on for a merchant without a position. */
 export const DEFAULT_CENTER = { lon: 116.402131, lat: 39.999448 }
 
-const OWNER_RATE = 6
-const UPLINE_RATE = 2
 const TAGS = ['美食', '酒店', '购物', '丽人', '休闲娱乐', '运动健身', '教育培训', '汽车服务', '文化传媒', '医疗']
 const KINDS: Record<string, string[]> = {
   美食: ['小馆', '面馆', '火锅', '茶餐厅'],
@@ -30,66 +27,15 @@ const KINDS: Record<string, string[]> = {
 const HEADS = ['城西', '和平', '滨江', '翠苑', '古荡', '丰潭', '文新', '蒋村', '望京', '中关村', '奥体', '安贞']
 
 /**
- * Merchant demo data beside the team's: trades before the team's last 90 days back to each
- * merchant's sign-up (so the records span two calendar years), two merchants of the main
- * member signed up yesterday, and the places the demo place search finds around the merchants
- * and around the map's default centre.
+ * Merchant demo data beside the team's: more merchants of the main member's own (the ranking's
+ * pages), two of them signed up yesterday, and the places the demo place search finds around
+ * the merchants and around the map's default centre. Their trades come with the trade file.
  */
 export function seedMerchants(db: Db, rng: Rng, _settings: Settings, now: Date): void {
-  const today = new Date(now)
-  const daysAgo = (n: number) => new Date(today.getFullYear(), today.getMonth(), today.getDate() - n, 12)
-  const paths = new Map(
-    (db.prepare('SELECT id, path FROM zedoreviru_members').all() as { id: number; path: string }[]).map((r) => [
-      r.id,
-      r.path.split('/').filter(Boolean).map(Number),
-    ]),
-  )
+  const daysAgo = (n: number) => new Date(now.getFullYear(), now.getMonth(), now.getDate() - n, 12)
   const sellers = db
-    .prepare(
-      'SELECT id, owner_id, innet_date, seller_lon, seller_lat, seller_address FROM zedoreviru_sellers ORDER BY id',
-    )
-    .all() as {
-    id: number
-    owner_id: number
-    innet_date: string
-    seller_lon: number | null
-    seller_lat: number | null
-    seller_address: string
-  }[]
-  const ins = {
-    trade: db.prepare(
-      'INSERT INTO seller_day_trades (seller_id, trade_date, ym, trade_no, trade_money) VALUES (?, ?, ?, ?, ?)',
-    ),
-    profit: db.prepare(
-      'INSERT INTO seller_day_profits (seller_id, trade_date, earner_id, ym, money) VALUES (?, ?, ?, ?, ?)',
-    ),
-    seller: db.prepare(
-      `INSERT INTO zedoreviru_sellers (owner_id, seller_name, seller_no, seller_contact, seller_mobile, seller_address, seller_lon, seller_lat, innet_date, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
-  }
-  const dayMs = 86_400_000
-  for (const s of sellers) {
-    const [y, m, d] = s.innet_date.split('-').map(Number)
-    const innetAgo = Math.round((daysAgo(0).getTime() - new Date(y, m - 1, d, 12).getTime()) / dayMs)
-    const chain = paths.get(s.owner_id) ?? [s.owner_id]
-    for (let ago = innetAgo; ago > TRADE_DAYS; ago--) {
-      if (!rng.chance(0.35)) continue
-      const date = dayText(daysAgo(ago))
-      const ym = date.slice(0, 7)
-      const money = rng.int(5_000, 600_000)
-      ins.trade.run(s.id, date, ym, rng.int(1, 30), money)
-      for (let up = chain.length - 1; up >= 0; up--) {
-        ins.profit.run(
-          s.id,
-          date,
-          chain[up],
-          ym,
-          Math.round((money * (up === chain.length - 1 ? OWNER_RATE : UPLINE_RATE)) / 10_000),
-        )
-      }
-    }
-  }
+    .prepare('SELECT seller_lon, seller_lat, seller_address FROM zedoreviru_sellers ORDER BY id')
+    .all() as { seller_lon: number | null; seller_lat: number | null; seller_address: string }[]
 
   // More merchants of the main member's own, trading these last months: the ranking pages.
   const shops = [
@@ -107,58 +53,43 @@ export function seedMerchants(db: Db, rng: Rng, _settings: Settings, now: Date):
     '安心母婴',
   ]
   for (const [k, name] of shops.entries()) {
-    const innetAgo = 100 + k * 7
-    const innet = dayText(daysAgo(innetAgo))
+    const innet = dayText(daysAgo(100 + k * 7))
     const filled = k % 4 !== 0
-    const id = Number(
-      ins.seller.run(
-        MAIN_MEMBER_ID,
-        name,
-        `89833000018${String(k).padStart(2, '0')}`,
-        filled ? `店主${k + 1}` : '',
-        filled ? `1371234${String(5000 + k)}` : '',
-        filled ? `北京市朝阳区北辰西路${10 + k}号` : '',
-        k % 2 ? DEFAULT_CENTER.lon + k / 2000 : null,
-        k % 2 ? DEFAULT_CENTER.lat - k / 3000 : null,
-        innet,
-        `${innet} 10:00:00`,
-      ).lastInsertRowid,
-    )
-    for (let ago = innetAgo; ago >= 1; ago--) {
-      if (!rng.chance(0.6)) continue
-      const date = dayText(daysAgo(ago))
-      const money = rng.int(5_000, 400_000)
-      ins.trade.run(id, date, date.slice(0, 7), rng.int(1, 25), money)
-      ins.profit.run(id, date, MAIN_MEMBER_ID, date.slice(0, 7), Math.round((money * OWNER_RATE) / 10_000))
-    }
+    addSeller(db, {
+      owner_id: MAIN_MEMBER_ID,
+      seller_name: name,
+      seller_no: `89833000018${String(k).padStart(2, '0')}`,
+      seller_contact: filled ? `店主${k + 1}` : '',
+      seller_mobile: filled ? `1371234${String(5000 + k)}` : '',
+      seller_address: filled ? `北京市朝阳区北辰西路${10 + k}号` : '',
+      seller_lon: k % 2 ? DEFAULT_CENTER.lon + k / 2000 : null,
+      seller_lat: k % 2 ? DEFAULT_CENTER.lat - k / 3000 : null,
+      innet_date: innet,
+      created_at: `${innet} 10:00:00`,
+    })
   }
 
   // Two sign-ups of one day: yesterday's card of the main member counts both.
   const yesterday = dayText(daysAgo(1))
-  ins.seller.run(
-    MAIN_MEMBER_ID,
-    '晨光早餐铺',
-    '8983300001901',
-    '何晓东',
-    '13712340001',
-    '北京市朝阳区安立路66号',
-    DEFAULT_CENTER.lon + 0.002,
-    DEFAULT_CENTER.lat - 0.001,
-    yesterday,
-    `${yesterday} 09:12:00`,
-  )
-  ins.seller.run(
-    MAIN_MEMBER_ID,
-    '夜色烧烤',
-    '8983300001902',
-    '',
-    '',
-    '',
-    null,
-    null,
-    yesterday,
-    `${yesterday} 15:40:00`,
-  )
+  addSeller(db, {
+    owner_id: MAIN_MEMBER_ID,
+    seller_name: '晨光早餐铺',
+    seller_no: '8983300001901',
+    seller_contact: '何晓东',
+    seller_mobile: '13712340001',
+    seller_address: '北京市朝阳区安立路66号',
+    seller_lon: DEFAULT_CENTER.lon + 0.002,
+    seller_lat: DEFAULT_CENTER.lat - 0.001,
+    innet_date: yesterday,
+    created_at: `${yesterday} 09:12:00`,
+  })
+  addSeller(db, {
+    owner_id: MAIN_MEMBER_ID,
+    seller_name: '夜色烧烤',
+    seller_no: '8983300001902',
+    innet_date: yesterday,
+    created_at: `${yesterday} 15:40:00`,
+  })
 
   // Places: two area entries without a position, a handful around every placed merchant and
   // more around the default centre.
@@ -188,6 +119,4 @@ export function seedMerchants(db: Db, rng: Rng, _settings: Settings, now: Date):
   }
   around(DEFAULT_CENTER.lon, DEFAULT_CENTER.lat, 30, '北京市朝阳区北辰西路')
   addPlaces(db, places)
-
-  refreshTeamTotals(db)
 }

@@ -2,10 +2,8 @@ import type { Db } from '../open.ts'
 import type { Rng } from '../rng.ts'
 import type { Settings } from '../../settings.ts'
 import { DEMO_MEMBERS } from './signin.ts'
-import { addPerson, refreshTeamTotals, PARTNER, STAFF } from '../team.ts'
-
-/** Days of trades kept for the demo merchants, up to yesterday. */
-export const TRADE_DAYS = 90
+import { FIRST_MONTH } from './earnings.ts'
+import { addPerson, addSeller, PARTNER, STAFF } from '../team.ts'
 
 const SURNAMES = [
   '王',
@@ -84,10 +82,6 @@ const STREETS = ['文三路', '学院路', '教工路', '莫干山路', '庆春�
 const pad = (n: number, w = 2) => String(n).padStart(w, '0')
 const dayText = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
 
-/** Profit sharing per 10,000 fen of trade: the owner's share, then each person above. */
-const OWNER_RATE = 6
-const UPLINE_RATE = 2
-
 interface Shape {
   /** partners directly under the person */
   partners: number
@@ -110,11 +104,15 @@ export function seedTeam(db: Db, rng: Rng, _settings: Settings, now: Date): void
   }
   const nextMobile = () => `139${pad(rng.int(10, 99))}${pad(mobileNo++, 6)}`
 
-  const sellersOf: { owner: number; count: number }[] = []
+  const sellersOf: { owner: number; count: number; since?: { ym: string; count: number } }[] = []
   const grow = (parent: number, kind: number, level: number, shape: (level: number, i: number) => Shape, i: number) => {
     const id = addPerson(db, { parent_id: parent, kind, realname: nextName(), mobile: nextMobile() })
     const s = shape(level, i)
-    sellersOf.push({ owner: id, count: s.sellers })
+    sellersOf.push({
+      owner: id,
+      count: s.sellers,
+      since: parent === main.id ? { ym: FIRST_MONTH, count: 1 } : undefined,
+    })
     for (let k = 0; k < s.partners; k++) grow(id, PARTNER, level + 1, shape, k)
     for (let k = 0; k < s.staff; k++) grow(id, STAFF, level + 1, shape, k)
     return id
@@ -138,7 +136,7 @@ export function seedTeam(db: Db, rng: Rng, _settings: Settings, now: Date): void
   const staffShape = (level: number, i: number): Shape =>
     level === 1 ? { partners: 2 + i, staff: 0, sellers: 3 } : { partners: 0, staff: 0, sellers: (i + 1) % 3 }
   for (let i = 0; i < 3; i++) grow(main.id, STAFF, 1, staffShape, i)
-  sellersOf.push({ owner: main.id, count: 6 })
+  sellersOf.push({ owner: main.id, count: 11, since: { ym: FIRST_MONTH, count: 11 } })
 
   const smallShape = (level: number, i: number): Shape =>
     level === 1 ? { partners: i, staff: 0, sellers: 2 } : { partners: 0, staff: 0, sellers: 1 }
@@ -146,29 +144,9 @@ export function seedTeam(db: Db, rng: Rng, _settings: Settings, now: Date): void
   for (let i = 0; i < 2; i++) grow(second.id, STAFF, 1, smallShape, i)
   void empty
 
-  const today = new Date(now)
-  today.setHours(12, 0, 0, 0)
-  const daysAgo = (n: number) => new Date(today.getFullYear(), today.getMonth(), today.getDate() - n, 12)
-  const paths = new Map(
-    (db.prepare('SELECT id, path FROM zedoreviru_members').all() as { id: number; path: string }[]).map((r) => [
-      r.id,
-      r.path.split('/').filter(Boolean).map(Number),
-    ]),
-  )
-  const ins = {
-    seller: db.prepare(
-      `INSERT INTO zedoreviru_sellers (owner_id, seller_name, seller_no, seller_contact, seller_mobile, seller_address, seller_lon, seller_lat, innet_date, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    trade: db.prepare(
-      'INSERT INTO seller_day_trades (seller_id, trade_date, ym, trade_no, trade_money) VALUES (?, ?, ?, ?, ?)',
-    ),
-    profit: db.prepare(
-      'INSERT INTO seller_day_profits (seller_id, trade_date, earner_id, ym, money) VALUES (?, ?, ?, ?, ?)',
-    ),
-  }
+  const daysAgo = (n: number) => new Date(now.getFullYear(), now.getMonth(), now.getDate() - n, 12)
   let shopNo = 0
-  for (const { owner, count } of sellersOf) {
+  for (const { owner, count, since } of sellersOf) {
     for (let k = 0; k < count; k++) {
       const n = shopNo++
       // A shop's own name; a pair of words comes round again every 84 shops, as a branch on a street.
@@ -179,36 +157,21 @@ export function seedTeam(db: Db, rng: Rng, _settings: Settings, now: Date): void
       // Every third merchant never filled its contact data.
       const filled = n % 3 !== 0
       const innetAgo = rng.int(1, 400)
-      const innet = daysAgo(innetAgo)
+      // The first merchants of the main member and of its leading partners trade since the first bill month.
+      const innet = since && k < since.count ? `${since.ym}-${pad(10 + k)}` : dayText(daysAgo(innetAgo))
       const placed = filled && rng.chance(0.5)
-      const sellerId = Number(
-        ins.seller.run(
-          owner,
-          name,
-          `89833${pad(owner, 5)}${pad(k, 3)}`,
-          filled ? nextName() : '',
-          filled ? `137${pad(n, 8)}` : '',
-          filled ? `浙江省杭州市西湖区${rng.pick(STREETS)}${rng.int(1, 300)}号` : '',
-          placed ? 120.1 + rng.int(0, 999) / 10000 : null,
-          placed ? 30.25 + rng.int(0, 999) / 10000 : null,
-          dayText(innet),
-          `${dayText(innet)} ${pad(rng.int(8, 20))}:${pad(rng.int(0, 59))}:${pad(rng.int(0, 59))}`,
-        ).lastInsertRowid,
-      )
-      const chain = paths.get(owner) ?? [owner]
-      for (let d = Math.min(innetAgo, TRADE_DAYS); d >= 1; d--) {
-        if (!rng.chance(0.7)) continue
-        const date = dayText(daysAgo(d))
-        const ym = date.slice(0, 7)
-        const money = rng.int(5_000, 800_000)
-        ins.trade.run(sellerId, date, ym, rng.int(1, 40), money)
-        // The owner's share first, then every person above, each a smaller share.
-        for (let up = chain.length - 1; up >= 0; up--) {
-          const rate = up === chain.length - 1 ? OWNER_RATE : UPLINE_RATE
-          ins.profit.run(sellerId, date, chain[up], ym, Math.round((money * rate) / 10_000))
-        }
-      }
+      addSeller(db, {
+        owner_id: owner,
+        seller_name: name,
+        seller_no: `89833${pad(owner, 5)}${pad(k, 3)}`,
+        seller_contact: filled ? nextName() : '',
+        seller_mobile: filled ? `137${pad(n, 8)}` : '',
+        seller_address: filled ? `浙江省杭州市西湖区${rng.pick(STREETS)}${rng.int(1, 300)}号` : '',
+        seller_lon: placed ? 120.1 + rng.int(0, 999) / 10000 : null,
+        seller_lat: placed ? 30.25 + rng.int(0, 999) / 10000 : null,
+        innet_date: innet,
+        created_at: `${innet} ${pad(rng.int(8, 20))}:${pad(rng.int(0, 59))}:${pad(rng.int(0, 59))}`,
+      })
     }
   }
-  refreshTeamTotals(db)
 }

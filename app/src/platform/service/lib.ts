@@ -1,7 +1,6 @@
-import type { Fail, Failure, Lib, LibHost, Method, Params, Success } from '../platform/shell/types'
+import type { Fail, Failure, Lib, LibHost, Method, Params, Success } from './types'
 
-// The client's types sit with the shell's, which hands each frame its client.
-export type { Failure, Fail, Lib, LibHost, Method, RequestOptions, Success } from '../platform/shell/types'
+export type { Answer, Failure, Fail, Lib, LibHost, Method, Params, RequestOptions, Success } from './types'
 
 /** A fresh random key for one money-moving intent. */
 export function newIdempotencyKey(): string {

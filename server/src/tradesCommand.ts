@@ -1,0 +1,36 @@
+// `npm run trades -- import FILE.csv`: a trade file into the back office's database (DATA_DIR),
+// the same import the network's feed route runs; `npm run trades -- settle`: settlement alone.
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { loadSettings } from './settings.ts'
+import { openDb } from './db/open.ts'
+import { migrate } from './db/migrate.ts'
+import { settleDue } from './db/settlement.ts'
+import { TradeImportError } from './db/trades.ts'
+import { clockOf, timeText } from './domain/time.ts'
+import { receiveTradeFile } from './tradeFeed.ts'
+
+const [command, file] = process.argv.slice(2)
+const settings = loadSettings()
+const db = openDb(join(settings.dataDir, 'quillon.db'))
+migrate(db)
+const now = clockOf(settings)()
+try {
+  if (command === 'import' && file) {
+    const outcome = receiveTradeFile(db, readFileSync(file, 'utf8'), file, now)
+    console.log(
+      `${file}: ${outcome.read} rows read, ${outcome.changed} changed, day bills of ${outcome.members.length} members moved, ${outcome.settled} settlement records`,
+    )
+  } else if (command === 'settle') {
+    console.log(`${settleDue(db, now, timeText(now))} settlement records`)
+  } else {
+    console.error('usage: npm run trades -- import FILE.csv | settle')
+    process.exitCode = 2
+  }
+} catch (err) {
+  if (!(err instanceof TradeImportError)) throw err
+  console.error(`nothing imported:\n${err.message}`)
+  process.exitCode = 1
+} finally {
+  db.close()
+}
