@@ -16,9 +16,8 @@
  *   body (no boundary, a truncated part) answers 400.
  * - At most UPLOADS_AT_ONCE bodies are read at the same time; the others wait their turn, so the
  *   memory held is bounded by that many times the largest route's limits. A member holds at most
- *   one of those places (their further uploads wait behind it, holding none), and a body must
- *   arrive in full within BODY_TIMEOUT_MS of taking its place: a stalled one loses its connection
- *   and its place.
+ *   one of those places (their further uploads wait behind it, holding none); a stalled body loses
+ *   its connection and its place at the body deadline (BODY_TIMEOUT_MS, http/timeLimits.ts).
  * - A file part with an empty file name and no data (a form's empty picture field) is left out.
  * - A body that is not multipart (a form without files) is read as usual: fields only.
  */
@@ -106,7 +105,6 @@ function leave(): void {
 function asClientError(err: unknown): Error {
   const status = (err as { statusCode?: number }).statusCode
   if (status === 413) return httpError(413, '上传内容过大')
-  if (status === 408) return httpError(408, '上传超时，请重试')
   return httpError(400, '参数错误')
 }
 
@@ -131,14 +129,10 @@ export async function readUpload(request: FastifyRequest): Promise<Upload> {
   // One place per member: a member's further uploads wait behind their first, taking no other.
   const ownTurn = await memberTurn(request.session?.memberId ?? null)
   await enter()
-  let late: NodeJS.Timeout | undefined
   try {
     // A client gone while it waited has nothing left to read: its turn and place pass on at once.
+    // (A body that stalls is ended by the body deadline of http/timeLimits.ts, which frees its place.)
     if (request.raw.destroyed || request.raw.socket?.destroyed) throw httpError(400, '参数错误')
-    late = setTimeout(
-      () => request.raw.destroy(Object.assign(new Error('body too slow'), { statusCode: 408 })),
-      request.server.settings.bodyTimeoutMs,
-    )
     const parts = request.parts({
       limits: {
         files: limits.files,
@@ -164,7 +158,6 @@ export async function readUpload(request: FastifyRequest): Promise<Upload> {
   } catch (err) {
     throw asClientError(err)
   } finally {
-    clearTimeout(late)
     leave()
     ownTurn()
   }
