@@ -4,12 +4,12 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 
 export default defineConfig({
-  define: { __APP_VERSION__: JSON.stringify('test') },
+  define: { __APP_VERSION__: JSON.stringify('test'), __BUILD_STAMP__: JSON.stringify('test') },
   test: {
     projects: [
       {
         plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] })],
-        define: { __APP_VERSION__: JSON.stringify('test') },
+        define: { __APP_VERSION__: JSON.stringify('test'), __BUILD_STAMP__: JSON.stringify('test') },
         test: {
           name: 'app',
           include: ['app/src/**/*.test.ts'],

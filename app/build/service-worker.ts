@@ -75,5 +75,37 @@ self.addEventListener('fetch', (event) => {
   }
   event.respondWith(caches.match(event.request).then((hit) => hit || fetch(event.request)))
 })
+// Web Push for a closed app: the back office's note as a notification; its tap opens the app as the
+// in-app banner's tap does (an open window is told, else one is opened with ?push_tap=1).
+self.addEventListener('push', (event) => {
+  let note = {}
+  try {
+    note = event.data ? event.data.json() : {}
+  } catch {
+    note = { content: event.data ? event.data.text() : '' }
+  }
+  event.waitUntil(
+    self.registration.showNotification(String(note.title || 'Quillon'), {
+      body: String(note.content || ''),
+      data: { extras: note.extras || {} },
+      icon: '/img/icon.svg',
+      tag: 'quillon-push',
+      renotify: true,
+    }),
+  )
+})
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close()
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((open) => {
+      const app = open.find((c) => new URL(c.url).origin === self.location.origin)
+      if (app) {
+        app.postMessage({ type: 'push-tap' })
+        return app.focus()
+      }
+      return self.clients.openWindow('/?push_tap=1')
+    }),
+  )
+})
 `
 }

@@ -20,6 +20,12 @@ const OPEN = new Set([
   '/',
   '/*',
   '/shell/secure/:name',
+  // the probes of a balancer or orchestrator (a word each, nothing about anyone)
+  '/healthz',
+  '/readyz',
+  // the API description (routes and their schemas; no member's record)
+  '/openapi.json',
+  '/openapi',
   // demo mode's stand-in of the outside place search (keyed by the browser key, as the real one)
   '/place/v2/search',
 ])

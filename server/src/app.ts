@@ -1,4 +1,5 @@
 import { existsSync, statSync } from 'node:fs'
+import type { Agent as HttpsAgent } from 'node:https'
 import { resolve } from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import cookie from '@fastify/cookie'
@@ -15,10 +16,14 @@ import type { RouteDeps } from './http/types.ts'
 import type { HttpError } from './http/reply.ts'
 import { installUploadGuard } from './http/upload.ts'
 import { installHostCheck } from './http/hosts.ts'
+import { installHealth } from './http/health.ts'
+import { installOpenApi } from './http/openapi.ts'
+import { installTimeLimits, KEEP_ALIVE_MS, SOCKET_IDLE_MS } from './http/timeLimits.ts'
 import { installIdempotency, Replay, sendReplay } from './http/idempotency.ts'
 import { registerRoutes } from './routes/index.ts'
 import { clockOf } from './domain/time.ts'
 import { PushHub } from './push.ts'
+import { webPushSender } from './webPush.ts'
 
 export const BODY_LIMIT = 1024 * 1024
 const SERVER_ERROR = '服务器繁忙，请稍后重试'
@@ -44,6 +49,8 @@ export function sanitizeUrl(url: string): string {
 export interface BuildOptions {
   /** Extra route modules under "/app" (tests). */
   extraRoutes?: ((app: FastifyInstance, opts: RouteDeps) => Promise<void>)[]
+  /** The TLS trust of pushes to the push services (tests, whose push service is a stand-in). */
+  webPushAgent?: HttpsAgent
   /** Where log lines go (tests); standard output otherwise. */
   logStream?: { write(line: string): void }
 }
@@ -76,8 +83,11 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
           },
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy,
-    // Push streams never go idle: close them too when the server stops.
-    forceCloseConnections: true,
+    // On close, idle keep-alive connections go at once; running requests finish (see shutdown.ts) and
+    // the push streams are ended by the hook below.
+    forceCloseConnections: 'idle',
+    keepAliveTimeout: KEEP_ALIVE_MS,
+    connectionTimeout: SOCKET_IDLE_MS,
   })
 
   const routeList: { method: string; url: string }[] = []
@@ -88,7 +98,17 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
   app.decorate('settings', settings)
   const hub = new PushHub(db)
   app.decorate('push', hub)
+  if (settings.webPush) hub.webPush = webPushSender(db, settings.webPush, app.log, options.webPushAgent)
+  // Streams end (the apps reconnect elsewhere); pushes on their way are let finish.
+  app.addHook('preClose', async () => {
+    hub.endAll()
+    await hub.settled()
+  })
 
+  // First: the description collects every route registered after it.
+  await installOpenApi(app, settings)
+  installHealth(app, db)
+  installTimeLimits(app, { bodyMs: settings.bodyTimeoutMs, requestMs: settings.requestTimeoutMs })
   installSecurityHeaders(app, https)
   installHostCheck(app, settings.allowedHosts, settings.publicUrl)
   // Members' records are never kept by a browser or proxy cache.
@@ -136,6 +156,8 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
     await app.register(fastifyStatic, {
       root: dist,
       prefix: '/',
+      // In the API description too: every route is there.
+      schemaHide: false,
       index: ['index.html'],
       // The build ships .br and .gz beside each file; the client gets the best it accepts.
       preCompressed: true,

@@ -7,6 +7,7 @@ import { memberOf, NOT_SIGNED_IN } from './http/session.ts'
 import { TOO_MANY } from './http/limits.ts'
 import type { PushNote, PushTarget } from './domain/push.ts'
 import { deviceOf } from './db/members.ts'
+import type { WebPushSender } from './webPush.ts'
 
 export type { PushNote, PushTarget } from './domain/push.ts'
 
@@ -35,6 +36,9 @@ interface Stream {
 export class PushHub {
   private streams = new Set<Stream>()
   private readonly memberDevice: (id: number) => string | undefined
+  /** Where a note goes for a device no open stream took (a closed app); none without Web Push. */
+  webPush: WebPushSender | null = null
+  private sending = new Set<Promise<void>>()
 
   constructor(db: Db) {
     this.memberDevice = (id) => deviceOf(db, id) ?? undefined
@@ -62,6 +66,11 @@ export class PushHub {
     }
   }
 
+  /** Ends every stream (the back office is stopping; the apps reconnect to another). */
+  endAll(): void {
+    for (const s of [...this.streams]) s.end()
+  }
+
   /** Delivers a note; returns the number of open streams reached (0 when the device is offline). */
   raise(target: PushTarget, note: PushNote): number {
     const ids = new Set(
@@ -69,13 +78,25 @@ export class PushHub {
     )
     const data = JSON.stringify({ title: note.title, content: note.content, extras: note.extras ?? {} })
     let reached = 0
+    const heard = new Set<string>()
     for (const s of [...this.streams]) {
       // A device's notes go only to a stream of the member it is signed in for now.
       if (!ids.has(s.registrationId) || this.memberDevice(s.memberId) !== s.registrationId) continue
       s.send(data)
+      heard.add(s.registrationId)
       reached++
     }
+    const closed = [...ids].filter((id) => !heard.has(id))
+    if (this.webPush && closed.length > 0) {
+      const sent = this.webPush.toDevices(closed, data).finally(() => this.sending.delete(sent))
+      this.sending.add(sent)
+    }
     return reached
+  }
+
+  /** Resolves once every Web Push handed over so far was tried (tests, shutdown). */
+  async settled(): Promise<void> {
+    await Promise.all([...this.sending])
   }
 
   get size(): number {

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { loadSettings } from './settings.ts'
 
+const GATEWAY = { SMS_GATEWAY_URL: 'https://sms.example/send', SMS_GATEWAY_TOKEN: 'sixteen-chars-token' }
+
 describe('loadSettings', () => {
   it('has safe defaults', () => {
     expect(loadSettings({})).toMatchObject({
@@ -20,8 +22,15 @@ describe('loadSettings', () => {
   })
 
   it.each([
-    [{ DEMO: '0' }, { demo: false }],
-    [{ DEMO: 'false' }, { demo: false }],
+    [
+      { DEMO: '0', ...GATEWAY },
+      { demo: false, smsGateway: { url: GATEWAY.SMS_GATEWAY_URL, timeoutMs: 5000 } },
+    ],
+    [
+      { DEMO: 'false', ...GATEWAY, SMS_GATEWAY_TIMEOUT_MS: '800' },
+      { demo: false, smsGateway: { timeoutMs: 800 } },
+    ],
+    [{}, { smsGateway: null }],
     [
       { PORT: '9000', HOST: '0.0.0.0' },
       { port: 9000, host: '0.0.0.0' },
@@ -45,8 +54,17 @@ describe('loadSettings', () => {
     { PUBLIC_URL: 'javascript:alert(1)' },
     { DEMO_CASH_PASSWORD: '12345' },
     { LOG_LEVEL: 'loud' },
+    { ...GATEWAY, SMS_GATEWAY_URL: 'ftp://sms.example' },
+    { ...GATEWAY, SMS_GATEWAY_TOKEN: 'short' },
     { FIXED_NOW: '2026-02-30' },
     { FIXED_NOW: '2026-07-01 24:00:00' },
     { FIXED_NOW: 'tomorrow' },
   ])('refuses %j', (env) => expect(() => loadSettings(env)).toThrow())
+
+  it.each([
+    [{ DEMO: '0' }, /SMS_GATEWAY_URL is not set/],
+    [{ DEMO: '0', SMS_GATEWAY_URL: GATEWAY.SMS_GATEWAY_URL }, /SMS_GATEWAY_TOKEN is not set/],
+  ])('names the missing setting outside demo mode: %j', (env, message) =>
+    expect(() => loadSettings(env)).toThrow(message),
+  )
 })

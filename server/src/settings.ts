@@ -32,6 +32,14 @@ export interface Settings {
   logLevel: string
   /** Place-search key handed to the app's secure value store (a browser key, not a secret). */
   bmapBrowserAk: string
+  /** A request's body must have arrived within this (ms). */
+  bodyTimeoutMs: number
+  /** A request must be answered within this (ms). */
+  requestTimeoutMs: number
+  /** Web Push (VAPID keys and the push services subscriptions may name); null: the event stream only. */
+  webPush: { publicKey: string; privateKey: string; subject: string; origins: string[] } | null
+  /** The HTTP SMS gateway; null sends codes to the demo outbox (demo mode only). */
+  smsGateway: { url: string; token: string; timeoutMs: number } | null
   /** A fixed local time ('YYYY-MM-DD HH:mm:ss') the calendar stands still at (tests, demos); null = the clock. */
   now: string | null
   /** The shared key the network signs its trade feed with; '' leaves the feed's route off. */
@@ -92,6 +100,27 @@ function list(env: Env, name: string): string[] | null {
     .filter(Boolean)
 }
 
+function smsGateway(env: Env, demo: boolean): Settings['smsGateway'] {
+  const raw = text(env, 'SMS_GATEWAY_URL', '').trim()
+  if (raw === '') {
+    if (!demo) throw new Error('SMS_GATEWAY_URL is not set: outside demo mode (DEMO=0) SMS codes need a gateway')
+    return null
+  }
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    throw new Error(`SMS_GATEWAY_URL must be an absolute http(s) address, got "${raw}"`)
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new Error(`SMS_GATEWAY_URL must be an absolute http(s) address, got "${raw}"`)
+  const token = text(env, 'SMS_GATEWAY_TOKEN', '')
+  if (token === '')
+    throw new Error('SMS_GATEWAY_TOKEN is not set: the SMS gateway needs the token its requests are signed with')
+  if (token.length < 16) throw new Error('SMS_GATEWAY_TOKEN must have at least 16 characters')
+  return { url: url.href, token, timeoutMs: int(env, 'SMS_GATEWAY_TIMEOUT_MS', 5000, 100, 60_000) }
+}
+
 function fixedTime(env: Env, name: string): string | null {
   const raw = env[name]
   if (raw === undefined || raw.trim() === '') return null
@@ -111,6 +140,29 @@ function fixedTime(env: Env, name: string): string | null {
   return m[4] === undefined ? `${raw.trim()} 12:00:00` : raw.trim()
 }
 
+// The push services of the browsers in use: a subscription naming any other address is refused, so
+// the back office never posts to an address a client chose.
+const PUSH_SERVICES = [
+  'https://fcm.googleapis.com',
+  'https://updates.push.services.mozilla.com',
+  'https://web.push.apple.com',
+  'https://*.notify.windows.com',
+]
+
+function webPush(env: Env): Settings['webPush'] {
+  const publicKey = text(env, 'VAPID_PUBLIC_KEY', '').trim()
+  const privateKey = text(env, 'VAPID_PRIVATE_KEY', '').trim()
+  if (publicKey === '' && privateKey === '') return null
+  if (publicKey === '' || privateKey === '')
+    throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together (npm run vapid-keys prints a pair)')
+  if (!/^[A-Za-z0-9_-]{87}$/.test(publicKey) || !/^[A-Za-z0-9_-]{43}$/.test(privateKey))
+    throw new Error('VAPID_PUBLIC_KEY / VAPID_PRIVATE_KEY are not a key pair as npm run vapid-keys prints')
+  const subject = text(env, 'VAPID_SUBJECT', '').trim()
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject))
+    throw new Error('VAPID_SUBJECT must be a mailto: or https: address the push services can reach the operator at')
+  return { publicKey, privateKey, subject, origins: list(env, 'WEB_PUSH_ORIGINS') ?? PUSH_SERVICES }
+}
+
 function feedKey(env: Env, name: string): string {
   const key = (env[name] ?? '').trim()
   if (key !== '' && key.length < 32) throw new Error(`${name} must have at least 32 characters (or be empty: feed off)`)
@@ -119,6 +171,11 @@ function feedKey(env: Env, name: string): string {
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 
+/** The data folder alone (for the operator's commands, which need no other setting). */
+export function dataDirOf(env: Env = process.env): string {
+  return text(env, 'DATA_DIR', './data')
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const demoPassword = text(env, 'DEMO_PASSWORD', 'quillon123')
   if (demoPassword.length < 6) throw new Error('DEMO_PASSWORD must have at least 6 characters')
@@ -126,11 +183,12 @@ export function loadSettings(env: Env = process.env): Settings {
   if (!/^\d{6}$/.test(demoCashPassword)) throw new Error('DEMO_CASH_PASSWORD must be six digits')
   const logLevel = text(env, 'LOG_LEVEL', 'info')
   if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
+  const demo = flag(env, 'DEMO', true)
   return {
     host: text(env, 'HOST', '127.0.0.1'),
     port: int(env, 'PORT', 8080, 0, 65535),
-    dataDir: text(env, 'DATA_DIR', './data'),
-    demo: flag(env, 'DEMO', true),
+    dataDir: dataDirOf(env),
+    demo,
     demoPassword,
     demoCashPassword,
     loginLockMinutes: int(env, 'LOGIN_LOCK_MINUTES', 15, 1, 24 * 60),
@@ -145,7 +203,11 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: flag(env, 'TRUST_PROXY', false),
     logLevel,
     bmapBrowserAk: text(env, 'BMAP_BROWSER_AK', ''),
+    bodyTimeoutMs: int(env, 'BODY_TIMEOUT_MS', 30_000, 100, 600_000),
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 60_000, 100, 600_000),
+    smsGateway: smsGateway(env, demo),
     now: fixedTime(env, 'FIXED_NOW'),
+    webPush: webPush(env),
     tradeFeedKey: feedKey(env, 'TRADE_FEED_KEY'),
   }
 }

@@ -9,9 +9,10 @@
  *   if (!check.ok) throw httpError(422, check.message)
  *   ...and inside the repository's transaction of the change: if (!check.consume()) refuse
  *
- * There is no SMS gateway in the stand-in: in demo mode the text goes to an in-memory
- * outbox that the member can read (GET /app/demo/sms); outside demo mode it goes nowhere.
- * Codes are never written to the log.
+ * The text goes to the SMS gateway when one is set (SMS_GATEWAY_URL), else to the demo outbox that
+ * the member can read (GET /app/demo/sms; demo mode only, the settings refuse to start without
+ * either). A code the gateway did not take is dropped again, so the 60 s pace does not hold back
+ * the next try. Codes are never written to the log.
  */
 import { randomBytes, randomInt, scrypt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
@@ -22,32 +23,31 @@ import { memberOf } from './http/session.ts'
 import { ok } from './http/reply.ts'
 import { envelope, int, listOf, shape, str } from './http/schemas.ts'
 import { timeText } from './domain/time.ts'
-import { consumeCode, countWrongCode, fileCode, lastCodeSent, mobileOf, newestCode } from './db/sms.ts'
+import { consumeCode, countWrongCode, dropCode, fileCode, lastCodeSent, mobileOf, newestCode } from './db/sms.ts'
+import { gatewaySender, outboxSender, type OutboxEntry, type SmsSender } from './smsSender.ts'
+
+export type { OutboxEntry } from './smsSender.ts'
 
 export const SMS_VALID_MS = 10 * 60_000
 export const SMS_RESEND_MS = 60_000
 /** Wrong entries after which a code is void. */
 export const SMS_MAX_TRIES = 5
-const OUTBOX_SIZE = 100
 
 export const SMS_EXPIRED = '验证码已失效，请重新获取'
 export const SMS_WRONG = '验证码错误'
 export const SMS_EMPTY = '请输入验证码'
+export const SMS_SEND_FAILED = '短信发送失败，请稍后重试'
 
-export interface OutboxEntry {
-  member_id: number
-  mobile: string
-  purpose: string
-  text: string
-  code: string
-  created_at: string
+/** Where a failed hand-over to the gateway is told (a request's log); never given the text. */
+export interface SmsLog {
+  warn(obj: object, msg: string): void
 }
 
 export type SendResult = { ok: true } | { ok: false; message: string }
 export type CheckResult = { ok: true; consume(): boolean } | { ok: false; message: string }
 
 export interface SmsService {
-  send(memberId: number, purpose: string): Promise<SendResult>
+  send(memberId: number, purpose: string, log?: SmsLog): Promise<SendResult>
   /** Checks a typed code. On success, consume() (synchronous, for the caller's transaction) uses it up. */
   check(memberId: number, purpose: string, code: string): Promise<CheckResult>
   /** Demo outbox of a member, newest first (empty outside demo mode). */
@@ -76,34 +76,34 @@ export function smsService(deps: { db: Db; settings: Settings }, now: () => numb
 }
 
 export function createSmsService(db: Db, settings: Settings, now: () => number = Date.now): SmsService {
-  const outbox: OutboxEntry[] = []
+  const outbox = outboxSender(() => timeText(new Date(now())))
+  const gateway = settings.smsGateway ? gatewaySender(settings.smsGateway) : null
+  const sender: SmsSender | null = gateway ?? (settings.demo ? outbox : null)
   const waitText = (t: number, last: number) =>
     `验证码发送过于频繁，请${Math.max(1, Math.ceil((last + SMS_RESEND_MS - t) / 1000))}秒后再试`
 
   return {
-    async send(memberId, purpose) {
+    async send(memberId, purpose, log) {
       const mobile = mobileOf(db, memberId)
       if (!mobile) return { ok: false, message: '会员不存在' }
+      if (!sender) return { ok: false, message: SMS_SEND_FAILED }
       const before = lastCodeSent(db, memberId)
       if (before !== null && now() - before < SMS_RESEND_MS) return { ok: false, message: waitText(now(), before) }
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
       const hash = await hashCode(code)
-      // Checked again after the (slow) hash: of two sends at once only one gets through.
+      // Filed before the send and checked again after the (slow) hash: of two sends at once only one
+      // gets through, and a second one during a slow gateway waits its turn.
       const t = now()
       const filed = fileCode(db, memberId, purpose, hash, t, { validMs: SMS_VALID_MS, resendMs: SMS_RESEND_MS })
-      const result: SendResult = filed.ok ? { ok: true } : { ok: false, message: waitText(t, filed.lastSent) }
-      if (result.ok && settings.demo) {
-        outbox.unshift({
-          member_id: memberId,
-          mobile,
-          purpose,
-          code,
-          text: `【Quillon】您的验证码为${code}，10分钟内有效，请勿泄露给他人。`,
-          created_at: timeText(new Date(now())),
-        })
-        outbox.length = Math.min(outbox.length, OUTBOX_SIZE)
+      if (!filed.ok) return { ok: false, message: waitText(t, filed.lastSent) }
+      const text = `【Quillon】您的验证码为${code}，10分钟内有效，请勿泄露给他人。`
+      const delivered = await sender.send({ memberId, mobile, purpose, code, text })
+      if (!delivered) {
+        dropCode(db, filed.id)
+        log?.warn({ member_id: memberId, purpose }, 'sms not delivered')
+        return { ok: false, message: SMS_SEND_FAILED }
       }
-      return result
+      return { ok: true }
     },
 
     async check(memberId, purpose, code) {
@@ -122,7 +122,7 @@ export function createSmsService(db: Db, settings: Settings, now: () => number =
     },
 
     outbox(memberId) {
-      return outbox.filter((m) => m.member_id === memberId)
+      return sender === outbox ? outbox.of(memberId) : []
     },
   }
 }

@@ -22,6 +22,9 @@ const q = statements((db: Db) => {
     device: db.prepare('SELECT registration_id FROM members WHERE id = ?').pluck(),
     byId: db.prepare('SELECT id FROM members WHERE id = ?').pluck(),
     byMobile: db.prepare('SELECT id FROM members WHERE mobile = ?').pluck(),
+    add: db.prepare('INSERT INTO members (mobile, name, password_hash, type) VALUES (?, ?, ?, ?)'),
+    // Every member has a balance account; withdrawals stay off until the channel manager enables them.
+    addWallet: db.prepare('INSERT INTO wallets (member_id) VALUES (?)'),
   }
 })
 
@@ -38,4 +41,18 @@ export function deviceOf(db: Db, memberId: number): string | null {
 export function memberIdOf(db: Db, who: { id: number } | { mobile: string }): number | null {
   const s = q(db)
   return (('id' in who ? s.byId.get(who.id) : s.byMobile.get(who.mobile)) as number | undefined) ?? null
+}
+
+/** Adds a member with its (empty) balance account; null when the mobile number is taken. */
+export function addMember(
+  db: Db,
+  m: { mobile: string; name: string; passwordHash: string; type: number },
+): number | null {
+  const s = q(db)
+  return db.transaction(() => {
+    if (s.byMobile.get(m.mobile) !== undefined) return null
+    const id = Number(s.add.run(m.mobile, m.name, m.passwordHash, m.type).lastInsertRowid)
+    s.addWallet.run(id)
+    return id
+  })()
 }

@@ -31,3 +31,12 @@ export function migrate(db: Db, dir: string = MIGRATIONS_DIR): string[] {
   }
   return applied
 }
+
+/** The migrations of the folder not applied to this database (throws when the database does not answer). */
+export function pendingMigrations(db: Db, dir: string = MIGRATIONS_DIR): string[] {
+  const table = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'").get()
+  const done = new Set(table ? (db.prepare('SELECT name FROM schema_migrations').pluck().all() as string[]) : [])
+  return readdirSync(dir)
+    .filter((f) => f.endsWith('.sql') && !done.has(f))
+    .sort()
+}

@@ -18,6 +18,7 @@ const q = statements((db: Db) => {
       `INSERT INTO password_reset_requests (mobile, sent_at, wrong_tries) VALUES (?, ?, 0)
        ON CONFLICT (mobile) DO UPDATE SET sent_at = excluded.sent_at, wrong_tries = 0`,
     ),
+    dropRequest: db.prepare('DELETE FROM password_reset_requests WHERE mobile = ? AND sent_at = ?'),
     purge: db.prepare('DELETE FROM password_reset_requests WHERE sent_at <= ?'),
     wrong: db.prepare('UPDATE password_reset_requests SET wrong_tries = wrong_tries + 1 WHERE mobile = ?'),
   }
@@ -68,6 +69,11 @@ export function takeResetRequest(
     s.putRequest.run(mobile, now)
     return { ok: true as const }
   })()
+}
+
+/** Withdraws the code request made at `sentAt` (its text could not be sent). */
+export function releaseResetRequest(db: Db, mobile: string, sentAt: number): void {
+  q(db).dropRequest.run(mobile, sentAt)
 }
 
 export function countResetWrongTry(db: Db, mobile: string): void {

@@ -21,6 +21,7 @@ const q = statements((db: Db) => ({
     `SELECT id, code_hash, expires_at, used_at, wrong_tries FROM sms_codes
      WHERE member_id = ? AND purpose = ? ORDER BY created_at DESC, id DESC LIMIT 1`,
   ),
+  drop: db.prepare('DELETE FROM sms_codes WHERE id = ?'),
   wrong: db.prepare('UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE id = ?'),
   consume: db.prepare(
     'UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL AND wrong_tries < ? AND expires_at > ?',
@@ -47,14 +48,19 @@ export function fileCode(
   codeHash: string,
   t: number,
   rule: { validMs: number; resendMs: number },
-): { ok: true } | { ok: false; lastSent: number } {
+): { ok: true; id: number } | { ok: false; lastSent: number } {
   const s = q(db)
-  return db.transaction((): { ok: true } | { ok: false; lastSent: number } => {
+  return db.transaction((): { ok: true; id: number } | { ok: false; lastSent: number } => {
     const last = s.lastSent.get(memberId) as number | null
     if (last !== null && t - last < rule.resendMs) return { ok: false, lastSent: last }
-    s.insert.run(memberId, purpose, codeHash, t, t + rule.validMs)
-    return { ok: true }
+    const { lastInsertRowid } = s.insert.run(memberId, purpose, codeHash, t, t + rule.validMs)
+    return { ok: true, id: Number(lastInsertRowid) }
   })()
+}
+
+/** Removes a code that never reached the member (it no longer counts toward the pace). */
+export function dropCode(db: Db, codeId: number): void {
+  q(db).drop.run(codeId)
 }
 
 export function newestCode(db: Db, memberId: number, purpose: string): CodeRow | null {

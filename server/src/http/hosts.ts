@@ -1,6 +1,7 @@
 import { networkInterfaces } from 'node:os'
 import type { FastifyInstance } from 'fastify'
 import { httpError } from './reply.ts'
+import { HEALTH_PATHS } from './health.ts'
 
 /**
  * The Host names a request may carry when PUBLIC_URL is unset: absolute addresses in answers are
@@ -40,6 +41,8 @@ export function installHostCheck(app: FastifyInstance, allowed: readonly string[
   if (publicUrl) return
   const names = new Set(allowed.map(bare))
   app.addHook('onRequest', async (request) => {
+    // Probes come by the machine's own address and answer nothing that depends on the Host.
+    if (HEALTH_PATHS.includes(request.url)) return
     if (!names.has(hostName(request.host ?? ''))) throw httpError(400, BAD_HOST)
   })
 }

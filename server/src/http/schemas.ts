@@ -53,3 +53,11 @@ export function envelope(data: Schema, extra: Record<string, Schema> = {}) {
 export function pageOfList(item: Schema) {
   return answer({ data: listOf(item), next_page_url: nullableStr })
 }
+
+/**
+ * A request's form fields, as the app posts them (url-encoded; JSON is taken too): each a string,
+ * further fields pass through. Required-ness stays with the route, whose refusal texts say which is missing.
+ */
+export function form(fields: Record<string, Schema>): { body: Schema; consumes: string[] } {
+  return { body: openShape(fields), consumes: ['application/x-www-form-urlencoded', 'application/json'] }
+}

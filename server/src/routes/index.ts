@@ -16,6 +16,8 @@ import shell from './shell.ts'
 import { pictureRoutes } from '../pictures.ts'
 import { pushRoutes } from '../push.ts'
 import { smsOutboxRoutes } from '../sms.ts'
+import clientErrors from './clientErrors.ts'
+import { webPushRoutes } from '../webPush.ts'
 
 type Routes = (app: FastifyInstance, opts: RouteDeps) => Promise<void>
 
@@ -46,6 +48,10 @@ const MOUNTS: Mount[] = [
   { routes: places, demo: true },
   { routes: pushRoutes },
   { routes: shell },
+  // Reports of the app's own faults.
+  { routes: clientErrors, prefix: '/app' },
+  // Web Push subscriptions (registered only with the VAPID settings).
+  { routes: webPushRoutes, prefix: '/app' },
 ]
 
 export async function registerRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {

@@ -296,7 +296,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     '/modify_cash_password/sendsms',
     { schema: noData, config: perMinute(settings.smsRatePerMinute) },
     async (request) => {
-      const sent = await sms.send(memberOf(request), SMS_PURPOSE_CASH_PASSWORD)
+      const sent = await sms.send(memberOf(request), SMS_PURPOSE_CASH_PASSWORD, request.log)
       if (!sent.ok) throw httpError(422, sent.message)
       return ok(null, { message: TEXT.smsSent })
     },

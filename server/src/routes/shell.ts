@@ -5,7 +5,7 @@ import { httpError } from '../http/reply.ts'
 
 // Values of the app's secure value store: deployment keys meant for the browser, never the back office's secrets.
 function secureValues(settings: Settings): Record<string, string> {
-  return { bmap_brower_ak: settings.bmapBrowserAk }
+  return { bmap_brower_ak: settings.bmapBrowserAk, vapid_public_key: settings.webPush?.publicKey ?? '' }
 }
 
 /** GET /shell/secure/:name: one value of the app's secure value store. */

@@ -5,16 +5,25 @@ import { paramOf } from '../http/params.ts'
 import { perMinute } from '../http/limits.ts'
 import { NOT_SIGNED_IN, SESSION_COOKIE } from '../http/session.ts'
 import { hashPasswordAsync, passwordLengthOk, verifyPassword } from '../security/password.ts'
-import { SMS_EXPIRED, SMS_MAX_TRIES, SMS_RESEND_MS, SMS_VALID_MS, SMS_WRONG, smsService } from '../sms.ts'
+import {
+  SMS_EXPIRED,
+  SMS_MAX_TRIES,
+  SMS_RESEND_MS,
+  SMS_SEND_FAILED,
+  SMS_VALID_MS,
+  SMS_WRONG,
+  smsService,
+} from '../sms.ts'
 import {
   countResetWrongTry,
   memberIdByMobile,
+  releaseResetRequest,
   resetPassword,
   resetRequestOf,
   takeResetRequest,
 } from '../db/passwords.ts'
 import { PASSWORD_TEXT } from './password.texts.ts'
-import { answer, anyValue, bool, envelope, int, nullableStr, shape, str } from '../http/schemas.ts'
+import { answer, anyValue, bool, envelope, form, int, nullableStr, shape, str } from '../http/schemas.ts'
 import { LOGIN_REFUSED, lockedText as lockedFor, TEXT } from './signin.texts.ts'
 import { memberTeamFlag, recordSignIn, signInMember } from '../db/signin.ts'
 import { LoginThrottle } from '../security/loginThrottle.ts'
@@ -22,7 +31,10 @@ import { LoginThrottle } from '../security/loginThrottle.ts'
 export { LOGIN_REFUSED } from './signin.texts.ts'
 
 const SCHEMA = {
-  login: envelope(shape({ id: int, name: str, mobile: str, type: int }), { hide_team: bool, login_time: str }),
+  login: {
+    ...form({ mobile: str, password: str, registration_id: str }),
+    ...envelope(shape({ id: int, name: str, mobile: str, type: int }), { hide_team: bool, login_time: str }),
+  },
   // Without a cookie: {code: 401, message} with status 200, and no data.
   check: answer({ data: shape({ id: int }), hide_team: bool }),
   logout: envelope(anyValue),
@@ -103,7 +115,8 @@ async function passwordResetRoutes(app: FastifyInstance, opts: RouteDeps, thrott
 
   // Refusals (422) carry the same text under `message` and `data`.
   const schema = envelope(nullableStr)
-  app.post('/reset_password/sendsms', { config: perMinute(settings.smsRatePerMinute), schema }, async (request) => {
+  const sendForm = { config: perMinute(settings.smsRatePerMinute), schema: { ...form({ mobile: str }), ...schema } }
+  app.post('/reset_password/sendsms', sendForm, async (request) => {
     const mobile = mobileOf(request)
     if (mobile === '') throw refused(T.mobileEmpty)
     if (!/^1\d{10}$/.test(mobile)) throw refused(T.mobileBad)
@@ -112,12 +125,19 @@ async function passwordResetRoutes(app: FastifyInstance, opts: RouteDeps, thrott
     if (!taken.ok) throw refused(T.wait(Math.max(1, Math.ceil((taken.last + SMS_RESEND_MS - now) / 1000))))
     const memberId = memberIdByMobile(db, mobile)
     // A member's own pacing across purposes may hold the code back; the answer stays the same.
-    const sent = memberId === null ? null : await sms.send(memberId, SMS_PURPOSE_RESET_PASSWORD)
+    const sent = memberId === null ? null : await sms.send(memberId, SMS_PURPOSE_RESET_PASSWORD, request.log)
+    if (sent?.ok === false && sent.message === SMS_SEND_FAILED) {
+      // Not sent: the number may ask again at once.
+      releaseResetRequest(db, mobile, now)
+      throw refused(SMS_SEND_FAILED)
+    }
     if (!sent?.ok) await verifyPassword('000000', null)
     return ok(null, { message: T.sent })
   })
 
-  app.post('/reset_password', { config: perMinute(settings.loginRatePerMinute), schema }, async (request, reply) => {
+  const resetForm = form({ mobile: str, verify_code: str, password: str, password_confirmation: str })
+  const resetConfig = { config: perMinute(settings.loginRatePerMinute), schema: { ...resetForm, ...schema } }
+  app.post('/reset_password', resetConfig, async (request, reply) => {
     const mobile = mobileOf(request)
     const code = paramOf(request, 'verify_code').trim()
     const password = paramOf(request, 'password')

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { makeApp, EMPTY_MOBILE, HIDE_TEAM_MOBILE, type SignedIn, type TestApp } from '../test/helper.ts'
+import { makeApp, EMPTY_MOBILE, HIDE_TEAM_MOBILE, MAIN_MOBILE, type SignedIn, type TestApp } from '../test/helper.ts'
+import { startSmsGateway } from '../test/smsGateway.ts'
 import { CASH_PASSWORD_MAX_FAILS, PAGE_SIZE, TEXT } from './wallet.ts'
 import { SMS_EXPIRED, SMS_MAX_TRIES, SMS_WRONG, smsService } from '../sms.ts'
 
@@ -372,12 +373,16 @@ describe('SMS codes', () => {
     })
     expect(bare.statusCode).toBe(403)
 
-    const live = await makeApp({ demo: false })
+    const gateway = await startSmsGateway()
+    const live = await makeApp({ demo: false, smsGateway: { url: gateway.url, token: gateway.token, timeoutMs: 1000 } })
     try {
       const who = await live.login()
       expect((await live.get('/app/back_accounts/send_sms', {}, who)).statusCode).toBe(200)
+      expect(gateway.codes(MAIN_MOBILE)).toHaveLength(1)
+      expect((await live.get('/app/demo/sms', {}, who)).statusCode).toBe(404)
     } finally {
       await live.close()
+      await gateway.close()
     }
   })
 })

@@ -362,7 +362,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     const memberId = memberOf(request)
     if (request.headers['x-requested-with'] !== 'XMLHttpRequest') throw httpError(403, TEXT.forbidden)
     if (!cardOf(db, memberId)) throw refused(TEXT.noCard)
-    const sent = await sms.send(memberId, SMS_PURPOSE_BANK_CARD)
+    const sent = await sms.send(memberId, SMS_PURPOSE_BANK_CARD, request.log)
     if (!sent.ok) throw refused(sent.message)
     return ok(null, { message: TEXT.smsSent, msg: TEXT.smsSent })
   })

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { buildApp } from '../app.ts'
+import { buildApp, type BuildOptions } from '../app.ts'
 import { openDb, type Db } from '../db/open.ts'
 import { migrate } from '../db/migrate.ts'
 import { seed } from '../db/seed/index.ts'
@@ -24,7 +24,10 @@ export interface DemoServer {
  * tests and the benchmarks. Logging is off, the per-address limits are out of the way and the
  * calendar stands at TEST_NOW (unless FIXED_NOW is given).
  */
-export async function startDemoServer(env: Record<string, string | undefined> = {}): Promise<DemoServer> {
+export async function startDemoServer(
+  env: Record<string, string | undefined> = {},
+  options: BuildOptions = {},
+): Promise<DemoServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quillon-demo-'))
   const settings = loadSettings({
     ...process.env,
@@ -39,7 +42,7 @@ export async function startDemoServer(env: Record<string, string | undefined> = 
   const db = openDb(join(dataDir, 'quillon.db'))
   migrate(db)
   seed(db, settings)
-  const app = await buildApp(settings, db)
+  const app = await buildApp(settings, db, options)
   await app.listen({ host: '127.0.0.1', port: 0 })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : 0

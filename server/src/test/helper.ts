@@ -69,7 +69,8 @@ function freshDb(settings: Settings): Db {
   if (!image) {
     const db = openDb(':memory:')
     migrate(db)
-    seed(db, settings)
+    // The demo members are the route tests' fixture, whatever the mode under test.
+    seed(db, { ...settings, demo: true })
     image = db.serialize()
     db.close()
     templates.set(key, image)

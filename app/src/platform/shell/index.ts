@@ -7,6 +7,7 @@ import { shellEvents } from './events'
 import { armLaunchImageFallback } from './launch'
 import { installWidgetA11y } from './widgetA11y'
 import { registerContentUpdates } from '../update'
+import { installErrorReports } from '../errorReport'
 import type { ScreenDef } from './types'
 
 export { useFrame } from './frameContext'
@@ -30,7 +31,9 @@ export function startShell(el: string | Element, tables: ScreenDef[][]) {
   // Touch-only controls (keypad, pickers, swipes) answer a mouse too on a desktop browser.
   if (!('ontouchstart' in window)) void import('@vant/touch-emulator')
   installWidgetA11y()
-  createApp(Shell).mount(el)
+  const app = createApp(Shell)
+  installErrorReports(app)
+  app.mount(el)
   openWin('root', {}, { swipeBack: false })
   return stack
 }

@@ -2,7 +2,7 @@ import type { Db } from '../open.ts'
 import { makeRng, seedOf, type Rng } from '../rng.ts'
 import type { Settings } from '../../settings.ts'
 import { clockOf } from '../../domain/time.ts'
-import { seedSignin } from './signin.ts'
+import { DEMO_MEMBERS, seedSignin } from './signin.ts'
 import { seedEarnings } from './earnings.ts'
 import { seedHome } from './home.ts'
 import { seedWallet } from './wallet.ts'
@@ -31,8 +31,12 @@ const modules: [string, SeedModule][] = [
   ['trades', seedTrades],
 ]
 
-/** Fills an empty database with the demo data; does nothing once members exist. Returns whether it ran. */
+/**
+ * Fills an empty database with the demo data in demo mode; does nothing once members exist, nor outside
+ * demo mode (members come from `npm run member` there). Returns whether it ran.
+ */
 export function seed(db: Db, settings: Settings): boolean {
+  if (!settings.demo) return false
   const count = db.prepare('SELECT COUNT(*) FROM members').pluck().get() as number
   if (count > 0) return false
   const now = clockOf(settings)()
@@ -40,4 +44,10 @@ export function seed(db: Db, settings: Settings): boolean {
     for (const [name, run] of modules) run(db, makeRng(seedOf(name)), settings, new Date(now))
   })()
   return true
+}
+
+/** Whether the database holds the demo members (it was seeded in demo mode, with their known passwords). */
+export function holdsDemoMembers(db: Db): boolean {
+  const find = db.prepare('SELECT 1 FROM members WHERE id = ? AND mobile = ? AND name = ?').pluck()
+  return DEMO_MEMBERS.some((m) => find.get(m.id, m.mobile, m.name) !== undefined)
 }
