@@ -41,6 +41,10 @@ export const BENCH_MEMBERS = {
   wallet: { id: 900_001, mobile: '13900000001' },
   profit: { id: 900_101, mobile: '13900000101' },
   team: { id: 900_201, mobile: '13900000201' },
+  // Members with 20, 2,000 and 20,000 direct partners: what a page of the partner list costs as they grow.
+  team20: { id: 900_211, mobile: '13900000211' },
+  team2000: { id: 900_212, mobile: '13900000212' },
+  team20000: { id: 900_213, mobile: '13900000213' },
   merchants: { id: 900_301, mobile: '13900000301' },
 } as const
 

@@ -1,6 +1,7 @@
 import type { CDPSession } from 'playwright-core'
 import { BENCH_MEMBERS, median, round, type BenchEnv, type BenchResult } from './common.ts'
 import { createFeedback } from '../server/src/db/home.ts'
+import { eagerBaseline } from './lib/eager.ts'
 
 const RUNS = 3
 // A member of its own for the long list, so no other figure sees its records.
@@ -10,13 +11,14 @@ const LIST_RECORDS = 1010
 /**
  * Tap on "登录" to the home tab's figures on screen, and the requests started in between (the
  * page's own resource timings). With `noChartsPrefetch` the earnings tab's chunks cannot be
- * fetched: the baseline for what that prefetch costs the road.
+ * fetched: the baseline for what that prefetch costs the road. `origin` serves the app (the
+ * back office's own, or the baseline build of the entry that held everything).
  */
-async function signInToHome(env: BenchEnv, noChartsPrefetch = false) {
+async function signInToHome(env: BenchEnv, noChartsPrefetch = false, origin = env.baseURL) {
   const page = await env.newPage()
   if (noChartsPrefetch) await page.route(/\/assets\/(BenefitMonth|charts)-/, (route) => route.abort())
   await env.throttle(page)
-  await page.goto(env.baseURL + '/')
+  await page.goto(origin + '/')
   await page.locator('[data-window="root"] input[name="mobile"]').fill('13800000001')
   await page.locator('[data-window="root"] input[name="password"]').fill(env.settings.demoPassword)
   await page.waitForLoadState('networkidle')
@@ -126,13 +128,18 @@ async function appendCosts(env: BenchEnv) {
 export default async function run(env: BenchEnv): Promise<BenchResult[]> {
   const roads = []
   const without = []
+  const eager = []
+  const eagerURL = await eagerBaseline(env)
   for (let i = 0; i < RUNS; i++) {
     roads.push(await signInToHome(env))
     without.push(await signInToHome(env, true))
+    eager.push(await signInToHome(env, false, eagerURL))
   }
   const ms = median(roads.map((r) => r.ms))
   const baseline = median(without.map((r) => r.ms))
   const slower = ms / baseline
+  const eagerMs = median(eager.map((r) => r.ms))
+  const splitShare = ms / eagerMs
   const road = roads[0]
 
   const costs = await appendCosts(env)
@@ -155,6 +162,18 @@ export default async function run(env: BenchEnv): Promise<BenchResult[]> {
       unit: '×',
       goal: '≤ 1.05',
       met: slower <= 1.05,
+    },
+    {
+      name: 'same, the entry holding every table, dialogs, pull-to-refresh (baseline)',
+      value: round(eagerMs),
+      unit: 'ms',
+    },
+    {
+      name: 'tap with the form-first entry / baseline entry',
+      value: round(splitShare, 2),
+      unit: '×',
+      goal: '≤ 1.05',
+      met: splitShare <= 1.05,
     },
     {
       name: `requests started before the figures (${road.started.join(', ')})`,

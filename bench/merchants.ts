@@ -3,6 +3,7 @@
 import { readdirSync, readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
+import type { Page } from 'playwright-core'
 import { hashPassword } from '../server/src/security/password.ts'
 import { addPerson, PARTNER } from '../server/src/db/team.ts'
 import { BENCH_MEMBERS, besideBare, round, signInMember, type BenchEnv, type BenchResult } from './common.ts'
@@ -17,7 +18,38 @@ function gzipOf(dist: string, pattern: RegExp): { name: string; kb: number } {
   return { name, kb: gzipSync(readFileSync(join(dir, name)), { level: 9 }).length / 1024 }
 }
 
-/** Signs in, opens a merchant's profile, then its map: whether Leaflet came before the map, and after. */
+/** Resolves once no request of the page has been in flight for `quietMs`. */
+function networkQuiet(page: Page, quietMs = 500): Promise<void> {
+  let inFlight = 0
+  let timer: ReturnType<typeof setTimeout> | undefined
+  return new Promise((done) => {
+    const arm = () => {
+      clearTimeout(timer)
+      if (inFlight === 0) timer = setTimeout(finish, quietMs)
+    }
+    const started = () => {
+      inFlight++
+      clearTimeout(timer)
+    }
+    const ended = () => {
+      inFlight = Math.max(0, inFlight - 1)
+      arm()
+    }
+    const finish = () => {
+      page.off('request', started).off('requestfinished', ended).off('requestfailed', ended)
+      done()
+    }
+    page.on('request', started).on('requestfinished', ended).on('requestfailed', ended)
+    arm()
+  })
+}
+
+/**
+ * Signs in, opens a merchant's profile, lets every idle prefetch finish, then opens its map:
+ * whether Leaflet was fetched before the map screen was asked for, and whether it came once it was.
+ * (Reading "before" after the tap, as this once did, counted the map screen's own fetch when it
+ * was quick enough to start before the tap's promise resolved.)
+ */
 async function mapLoads(env: BenchEnv): Promise<{ before: boolean; after: boolean }> {
   const page = await env.newPage()
   let leaflet = false
@@ -34,8 +66,11 @@ async function mapLoads(env: BenchEnv): Promise<{ before: boolean; after: boolea
   }
   await page.locator('.home-cell', { hasText: '我的商户' }).click()
   await page.locator('section.q-window.top.rest[data-window="merchant_list"] .mer-card').first().click()
-  await page.locator('section.q-window.top.rest[data-window="seller_info"] [data-field="position"]').click()
+  const position = page.locator('section.q-window.top.rest[data-window="seller_info"] [data-field="position"]')
+  await position.waitFor()
+  await networkQuiet(page)
   const before = leaflet
+  await position.click()
   await page.locator('section.q-window[data-window="select_address_formap"] .leaflet-container').waitFor()
   const after = leaflet
   await page.context().close()
@@ -125,6 +160,13 @@ export default async function runMerchants(env: BenchEnv): Promise<BenchResult[]
     },
     { name: 'merchant list, p99', value: list.latency.p99, unit: 'ms' },
     { name: 'merchant list, page 2000, share of the bare route', value: round(deepShare, 2), unit: '×' },
+    {
+      name: 'merchant list, page 2000 ÷ page 1 (same run)',
+      value: round(deep.requests.average / list.requests.average, 2),
+      unit: '×',
+      goal: '≥ 0.9',
+      met: deep.requests.average / list.requests.average >= 0.9,
+    },
     {
       name: 'merchant list, non-2xx answers',
       value: list.non2xx + list.errors + deep.non2xx + deep.errors,

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import type { Page } from 'playwright-core'
 import { median, round, type BenchEnv, type BenchResult } from './common.ts'
+import { eagerBaseline } from './lib/eager.ts'
 
 const RUNS = 5
 const bareDir = fileURLToPath(new URL('./out/bare', import.meta.url))
@@ -47,7 +48,10 @@ export default async function run(env: BenchEnv): Promise<BenchResult[]> {
   const app: number[] = []
   const launchGone: number[] = []
   const plain: number[] = []
+  const eager: number[] = []
+  const eagerURL = await eagerBaseline(env)
   for (let i = 0; i < RUNS; i++) {
+    eager.push((await timeToReady(env, eagerURL + '/')).ready)
     const a = await timeToReady(env, env.baseURL + '/', async (page) => {
       await page.waitForFunction(() => !document.getElementById('launch'), undefined, { timeout: 60_000 })
       return page.evaluate(() => performance.now())
@@ -100,15 +104,22 @@ export default async function run(env: BenchEnv): Promise<BenchResult[]> {
   const a = median(app)
   const b = median(plain)
   const ratio = a / b
+  const e = median(eager)
   const kb = (js + css) / 1024
   return [
     { name: 'sign-in form ready (median of 5)', value: round(a), unit: 'ms' },
     { name: 'bare Vue page ready (median of 5)', value: round(b), unit: 'ms' },
-    { name: 'sign-in / bare ratio', value: round(ratio, 2), unit: '×', goal: '≤ 1.3', met: ratio <= 1.3 },
+    { name: 'sign-in / bare ratio', value: round(ratio, 2), unit: '×', goal: '≤ 1.2', met: ratio <= 1.2 },
+    { name: 'the entry holding every table, dialogs, pull-to-refresh (baseline)', value: round(e), unit: 'ms' },
+    { name: 'baseline / bare ratio', value: round(e / b, 2), unit: '×' },
     { name: 'launch image gone (first answer)', value: round(median(launchGone)), unit: 'ms' },
     { name: 'sign-in screen JS gzip', value: round(js / 1024), unit: 'KB' },
     { name: 'sign-in screen CSS gzip', value: round(css / 1024), unit: 'KB' },
     { name: 'sign-in screen JS+CSS gzip', value: round(kb), unit: 'KB', goal: '≤ 110', met: kb <= 110 },
-    { name: 'then fetched at idle (tab shell, home tab), gzip', value: round(idle / 1024), unit: 'KB' },
+    {
+      name: 'then fetched at idle (screen tables, dialogs, pull-to-refresh, tab shell, home tab), gzip',
+      value: round(idle / 1024),
+      unit: 'KB',
+    },
   ]
 }

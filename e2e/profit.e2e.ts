@@ -55,9 +55,12 @@ describe('profit account', () => {
     await expect.poll(() => meBalance.textContent()).toMatch(/^￥[\d,]+\.\d{2}$/)
     const before = fen((await meBalance.textContent())!)
 
+    // The figure is read once the account's answer is in: before it the screen shows 0.00.
+    const answered = page.waitForResponse((r) => r.url().includes('/app/profit_account/index'))
     await page.locator('[data-testid="my-profit_account"]').click()
     const account = win(page, 'profit_account')
     const money = account.locator('[data-testid="profit-money"]')
+    await (await answered).finished()
     await expect.poll(() => money.textContent()).toMatch(/^[\d,]+\.\d{2}$/)
     const profitBefore = fen((await money.textContent())!)
     await waitTop(page, 'profit_account')

@@ -4,7 +4,18 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { makeApp, type TestApp } from './test/helper.ts'
-import { fileOf, idempotent, memberOf, nextPageUrl, ok, pageOf, paramOf, readUpload, takesFiles } from './http/index.ts'
+import {
+  fileOf,
+  idempotent,
+  memberOf,
+  nextPageUrl,
+  ok,
+  pageOf,
+  paramOf,
+  readUpload,
+  takesFiles,
+  withUploads,
+} from './http/index.ts'
 
 let t: TestApp
 afterEach(async () => t?.close())
@@ -15,24 +26,26 @@ let moves = 0
 async function probe(app: FastifyInstance) {
   app.get('/probe/mine', async (request) => ok({ member: memberOf(request) }))
   app.post('/probe/echo', async (request) => ok({ name: paramOf(request, 'name'), page: pageOf(request) }))
-  app.post('/probe/upload', { config: takesFiles({ files: 2, fileSize: 1000 }) }, async (request) => {
-    const { files } = await readUpload(request)
-    const file = fileOf(request, 'pic')
-    return ok({
-      name: paramOf(request, 'name'),
-      count: files.length,
-      file: file && { filename: file.filename, size: file.data.length },
+  await withUploads(app, (uploads) => {
+    uploads.post('/probe/upload', { config: takesFiles({ files: 2, fileSize: 1000 }) }, async (request) => {
+      const { files } = await readUpload(request)
+      const file = fileOf(request, 'pic')
+      return ok({
+        name: paramOf(request, 'name'),
+        count: files.length,
+        file: file && { filename: file.filename, size: file.data.length },
+      })
     })
+    // A money move that takes files: counts the moves it made.
+    uploads.post(
+      '/probe/pay',
+      { config: { ...takesFiles({ files: 1, fileSize: 1000 }), ...idempotent() } },
+      async (request) => {
+        await readUpload(request)
+        return ok({ moves: ++moves, money: paramOf(request, 'money') })
+      },
+    )
   })
-  // A money move that takes files: counts the moves it made.
-  app.post(
-    '/probe/pay',
-    { config: { ...takesFiles({ files: 1, fileSize: 1000 }), ...idempotent() } },
-    async (request) => {
-      await readUpload(request)
-      return ok({ moves: ++moves, money: paramOf(request, 'money') })
-    },
-  )
   app.get('/probe/list', async (request) =>
     ok([], { next_page_url: nextPageUrl(request, paramOf(request, 'more') === '1', pageOf(request) + 1) }),
   )
@@ -83,16 +96,30 @@ describe('access rules', () => {
 })
 
 describe('answers', () => {
-  it('carries the security headers and JSON in utf-8', async () => {
+  it('carries the page security headers on pages only; JSON in utf-8 keeps nosniff and no-store', async () => {
     t = await make()
-    const res = await t.get('/app/login/check')
-    expect(res.headers['content-type']).toBe('application/json; charset=utf-8')
-    expect(res.headers['x-content-type-options']).toBe('nosniff')
-    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
-    const csp = String(res.headers['content-security-policy'])
-    expect(csp).toContain("frame-ancestors 'self'")
-    expect(csp).toContain("script-src 'self'")
-    expect(csp).not.toContain('upgrade-insecure-requests')
+    const who = await t.login()
+    for (const res of [
+      await t.get('/app/login/check'),
+      await t.get('/app/no/such'),
+      await t.get('/app/probe/mine', {}, who),
+    ]) {
+      expect(res.headers['content-type']).toBe('application/json; charset=utf-8')
+      expect(res.headers['x-content-type-options']).toBe('nosniff')
+      expect(res.headers['cache-control']).toBe('no-store')
+      expect(res.headers['content-security-policy']).toBeUndefined()
+      expect(res.headers['x-frame-options']).toBeUndefined()
+    }
+    // Pages: the service's own, and a refusal drawn as a page.
+    for (const res of [await t.get('/app/about_us'), await t.get('/app/member_messages/1', { uid: '2' }, who)]) {
+      expect(String(res.headers['content-type'])).toMatch(/^text\/html/)
+      expect(res.headers['x-content-type-options']).toBe('nosniff')
+      expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
+      const csp = String(res.headers['content-security-policy'])
+      expect(csp).toContain("frame-ancestors 'self'")
+      expect(csp).toContain("script-src 'self'")
+      expect(csp).not.toContain('upgrade-insecure-requests')
+    }
   })
 
   it('keeps JSON answers under /app/ out of caches', async () => {

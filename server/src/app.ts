@@ -4,17 +4,16 @@ import { resolve } from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import cookie from '@fastify/cookie'
 import formbody from '@fastify/formbody'
-import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import type { Db } from './db/open.ts'
 import type { Settings } from './settings.ts'
 import { installSessions } from './http/session.ts'
-import { installSecurityHeaders } from './http/securityHeaders.ts'
+import { installAnswerHeaders } from './http/securityHeaders.ts'
 import { TOO_MANY } from './http/limits.ts'
 import type { RouteDeps } from './http/types.ts'
 import type { HttpError } from './http/reply.ts'
-import { installUploadGuard } from './http/upload.ts'
+import { UNSUPPORTED_TYPE } from './http/upload.ts'
 import { installHostCheck } from './http/hosts.ts'
 import { installHealth } from './http/health.ts'
 import { installOpenApi } from './http/openapi.ts'
@@ -109,22 +108,12 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
   await installOpenApi(app, settings)
   installHealth(app, db)
   installTimeLimits(app, { bodyMs: settings.bodyTimeoutMs, requestMs: settings.requestTimeoutMs })
-  installSecurityHeaders(app, https)
+  installAnswerHeaders(app, https)
   installHostCheck(app, settings.allowedHosts, settings.publicUrl)
-  // Members' records are never kept by a browser or proxy cache.
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (
-      request.url.startsWith('/app/') &&
-      String(reply.getHeader('content-type') ?? '').startsWith('application/json')
-    ) {
-      reply.header('cache-control', 'no-store')
-    }
-    return payload
-  })
   await app.register(cookie)
   await app.register(formbody, { bodyLimit: BODY_LIMIT })
-  // Only marks multipart requests; routes that take files read them with readUpload (http/upload.ts).
-  await app.register(multipart, { limits: { files: 0, fileSize: 0, fields: 0, parts: 0 } })
+  // Multipart bodies have a reader only in the scope of the routes that take files (withUploads in
+  // http/upload.ts): anywhere else one answers 415 unread.
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: () => ({ statusCode: 429, code: 429, message: TOO_MANY }),
@@ -132,6 +121,8 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
 
   app.setErrorHandler((error: FastifyError & Partial<HttpError>, request, reply) => {
     if (error instanceof Replay) return sendReplay(reply, error)
+    if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE')
+      return reply.code(415).send({ code: 415, message: UNSUPPORTED_TYPE })
     const status = error.statusCode ?? 500
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed')
@@ -144,7 +135,6 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ code: 404, message: '资源不存在或已经被删除' }))
 
   installSessions(app, { db, settings })
-  installUploadGuard(app)
   installIdempotency(app, db)
 
   const deps: RouteDeps = { db, settings, now: clockOf(settings), raisePush: (target, note) => hub.raise(target, note) }

@@ -3,7 +3,13 @@ import type { ScreenDef } from '../platform/shell/types'
 import Root from './Root.vue'
 
 export const screens: ScreenDef[] = [
-  { name: 'root', headless: true, frame: () => Promise.resolve({ default: Root }), background: 'var(--q-surface)' },
+  {
+    name: 'root',
+    headless: true,
+    plain: true,
+    frame: () => Promise.resolve({ default: Root }),
+    background: 'var(--q-surface)',
+  },
   { name: 'index', headless: true, frame: () => import('./Index.vue') },
   {
     name: 'forget_password',

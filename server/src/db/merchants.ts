@@ -2,7 +2,8 @@
 // counts and rankings, the merchant ranking of a month, and the demo place search.
 import type Database from 'better-sqlite3'
 import type { Db } from './open.ts'
-import { statements } from './statements.ts'
+import { PageEnds } from './pageEnds.ts'
+import { statements, type Page } from './statements.ts'
 import { PARTNER, type SellerRow } from './team.ts'
 
 /** List columns the request may name, mapped to the index columns they sort by. */
@@ -11,6 +12,26 @@ export const SELLER_SORT_SQL = {
   total_trade_money: 's.total_trade_money',
 } as const
 export type SellerSort = keyof typeof SELLER_SORT_SQL
+const SELLER_SORT_INDEX: Record<SellerSort, string> = {
+  total_trade_no: 'zedoreviru_sellers_owner_no',
+  total_trade_money: 'zedoreviru_sellers_owner_money',
+}
+
+export type SellerListRow = Pick<
+  SellerRecord,
+  'id' | 'seller_name' | 'seller_no' | 'total_trade_no' | 'total_trade_money'
+>
+/** Where a page of a merchant list ended: the sort value and id of its last row, and whether the next row ties with it. */
+type SellerKey = [value: number, id: number, tie: boolean]
+const LIST_ROW = 's.id, s.seller_name, s.seller_no, s.total_trade_no, s.total_trade_money'
+type SellerCells = [id: number, name: string, no: string, tradeNo: number, tradeMoney: number]
+interface ListStatements {
+  top: Database.Statement
+  byOffset: Database.Statement
+  ties: Database.Statement
+  beyond: Database.Statement
+  skipping: Database.Statement
+}
 
 /** Merchant ranking measures (`sort_type`): 1 trade count, 2 the member's income, 3 trade amount. */
 export const RANK_SORT_SQL: Record<number, string> = { 1: 'trade_no', 2: 'money', 3: 'trade_money' }
@@ -66,6 +87,11 @@ export interface Place {
   lat: number | null
 }
 
+/** Where a page of a ranking starts: by offset, or after the row last shown (its measure and id). */
+export type RankPage = Page | { limit: number; after: { value: number; id: number } }
+
+export type NewSellersPage = Page | { limit: number; after: { day: string; id: number } }
+
 /** A day range: `from` and `to` as 'YYYY-MM-DD', both included. */
 export interface Days {
   from: string
@@ -74,6 +100,14 @@ export interface Days {
 
 const SELLER_COLUMNS = `s.id, s.owner_id, s.seller_name, s.seller_no, s.seller_contact, s.seller_mobile, s.seller_address,
   s.seller_lon, s.seller_lat, s.innet_date, s.total_trade_no, s.total_trade_money`
+
+// Within one day the ties are that day's sign-ups only, so one row-value seek walks at most those.
+const newSellersSql = (after: boolean) =>
+  `SELECT s.id, s.seller_name, s.seller_no, u.innet_date,
+          (SELECT COUNT(*) FROM seller_uplines d WHERE d.person_id = u.person_id AND d.innet_date = u.innet_date) AS day_count
+   FROM seller_uplines u JOIN zedoreviru_sellers s ON s.id = u.seller_id
+   WHERE u.person_id = ? AND u.innet_date BETWEEN ? AND ? ${after ? 'AND (u.innet_date, u.seller_id) < (?, ?)' : ''}
+   ORDER BY u.innet_date DESC, u.seller_id DESC LIMIT ? ${after ? '' : 'OFFSET ?'}`
 
 const prepared = statements((db: Db) => ({
   person: db.prepare('SELECT id, realname FROM zedoreviru_members WHERE id = ?'),
@@ -89,13 +123,8 @@ const prepared = statements((db: Db) => ({
   newCount: db
     .prepare('SELECT COUNT(*) FROM seller_uplines WHERE person_id = ? AND innet_date BETWEEN ? AND ?')
     .pluck(),
-  newSellers: db.prepare(
-    `SELECT s.id, s.seller_name, s.seller_no, u.innet_date,
-            (SELECT COUNT(*) FROM seller_uplines d WHERE d.person_id = u.person_id AND d.innet_date = u.innet_date) AS day_count
-     FROM seller_uplines u JOIN zedoreviru_sellers s ON s.id = u.seller_id
-     WHERE u.person_id = ? AND u.innet_date BETWEEN ? AND ?
-     ORDER BY u.innet_date DESC, u.seller_id DESC LIMIT ? OFFSET ?`,
-  ),
+  newSellers: db.prepare(newSellersSql(false)),
+  newSellersAfter: db.prepare(newSellersSql(true)),
   partnerCounts: db.prepare(
     `SELECT z.id, z.realname, COUNT(*) AS seller_count
      FROM zedoreviru_members z JOIN seller_uplines u ON u.person_id = z.id AND u.innet_date BETWEEN @from AND @to
@@ -108,61 +137,140 @@ const prepared = statements((db: Db) => ({
        WHERE p.earner_id = ? AND p.ym = ?`,
     )
     .pluck(),
-  lists: new Map<string, Database.Statement>(),
-  ranks: new Map<number, Database.Statement>(),
+  lists: new Map<string, ListStatements>(),
+  ranks: new Map<string, Database.Statement>(),
   updates: new Map<string, Database.Statement>(),
+  mark: db.prepare('SELECT mark FROM seller_list_marks WHERE owner_id = ?').pluck(),
+  sellerPages: new PageEnds<SellerKey>(),
 }))
 
-function listStatement(db: Db, column: SellerSort, dir: 'asc' | 'desc'): Database.Statement {
+function listStatements(db: Db, column: SellerSort, dir: 'asc' | 'desc'): ListStatements {
   const lists = prepared(db).lists
   const key = `${column}|${dir}`
-  let stmt = lists.get(key)
-  if (!stmt) {
+  let found = lists.get(key)
+  if (!found) {
     const d = dir === 'asc' ? 'ASC' : 'DESC'
-    stmt = db.prepare(
-      // The page is found on the owner index alone; only its ten rows are read from the table.
-      `SELECT s.id, s.seller_name, s.seller_no, s.total_trade_no, s.total_trade_money
-       FROM (SELECT s.id FROM zedoreviru_sellers s WHERE s.owner_id = ? ORDER BY ${SELLER_SORT_SQL[column]} ${d}, s.id ${d} LIMIT ? OFFSET ?) p
-       JOIN zedoreviru_sellers s ON s.id = p.id
-       ORDER BY ${SELLER_SORT_SQL[column]} ${d}, s.id ${d}`,
-    )
-    lists.set(key, stmt)
+    const beyond = dir === 'asc' ? '>' : '<'
+    const col = SELLER_SORT_SQL[column]
+    const from = `zedoreviru_sellers s INDEXED BY ${SELLER_SORT_INDEX[column]}`
+    const order = `ORDER BY ${col} ${d}, s.id ${d}`
+    const prepare = (sql: string) => db.prepare(sql).raw()
+    found = {
+      top: prepare(`SELECT ${LIST_ROW} FROM ${from} WHERE s.owner_id = ? ${order} LIMIT ?`),
+      // Past an offset the page is found on the sort index alone; only its rows are read from the table.
+      byOffset: prepare(
+        `SELECT ${LIST_ROW} FROM (SELECT s.id FROM ${from} WHERE s.owner_id = ? ${order} LIMIT ? OFFSET ?) p
+         CROSS JOIN zedoreviru_sellers s ON s.id = p.id ${order}`,
+      ),
+      ties: prepare(
+        `SELECT ${LIST_ROW} FROM ${from} WHERE s.owner_id = ? AND ${col} = ? AND s.id ${beyond} ? ORDER BY s.id ${d} LIMIT ?`,
+      ),
+      beyond: prepare(`SELECT ${LIST_ROW} FROM ${from} WHERE s.owner_id = ? AND ${col} ${beyond} ? ${order} LIMIT ?`),
+      // From a remembered page over skipped ones: both seeks in one statement, then the offset.
+      skipping: prepare(
+        `SELECT ${LIST_ROW}
+         FROM (SELECT * FROM (SELECT s.id, ${col} AS k FROM ${from}
+                              WHERE s.owner_id = ? AND ${col} = ? AND s.id ${beyond} ? ORDER BY s.id ${d} LIMIT ?)
+               UNION ALL
+               SELECT * FROM (SELECT s.id, ${col} AS k FROM ${from}
+                              WHERE s.owner_id = ? AND ${col} ${beyond} ? ${order} LIMIT ?)) p
+         CROSS JOIN zedoreviru_sellers s ON s.id = p.id
+         ORDER BY p.k ${d}, p.id ${d} LIMIT ? OFFSET ?`,
+      ),
+    }
+    lists.set(key, found)
   }
-  return stmt
+  return found
 }
 
-function rankStatement(db: Db, sortType: number): Database.Statement {
+/**
+ * One numbered page. Each page is read with one row more, so its end is remembered with whether
+ * the next row ties with it: the next page is then one seek past the value (no tie) or the rest of
+ * the tie and, when that runs short, the values past it. Pages past a gap read on from the nearest
+ * remembered one, and only the first visit of a deep page walks an offset.
+ */
+function sellerPage(db: Db, person: number, column: SellerSort, dir: 'asc' | 'desc', page: number, size: number) {
+  const { mark, sellerPages } = prepared(db)
+  const st = listStatements(db, column, dir)
+  const list = `${person}|${column}|${dir}|${size}`
+  const at = (mark.get(person) as number | undefined) ?? 0
+  const from = page > 1 ? sellerPages.before(list, at, page) : null
+  const col = column === 'total_trade_no' ? 3 : 4
+  const want = size + 1
+  let cells: SellerCells[]
+  let lead = 0
+  if (page === 1) {
+    cells = st.top.all(person, want) as SellerCells[]
+  } else if (from && from.page === page - 1) {
+    const [value, id, tie] = from.key
+    cells = (tie ? st.ties.all(person, value, id, want) : []) as SellerCells[]
+    if (cells.length < want) cells = cells.concat(st.beyond.all(person, value, want - cells.length) as SellerCells[])
+  } else if (from) {
+    // The row before the page is read too: it ends page - 1, so this page is one seek away next time.
+    const skip = (page - 1 - from.page) * size
+    const [value, id] = from.key
+    lead = 1
+    const n = skip + want
+    cells = st.skipping.all(person, value, id, n, person, value, n, want + lead, skip - lead) as SellerCells[]
+  } else {
+    lead = 1
+    cells = st.byOffset.all(person, want + lead, (page - 1) * size - lead) as SellerCells[]
+  }
+  if (lead && cells.length) {
+    const before = cells.shift()!
+    const first = cells[0]
+    sellerPages.remember(list, at, page - 1, [
+      before[col],
+      before[0],
+      first !== undefined && first[col] === before[col],
+    ])
+  }
+  const last = cells[size - 1]
+  if (last) {
+    const next = cells[size]
+    sellerPages.remember(list, at, page, [last[col], last[0], next !== undefined && next[col] === last[col]])
+  }
+  const rows: SellerListRow[] = []
+  for (let i = 0; i < cells.length && i < size; i++) {
+    const [id, seller_name, seller_no, total_trade_no, total_trade_money] = cells[i]
+    rows.push({ id, seller_name, seller_no, total_trade_no, total_trade_money })
+  }
+  return rows
+}
+
+function rankStatement(db: Db, sortType: number, after: boolean): Database.Statement {
   const ranks = prepared(db).ranks
-  let stmt = ranks.get(sortType)
+  const key = `${sortType}|${after}`
+  let stmt = ranks.get(key)
   if (!stmt) {
+    const k = RANK_SORT_SQL[sortType]
     stmt = db.prepare(
-      `SELECT r.seller_id, s.seller_name, s.seller_no, r.money, s.total_trade_money,
-              (SELECT COALESCE(SUM(t.trade_no), 0) FROM seller_day_trades t WHERE t.seller_id = r.seller_id AND t.ym = @ym) AS trade_no,
-              (SELECT COALESCE(SUM(t.trade_money), 0) FROM seller_day_trades t WHERE t.seller_id = r.seller_id AND t.ym = @ym) AS trade_money,
-              (SELECT COALESCE(SUM(p.money), 0) FROM seller_day_profits p WHERE p.earner_id = @person AND p.ym = @prev AND p.seller_id = r.seller_id) AS prev_month_money,
-              (SELECT COALESCE(SUM(p.money), 0) FROM seller_day_profits p WHERE p.earner_id = @person AND p.seller_id = r.seller_id) AS total_money
-       FROM (SELECT seller_id, SUM(money) AS money FROM seller_day_profits WHERE earner_id = @person AND ym = @ym GROUP BY seller_id) r
-       JOIN zedoreviru_sellers s ON s.id = r.seller_id AND s.owner_id = @person
-       ORDER BY ${RANK_SORT_SQL[sortType]} DESC, r.seller_id ASC LIMIT @limit OFFSET @offset`,
+      `SELECT * FROM (
+         SELECT r.seller_id, s.seller_name, s.seller_no, r.money, s.total_trade_money,
+                (SELECT COALESCE(SUM(t.trade_no), 0) FROM seller_day_trades t WHERE t.seller_id = r.seller_id AND t.ym = @ym) AS trade_no,
+                (SELECT COALESCE(SUM(t.trade_money), 0) FROM seller_day_trades t WHERE t.seller_id = r.seller_id AND t.ym = @ym) AS trade_money,
+                (SELECT COALESCE(SUM(p.money), 0) FROM seller_day_profits p WHERE p.earner_id = @person AND p.ym = @prev AND p.seller_id = r.seller_id) AS prev_month_money,
+                (SELECT COALESCE(SUM(p.money), 0) FROM seller_day_profits p WHERE p.earner_id = @person AND p.seller_id = r.seller_id) AS total_money
+         FROM (SELECT seller_id, SUM(money) AS money FROM seller_day_profits WHERE earner_id = @person AND ym = @ym GROUP BY seller_id) r
+         JOIN zedoreviru_sellers s ON s.id = r.seller_id AND s.owner_id = @person)
+       ${after ? `WHERE ${k} < @afterValue OR (${k} = @afterValue AND seller_id > @afterId)` : ''}
+       ORDER BY ${k} DESC, seller_id ASC LIMIT @limit ${after ? '' : 'OFFSET @offset'}`,
     )
-    ranks.set(sortType, stmt)
+    ranks.set(key, stmt)
   }
   return stmt
 }
 
-/** The merchants the person signed up themselves, one page. */
+/** The merchants the person signed up themselves, numbered page `page` (from 1) of `size`; ties by id. */
 export function sellerList(
   db: Db,
   person: number,
   column: SellerSort,
   dir: 'asc' | 'desc',
-  limit: number,
-  offset: number,
-) {
-  return listStatement(db, column, dir).all(person, limit, offset) as Pick<
-    SellerRecord,
-    'id' | 'seller_name' | 'seller_no' | 'total_trade_no' | 'total_trade_money'
-  >[]
+  page: number,
+  size: number,
+): SellerListRow[] {
+  return sellerPage(db, person, column, dir, page, size)
 }
 
 export function sellerRecord(db: Db, id: number): SellerRecord | null {
@@ -202,8 +310,12 @@ export function newSellerCount(db: Db, person: number, days: Days): number {
   return prepared(db).newCount.get(person, days.from, days.to) as number
 }
 
-export function newSellers(db: Db, person: number, days: Days, limit: number, offset: number): NewSeller[] {
-  return prepared(db).newSellers.all(person, days.from, days.to, limit, offset) as NewSeller[]
+/** A page of them, newest first: by offset, or after the row last shown (its day and id). */
+export function newSellers(db: Db, person: number, days: Days, page: NewSellersPage): NewSeller[] {
+  const q = prepared(db)
+  if ('after' in page)
+    return q.newSellersAfter.all(person, days.from, days.to, page.after.day, page.after.id, page.limit) as NewSeller[]
+  return q.newSellers.all(person, days.from, days.to, page.limit, page.offset) as NewSeller[]
 }
 
 /** The person's own partners with the merchants their subtrees signed up in the days, most first; none without. */
@@ -216,16 +328,23 @@ export function activeSellerCount(db: Db, person: number, ym: string): number {
   return prepared(db).activeCount.get(person, ym) as number
 }
 
+/** A page of the month's ranking: by offset, or after the row last shown (its measure and seller id). */
 export function sellerRank(
   db: Db,
   person: number,
   ym: string,
   prev: string,
   sortType: number,
-  limit: number,
-  offset: number,
+  page: RankPage,
 ): RankRow[] {
-  return rankStatement(db, sortType).all({ person, ym, prev, limit, offset }) as RankRow[]
+  const after = 'after' in page ? page.after : null
+  return rankStatement(db, sortType, after !== null).all({
+    person,
+    ym,
+    prev,
+    limit: page.limit,
+    ...(after ? { afterValue: after.value, afterId: after.id } : { offset: (page as Page).offset }),
+  }) as RankRow[]
 }
 
 const EARTH_M = 6_371_000

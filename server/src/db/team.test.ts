@@ -3,7 +3,7 @@ import { openDb } from './open.ts'
 import { migrate } from './migrate.ts'
 import { seed } from './seed/index.ts'
 import { loadSettings } from '../settings.ts'
-import { isBelow, likePattern, teamList } from './team.ts'
+import { addSeller, isBelow, likePattern, ownedSellers, teamList, type SortColumn } from './team.ts'
 
 describe('team tree and its figures', () => {
   const db = openDb(':memory:')
@@ -89,5 +89,64 @@ describe('team tree and its figures', () => {
     ['x\\y', '%x\\\\y%'],
   ])('escapes LIKE wildcards of %s', (text, pattern) => {
     expect(likePattern(text)).toBe(pattern)
+  })
+})
+
+describe('kept list orders', () => {
+  const db = openDb(':memory:')
+  migrate(db)
+  seed(db, loadSettings({}))
+  const self = db.prepare('SELECT id FROM zedoreviru_members WHERE member_id = 1').pluck().get() as number
+  const list = (column: SortColumn, limit = 1000, offset = 0) =>
+    teamList(db, { viewer: self, parent: self, kind: 2, column, dir: 'desc', keyword: '', limit, offset }).map(
+      (r) => r.id,
+    )
+  const direct = (order: string) =>
+    db
+      .prepare(
+        `SELECT z.id FROM zedoreviru_members z JOIN team_totals t ON t.person_id = z.id
+         LEFT JOIN team_brought b ON b.earner_id = ? AND b.person_id = z.id
+         WHERE z.parent_id = ? AND z.kind = 2 ORDER BY ${order}, z.id`,
+      )
+      .pluck()
+      .all(self, self) as number[]
+
+  it('pages the kept order as the sort would, and follows a change of the figures and a move at once', () => {
+    const all = direct('t.total_seller_num DESC')
+    expect(all.length).toBeGreaterThan(10)
+    const paged = [0, 1, 2, 3].flatMap((p) => list('total_seller_num', 5, p * 5))
+    expect(paged).toEqual(all.slice(0, 20))
+    // The last partner gets the most merchants, added as the back office adds them: it leads at once.
+    const last = all.at(-1)!
+    for (let i = 0; i < 500; i++)
+      addSeller(db, { owner_id: last, seller_name: '新', seller_no: `KEPT${i}`, innet_date: '2024-01-01' })
+    expect(list('total_seller_num', 1)).toEqual([last])
+    expect(list('total_seller_num')).toEqual(direct('t.total_seller_num DESC'))
+    // A figure written by anyone else (an import) shows at once too.
+    db.prepare('UPDATE team_brought SET money = money + 100000000 WHERE earner_id = ? AND person_id = ?').run(
+      self,
+      all[5],
+    )
+    expect(list('bring_income_amount')).toEqual(direct('COALESCE(b.money, 0) DESC'))
+    // Moved under another person: gone from this list, as the sort itself would have it.
+    db.prepare('UPDATE zedoreviru_members SET parent_id = ? WHERE id = ?').run(all[1], last)
+    expect(list('total_seller_num')).not.toContain(last)
+    expect(list('bring_income_amount')).toEqual(direct('COALESCE(b.money, 0) DESC'))
+  })
+
+  it("pages a partner's own merchants by id, every one once, also when one is added between pages", () => {
+    const owner = direct('t.seller_num DESC')[0]
+    const ids = () => db.prepare('SELECT id FROM zedoreviru_sellers WHERE owner_id = ? ORDER BY id').pluck().all(owner)
+    const walk = () => {
+      const out: number[] = []
+      for (let page = 1; ; page++) {
+        const rows = ownedSellers(db, owner, page, 3)
+        out.push(...rows.map((r) => r.id))
+        if (rows.length < 3) return out
+      }
+    }
+    expect(walk()).toEqual(ids())
+    db.prepare('DELETE FROM zedoreviru_sellers WHERE id = ?').run(ids()[1])
+    expect(ownedSellers(db, owner, 2, 3).map((r) => r.id)).toEqual(ids().slice(3, 6))
   })
 })

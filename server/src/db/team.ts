@@ -1,6 +1,7 @@
 // Team repository: the member tree, its derived figures, and the reads of the team screens.
 import type Database from 'better-sqlite3'
 import type { Db } from './open.ts'
+import { PageEnds } from './pageEnds.ts'
 import { statements } from './statements.ts'
 import { pathIds } from '../domain/shares.ts'
 
@@ -201,7 +202,51 @@ const prepared = statements((db: Db) => ({
      FROM zedoreviru_sellers WHERE id = ?`,
   ),
   lists: new Map<string, Database.Statement>(),
+  orders: new Map<string, Database.Statement>(),
+  rowsById: new Map<number, Database.Statement>(),
+  teamMark: db.prepare('SELECT mark FROM team_list_marks WHERE id = 1').pluck(),
+  sellerMark: db.prepare('SELECT mark FROM seller_list_marks WHERE owner_id = ?').pluck(),
+  sellersAfter: db.prepare(
+    `SELECT id, owner_id, seller_name, seller_no, seller_contact, seller_mobile, seller_address, total_trade_no, total_trade_money
+     FROM zedoreviru_sellers WHERE owner_id = ? AND id > ? ORDER BY id LIMIT ? OFFSET ?`,
+  ),
+  kept: new KeptOrders(),
+  sellerPages: new PageEnds<number>(),
 }))
+
+/**
+ * The order of each team list (its person ids), kept until the team totals are refreshed or the
+ * tree changes (team_list_marks), so a page costs its own rows, not a sort of every direct partner.
+ * Holds at most MAX ids in all; the list used longest ago goes first.
+ */
+class KeptOrders {
+  static readonly MAX = 2_000_000
+  private readonly orders = new Map<string, { mark: number; ids: number[] }>()
+  private size = 0
+
+  get(key: string, mark: number): number[] | null {
+    const found = this.orders.get(key)
+    if (!found || found.mark !== mark) return null
+    this.orders.delete(key)
+    this.orders.set(key, found)
+    return found.ids
+  }
+
+  set(key: string, mark: number, ids: number[]): void {
+    const old = this.orders.get(key)
+    if (old) {
+      this.size -= old.ids.length
+      this.orders.delete(key)
+    }
+    while (this.size + ids.length > KeptOrders.MAX && this.orders.size) {
+      const [oldest, entry] = this.orders.entries().next().value!
+      this.size -= entry.ids.length
+      this.orders.delete(oldest)
+    }
+    this.orders.set(key, { mark, ids })
+    this.size += ids.length
+  }
+}
 
 function listStatement(db: Db, column: SortColumn, dir: SortDir, withKeyword: boolean): Database.Statement {
   const lists = prepared(db).lists
@@ -220,6 +265,66 @@ function listStatement(db: Db, column: SortColumn, dir: SortDir, withKeyword: bo
     lists.set(key, stmt)
   }
   return stmt
+}
+
+const LIST_COLUMNS = `z.id, z.realname, z.mobile, t.seller_num, t.total_seller_num, t.partner_num, t.total_trade_no, t.total_trade_money,
+              ${BROUGHT} AS brought`
+
+/** The ids of a whole list in its order. */
+function orderStatement(db: Db, column: SortColumn, dir: SortDir): Database.Statement {
+  const q = prepared(db)
+  const key = `${column}|${dir}`
+  let stmt = q.orders.get(key)
+  if (!stmt) {
+    stmt = db
+      .prepare(
+        `SELECT z.id FROM zedoreviru_members z JOIN team_totals t ON t.person_id = z.id ${BROUGHT_JOIN}
+         WHERE z.parent_id = @parent AND z.kind = @kind
+         ORDER BY ${column === 'bring_income_amount' ? BROUGHT : SORT_SQL[column]} ${dir === 'asc' ? 'ASC' : 'DESC'}, z.id ASC`,
+      )
+      .pluck()
+    q.orders.set(key, stmt)
+  }
+  return stmt
+}
+
+/** The rows of n persons by id, in no order. */
+function rowsStatement(db: Db, n: number): Database.Statement {
+  const q = prepared(db)
+  let stmt = q.rowsById.get(n)
+  if (!stmt) {
+    stmt = db.prepare(
+      `SELECT ${LIST_COLUMNS}
+       FROM zedoreviru_members z JOIN team_totals t ON t.person_id = z.id ${BROUGHT_JOIN}
+       WHERE z.id IN (${Array.from({ length: n }, (_, i) => `@id${i}`).join(', ')})`,
+    )
+    q.rowsById.set(n, stmt)
+  }
+  return stmt
+}
+
+/**
+ * A page of a list without a keyword: its ids from the kept order, its rows read fresh. What a
+ * deeper person brought the viewer is summed from the merchants' shares, which every import moves:
+ * that order is not kept.
+ */
+function keptPage(db: Db, a: ListQuery): TeamRow[] | null {
+  if (a.column === 'bring_income_amount' && a.parent !== a.viewer) return null
+  const q = prepared(db)
+  const mark = q.teamMark.get() as number
+  const key = `${a.viewer}|${a.parent}|${a.kind}|${a.column}|${a.dir}`
+  let ids = q.kept.get(key, mark)
+  if (!ids) {
+    ids = orderStatement(db, a.column, a.dir).all({ viewer: a.viewer, parent: a.parent, kind: a.kind }) as number[]
+    q.kept.set(key, mark, ids)
+  }
+  const page = ids.slice(a.offset, a.offset + a.limit)
+  if (!page.length) return []
+  const params: Record<string, number> = { viewer: a.viewer }
+  page.forEach((id, i) => (params[`id${i}`] = id))
+  const rows = rowsStatement(db, page.length).all(params) as TeamRow[]
+  const at = new Map(page.map((id, i) => [id, i]))
+  return rows.sort((x, y) => at.get(x.id)! - at.get(y.id)!)
 }
 
 /** The signed-in member's own node, or null when they have no place in the tree. */
@@ -244,6 +349,8 @@ export function teamPerson(db: Db, viewer: number, id: number): TeamRow | null {
 }
 
 export function teamList(db: Db, a: ListQuery): TeamRow[] {
+  const kept = a.keyword === '' ? keptPage(db, a) : null
+  if (kept) return kept
   const withKeyword = a.keyword !== ''
   const params: Record<string, unknown> = {
     viewer: a.viewer,
@@ -261,9 +368,24 @@ export function groupFigures(db: Db, person: number, kind: number, ym: string): 
   return prepared(db).group.get(ym, person, kind) as GroupFigures
 }
 
-/** The merchants a person owns, by id. */
-export function ownedSellers(db: Db, owner: number, limit: number, offset: number): SellerRow[] {
-  return prepared(db).sellers.all(owner, limit, offset) as SellerRow[]
+/** The merchants a person owns by id, numbered page `page` (from 1) of `size`, read on from the page before. */
+export function ownedSellers(db: Db, owner: number, page: number, size: number): SellerRow[] {
+  const q = prepared(db)
+  const list = `${owner}|${size}`
+  const mark = (q.sellerMark.get(owner) as number | undefined) ?? 0
+  const from = page > 1 ? q.sellerPages.before(list, mark, page) : null
+  // Where rows are skipped, the one just before the page is read too: it ends page - 1.
+  const skip = from ? (page - 1 - from.page) * size : (page - 1) * size
+  const lead = skip > 0 ? 1 : 0
+  const rows = (
+    from
+      ? q.sellersAfter.all(owner, from.key, size + lead, skip - lead)
+      : q.sellers.all(owner, size + lead, skip - lead)
+  ) as SellerRow[]
+  const before = lead ? rows.shift() : undefined
+  if (before) q.sellerPages.remember(list, mark, page - 1, before.id)
+  if (rows.length === size) q.sellerPages.remember(list, mark, page, rows[size - 1].id)
+  return rows
 }
 
 export function teamSeller(db: Db, id: number): SellerRow | null {

@@ -71,15 +71,6 @@ export interface CashRow {
 
 export type CashListRow = Pick<CashRow, 'id' | 'cash_money' | 'is_cash_status' | 'created_at'>
 
-export interface ChangeRecordRow {
-  id: number
-  type: number
-  name: string
-  money: number
-  account_money: number
-  created_at: string
-}
-
 /** [from, to) as time stamps. */
 export type StampRange = [string, string]
 
@@ -91,19 +82,22 @@ export interface ChangeFilter {
 
 const q = statements((db: Db) => {
   // The change records' list in its eight forms: by type or not, within a month or not, and after
-  // a keyset cursor (deep pages read on from the last row shown) or by offset.
+  // a keyset cursor (deep pages read on from the last row shown) or by offset. Positional
+  // parameters in that order; rows read as arrays.
   const logs = new Map<string, Statement>()
   for (const type of [false, true]) {
     for (const month of [false, true]) {
       for (const after of [false, true]) {
         logs.set(
           logKey(type, month, after),
-          db.prepare(
-            `SELECT id, type, name, money, account_money, created_at FROM balance_logs WHERE member_id = @m
-             ${type ? 'AND type = @type' : ''} ${month ? 'AND created_at >= @from AND created_at < @to' : ''}
-             ${after ? 'AND (created_at, id) < (@afterAt, @afterId)' : ''}
-             ORDER BY created_at DESC, id DESC LIMIT @limit ${after ? '' : 'OFFSET @offset'}`,
-          ),
+          db
+            .prepare(
+              `SELECT id, type, name, money, account_money, created_at FROM balance_logs WHERE member_id = ?
+             ${type ? 'AND type = ?' : ''} ${month ? 'AND created_at >= ? AND created_at < ?' : ''}
+             ${after ? 'AND (created_at, id) < (?, ?)' : ''}
+             ORDER BY created_at DESC, id DESC LIMIT ? ${after ? '' : 'OFFSET ?'}`,
+            )
+            .raw(),
         )
       }
     }
@@ -152,6 +146,7 @@ const q = statements((db: Db) => {
        ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
     ),
     logs,
+    logMark: db.prepare('SELECT mark FROM balance_log_marks WHERE member_id = ?').pluck(),
   }
 })
 
@@ -186,19 +181,55 @@ const logKey = (type: boolean, month: boolean, after: boolean) =>
 /** Where a page of change records starts: by offset, or after the record last shown (time stamp, id). */
 export type RecordsPage = Page | { limit: number; after: { createdAt: string; id: number } }
 
-/** A page of the member's change records, newest first. */
-export function changeRecords(db: Db, memberId: number, filter: ChangeFilter, page: RecordsPage): ChangeRecordRow[] {
+/** A change record as a list reads it. */
+export type ChangeRecordCells = [
+  id: number,
+  type: number,
+  name: string,
+  money: number,
+  accountMoney: number,
+  createdAt: string,
+]
+
+const FIRST_PAGES_MAX = 10_000
+/**
+ * Each member's first page of each filter, kept while no record of theirs is written
+ * (balance_log_marks moves with every write of balance_logs, from any process).
+ */
+const firstPages = new WeakMap<Db, Map<string, { mark: number; rows: ChangeRecordCells[] }>>()
+
+function readRecords(db: Db, memberId: number, filter: ChangeFilter, page: RecordsPage): ChangeRecordCells[] {
   const { type, range } = filter
   const after = 'after' in page ? page.after : null
-  const stmt = q(db).logs.get(logKey(type !== 0, range !== null, after !== null))!
-  return stmt.all({
-    m: memberId,
-    type,
-    from: range?.[0],
-    to: range?.[1],
-    limit: page.limit,
-    ...(after ? { afterAt: after.createdAt, afterId: after.id } : { offset: (page as Page).offset }),
-  }) as ChangeRecordRow[]
+  const args: (string | number)[] = [memberId]
+  if (type !== 0) args.push(type)
+  if (range) args.push(range[0], range[1])
+  if (after) args.push(after.createdAt, after.id)
+  args.push(page.limit)
+  if (!after) args.push((page as Page).offset)
+  return q(db)
+    .logs.get(logKey(type !== 0, range !== null, after !== null))!
+    .all(...args) as ChangeRecordCells[]
+}
+
+/** A page of the member's change records, newest first. */
+export function changeRecords(
+  db: Db,
+  memberId: number,
+  filter: ChangeFilter,
+  page: RecordsPage,
+): readonly ChangeRecordCells[] {
+  if ('after' in page || page.offset !== 0) return readRecords(db, memberId, filter, page)
+  let kept = firstPages.get(db)
+  if (!kept) firstPages.set(db, (kept = new Map()))
+  const key = `${memberId}|${filter.type}|${filter.range?.[0] ?? ''}|${page.limit}`
+  const mark = (q(db).logMark.get(memberId) as number | undefined) ?? 0
+  const found = kept.get(key)
+  if (found && found.mark === mark) return found.rows
+  const rows = readRecords(db, memberId, filter, page)
+  if (!found && kept.size >= FIRST_PAGES_MAX) kept.delete(kept.keys().next().value!)
+  kept.set(key, { mark, rows })
+  return rows
 }
 
 // ---- the bank card

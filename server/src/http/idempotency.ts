@@ -14,6 +14,7 @@ import { purgeAnswers, saveAnswer, storedAnswer } from '../db/idempotency.ts'
 import { COMMON_PARAMS } from './params.ts'
 import { httpError } from './reply.ts'
 import type { UploadedFile } from './types.ts'
+import { isMultipartType } from './upload.ts'
 
 export const KEY_HEADER = 'idempotency-key'
 export const KEEP_MS = 24 * 3600 * 1000
@@ -87,7 +88,7 @@ function bodyHash(request: FastifyRequest): string {
 
 const claims = new WeakMap<FastifyRequest, Claim>()
 
-/** Installs the mechanism on the root instance, after the session check. */
+/** Installs the mechanism on the root instance, after the session check and before any route. */
 export function installIdempotency(app: FastifyInstance, db: Db): void {
   const running = new Map<string, Running>()
 
@@ -137,22 +138,28 @@ export function installIdempotency(app: FastifyInstance, db: Db): void {
 
   app.decorate('claimIdempotency', claim)
 
-  app.addHook('preHandler', async (request, reply) => {
-    if (request.isMultipart()) return
+  const preHandler = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (isMultipartType(request)) return
     const replay = await claim(request)
     if (replay) return sendReplay(reply, replay)
-  })
-
-  app.addHook('onSend', async (request, reply, payload) => {
+  }
+  const onSend = async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
     if (claims.has(request)) {
       const answer = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : ''
       settle(request, { status: reply.statusCode, answer })
     }
     return payload
-  })
-
+  }
   // Never leave a key running once the exchange is over (onSend normally settles it first).
-  app.addHook('onResponse', async (request) => settle(request, { status: 500, answer: '' }))
+  const onResponse = async (request: FastifyRequest) => settle(request, { status: 500, answer: '' })
+
+  // Only the routes that opt in carry these hooks.
+  app.addHook('onRoute', (route) => {
+    if (!route.config?.idempotent) return
+    route.preHandler = [...[route.preHandler ?? []].flat(), preHandler]
+    route.onSend = [...[route.onSend ?? []].flat(), onSend]
+    route.onResponse = [...[route.onResponse ?? []].flat(), onResponse]
+  })
 }
 
 declare module 'fastify' {

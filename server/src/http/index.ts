@@ -25,5 +25,5 @@ export {
 export { memberOf, pageMemberOf, NOT_SIGNED_IN, PUBLIC_PATHS, PAGE_PATHS } from './session.ts'
 export { perMinute } from './limits.ts'
 export type { RouteDeps, UploadedFile, SessionInfo } from './types.ts'
-export { takesFiles, readUpload, imageTypeOf, MB, type UploadLimits, type Upload } from './upload.ts'
+export { takesFiles, withUploads, readUpload, imageTypeOf, MB, type UploadLimits, type Upload } from './upload.ts'
 export { idempotent } from './idempotency.ts'

@@ -66,6 +66,31 @@ export function paged<T>(request: FastifyRequest, size: number, rows: (window: W
   return { data: got.slice(0, size), next_page_url: nextPageUrl(request, got.length > size, page + 1) }
 }
 
+/** Where a page starts: past an offset, or after the row last shown (its key). */
+export type PageStart<K> = Window | { limit: number; after: K }
+
+/**
+ * One page of a list whose next address carries its last row's key (`after`), so a deeper page
+ * seeks past that row instead of walking an offset; without a readable `after`, the page by its
+ * number. Rows are fetched one past the page size, as in `paged`.
+ */
+export function pagedAfter<R, K>(
+  request: FastifyRequest,
+  size: number,
+  cursor: { read: (text: string) => K | null; of: (row: R) => string },
+  rows: (start: PageStart<K>) => R[],
+) {
+  const { page, offset } = pageWindow(request, size)
+  const after = cursor.read(paramOf(request, 'after'))
+  const got = rows(after === null ? { limit: size + 1, offset } : { limit: size + 1, after })
+  const data = got.slice(0, size)
+  const more = got.length > size
+  return {
+    data,
+    next_page_url: more ? nextPageUrl(request, true, page + 1, { after: cursor.of(data[size - 1]) }) : null,
+  }
+}
+
 const ID_RE = /^\d{1,12}$/
 
 /** A record id (1 to 12 digits), or null. */

@@ -46,10 +46,28 @@ export function securityHeaders(https: boolean): Record<string, string> {
   return headers
 }
 
-export function installSecurityHeaders(app: FastifyInstance, https: boolean) {
-  const headers = securityHeaders(https)
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(headers)
-    done()
+// Answers a browser may show as a page: the whole set. Every other answer only needs the browser
+// not to guess its type (and, over TLS, to keep to TLS).
+const DOCUMENT_TYPE = /^\s*(text\/html|image\/svg\+xml|application\/xhtml\+xml)/i
+const JSON_TYPE = /^\s*application\/json/i
+
+/**
+ * The answer headers, set in one step as each answer leaves: the security headers in full on
+ * pages, `nosniff` (and HSTS over TLS) on everything else, and `no-store` on the service's JSON
+ * answers, since members' records are never kept by a browser or proxy cache.
+ */
+export function installAnswerHeaders(app: FastifyInstance, https: boolean) {
+  const page = securityHeaders(https)
+  const other: Record<string, string> = { 'x-content-type-options': 'nosniff' }
+  if (page['strict-transport-security']) other['strict-transport-security'] = page['strict-transport-security']
+  app.addHook('onSend', (request, reply, payload, done) => {
+    const type = reply.getHeader('content-type')
+    const text = typeof type === 'string' ? type : ''
+    if (DOCUMENT_TYPE.test(text)) reply.headers(page)
+    else {
+      reply.headers(other)
+      if (JSON_TYPE.test(text) && request.url.startsWith('/app/')) reply.header('cache-control', 'no-store')
+    }
+    done(null, payload)
   })
 }

@@ -36,6 +36,8 @@ export const PAGE_PATHS = new Set([
 ])
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS'])
+// Requests whose values are all in the address (no body is read for them).
+const NO_BODY = new Set(['GET', 'HEAD'])
 
 export function hashSid(sid: string): string {
   return createHash('sha256').update(sid).digest('hex')
@@ -124,6 +126,19 @@ export function installSessions(app: FastifyInstance, opts: { db: Db; settings: 
 
   app.decorateRequest('session', null)
 
+  // login_time: the app echoes the time stamp of its last sign-in with every request. A session
+  // only answers requests that carry its own sign-in's stamp (or none); any other stamp means the
+  // app's stored sign-in is not this session's, so it must sign in again. Sign-in and sign-out
+  // are exempt (the app sends the old stamp there). A request without a body is checked with its
+  // session; one with a body once the body is read, by a hook only on the routes that take one.
+  const wrongStamp = (request: FastifyRequest) => {
+    if (!request.session) return false
+    const route = request.routeOptions.url
+    if (route === '/app/login' || route === '/app/logout') return false
+    const sent = paramOf(request, 'login_time')
+    return sent !== '' && sent !== request.session.loginTime
+  }
+
   app.addHook('onRequest', async (request, reply) => {
     // State changes need the app's header: a cross-site form or image cannot send it.
     if (!SAFE_METHODS.has(request.method) && request.headers['x-requested-with'] !== 'XMLHttpRequest') {
@@ -135,28 +150,24 @@ export function installSessions(app: FastifyInstance, opts: { db: Db; settings: 
     if (sid && sid.length <= 100) {
       request.session = findSession(db, hashSid(sid), Date.now())
     }
-    if (PUBLIC_PATHS.has(route)) return
     if (PAGE_PATHS.has(route)) {
       const uid = paramOf(request, 'uid')
       if (request.session && uid !== '' && uid !== String(request.session.memberId)) {
         return reply.code(403).type('text/html; charset=utf-8').send(shortNotePage('无权访问', '无权访问'))
       }
-      return
-    }
-    if (!request.session) throw httpError(401, NOT_SIGNED_IN)
-  })
-
-  // login_time: the app echoes the time stamp of its last sign-in with every request. A session
-  // only answers requests that carry its own sign-in's stamp (or none); any other stamp means the
-  // app's stored sign-in is not this session's, so it must sign in again. Sign-in and sign-out
-  // are exempt (the app sends the old stamp there).
-  app.addHook('preHandler', async (request) => {
-    if (!request.session) return
-    const route = request.routeOptions.url
-    if (route === '/app/login' || route === '/app/logout') return
-    const sent = paramOf(request, 'login_time')
-    if (sent !== '' && sent !== request.session.loginTime) {
+    } else if (!request.session && !PUBLIC_PATHS.has(route)) {
       throw httpError(401, NOT_SIGNED_IN)
     }
+    if (NO_BODY.has(request.method) && wrongStamp(request)) throw httpError(401, NOT_SIGNED_IN)
+  })
+
+  const stampOfBody = async (request: FastifyRequest) => {
+    if (!NO_BODY.has(request.method) && wrongStamp(request)) throw httpError(401, NOT_SIGNED_IN)
+  }
+  app.addHook('onRoute', (route) => {
+    const methods = [route.method].flat()
+    if (!(route.url.startsWith('/app/') || route.url.startsWith('/push/'))) return
+    if (methods.every((m) => NO_BODY.has(m))) return
+    route.preHandler = [stampOfBody, ...[route.preHandler ?? []].flat()]
   })
 }

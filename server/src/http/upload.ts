@@ -3,14 +3,17 @@
  *
  * A route that takes files says so with its own limits, and reads its parts in its handler:
  *
- *   app.post('/members/upload_image', { config: takesFiles({ files: 1, fileSize: 2 * MB }) }, async (request) => {
- *     const { files } = await readUpload(request)        // parts read here, with this route's limits
- *     const pic = fileOf(request, 'file')                // paramOf/fileOf work after readUpload
- *     if (!pic || !imageTypeOf(pic.data)) ...            // content check is the route's
+ *   await withUploads(app, (scope) => {
+ *     scope.post('/members/upload_image', { config: takesFiles({ files: 1, fileSize: 2 * MB }) }, async (request) => {
+ *       const { files } = await readUpload(request)      // parts read here, with this route's limits
+ *       const pic = fileOf(request, 'file')              // paramOf/fileOf work after readUpload
+ *       if (!pic || !imageTypeOf(pic.data)) ...          // content check is the route's
+ *     })
  *   })
  *
- * - Any other route answers a multipart body with 415 before reading it (the session check
- *   runs first, so a protected route answers 401 without a session).
+ * - Routes that take files are registered with withUploads. Any other route answers a multipart
+ *   body with 415 before reading it (the session check runs first, so a protected route answers
+ *   401 without a session).
  * - The body is read only when the handler calls readUpload, i.e. after the session check.
  * - A file over `fileSize`, more than `files` files or too many fields answers 413; a malformed
  *   body (no boundary, a truncated part) answers 400.
@@ -20,6 +23,7 @@
  * - A body that is not multipart (a form without files) is read as usual: fields only.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import multipart from '@fastify/multipart'
 import { httpError } from './reply.ts'
 import { NOT_SIGNED_IN } from './session.ts'
 import { paramOf } from './params.ts'
@@ -56,13 +60,20 @@ export function takesFiles(limits: UploadLimits) {
   return { upload: limits }
 }
 
-const isMultipartType = (request: FastifyRequest) => /^\s*multipart\//i.test(request.headers['content-type'] ?? '')
+/** Whether the request says it carries a multipart body. */
+export const isMultipartType = (request: FastifyRequest) =>
+  /^\s*multipart\//i.test(request.headers['content-type'] ?? '')
 
-/** Refuses multipart bodies on routes that take no files. Install after the session check. */
-export function installUploadGuard(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request) => {
-    if (!isMultipartType(request) || request.routeOptions.config?.upload) return
-    throw httpError(415, UNSUPPORTED_TYPE)
+/**
+ * Registers the routes that take files in a scope of their own, the one place with a multipart
+ * reader (and its per-request hooks). A multipart body sent anywhere else finds no reader and
+ * answers 415 before it is read, after the session check.
+ */
+export async function withUploads(app: FastifyInstance, routes: (scope: FastifyInstance) => void): Promise<void> {
+  await app.register(async (scope) => {
+    // Only marks multipart requests; each route reads its parts with readUpload, within its own limits.
+    await scope.register(multipart, { limits: { files: 0, fileSize: 0, fields: 0, parts: 0 } })
+    routes(scope)
   })
 }
 

@@ -200,6 +200,7 @@ describe('figures agree', () => {
       expect(first.data.total).toBe(count)
       const rows = await follow('/app/seller_statistics/month', { date: '', date_type: type }, (b) => b.data)
       expect(rows).toHaveLength(count)
+      expect(new Set(rows.map((r) => r.seller_no)).size).toBe(count)
       // day_count is the number of that day's rows
       for (const r of rows) expect(r.day_count).toBe(rows.filter((x) => x.innet_date === r.innet_date).length)
       const rank = await body('/app/seller_statistics/rank_month', { date: '', date_type: type })
@@ -240,6 +241,12 @@ describe('figures agree', () => {
       ).toBe(true)
       const values = rows.map((r) => (key === 'trade_no' ? r.trade_no : fen(r[key])))
       expect(values).toEqual([...values].sort((x, y) => y - x))
+      // The next addresses seek past the last row shown; numbered pages without it give the same rows.
+      expect(first.next_page_url).toContain('after=')
+      const numbered: { seller_id: number }[] = []
+      for (let page = 1; numbered.length < first.total; page++)
+        numbered.push(...(await body('/app/seller_rank/index', { ...q, sort_type, page: String(page) })).data)
+      expect(rows.map((r) => r.seller_id)).toEqual(numbered.map((r) => r.seller_id))
     }
     const top = (await body('/app/seller_rank/index', { ...q, sort_type: '2' })).data[0]
     const rec = (await body(`/app/v2/zedoreviru_sellers/${top.seller_id}`)).data

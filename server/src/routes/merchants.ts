@@ -6,6 +6,7 @@ import {
   idOr404,
   monthParam,
   paged,
+  pagedAfter,
   pageWindow,
   paramOf,
   sameNames,
@@ -32,6 +33,8 @@ import {
   SELLER_SORT_SQL,
   RANK_SORT_SQL,
   type Days,
+  type NewSeller,
+  type RankRow,
   type SellerChange,
   type SellerRecord,
   type SellerSort,
@@ -76,6 +79,21 @@ function monthOfRequest(request: FastifyRequest, today: Date): string {
 
 /** A position never set answers ''. */
 const orEmpty = (v: number | null) => (v === null ? '' : v)
+
+/** A ranking's cursor: the last row's measure (a whole number) and seller id. */
+function readRankCursor(text: string): { value: number; id: number } | null {
+  const m = /^(-?\d{1,15})_(\d{1,12})$/.exec(text)
+  return m ? { value: Number(m[1]), id: Number(m[2]) } : null
+}
+
+/** The new-merchant lists' cursor: the last row's sign-up day and id. */
+const NEW_CURSOR = {
+  read(text: string): { day: string; id: number } | null {
+    const m = /^(\d{4}-\d{2}-\d{2})_(\d{1,12})$/.exec(text)
+    return m ? { day: m[1], id: Number(m[2]) } : null
+  },
+  of: (r: NewSeller) => `${r.innet_date}_${r.id}`,
+}
 
 export const recordOf = (s: SellerRecord) => ({
   ...sellerContactOf(s),
@@ -184,8 +202,8 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     async (request) => {
       const { person } = personParam(request, 'id')
       const { column, dir } = sortOf(request, SELLER_SORT)
-      const { limit, offset } = pageWindow(request, PAGE_SIZE)
-      const rows = sellerList(db, person, column, dir, limit, offset)
+      const { page } = pageWindow(request, PAGE_SIZE)
+      const rows = sellerList(db, person, column, dir, page, PAGE_SIZE)
       return ok(rows.map((r) => ({ ...r, total_trade_money: toYuan(r.total_trade_money) })))
     },
   )
@@ -298,7 +316,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
 
   function newSellerAnswer(request: FastifyRequest, date: string, days: Days) {
     const { person } = personParam(request, 'uid')
-    const page = listPage(request, (limit, offset) => newSellers(db, person, days, limit, offset))
+    const page = pagedAfter(request, PAGE_SIZE, NEW_CURSOR, (p) => newSellers(db, person, days, p))
     const member = paramOf(request, 'uid').trim() === '' ? undefined : treePerson(db, person)
     return {
       code: 200,
@@ -311,7 +329,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
 
   app.get(
     '/seller_statistics/sellers',
-    { schema: { ...listSchema, ...query('date', 'uid', 'page') } },
+    { schema: { ...listSchema, ...query('date', 'uid', 'page', 'after') } },
     async (request) => {
       const raw = paramOf(request, 'date').trim()
       const day = raw === '' ? yesterday(opts.now()) : dayParam(raw, T.badDay)
@@ -321,7 +339,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
 
   app.get(
     '/seller_statistics/month',
-    { schema: { ...listSchema, ...query('date', 'date_type', 'uid', 'page') } },
+    { schema: { ...listSchema, ...query('date', 'date_type', 'uid', 'page', 'after') } },
     async (request) => {
       const ym = monthOfRequest(request, opts.now())
       return newSellerAnswer(request, ym, monthDays(ym))
@@ -361,7 +379,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     {
       schema: {
         ...answer({ total: int, data: listOf(sellerRankEntry), next_page_url: nullableStr }),
-        ...query('year', 'month', 'sort_type', 'page'),
+        ...query('year', 'month', 'sort_type', 'page', 'after'),
       },
     },
     async (request) => {
@@ -373,7 +391,14 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
       if (!/^[123]$/.test(sortRaw) || !Object.hasOwn(RANK_SORT_SQL, Number(sortRaw)))
         throw httpError(422, T.badRankType)
       const prev = monthBefore(ym)
-      const page = listPage(request, (limit, offset) => sellerRank(db, self, ym, prev, Number(sortRaw), limit, offset))
+      const sortType = Number(sortRaw)
+      const measure = RANK_SORT_SQL[sortType] as 'trade_no' | 'money' | 'trade_money'
+      const page = pagedAfter(
+        request,
+        PAGE_SIZE,
+        { read: readRankCursor, of: (r: RankRow) => `${r[measure]}_${r.seller_id}` },
+        (p) => sellerRank(db, self, ym, prev, sortType, p),
+      )
       const data = page.data.map((r) => ({
         seller_id: r.seller_id,
         zedoreviru_seller: { id: r.seller_id, seller_name: r.seller_name, seller_no: r.seller_no },

@@ -19,7 +19,7 @@ import { passwordHashOf, setPasswordHash } from '../db/passwords.ts'
 import { hashPasswordAsync, passwordLengthOk, verifyPassword } from '../security/password.ts'
 import { PROFILE_LIMITS, PROFILE_TEXT as T } from './profile.texts.ts'
 import { PASSWORD_TEXT } from './password.texts.ts'
-import { readUpload, takesFiles } from '../http/upload.ts'
+import { readUpload, takesFiles, withUploads } from '../http/upload.ts'
 import { envelope, formFields, int, mapOf, nullable, nullableStr, pathParams, shape, str } from '../http/schemas.ts'
 import { checkPicture, PICTURE_MAX_BYTES, pictureUrl, storePicture } from '../pictures.ts'
 
@@ -132,25 +132,27 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   )
 
   // An avatar or a QR code: read only here, after the session check, one picture of the picture limits.
-  app.post(
-    '/members/upload_image',
-    {
-      schema: { ...textSchema, ...formFields(['type'], ['file']) },
-      config: takesFiles({ files: 1, fileSize: PICTURE_MAX_BYTES, fields: 10 }),
-    },
-    async (request) => {
-      const memberId = memberOf(request)
-      await readUpload(request)
-      const type = paramOf(request, 'type')
-      if (!Object.hasOwn(PICTURE_ITEMS, type)) throw refused(T.badPictureType)
-      const checked = await checkPicture(fileOf(request, 'file'))
-      if (!checked.ok) throw refused(checked.message)
-      const path = putPicture(db, memberId, type as PictureItem, () =>
-        storePicture(db, settings, memberId, checked.picture),
-      )
-      return ok(pictureUrl(request, path), { message: T.uploaded })
-    },
-  )
+  await withUploads(app, (uploads) => {
+    uploads.post(
+      '/members/upload_image',
+      {
+        schema: { ...textSchema, ...formFields(['type'], ['file']) },
+        config: takesFiles({ files: 1, fileSize: PICTURE_MAX_BYTES, fields: 10 }),
+      },
+      async (request) => {
+        const memberId = memberOf(request)
+        await readUpload(request)
+        const type = paramOf(request, 'type')
+        if (!Object.hasOwn(PICTURE_ITEMS, type)) throw refused(T.badPictureType)
+        const checked = await checkPicture(fileOf(request, 'file'))
+        if (!checked.ok) throw refused(checked.message)
+        const path = putPicture(db, memberId, type as PictureItem, () =>
+          storePicture(db, settings, memberId, checked.picture),
+        )
+        return ok(pictureUrl(request, path), { message: T.uploaded })
+      },
+    )
+  })
 
   // The sign-in password changed with the old one. It ends every session of the member, this one too.
   app.post(

@@ -7,7 +7,7 @@ import { amountFen, toYuan } from '../http/money.ts'
 import { hashPasswordAsync, verifyPassword } from '../security/password.ts'
 import { SMS_EXPIRED, smsService } from '../sms.ts'
 import { perMinute } from '../http/limits.ts'
-import { readUpload, takesFiles } from '../http/upload.ts'
+import { readUpload, takesFiles, withUploads } from '../http/upload.ts'
 import { idempotent } from '../http/idempotency.ts'
 import { checkPicture, PICTURE_MAX_BYTES, pictureUrl, storePicture, type CheckedPicture } from '../pictures.ts'
 import {
@@ -170,67 +170,69 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     },
   )
 
-  app.post(
-    '/profit_withdraws',
-    {
-      schema: { ...noData, ...formFields(['money', 'courier_num', 'cash_password'], ['invoice_img', 'courier_img']) },
-      config: INVOICE_UPLOAD,
-    },
-    async (request) => {
-      const memberId = memberOf(request)
-      await readUpload(request)
-      // Only the amount, the invoice details and the password are read: member, rate and limits are the service's own.
-      const amount = amountFen(paramOf(request, 'money').trim())
-      if (amount === null) throw httpError(422, TEXT.badAmount)
-      if (amount <= 0) throw httpError(422, TEXT.notPositive)
-      const w = profitTerms(db, memberId)
-      if (w.cash_password_fails >= CASH_PASSWORD_MAX_FAILS) throw httpError(422, TEXT.locked)
-      if (amount < w.profit_withdraw_min) throw httpError(422, belowMinimum(yuanNumber(w.profit_withdraw_min)))
-      if (amount > w.profit_account_money) throw httpError(422, TEXT.overBalance)
-      const courierNum = paramOf(request, 'courier_num').trim().slice(0, 64)
-      let pictures: { invoice: CheckedPicture; courier: CheckedPicture } | null = null
-      if (w.must_upload_invoice === 1) {
-        if (courierNum === '') throw httpError(422, TEXT.courierNum)
-        const got = await invoicePictures(request)
-        if (!got.ok) throw httpError(422, got.message)
-        pictures = got
-      }
-      const password = paramOf(request, 'cash_password')
-      if (password === '') throw httpError(422, TEXT.noPassword)
-      const hash = cashPasswordHash(db, memberId)
-      if (!hash) throw httpError(422, TEXT.passwordUnset)
-      const passwordGood = await verifyPassword(password.slice(0, 64), hash)
+  await withUploads(app, (uploads) => {
+    uploads.post(
+      '/profit_withdraws',
+      {
+        schema: { ...noData, ...formFields(['money', 'courier_num', 'cash_password'], ['invoice_img', 'courier_img']) },
+        config: INVOICE_UPLOAD,
+      },
+      async (request) => {
+        const memberId = memberOf(request)
+        await readUpload(request)
+        // Only the amount, the invoice details and the password are read: member, rate and limits are the service's own.
+        const amount = amountFen(paramOf(request, 'money').trim())
+        if (amount === null) throw httpError(422, TEXT.badAmount)
+        if (amount <= 0) throw httpError(422, TEXT.notPositive)
+        const w = profitTerms(db, memberId)
+        if (w.cash_password_fails >= CASH_PASSWORD_MAX_FAILS) throw httpError(422, TEXT.locked)
+        if (amount < w.profit_withdraw_min) throw httpError(422, belowMinimum(yuanNumber(w.profit_withdraw_min)))
+        if (amount > w.profit_account_money) throw httpError(422, TEXT.overBalance)
+        const courierNum = paramOf(request, 'courier_num').trim().slice(0, 64)
+        let pictures: { invoice: CheckedPicture; courier: CheckedPicture } | null = null
+        if (w.must_upload_invoice === 1) {
+          if (courierNum === '') throw httpError(422, TEXT.courierNum)
+          const got = await invoicePictures(request)
+          if (!got.ok) throw httpError(422, got.message)
+          pictures = got
+        }
+        const password = paramOf(request, 'cash_password')
+        if (password === '') throw httpError(422, TEXT.noPassword)
+        const hash = cashPasswordHash(db, memberId)
+        if (!hash) throw httpError(422, TEXT.passwordUnset)
+        const passwordGood = await verifyPassword(password.slice(0, 64), hash)
 
-      const outcome = withdrawProfit(db, {
-        memberId,
-        amount,
-        passwordGood,
-        maxFails: CASH_PASSWORD_MAX_FAILS,
-        courierNum,
-        storePictures: () =>
-          pictures && {
-            invoice_img: storePicture(db, settings, memberId, pictures.invoice),
-            courier_img: storePicture(db, settings, memberId, pictures.courier),
-          },
-        at: timeText(opts.now()),
-      })
-      if (outcome.ok) return ok(null, { message: TEXT.withdrawn })
-      switch (outcome.reason) {
-        case 'locked':
-          throw httpError(422, TEXT.locked)
-        case 'wrong_password':
-          throw httpError(422, wrongPassword(CASH_PASSWORD_MAX_FAILS - (outcome.fails ?? 0)))
-        case 'below_min':
-          throw httpError(422, belowMinimum(yuanNumber(outcome.min ?? 0)))
-        case 'over':
-          throw httpError(422, TEXT.overBalance)
-        case 'net':
-          throw httpError(422, TEXT.netTooSmall)
-        case 'invoice':
-          throw httpError(422, courierNum === '' ? TEXT.courierNum : TEXT.invoiceImg)
-      }
-    },
-  )
+        const outcome = withdrawProfit(db, {
+          memberId,
+          amount,
+          passwordGood,
+          maxFails: CASH_PASSWORD_MAX_FAILS,
+          courierNum,
+          storePictures: () =>
+            pictures && {
+              invoice_img: storePicture(db, settings, memberId, pictures.invoice),
+              courier_img: storePicture(db, settings, memberId, pictures.courier),
+            },
+          at: timeText(opts.now()),
+        })
+        if (outcome.ok) return ok(null, { message: TEXT.withdrawn })
+        switch (outcome.reason) {
+          case 'locked':
+            throw httpError(422, TEXT.locked)
+          case 'wrong_password':
+            throw httpError(422, wrongPassword(CASH_PASSWORD_MAX_FAILS - (outcome.fails ?? 0)))
+          case 'below_min':
+            throw httpError(422, belowMinimum(yuanNumber(outcome.min ?? 0)))
+          case 'over':
+            throw httpError(422, TEXT.overBalance)
+          case 'net':
+            throw httpError(422, TEXT.netTooSmall)
+          case 'invoice':
+            throw httpError(422, courierNum === '' ? TEXT.courierNum : TEXT.invoiceImg)
+        }
+      },
+    )
+  })
 
   // ----- the records -----
 
@@ -294,34 +296,40 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   })
 
   // A returned withdrawal's invoice details, sent again for review.
-  app.post(
-    '/profit_account_money_cashes/:id',
-    {
-      schema: { ...detailSchema, ...pathParams('id'), ...formFields(['courier_num'], ['invoice_img', 'courier_img']) },
-      config: INVOICE_UPLOAD,
-    },
-    async (request) => {
-      const memberId = memberOf(request)
-      const id = idOf(request)
-      await readUpload(request)
-      const cash = profitCash(db, id, memberId)
-      if (!cash) throw httpError(404, TEXT.notFound)
-      if (cash.is_audit !== AUDIT.returned) throw httpError(422, TEXT.notReturned)
-      const courierNum = paramOf(request, 'courier_num').trim().slice(0, 64)
-      if (courierNum === '') throw httpError(422, TEXT.courierNum)
-      const got = await invoicePictures(request)
-      if (!got.ok) throw httpError(422, got.message)
-      const done = resubmitProfitCash(db, id, memberId, {
-        courier_num: courierNum,
-        storePictures: () => ({
-          invoice_img: storePicture(db, settings, memberId, got.invoice),
-          courier_img: storePicture(db, settings, memberId, got.courier),
-        }),
-      })
-      if (!done) throw httpError(422, TEXT.notReturned)
-      return { code: 200, message: TEXT.resubmitted, ...detailOf(request, profitCash(db, id, memberId)!) }
-    },
-  )
+  await withUploads(app, (uploads) => {
+    uploads.post(
+      '/profit_account_money_cashes/:id',
+      {
+        schema: {
+          ...detailSchema,
+          ...pathParams('id'),
+          ...formFields(['courier_num'], ['invoice_img', 'courier_img']),
+        },
+        config: INVOICE_UPLOAD,
+      },
+      async (request) => {
+        const memberId = memberOf(request)
+        const id = idOf(request)
+        await readUpload(request)
+        const cash = profitCash(db, id, memberId)
+        if (!cash) throw httpError(404, TEXT.notFound)
+        if (cash.is_audit !== AUDIT.returned) throw httpError(422, TEXT.notReturned)
+        const courierNum = paramOf(request, 'courier_num').trim().slice(0, 64)
+        if (courierNum === '') throw httpError(422, TEXT.courierNum)
+        const got = await invoicePictures(request)
+        if (!got.ok) throw httpError(422, got.message)
+        const done = resubmitProfitCash(db, id, memberId, {
+          courier_num: courierNum,
+          storePictures: () => ({
+            invoice_img: storePicture(db, settings, memberId, got.invoice),
+            courier_img: storePicture(db, settings, memberId, got.courier),
+          }),
+        })
+        if (!done) throw httpError(422, TEXT.notReturned)
+        return { code: 200, message: TEXT.resubmitted, ...detailOf(request, profitCash(db, id, memberId)!) }
+      },
+    )
+  })
 
   // ----- the cash password -----
 

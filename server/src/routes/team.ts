@@ -211,8 +211,8 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
       const raw = paramOf(request, 'id').trim()
       const owner = raw === '' || raw === '0' ? self : reach(self, idOf(raw), true)
       if (owner === null) return ok([])
-      const { limit, offset } = pageWindow(request, PAGE_SIZE)
-      return ok(ownedSellers(db, owner, limit, offset).map(sellerOf))
+      const { page } = pageWindow(request, PAGE_SIZE)
+      return ok(ownedSellers(db, owner, page, PAGE_SIZE).map(sellerOf))
     },
   )
 

@@ -77,3 +77,72 @@ describe('change records walked by their next-page addresses', () => {
     }
   })
 })
+
+// The first page of each filter is kept in memory; every write of a member's records must show on it at once.
+describe('the first page of change records after a write', () => {
+  let t: TestApp
+  let main: SignedIn
+  beforeAll(async () => {
+    t = await makeApp()
+    main = await t.login()
+  })
+  afterAll(() => t.close())
+
+  const first = async (query: Record<string, string> = {}) =>
+    (await t.get('/app/ridiradad_change_money_logs', { type: '0', date: '', ...query }, main)).json().data as {
+      name: string
+      money: string
+    }[]
+  const newest = (where = '') =>
+    t.db
+      .prepare(
+        `SELECT name FROM balance_logs WHERE member_id = ? ${where} ORDER BY created_at DESC, id DESC LIMIT ${PAGE_SIZE}`,
+      )
+      .pluck()
+      .all(main.id)
+
+  it('shows a withdrawal, a profit withdrawal into the balance, a record written outside the routes and a correction', async () => {
+    expect(await first()).toEqual(await first())
+    const byType = await first({ type: '1' })
+
+    const cash = await t.send(
+      'POST',
+      '/app/balance/withdraw',
+      { money: '100.00', cash_password: t.settings.demoCashPassword },
+      main,
+    )
+    expect(cash.json()).toMatchObject({ code: 200 })
+    expect((await first())[0].money).toBe('-100.00')
+    expect((await first()).map((r) => r.name)).toEqual(newest())
+
+    const profit = await t.send(
+      'POST',
+      '/app/profit_withdraws',
+      {
+        money: '100.00',
+        courier_num: '',
+        invoice_img: '',
+        courier_img: '',
+        cash_password: t.settings.demoCashPassword,
+      },
+      main,
+    )
+    expect(profit.json()).toMatchObject({ code: 200 })
+    expect((await first()).map((r) => r.name)).toEqual(newest())
+    expect((await first({ type: '1' })).map((r) => r.name)).toEqual(newest('AND type = 1'))
+    expect(await first({ type: '1' })).not.toEqual(byType)
+
+    t.db
+      .prepare(
+        "INSERT INTO balance_logs (member_id, type, name, money, account_money, created_at) VALUES (?, 1, '后台补录', 1, 0, '2099-01-01 00:00:00')",
+      )
+      .run(main.id)
+    expect((await first())[0]).toMatchObject({ name: '后台补录', money: '0.01' })
+    t.db
+      .prepare("UPDATE balance_logs SET name = '后台更正', money = 2 WHERE member_id = ? AND name = '后台补录'")
+      .run(main.id)
+    expect((await first())[0]).toMatchObject({ name: '后台更正', money: '0.02' })
+    t.db.prepare("DELETE FROM balance_logs WHERE member_id = ? AND name = '后台更正'").run(main.id)
+    expect((await first()).map((r) => r.name)).toEqual(newest())
+  })
+})

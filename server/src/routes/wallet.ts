@@ -283,8 +283,12 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
       )
       const more = rows.length > PAGE_SIZE
       const last = rows[PAGE_SIZE - 1]
-      const data = rows.slice(0, PAGE_SIZE).map((r) => ledgerEntryOf(r, TYPE_TEXT))
-      const next = more ? nextPageUrl(request, true, page + 1, { after: `${last.created_at}_${last.id}` }) : null
+      const data = []
+      for (let i = 0; i < rows.length && i < PAGE_SIZE; i++) {
+        const [, type, name, money, account_money, created_at] = rows[i]
+        data.push(ledgerEntryOf({ type, name, money, account_money, created_at }, TYPE_TEXT))
+      }
+      const next = more ? nextPageUrl(request, true, page + 1, { after: `${last[5]}_${last[0]}` }) : null
       return { code: 200, message: '', data, next_page_url: next }
     },
   )

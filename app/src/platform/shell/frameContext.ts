@@ -21,7 +21,8 @@ export interface FrameRuntime {
   ctx: FrameContext & { winId: number }
   refresh: { installed: boolean; loading: boolean; last: string; handler: () => void }
   bottomListeners: { threshold: number; handler: () => void }[]
-  scrollEl: HTMLElement | null
+  /** The frame's scrolling box, once drawn (set by its host). */
+  scrollEl: () => HTMLElement | null
   dispose(): void
 }
 
@@ -62,9 +63,10 @@ export function createFrameRuntime(win: WinEntry, frameName: string, params: Par
       runtime.bottomListeners.push({ threshold, handler })
     },
     scrollToTop() {
-      if (runtime.scrollEl) runtime.scrollEl.scrollTop = 0
+      const el = runtime.scrollEl()
+      if (el) el.scrollTop = 0
     },
-    scroller: () => runtime.scrollEl,
+    scroller: () => runtime.scrollEl(),
     openWebview(url) {
       openWin('webview', { url: `${url}?uid=${prefs.get('user_id')}` })
     },
@@ -106,7 +108,7 @@ export function createFrameRuntime(win: WinEntry, frameName: string, params: Par
     ctx,
     refresh,
     bottomListeners: [],
-    scrollEl: null,
+    scrollEl: () => null,
     dispose() {
       appEvents.drop(ctx)
       shellEvents.drop(ctx)

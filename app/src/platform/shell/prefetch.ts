@@ -1,4 +1,4 @@
-import { findScreen } from './stack'
+import { findScreen, loadLaterScreens } from './stack'
 
 /** Runs `fn` when the page has nothing else to do (at the latest after `timeoutMs`). */
 export function whenIdle(fn: () => void, timeoutMs = 3000): void {
@@ -16,7 +16,14 @@ const asked = new Set<string>()
 export function prefetchFrame(name: string): void {
   if (asked.has(name)) return
   const def = findScreen(name)
-  if (!def) return
+  if (!def) {
+    // Maybe in a table still to come: ask again once the tables are in.
+    loadLaterScreens().then(
+      () => findScreen(name) && prefetchFrame(name),
+      () => {},
+    )
+    return
+  }
   asked.add(name)
   whenIdle(() => {
     Promise.all([def.frame(), def.prefetch?.()]).catch(() => asked.delete(name))

@@ -1,8 +1,18 @@
-import { describe, expect, it, beforeEach, afterEach, vi } from 'vitest'
+import { describe, expect, it, beforeAll, beforeEach, afterEach, vi } from 'vitest'
 import { mount, flushPromises, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, nextTick, onMounted, ref } from 'vue'
 import Shell from './Shell.vue'
-import { motion, openWin, registerScreens, resetStack, stack, closeToWin, topWindow, findScreen } from './stack'
+import {
+  motion,
+  openWin,
+  registerLaterScreens,
+  registerScreens,
+  resetStack,
+  stack,
+  closeToWin,
+  topWindow,
+  findScreen,
+} from './stack'
 import { useFrame } from './frameContext'
 import { appEvents } from './events'
 import { backKey } from './backKey'
@@ -55,6 +65,9 @@ registerScreens([
   { name: 'sheet_frm', frame: sheetFrame },
 ])
 
+// The pull-to-refresh chunk is in before any window opens, as the shell fetches it at idle.
+beforeAll(() => import('./pullRefresh'))
+
 // Lazy frames resolve over a few ticks.
 async function settle() {
   for (let i = 0; i < 6; i++) {
@@ -76,6 +89,26 @@ describe('window stack', () => {
     shell = mount(Shell, { attachTo: document.body })
     openWin('root', {}, { swipeBack: false })
     await settle()
+  })
+
+  it('opens a window of a table still to come once that table is in, and asks again after a failed fetch', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    let fails = 1
+    registerLaterScreens(async () => {
+      if (fails-- > 0) throw new Error('offline')
+      return [[{ name: 'later_win', header: { title: '后来' }, frame: frame('later') }]]
+    })
+    openWin('later_win', { id: 3 })
+    await settle()
+    expect(names()).toEqual(['root'])
+    expect(warn).toHaveBeenCalledTimes(1)
+    openWin('later_win', { id: 3 })
+    await settle()
+    expect(names()).toEqual(['root', 'later_win'])
+    expect(document.querySelector('[data-window="later_win"] .frame-text')?.textContent).toBe('later 3')
+    openWin('no_such_win')
+    expect(warn).toHaveBeenLastCalledWith('no screen named no_such_win')
+    warn.mockRestore()
   })
 
   it('opens, closes, closes a named window and closes back to a named one', async () => {

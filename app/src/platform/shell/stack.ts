@@ -44,6 +44,40 @@ export const stack = reactive({
   closed: false,
 })
 
+// Screen tables loaded after the first screen: registered when they arrive, and awaited by an open of
+// a window they hold.
+let later: { load: () => Promise<ScreenDef[][]>; done: Promise<void> | null } | null = null
+
+/** Tables to load after the first screen is up (see loadLaterScreens). */
+export function registerLaterScreens(load: () => Promise<ScreenDef[][]>) {
+  later = { load, done: null }
+}
+
+/** Loads and registers the later tables, once; resolves at once when there are none (left). */
+export function loadLaterScreens(): Promise<void> {
+  const pending = later
+  if (!pending) return Promise.resolve()
+  pending.done ??= pending.load().then(
+    (tables) => {
+      for (const t of tables) registerScreens(t)
+      if (later === pending) later = null
+    },
+    (err) => {
+      // A failed fetch is tried again by the next open.
+      pending.done = null
+      throw err
+    },
+  )
+  return pending.done
+}
+
+/** Runs `then` once the later tables are in when `name` may be in them; false when there is nothing to wait for. */
+function awaitScreen(name: string, then: () => void): boolean {
+  if (!later) return false
+  loadLaterScreens().then(then, () => console.warn(`screens for ${name} could not be loaded`))
+  return true
+}
+
 export function registerScreens(list: ScreenDef[]) {
   for (const def of list) {
     if (def.prefix) prefixes.push(markRaw(def))
@@ -98,7 +132,7 @@ function settle(win: WinEntry) {
 export function openWin(name: string, params: Params = {}, options: OpenOptions = {}) {
   const def = findScreen(name)
   if (!def) {
-    console.warn(`no screen named ${name}`)
+    if (!awaitScreen(name, () => openWin(name, params, options))) console.warn(`no screen named ${name}`)
     return
   }
   const existing = findWindow(name)
@@ -173,7 +207,7 @@ export function closeToWin(name: string) {
 export function openOverlay(win: WinEntry, name: string, params: Params = {}) {
   const def = findScreen(name)
   if (!def) {
-    console.warn(`no frame named ${name}`)
+    if (!awaitScreen(name, () => openOverlay(win, name, params))) console.warn(`no frame named ${name}`)
     return
   }
   win.overlays = win.overlays.filter((o) => o.name !== name)

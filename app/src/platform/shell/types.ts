@@ -44,6 +44,8 @@ export interface ScreenDef {
   prefetch?: () => Promise<unknown>
   /** Frame background; a CSS colour such as `var(--q-surface)`; `var(--q-bg)` unless given. */
   background?: string
+  /** Never pulled to refresh: the frame scrolls in a plain box, drawn without that chunk (the sign-in screen). */
+  plain?: boolean
   /** The content frame's name where it is not the window name followed by "_frm". */
   frameName?: (params: Params) => string
 }
