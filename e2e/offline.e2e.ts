@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { join, relative, resolve } from 'node:path'
 import type { Socket } from 'node:net'
 import { build } from 'vite'
 import type { Page } from 'playwright-core'
@@ -23,6 +23,18 @@ function activatedWorker(page: Page) {
     })
     return { caches: await caches.keys(), controlled: !!sw.controller }
   })
+}
+
+/**
+ * What a build folder holds for a browser to ask for, read from the folder itself: every file but
+ * the worker, the page (kept as "/") and the compressed copies the server sends in their place.
+ */
+function filesToKeep(dir: string): string[] {
+  const files = readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => relative(dir, join(e.parentPath, e.name)).replaceAll('\\', '/'))
+    .filter((f) => f !== 'sw.js' && f !== 'index.html' && !/\.(gz|br)$/.test(f))
+  return ['/', ...files.map((f) => `/${f}`)].sort()
 }
 
 /** Copies a build into the folder the back office serves, replacing what was there. */
@@ -67,7 +79,9 @@ describe('the offline copy of the production build', () => {
       const keys = await (await caches.open(name)).keys()
       return keys.map((r) => new URL(r.url).pathname).sort()
     }, `quillon-${first.build}`)
-    expect(cached).toEqual(['/', ...first.assets].sort())
+    const kept = filesToKeep('dist')
+    expect(kept.filter((f) => f.endsWith('.css')).length).toBeGreaterThan(0)
+    expect(cached).toEqual(kept)
   })
 
   it('opens on the sign-in form with the network cut', async () => {
@@ -114,6 +128,11 @@ describe('the offline copy of the production build', () => {
     const worker = await activatedWorker(page)
     expect(worker.controlled).toBe(true)
     expect(worker.caches).toEqual([`quillon-${second.build}`])
+    const cached = await page.evaluate(async (name) => {
+      const keys = await (await caches.open(name)).keys()
+      return keys.map((r) => new URL(r.url).pathname).sort()
+    }, `quillon-${second.build}`)
+    expect(cached).toEqual(filesToKeep(next))
     const script = await page.evaluate(
       () => new URL(document.querySelector<HTMLScriptElement>('script[type="module"]')!.src).pathname,
     )

@@ -136,18 +136,23 @@ describe('answers', () => {
 
   it.each([
     [false, 'https', false],
-    [true, 'https', true],
-    [true, 'http', false],
-  ])('with TRUST_PROXY %s and X-Forwarded-Proto %s the cookie is Secure: %s', async (trustProxy, proto, secure) => {
-    t = await make({ trustProxy })
-    const res = await t.inject({
-      method: 'POST',
-      url: '/app/login',
-      payload: { mobile: '13800000001', password: 'quillon123' },
-      headers: { 'x-forwarded-proto': proto },
-    })
-    expect(String(res.headers['set-cookie']).includes('; Secure')).toBe(secure)
-  })
+    [1, 'https', true],
+    [['127.0.0.1'], 'https', true],
+    [['10.0.0.1'], 'https', false],
+    [1, 'http', false],
+  ] as const)(
+    'with TRUST_PROXY %s and X-Forwarded-Proto %s the cookie is Secure: %s',
+    async (trustProxy, proto, secure) => {
+      t = await make({ trustProxy: typeof trustProxy === 'object' ? [...trustProxy] : trustProxy })
+      const res = await t.inject({
+        method: 'POST',
+        url: '/app/login',
+        payload: { mobile: '13800000001', password: 'quillon123' },
+        headers: { 'x-forwarded-proto': proto },
+      })
+      expect(String(res.headers['set-cookie']).includes('; Secure')).toBe(secure)
+    },
+  )
 
   it('answers a 5xx with a generic message, never the error', async () => {
     t = await make()

@@ -45,6 +45,15 @@ export function sanitizeUrl(url: string): string {
   return path.replace(TOKEN_PATHS, '$1[token]')
 }
 
+/**
+ * Fastify's trust of X-Forwarded-*: a list of proxy addresses as it is; a hop count as "the last
+ * n entries", which only holds when the back office is reachable through those proxies alone.
+ */
+function proxyTrust(trust: Settings['trustProxy']): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust !== 'number') return trust
+  return (_address, hop) => hop < trust
+}
+
 export interface BuildOptions {
   /** Extra route modules under "/app" (tests). */
   extraRoutes?: ((app: FastifyInstance, opts: RouteDeps) => Promise<void>)[]
@@ -81,7 +90,7 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
             },
           },
     bodyLimit: BODY_LIMIT,
-    trustProxy: settings.trustProxy,
+    trustProxy: proxyTrust(settings.trustProxy),
     // On close, idle keep-alive connections go at once; running requests finish (see shutdown.ts) and
     // the push streams are ended by the hook below.
     forceCloseConnections: 'idle',

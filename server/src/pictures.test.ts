@@ -1,9 +1,18 @@
+import { deflateSync } from 'node:zlib'
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
-import { checkPicture, PICTURE_MAX_BYTES, PICTURE_TEXT, pictureUrl, storePicture } from './pictures.ts'
+import {
+  checkPicture,
+  PICTURE_MAX_BYTES,
+  PICTURE_TEXT,
+  PICTURES_AT_ONCE,
+  pictureQueue,
+  pictureUrl,
+  storePicture,
+} from './pictures.ts'
 import { EMPTY_MOBILE, makeApp, type TestApp } from './test/helper.ts'
 
 const file = (data: Buffer) => ({ filename: 'p', mimetype: 'image/png', data })
@@ -20,6 +29,30 @@ function pngWithText(png: Buffer, text: string): Buffer {
   return Buffer.concat([png.subarray(0, 33), len, body, crc, png.subarray(33)])
 }
 
+function chunk(type: string, data: Buffer): Buffer {
+  const len = Buffer.alloc(4)
+  len.writeUInt32BE(data.length)
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
+  const crc = Buffer.alloc(4)
+  crc.writeUInt32BE(crc32(body))
+  return Buffer.concat([len, body, crc])
+}
+
+/** A whole grey PNG of any size, written by hand: a few kilobytes even for millions of pixels. */
+function greyPng(width: number, height: number): Buffer {
+  const head = Buffer.alloc(13)
+  head.writeUInt32BE(width, 0)
+  head.writeUInt32BE(height, 4)
+  head[8] = 8 // bit depth; colour type 0 (grey)
+  const rows = deflateSync(Buffer.alloc((width + 1) * height), { level: 9 })
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', head),
+    chunk('IDAT', rows),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+}
+
 function crc32(buf: Buffer): number {
   let c = ~0
   for (const byte of buf) {
@@ -32,7 +65,13 @@ function crc32(buf: Buffer): number {
 let png: Buffer
 let jpeg: Buffer
 let webp: Buffer
+let noisyJpeg: Buffer
 beforeAll(async () => {
+  const noise = Buffer.alloc(200 * 150 * 3)
+  for (let i = 0; i < noise.length; i++) noise[i] = (i * 7919) % 251
+  noisyJpeg = await sharp(noise, { raw: { width: 200, height: 150, channels: 3 } })
+    .jpeg()
+    .toBuffer()
   png = await solid(40, 30).png().toBuffer()
   jpeg = await solid(40, 30)
     .jpeg()
@@ -69,12 +108,44 @@ describe('checkPicture', () => {
       ['a GIF', gif],
       ['a truncated PNG', png.subarray(0, png.length - 20)],
       ['a PNG signature and garbage', Buffer.concat([png.subarray(0, 8), Buffer.alloc(64, 7)])],
+      [
+        'a JPEG cut in half, an end marker appended',
+        Buffer.concat([noisyJpeg.subarray(0, noisyJpeg.length >> 1), Buffer.from([0xff, 0xd9])]),
+      ],
+      ['a WebP and bytes after its end', Buffer.concat([webp, Buffer.from('PK\x03\x04trailing')])],
+      ['a WebP and one byte after its (even) end', Buffer.concat([webp, Buffer.from([0])])],
     ]
     for (const [what, data] of cases) {
       const got = await checkPicture(file(data))
       expect(got, what).toEqual({ ok: false, message: PICTURE_TEXT.notPicture })
     }
     expect(await checkPicture(null)).toEqual({ ok: false, message: PICTURE_TEXT.missing })
+  })
+
+  it.each([
+    [1, 16_777_216],
+    [4097, 1],
+    [1, 4097],
+  ])('should refuse %i × %i from its header, before decoding', async (width, height) => {
+    const crafted = greyPng(width, height)
+    expect(crafted.length).toBeLessThan(100_000)
+    expect(await checkPicture(file(crafted))).toEqual({ ok: false, message: PICTURE_TEXT.tooLarge })
+  })
+
+  it('should take a picture of 4096 on a side', async () => {
+    expect(await checkPicture(file(greyPng(4096, 2)))).toMatchObject({ ok: true, picture: { width: 4096 } })
+  })
+
+  it('should decode pictures one at a time, in a queue of their own', async () => {
+    const seen: number[] = []
+    const watch = setInterval(() => seen.push(pictureQueue().running), 1)
+    const all = Promise.all(Array.from({ length: 4 }, () => checkPicture(file(noisyJpeg))))
+    expect(pictureQueue()).toEqual({ running: PICTURES_AT_ONCE, waiting: 4 - PICTURES_AT_ONCE })
+    const results = await all
+    clearInterval(watch)
+    expect(results.every((r) => r.ok)).toBe(true)
+    expect(Math.max(...seen)).toBeLessThanOrEqual(PICTURES_AT_ONCE)
+    expect(pictureQueue()).toEqual({ running: 0, waiting: 0 })
   })
 
   it('should refuse a picture over the size or the pixel limit', async () => {

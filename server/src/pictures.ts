@@ -13,6 +13,13 @@
  * its end and no markup in it, within the size and pixel limits; it is then decoded and encoded
  * afresh, so only pixels are kept (no metadata, no trailing payload). SVG, GIF and anything else
  * are refused. Files are stored under random names in DATA_DIR/uploads.
+ *
+ * Each side is bounded (PICTURE_MAX_SIDE), read from the header before any pixel is decoded, and
+ * pictures are decoded one at a time (PICTURES_AT_ONCE): decoding runs on the worker threads the
+ * password hashing needs too, and a queue of its own keeps a burst of uploads from holding them.
+ * libvips' operation cache is off: no upload is decoded twice, and the cache only held memory.
+ * What memory stays after a burst is the C allocator's per-thread arenas keeping freed pages; one
+ * picture at a time, of bounded sides, bounds that.
  */
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs'
@@ -23,20 +30,48 @@ import sharp from 'sharp'
 import type { Db } from './db/open.ts'
 import type { Settings } from './settings.ts'
 import type { UploadedFile } from './http/types.ts'
-import { insertUpload, uploadOf } from './db/uploads.ts'
+import { deleteUpload, insertUpload, uploadOf, uploadTotals } from './db/uploads.ts'
 import { memberOf } from './http/session.ts'
 import { originOf } from './http/params.ts'
 import { httpError } from './http/reply.ts'
 import { pathParams } from './http/schemas.ts'
 
 export const PICTURE_MAX_BYTES = 5 * 1024 * 1024
-export const PICTURE_MAX_PIXELS = 4096 * 4096
+export const PICTURE_MAX_SIDE = 4096
+export const PICTURE_MAX_PIXELS = PICTURE_MAX_SIDE * PICTURE_MAX_SIDE
+export const PICTURES_AT_ONCE = 1
+/** What one member may keep stored: pictures and their bytes (replaced pictures are deleted). */
+export const PICTURES_PER_MEMBER = 200
+export const PICTURE_BYTES_PER_MEMBER = 300 * 1024 * 1024
+
+sharp.cache(false)
+
+let decoding = 0
+const queued: (() => void)[] = []
+
+/** How many pictures are being decoded and how many wait. */
+export function pictureQueue(): { running: number; waiting: number } {
+  return { running: decoding, waiting: queued.length }
+}
+
+async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  if (decoding >= PICTURES_AT_ONCE) await new Promise<void>((resolve) => queued.push(resolve))
+  else decoding++
+  try {
+    return await work()
+  } finally {
+    const next = queued.shift()
+    if (next) next()
+    else decoding--
+  }
+}
 export const UPLOAD_ROUTE = 'uploads'
 
 export const PICTURE_TEXT = {
   missing: '请上传图片',
   notPicture: '仅支持PNG、JPG或WebP格式的图片',
   tooLarge: '图片过大，请选择小一些的图片',
+  quota: '图片存储已达上限，请联系客服',
   notFound: '资源不存在或已经被删除',
 } as const
 
@@ -80,7 +115,8 @@ export function sniffPicture(b: Buffer): PictureFormat | null {
   }
   if (b.length >= 16 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP') {
     const size = b.readUInt32LE(4) + 8
-    return size === b.length || size + 1 === b.length ? 'webp' : null
+    // An odd RIFF size is followed by one zero pad byte; nothing else may follow.
+    return size === b.length || (size % 2 === 1 && size + 1 === b.length && b[size] === 0) ? 'webp' : null
   }
   return null
 }
@@ -92,12 +128,20 @@ export async function checkPicture(file: UploadedFile | null): Promise<PictureCh
   if (b.length > PICTURE_MAX_BYTES) return { ok: false, message: PICTURE_TEXT.tooLarge }
   const format = sniffPicture(b)
   if (!format || MARKUP.test(b.toString('latin1'))) return { ok: false, message: PICTURE_TEXT.notPicture }
+  return inTurn(() => recode(b, format))
+}
+
+async function recode(b: Buffer, format: PictureFormat): Promise<PictureCheck> {
   try {
-    const image = sharp(b, { limitInputPixels: PICTURE_MAX_PIXELS, failOn: 'error', pages: 1 })
+    // A JPEG cut short and closed with an end marker decodes with a warning only: refused too.
+    const failOn = format === 'jpeg' ? 'warning' : 'error'
+    const image = sharp(b, { limitInputPixels: PICTURE_MAX_PIXELS, failOn, pages: 1 })
+    // The header only: the sides are checked before any pixel is decoded.
     const meta = await image.metadata()
     if (meta.format !== format) return { ok: false, message: PICTURE_TEXT.notPicture }
     if (!meta.width || !meta.height) return { ok: false, message: PICTURE_TEXT.notPicture }
-    if (meta.width * meta.height > PICTURE_MAX_PIXELS) return { ok: false, message: PICTURE_TEXT.tooLarge }
+    if (meta.width > PICTURE_MAX_SIDE || meta.height > PICTURE_MAX_SIDE)
+      return { ok: false, message: PICTURE_TEXT.tooLarge }
     const turned = image.rotate()
     const encoded =
       format === 'png'
@@ -123,6 +167,9 @@ function uploadDir(settings: Settings): string {
  * Returns the stored path ("uploads/<name>").
  */
 export function storePicture(db: Db, settings: Settings, memberId: number, picture: CheckedPicture): string {
+  const held = uploadTotals(db, memberId)
+  if (held.files >= PICTURES_PER_MEMBER || held.bytes + picture.data.length > PICTURE_BYTES_PER_MEMBER)
+    throw httpError(422, PICTURE_TEXT.quota)
   const name = `${randomBytes(16).toString('hex')}.${EXT[picture.format]}`
   const dir = uploadDir(settings)
   mkdirSync(dir, { recursive: true })
@@ -148,6 +195,20 @@ export function storePicture(db: Db, settings: Settings, memberId: number, pictu
     queueMicrotask(check)
   }
   return `${UPLOAD_ROUTE}/${name}`
+}
+
+/**
+ * Deletes a member's stored picture that nothing shows any more (a replaced avatar, QR code or
+ * invoice picture): its record and its file. Paths that are not the member's own are left alone.
+ */
+export function discardPicture(db: Db, settings: Settings, memberId: number, path: string): void {
+  const name = path.startsWith(`${UPLOAD_ROUTE}/`) ? path.slice(UPLOAD_ROUTE.length + 1) : ''
+  if (!NAME_RE.test(name) || !deleteUpload(db, name, memberId)) return
+  try {
+    unlinkSync(join(uploadDir(settings), name))
+  } catch {
+    /* already gone */
+  }
 }
 
 /** The absolute address of a stored picture path ('' stays ''). */

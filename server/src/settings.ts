@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import { defaultAllowedHosts } from './http/hosts.ts'
 
 /** Deployment settings, read once from the environment and validated at start. */
@@ -26,8 +27,12 @@ export interface Settings {
   publicUrl: string | null
   /** Host names accepted when publicUrl is unset (absolute addresses are built from the Host). */
   allowedHosts: string[]
-  /** Trust X-Forwarded-* from a reverse proxy (client address for rate limits). */
-  trustProxy: boolean
+  /**
+   * Which X-Forwarded-* entries to believe (client address for limits and locks, protocol): false
+   * for none, a number of proxy hops in front, or the proxies' own addresses (CIDR allowed). Only
+   * entries a trusted proxy added count; the left-most, which the client writes, never does by itself.
+   */
+  trustProxy: false | number | string[]
   /** pino level; "silent" turns logging off. */
   logLevel: string
   /** Place-search key handed to the app's secure value store (a browser key, not a secret). */
@@ -140,6 +145,30 @@ function fixedTime(env: Env, name: string): string | null {
   return m[4] === undefined ? `${raw.trim()} 12:00:00` : raw.trim()
 }
 
+function proxies(env: Env, name: string): false | number | string[] {
+  const raw = (env[name] ?? '').trim()
+  if (raw === '' || ['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw)
+    if (hops > 10) throw new Error(`${name} as a hop count must be between 0 and 10, got ${hops}`)
+    return hops
+  }
+  const list = raw
+    .split(',')
+    .map((x) => x.trim())
+    .filter(Boolean)
+  for (const entry of list) {
+    const [address, bits, extra] = entry.split('/')
+    const family = isIP(address)
+    const max = family === 6 ? 128 : 32
+    if (!family || extra !== undefined || (bits !== undefined && !(/^\d+$/.test(bits) && Number(bits) <= max)))
+      throw new Error(
+        `${name} must be a hop count or the proxies' addresses (comma-separated, CIDR allowed), got "${raw}"`,
+      )
+  }
+  return list
+}
+
 // The push services of the browsers in use: a subscription naming any other address is refused, so
 // the back office never posts to an address a client chose.
 const PUSH_SERVICES = [
@@ -200,7 +229,7 @@ export function loadSettings(env: Env = process.env): Settings {
     appDist: text(env, 'APP_DIST', './dist'),
     publicUrl: origin(env, 'PUBLIC_URL'),
     allowedHosts: list(env, 'ALLOWED_HOSTS') ?? defaultAllowedHosts(text(env, 'HOST', '127.0.0.1')),
-    trustProxy: flag(env, 'TRUST_PROXY', false),
+    trustProxy: proxies(env, 'TRUST_PROXY'),
     logLevel,
     bmapBrowserAk: text(env, 'BMAP_BROWSER_AK', ''),
     bodyTimeoutMs: int(env, 'BODY_TIMEOUT_MS', 30_000, 100, 600_000),

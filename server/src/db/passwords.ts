@@ -13,6 +13,9 @@ const q = statements((db: Db) => {
     hash: db.prepare('SELECT password_hash FROM members WHERE id = ?').pluck(),
     // A new password also lifts a lock of wrong sign-ins: the member has proven who they are.
     setHash: db.prepare('UPDATE members SET password_hash = ?, failed_logins = 0, locked_until = 0 WHERE id = ?'),
+    replaceHash: db.prepare(
+      'UPDATE members SET password_hash = ?, failed_logins = 0, locked_until = 0 WHERE id = ? AND password_hash IS ?',
+    ),
     request: db.prepare('SELECT sent_at, wrong_tries FROM password_reset_requests WHERE mobile = ?'),
     putRequest: db.prepare(
       `INSERT INTO password_reset_requests (mobile, sent_at, wrong_tries) VALUES (?, ?, 0)
@@ -21,6 +24,7 @@ const q = statements((db: Db) => {
     dropRequest: db.prepare('DELETE FROM password_reset_requests WHERE mobile = ? AND sent_at = ?'),
     purge: db.prepare('DELETE FROM password_reset_requests WHERE sent_at <= ?'),
     wrong: db.prepare('UPDATE password_reset_requests SET wrong_tries = wrong_tries + 1 WHERE mobile = ?'),
+    spend: db.prepare('UPDATE password_reset_requests SET wrong_tries = ? WHERE mobile = ?'),
   }
 })
 
@@ -35,6 +39,11 @@ export function passwordHashOf(db: Db, memberId: number): string | null {
 
 export function setPasswordHash(db: Db, memberId: number, hash: string): void {
   q(db).setHash.run(hash, memberId)
+}
+
+/** Sets a new hash in place of `before`; false when the stored hash is no longer that one. */
+export function replacePasswordHash(db: Db, memberId: number, before: string | null, hash: string): boolean {
+  return q(db).replaceHash.run(hash, memberId, before).changes === 1
 }
 
 /** Sets a new password hash if `allowed()` (run in the same transaction, e.g. using up a code) says so. */
@@ -78,4 +87,9 @@ export function releaseResetRequest(db: Db, mobile: string, sentAt: number): voi
 
 export function countResetWrongTry(db: Db, mobile: string): void {
   q(db).wrong.run(mobile)
+}
+
+/** A used code's request answers as void from now on, as a number's with all its tries gone (its pace stays). */
+export function spendResetRequest(db: Db, mobile: string, maxTries: number): void {
+  q(db).spend.run(maxTries, mobile)
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeApp, MAIN_MOBILE, type SignedIn, type TestApp } from '../test/helper.ts'
 import { hashSid } from '../http/session.ts'
-import { endMemberSessions, findSession, SESSION_CACHE_SIZE, startSession } from './sessions.ts'
+import { cachedSessionCount, endMemberSessions, findSession, SESSION_CACHE_SIZE, startSession } from './sessions.ts'
 
 // The sessions' in-memory copy must never outlive the session: each test first makes sure the
 // session was looked up (so it sits in memory), then ends it and asks again.
@@ -50,7 +50,7 @@ describe('session cache', { timeout: 30_000 }, () => {
     expect(findSession(t.db, 'b'.repeat(64), now)).toBeNull()
   })
 
-  it('still finds sessions pushed out of memory by many others', async () => {
+  it('holds no more than its size in memory, and still finds sessions pushed out by many others', async () => {
     const who = await t.login(MAIN_MOBILE)
     expect(await check(who)).toBe(200)
     const now = Date.now()
@@ -59,7 +59,9 @@ describe('session cache', { timeout: 30_000 }, () => {
       startSession(t.db, id, 2, '3', now, now + 60_000)
       findSession(t.db, id, now)
     }
+    expect(cachedSessionCount(t.db)).toBe(SESSION_CACHE_SIZE)
     expect(await check(who)).toBe(200)
+    expect(cachedSessionCount(t.db)).toBe(SESSION_CACHE_SIZE)
     t.app.sessions.endAll(who.id)
     expect(await check(who)).toBe(401)
   })

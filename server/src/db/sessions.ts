@@ -49,6 +49,11 @@ function remember(s: ReturnType<typeof q>, idHash: string, session: Cached): voi
   mine.add(idHash)
 }
 
+/** How many sessions are held in memory now (at most SESSION_CACHE_SIZE). */
+export function cachedSessionCount(db: Db): number {
+  return q(db).cache.size
+}
+
 /** The live session of an id hash at `now`, or null. */
 export function findSession(db: Db, idHash: string, now: number): SessionRow | null {
   const s = q(db)

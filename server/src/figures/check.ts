@@ -278,7 +278,8 @@ async function checkMember(
       same(`${where} 累计交易笔数`, p.total_trade_no, r.total_trade_no)
       same(`${where} 累计交易金额`, p.total_trade_money, r.total_trade_amount)
     }
-    const parents = [exp.person, ...exp.team.keys()]
+    // A member whose team is hidden reads its cards only: the lists and details answer 403.
+    const parents = cards.hide_team === true ? [] : [exp.person, ...exp.team.keys()]
     for (const parent of parents) {
       for (const kind of [1, 2]) {
         const want = [...exp.team].filter(([, p]) => p.parent === parent && p.kind === kind).map(([id]) => id)

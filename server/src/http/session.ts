@@ -81,7 +81,7 @@ export function installSessions(app: FastifyInstance, opts: { db: Db; settings: 
   const { db, settings } = opts
   const httpsOrigin = settings.publicUrl?.startsWith('https:') ?? false
   const lifetimeMs = settings.sessionDays * 24 * 3600 * 1000
-  // Secure when the service is reached over TLS: its own origin, or a TLS proxy in front (with TRUST_PROXY, its X-Forwarded-Proto).
+  // Secure when the service is reached over TLS: its own origin, or a TLS proxy in front (a trusted one, TRUST_PROXY: its X-Forwarded-Proto).
   const cookieOpts = (request: FastifyRequest) => ({
     path: '/',
     httpOnly: true,

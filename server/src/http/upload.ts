@@ -18,7 +18,9 @@
  * - A file over `fileSize`, more than `files` files or too many fields answers 413; a malformed
  *   body (no boundary, a truncated part) answers 400.
  * - At most UPLOADS_AT_ONCE bodies are read at the same time; the others wait their turn, so the
- *   memory held is bounded by that many times the largest route's limits.
+ *   memory held is bounded by that many times the largest route's limits. A member holds at most
+ *   one of those places (their further uploads wait behind it, holding none); a stalled body loses
+ *   its connection and its place at the body deadline (BODY_TIMEOUT_MS, http/timeLimits.ts).
  * - A file part with an empty file name and no data (a form's empty picture field) is left out.
  * - A body that is not multipart (a form without files) is read as usual: fields only.
  */
@@ -77,6 +79,24 @@ export async function withUploads(app: FastifyInstance, routes: (scope: FastifyI
   })
 }
 
+// Each member's uploads in line: the last one's turn, which the next waits for.
+const turns = new Map<number, Promise<void>>()
+
+/** Waits for the member's earlier uploads to finish; returns the call that ends this one's turn. */
+async function memberTurn(member: number | null): Promise<() => void> {
+  if (member === null) return () => {}
+  const before = turns.get(member) ?? Promise.resolve()
+  let done!: () => void
+  const mine = before.then(() => new Promise<void>((resolve) => (done = resolve)))
+  turns.set(member, mine)
+  // The reaction that sets `done` was registered first, so it has run when this await returns.
+  await before
+  return () => {
+    done()
+    if (turns.get(member) === mine) turns.delete(member)
+  }
+}
+
 // A small counting gate: bodies wait here for their turn to be read.
 let reading = 0
 const waiting: (() => void)[] = []
@@ -117,8 +137,13 @@ export async function readUpload(request: FastifyRequest): Promise<Upload> {
   const fields: Record<string, string> = Object.create(null)
   const files: UploadedFile[] = []
   const body: Record<string, string | UploadedFile> = Object.create(null)
+  // One place per member: a member's further uploads wait behind their first, taking no other.
+  const ownTurn = await memberTurn(request.session?.memberId ?? null)
   await enter()
   try {
+    // A client gone while it waited has nothing left to read: its turn and place pass on at once.
+    // (A body that stalls is ended by the body deadline of http/timeLimits.ts, which frees its place.)
+    if (request.raw.destroyed || request.raw.socket?.destroyed) throw httpError(400, '参数错误')
     const parts = request.parts({
       limits: {
         files: limits.files,
@@ -145,6 +170,7 @@ export async function readUpload(request: FastifyRequest): Promise<Upload> {
     throw asClientError(err)
   } finally {
     leave()
+    ownTurn()
   }
   request.body = body
   // The login_time rule of the session check, for values that only arrive in the body.

@@ -117,6 +117,8 @@ describe('messages', () => {
     expect(own.statusCode).toBe(200)
     expect(own.headers['content-type']).toMatch(/^text\/html/)
     expect(own.body).toContain(unread.content)
+    // A member's own record is never kept by a browser or proxy cache, nor are its refusals.
+    expect([own, anonymous].map((r) => r.headers['cache-control'])).toEqual(['no-store', 'no-store'])
     const after = (await t.get('/app/member_messages', {}, who))
       .json()
       .data.find((m: { id: number }) => m.id === unread.id)

@@ -115,8 +115,9 @@ const SCHEMA = {
   created: envelope(shape({ id: int })),
 }
 
-function htmlReply(reply: FastifyReply, status: number, body: string) {
-  return reply.code(status).type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(body)
+// The operator's pages may be kept and checked again; a page of a member's own record is never kept.
+function htmlReply(reply: FastifyReply, status: number, body: string, cache: 'no-cache' | 'no-store' = 'no-cache') {
+  return reply.code(status).type('text/html; charset=utf-8').header('cache-control', cache).send(body)
 }
 
 function svgReply(reply: FastifyReply, svg: string) {
@@ -305,12 +306,12 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   app.get<{ Params: { id: string } }>('/member_messages/:id', { schema: pathParams('id') }, async (request, reply) => {
     const member = pageMemberOf(request)
     // `uid` names nobody: a message is shown to its own signed-in member only.
-    if (member === null) return htmlReply(reply, 401, signInFirstPage())
+    if (member === null) return htmlReply(reply, 401, signInFirstPage(), 'no-store')
     const id = request.params.id
     const msg = byId(id, (n) => messageById(db, n))
-    if (!msg || msg.member_id !== member) return htmlReply(reply, 404, notFoundPage())
+    if (!msg || msg.member_id !== member) return htmlReply(reply, 404, notFoundPage(), 'no-store')
     if (msg.is_read === UNREAD) markMessageRead(db, msg.id, opts.now())
-    return htmlReply(reply, 200, messagePage(msg))
+    return htmlReply(reply, 200, messagePage(msg), 'no-store')
   })
 
   // Demo mode: a message for the signed-in member, announced on the member's device.

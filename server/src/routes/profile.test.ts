@@ -1,9 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import { makeApp, EMPTY_MOBILE, HIDE_TEAM_MOBILE, type SignedIn, type TestApp } from '../test/helper.ts'
+import { PICTURE_BYTES_PER_MEMBER, PICTURES_PER_MEMBER } from '../pictures.ts'
 
 let t: TestApp
 let dir: string
@@ -186,5 +187,41 @@ describe('POST /members/upload_image', () => {
     expect((await t.get('/app/members', {}, main)).json().data.member.userimg).toBe(avatar.data)
     const picture = await t.get(new URL(avatar.data).pathname, {}, main)
     expect(picture.headers['content-type']).toBe('image/png')
+  })
+
+  it('deletes the picture an upload replaces, file and record, and keeps the other item', async () => {
+    const main = await t.login()
+    const png = await sharp({ create: { width: 12, height: 12, channels: 3, background: '#884422' } })
+      .png()
+      .toBuffer()
+    const files = () => readdirSync(join(dir, 'uploads')).sort()
+    const first = (await upload('userimg', png, main)).json().data
+    const qr = (await upload('wx_qrcode', png, main)).json().data
+    for (let i = 0; i < 3; i++) await upload('userimg', png, main)
+    const last = (await upload('userimg', png, main)).json().data
+    const name = (url: string) => new URL(url).pathname.split('/').pop()
+    expect(files()).toEqual([name(last), name(qr)].sort())
+    expect((await t.get(new URL(first).pathname, {}, main)).statusCode).toBe(404)
+    expect((await t.get(new URL(qr).pathname, {}, main)).statusCode).toBe(200)
+    expect(t.db.prepare('SELECT COUNT(*) FROM uploads WHERE member_id = ?').pluck().get(main.id)).toBe(2)
+  })
+
+  it.each([
+    ['pictures', PICTURES_PER_MEMBER, 1],
+    ['bytes', 1, PICTURE_BYTES_PER_MEMBER],
+  ])("refuses a new picture once the member's stored %s reach the cap, storing nothing", async (_what, rows, size) => {
+    const main = await t.login()
+    const held = t.db.prepare(
+      "INSERT INTO uploads (name, member_id, mime, size, created_at) VALUES (?, ?, 'image/png', ?, '2026-06-01 10:00:00')",
+    )
+    for (let i = 0; i < rows; i++) held.run(`held${i}`, main.id, Math.floor(size / rows))
+    const png = await sharp({ create: { width: 12, height: 12, channels: 3, background: '#884422' } })
+      .png()
+      .toBuffer()
+    const res = await upload('wx_qrcode', png, main)
+    expect(res.json()).toMatchObject({ code: 422, message: '图片存储已达上限，请联系客服' })
+    expect(readdirSync(dir)).not.toContain('uploads')
+    // Someone else's pictures count for them alone.
+    expect((await upload('wx_qrcode', png, await t.login(EMPTY_MOBILE))).json().code).toBe(200)
   })
 })

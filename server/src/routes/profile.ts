@@ -15,13 +15,16 @@ import {
   type PictureItem,
   type TextItem,
 } from '../db/profile.ts'
-import { passwordHashOf, setPasswordHash } from '../db/passwords.ts'
+import { passwordHashOf, replacePasswordHash } from '../db/passwords.ts'
+import { mobileOf } from '../db/sms.ts'
+import { loginThrottle } from '../security/loginThrottle.ts'
+import { lockedText } from './signin.texts.ts'
 import { hashPasswordAsync, passwordLengthOk, verifyPassword } from '../security/password.ts'
 import { PROFILE_LIMITS, PROFILE_TEXT as T } from './profile.texts.ts'
 import { PASSWORD_TEXT } from './password.texts.ts'
 import { readUpload, takesFiles, withUploads } from '../http/upload.ts'
 import { envelope, formFields, int, mapOf, nullable, nullableStr, pathParams, shape, str } from '../http/schemas.ts'
-import { checkPicture, PICTURE_MAX_BYTES, pictureUrl, storePicture } from '../pictures.ts'
+import { checkPicture, discardPicture, PICTURE_MAX_BYTES, pictureUrl, storePicture } from '../pictures.ts'
 
 /** The checked value of a text item, or the refusal's text. */
 export function checkTextItem(item: TextItem, raw: string): { value: string } | { refuse: string } {
@@ -72,6 +75,7 @@ const textSchema = envelope(nullableStr)
 
 export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   const { db, settings } = opts
+  const throttle = loginThrottle(opts)
   // The answer's `data` carries the text too: these screens show `data` on a refusal.
   const refused = (message: string) => httpError(422, message, { data: message })
 
@@ -146,9 +150,11 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
         if (!Object.hasOwn(PICTURE_ITEMS, type)) throw refused(T.badPictureType)
         const checked = await checkPicture(fileOf(request, 'file'))
         if (!checked.ok) throw refused(checked.message)
-        const path = putPicture(db, memberId, type as PictureItem, () =>
-          storePicture(db, settings, memberId, checked.picture),
-        )
+        const item = type as PictureItem
+        const before = profileOf(db, memberId)?.[item] ?? ''
+        const path = putPicture(db, memberId, item, () => storePicture(db, settings, memberId, checked.picture))
+        // The picture it replaces is shown nowhere any more.
+        if (before !== '' && before !== path) discardPicture(db, settings, memberId, before)
         return ok(pictureUrl(request, path), { message: T.uploaded })
       },
     )
@@ -171,8 +177,20 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
       if (password === '') throw refused(P.changeNewEmpty)
       if (!passwordLengthOk(password)) throw refused(P.length)
       if (password !== confirmation) throw refused(P.mismatch)
-      if (!(await verifyPassword(origin.slice(0, 200), passwordHashOf(db, memberId)))) throw refused(P.originWrong)
-      setPasswordHash(db, memberId, await hashPasswordAsync(password))
+      // The old password is guessed no more freely here than at the sign-in: same count, same lock.
+      const mobile = mobileOf(db, memberId) ?? ''
+      const locked = throttle.lockedFor(mobile, request.ip)
+      if (locked > 0) throw refused(lockedText(Math.ceil(locked / 60_000)))
+      const before = passwordHashOf(db, memberId)
+      if (!(await verifyPassword(origin.slice(0, 200), before))) {
+        const lock = throttle.failed(mobile, request.ip)
+        throw refused(lock > 0 ? lockedText(Math.ceil(lock / 60_000)) : P.originWrong)
+      }
+      const lockedNow = throttle.lockedFor(mobile, request.ip)
+      if (lockedNow > 0) throw refused(lockedText(Math.ceil(lockedNow / 60_000)))
+      // Set only over the password just checked: a reset meanwhile wins.
+      if (!replacePasswordHash(db, memberId, before, await hashPasswordAsync(password))) throw refused(P.originWrong)
+      throttle.succeeded(mobile, request.ip)
       app.sessions.endAll(memberId, { request, reply })
       return ok(P.changed, { message: P.changed })
     },

@@ -9,7 +9,14 @@ import { SMS_EXPIRED, smsService } from '../sms.ts'
 import { perMinute } from '../http/limits.ts'
 import { readUpload, takesFiles, withUploads } from '../http/upload.ts'
 import { idempotent } from '../http/idempotency.ts'
-import { checkPicture, PICTURE_MAX_BYTES, pictureUrl, storePicture, type CheckedPicture } from '../pictures.ts'
+import {
+  checkPicture,
+  discardPicture,
+  PICTURE_MAX_BYTES,
+  pictureUrl,
+  storePicture,
+  type CheckedPicture,
+} from '../pictures.ts'
 import {
   AUDIT,
   profitCash,
@@ -326,6 +333,8 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
           }),
         })
         if (!done) throw httpError(422, TEXT.notReturned)
+        // The pictures sent before are replaced by these.
+        for (const old of [cash.invoice_img, cash.courier_img]) if (old) discardPicture(db, settings, memberId, old)
         return { code: 200, message: TEXT.resubmitted, ...detailOf(request, profitCash(db, id, memberId)!) }
       },
     )

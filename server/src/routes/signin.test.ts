@@ -1,6 +1,8 @@
 import { vi, afterEach, describe, expect, it } from 'vitest'
 import { makeApp, MAIN_MOBILE, HIDE_TEAM_MOBILE, EMPTY_MOBILE, type TestApp } from '../test/helper.ts'
 import { LOGIN_REFUSED } from './signin.ts'
+import { loadSettings } from '../settings.ts'
+import { LoginThrottle } from '../security/loginThrottle.ts'
 
 let t: TestApp
 afterEach(async () => t?.close())
@@ -105,6 +107,54 @@ describe('POST /app/login', () => {
       } finally {
         vi.useRealTimers()
       }
+    })
+
+    // Behind a proxy the client's address is the entry the proxy added; the ones before it are the client's own words.
+    it.each([
+      ['1', '127.0.0.1'],
+      ['10.0.0.1', '10.0.0.1'],
+      ['192.0.2.0/24, 10.0.0.0/8', '10.1.2.3'],
+    ])('with TRUST_PROXY=%s a made-up X-Forwarded-For neither escapes nor sets a lock', async (setting, proxy) => {
+      t = await makeApp({ trustProxy: loadSettings({ TRUST_PROXY: setting }).trustProxy })
+      const via = (forwarded: string, password: string) =>
+        t.inject({
+          method: 'POST',
+          url: '/app/login',
+          payload: { mobile: MAIN_MOBILE, password },
+          remoteAddress: proxy,
+          headers: { 'x-forwarded-for': forwarded },
+        })
+      for (let i = 0; i < 5; i++) await via(`198.18.0.${i}, 203.0.113.7`, 'bad')
+      expect((await via('198.18.0.99, 203.0.113.7', 'quillon123')).json().message).toBe(locked)
+      // Someone claiming the locked client's address from elsewhere is not locked, nor locks them.
+      expect((await via('203.0.113.7, 198.51.100.2', 'quillon123')).statusCode).toBe(200)
+    })
+
+    it('believes no X-Forwarded-For from an address that is not a trusted proxy', async () => {
+      t = await makeApp({ trustProxy: loadSettings({ TRUST_PROXY: '10.0.0.1' }).trustProxy })
+      const direct = (forwarded: string, password: string) =>
+        t.inject({
+          method: 'POST',
+          url: '/app/login',
+          payload: { mobile: MAIN_MOBILE, password },
+          remoteAddress: '203.0.113.9',
+          headers: { 'x-forwarded-for': forwarded },
+        })
+      for (let i = 0; i < 5; i++) await direct(`198.18.1.${i}`, 'bad')
+      expect((await direct('198.18.1.99', 'quillon123')).json().message).toBe(locked)
+    })
+
+    it('doubles each lock up to a day, and no further', () => {
+      let now = 0
+      const throttle = new LoginThrottle(5, 15 * 60_000, () => now)
+      const locks: number[] = []
+      for (let lock = 0; lock < 10; lock++) {
+        let ms = 0
+        for (let i = 0; i < 5; i++) ms = throttle.failed(MAIN_MOBILE, '203.0.113.30')
+        locks.push(ms / 60_000)
+        now += ms + 1
+      }
+      expect(locks).toEqual([15, 30, 60, 120, 240, 480, 960, 1440, 1440, 1440])
     })
 
     it('slows guessing from many addresses to one try per address', async () => {

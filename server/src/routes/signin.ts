@@ -20,13 +20,14 @@ import {
   releaseResetRequest,
   resetPassword,
   resetRequestOf,
+  spendResetRequest,
   takeResetRequest,
 } from '../db/passwords.ts'
 import { PASSWORD_TEXT } from './password.texts.ts'
 import { answer, anyValue, bool, envelope, form, int, nullableStr, shape, str } from '../http/schemas.ts'
 import { LOGIN_REFUSED, lockedText as lockedFor, TEXT } from './signin.texts.ts'
 import { memberTeamFlag, recordSignIn, signInMember } from '../db/signin.ts'
-import { LoginThrottle } from '../security/loginThrottle.ts'
+import { loginThrottle, type LoginThrottle } from '../security/loginThrottle.ts'
 
 export { LOGIN_REFUSED } from './signin.texts.ts'
 
@@ -42,7 +43,7 @@ const SCHEMA = {
 
 export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   const { db, settings } = opts
-  const throttle = new LoginThrottle(settings.loginMaxFails, settings.loginLockMinutes * 60_000)
+  const throttle = loginThrottle(opts)
   const lockedText = (ms: number) => lockedFor(Math.ceil(ms / 60_000))
 
   app.post(
@@ -69,6 +70,8 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
       // A lock set by parallel guesses while this hash ran holds for the right password too.
       const lockedNow = throttle.lockedFor(number, request.ip)
       if (lockedNow > 0) throw httpError(422, lockedText(lockedNow))
+      // A change or reset while the hash ran ended the old password's sessions: it opens none now.
+      if (signInMember(db, mobile)?.password_hash !== member.password_hash) throw httpError(422, LOGIN_REFUSED)
       throttle.succeeded(number, request.ip)
       recordSignIn(db, member.id, registrationId)
       app.sessions.end(request, reply)
@@ -149,9 +152,10 @@ async function passwordResetRoutes(app: FastifyInstance, opts: RouteDeps, thrott
     if (!passwordLengthOk(password)) throw refused(T.length)
     if (password !== confirmation) throw refused(T.mismatch)
 
-    const memberId = /^1\d{10}$/.test(mobile) ? memberIdByMobile(db, mobile) : null
-    if (memberId === null) {
-      // As a member's code would answer: void without a request, wrong after a scrypt check otherwise.
+    // Without a live code of the number's own reset request, a member answers as a number that is
+    // nobody's: void without a request, wrong after a scrypt check otherwise (the code may have been
+    // held back by the member's own pacing, which must not show).
+    const noCode = async () => {
       const asked = resetRequestOf(db, mobile)
       if (!asked || Date.now() - asked.sent_at >= SMS_VALID_MS || asked.wrong_tries >= SMS_MAX_TRIES)
         throw refused(SMS_EXPIRED)
@@ -159,10 +163,20 @@ async function passwordResetRoutes(app: FastifyInstance, opts: RouteDeps, thrott
       countResetWrongTry(db, mobile)
       throw refused(SMS_WRONG)
     }
+    const memberId = /^1\d{10}$/.test(mobile) ? memberIdByMobile(db, mobile) : null
+    if (memberId === null) return noCode()
     const check = await sms.check(memberId, SMS_PURPOSE_RESET_PASSWORD, code)
-    if (!check.ok) throw refused(check.message)
+    if (!check.ok && check.message === SMS_EXPIRED) return noCode()
+    if (!check.ok) {
+      if (check.message === SMS_WRONG) countResetWrongTry(db, mobile)
+      throw refused(check.message)
+    }
     const hash = await hashPasswordAsync(password)
-    const done = resetPassword(db, memberId, hash, check.consume)
+    const done = resetPassword(db, memberId, hash, () => {
+      if (!check.consume()) return false
+      spendResetRequest(db, mobile, SMS_MAX_TRIES)
+      return true
+    })
     if (!done) throw refused(SMS_EXPIRED)
     // The new password signs in at once, wherever the old one was locked.
     throttle.forget(mobile)

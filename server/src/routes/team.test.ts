@@ -231,10 +231,22 @@ describe('access', () => {
     expect((await t.get('/app/v2/zedoreviru_teams/1', {}, main)).statusCode).toBe(404)
     // The pid/id pair must be a parent and its child, even inside the downline.
     expect((await t.get(`/app/v2/zedoreviru_members/1/zedoreviru_teams/${depth3}`, {}, main)).statusCode).toBe(404)
-    // The second member reaches its own downline but none of the main member's.
+    // The second member's team is hidden: the cards answer, no list or person of any team does.
     const second = await t.login(HIDE_TEAM_MOBILE)
-    expect((await t.get(`/app/v2/zedoreviru_teams/${otherDownline}`, {}, second)).statusCode).toBe(200)
-    for (const [path, query] of paths(depth1)) expect((await t.get(path, query, second)).statusCode, path).toBe(404)
+    expect((await t.get('/app/zedoreviru_teams', {}, second)).json().data).toMatchObject({ hide_team: true, agent: 3 })
+    for (const [path, query] of [
+      ['/app/v2/zedoreviru_teams', { type: '2' }],
+      ['/app/v2/zedoreviru_teams', { type: '1', keyword: '王' }],
+      ['/app/zedoreviru_partner_sellers', { id: '0' }],
+      ...paths(otherDownline),
+      ...paths(depth1),
+    ] as [string, Record<string, string>][]) {
+      const res = await t.get(path, query, second)
+      expect([res.statusCode, res.json()], `${path} ${JSON.stringify(query)}`).toEqual([
+        403,
+        { code: 403, message: '暂无权限查看团队信息' },
+      ])
+    }
     // Garbage ids are as absent as foreign ones; no session is 401.
     for (const path of [
       '/app/v2/zedoreviru_teams/abc',
@@ -261,5 +273,46 @@ describe('access', () => {
     const own = (await data('/app/zedoreviru_partner_sellers', { id: '0' })) as { seller_contact: string }[]
     // the first page of the member's own merchants
     expect(own.length).toBe(Math.min(10, one('SELECT COUNT(*) FROM zedoreviru_sellers WHERE owner_id = 1')))
+  })
+})
+
+// Ids written into a path share their first and last digits with the member's own (node 1): the
+// check must match whole path segments, "/1/", never "1/" or "/1" alone.
+describe('a tree whose ids begin and end like the member’s own', () => {
+  let own: TestApp
+  let who: SignedIn
+  let mine: number
+  // Under member 3's node: /3/1001/ and /3/1001/10011/.
+  const theirs = [1001, 10011]
+  beforeAll(async () => {
+    own = await makeApp()
+    who = await own.login()
+    const node = own.db.prepare(
+      "INSERT INTO zedoreviru_members (id, member_id, parent_id, kind, realname, path, depth) VALUES (?, NULL, ?, 2, '王五', ?, ?)",
+    )
+    node.run(1001, 3, '/3/1001/', 1)
+    node.run(10011, 1001, '/3/1001/10011/', 2)
+    mine = own.db
+      .prepare('SELECT id FROM zedoreviru_members WHERE parent_id = 1 AND kind = 2 ORDER BY id')
+      .pluck()
+      .get() as number
+  })
+  afterAll(() => own.close())
+
+  it.each([
+    ['/app/v2/zedoreviru_teams/:id', {}],
+    ['/app/v2/zedoreviru_members/:id/zedoreviru_teams', {}],
+    ['/app/zedoreviru_partner_sellers', { id: ':id' }],
+    ['/app/v2/zedoreviru_sellers', { id: ':id' }],
+    ['/app/seller_statistics/month', { date: '', uid: ':id' }],
+  ] as [string, Record<string, string>][])('%s answers only the own downline', async (path, query) => {
+    const ask = (id: number) =>
+      own.get(
+        path.replace(':id', String(id)),
+        Object.fromEntries(Object.entries(query).map(([k, v]) => [k, v.replace(':id', String(id))])),
+        who,
+      )
+    expect((await ask(mine)).statusCode).toBe(200)
+    for (const id of theirs) expect((await ask(id)).statusCode, `${id}`).toBe(404)
   })
 })

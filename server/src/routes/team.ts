@@ -117,6 +117,12 @@ const sellerSchema = shape({
 export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   const { db } = opts
 
+  // A member whose team is hidden keeps the cards (their figures) but reads no list or person of it.
+  app.addHook('preHandler', async (request) => {
+    if (request.routeOptions.url === '/app/zedoreviru_teams') return
+    if (hideTeamOf(db, memberOf(request))) throw httpError(403, TEAM_TEXT.hidden)
+  })
+
   /** The member's own node or one anywhere below it; 404 for anyone else. */
   const reach = (self: number | null, id: number, withSelf: boolean) =>
     reachable(db, self, id, withSelf, TEAM_TEXT.notFound)

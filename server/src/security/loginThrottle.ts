@@ -9,6 +9,9 @@
  *   many addresses), every address of that number gets a single try before its lock.
  * Held in memory: a restart clears it. Both tables are bounded; the oldest entries go first.
  */
+import type { Db } from '../db/open.ts'
+import type { Settings } from '../settings.ts'
+
 const MAX_LOCK_MS = 24 * 3600 * 1000
 const PRESSURE_WINDOW_MS = 3600 * 1000
 const MAX_ENTRIES = 100_000
@@ -75,6 +78,18 @@ export class LoginThrottle {
     remember(this.numbers, mobile, load)
     return load.fails > this.maxFails * 4
   }
+}
+
+const throttles = new WeakMap<Db, LoginThrottle>()
+
+/** The sign-in throttle of this database: the sign-in, the reset and the password change count on it together. */
+export function loginThrottle(deps: { db: Db; settings: Settings }): LoginThrottle {
+  let found = throttles.get(deps.db)
+  if (!found) {
+    found = new LoginThrottle(deps.settings.loginMaxFails, deps.settings.loginLockMinutes * 60_000)
+    throttles.set(deps.db, found)
+  }
+  return found
 }
 
 const pairKey = (mobile: string, address: string) => `${mobile}\n${address}`
