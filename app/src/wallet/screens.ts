@@ -2,7 +2,7 @@ import type { ScreenDef } from '../platform/shell/types'
 
 export const screens: ScreenDef[] = [
   { name: 'balance', header: { title: '账户余额' }, frame: () => import('./Balance.vue') },
-  { name: 'balance_change_record', header: { title: '余额明细' }, frame: () => import('./BalanceChangeRecord.vue') },
+  { name: 'balance_change_record', header: { title: '余额明细' }, frame: () => import('./ChangeRecords.vue') },
   { name: 'invoice', header: { title: '开票信息' }, frame: () => import('./Invoice.vue') },
   { name: 'cash_withdrawal', header: { title: '提现' }, frame: () => import('./CashWithdrawal.vue') },
   // The code sheet: a frame opened over the withdrawal screens' content with ctx.openFrame.
@@ -18,7 +18,7 @@ export const screens: ScreenDef[] = [
     header: { title: '提现至账户余额' },
     frame: () => import('./ProfitCashWithdrawal.vue'),
   },
-  { name: 'profit_money_log', header: { title: '分润账户明细' }, frame: () => import('./ProfitMoneyLog.vue') },
+  { name: 'profit_money_log', header: { title: '分润账户明细' }, frame: () => import('./ChangeRecords.vue') },
   {
     name: 'profit_account_money_cash',
     header: { title: '分润提现记录' },
