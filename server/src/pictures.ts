@@ -34,6 +34,7 @@ import { deleteUpload, insertUpload, uploadOf, uploadTotals } from './db/uploads
 import { memberOf } from './http/session.ts'
 import { originOf } from './http/params.ts'
 import { httpError } from './http/reply.ts'
+import { pathParams } from './http/schemas.ts'
 
 export const PICTURE_MAX_BYTES = 5 * 1024 * 1024
 export const PICTURE_MAX_SIDE = 4096
@@ -220,7 +221,7 @@ const NAME_RE = /^[0-9a-f]{32}\.(?:png|jpg|webp)$/
 /** GET /uploads/:name (under /app): a stored picture, to its owner only; anyone else gets 404. */
 export async function pictureRoutes(app: FastifyInstance, opts: { db: Db; settings: Settings }) {
   const { db, settings } = opts
-  app.get('/uploads/:name', async (request, reply) => {
+  app.get('/uploads/:name', { schema: pathParams('name') }, async (request, reply) => {
     const memberId = memberOf(request)
     const name = (request.params as { name?: string }).name ?? ''
     const row = NAME_RE.test(name) ? uploadOf(db, name) : undefined

@@ -3,6 +3,7 @@ import type { Db } from './db/open.ts'
 import type { RouteDeps } from './http/types.ts'
 import { httpError, ok } from './http/reply.ts'
 import { paramOf } from './http/params.ts'
+import { formFields, query } from './http/schemas.ts'
 import { memberOf, NOT_SIGNED_IN } from './http/session.ts'
 import { TOO_MANY } from './http/limits.ts'
 import type { PushNote, PushTarget } from './domain/push.ts'
@@ -113,7 +114,7 @@ export async function pushRoutes(app: FastifyInstance, opts: RouteDeps) {
   const hub = app.push
   app.sessions.onEnd((ended) => hub.endWith(ended))
 
-  app.get('/push/stream', async (request, reply) => {
+  app.get('/push/stream', { schema: query('registration_id') }, async (request, reply) => {
     const session = request.session
     if (!session) throw httpError(401, NOT_SIGNED_IN)
     const rid = paramOf(request, 'registration_id')
@@ -163,7 +164,7 @@ export async function pushRoutes(app: FastifyInstance, opts: RouteDeps) {
   })
 
   if (!settings.demo) return
-  app.post('/push/demo', async (request) => {
+  app.post('/push/demo', { schema: formFields(['title', 'content']) }, async (request) => {
     const memberId = memberOf(request)
     const title = paramOf(request, 'title').trim()
     const content = paramOf(request, 'content').trim()

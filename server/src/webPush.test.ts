@@ -39,6 +39,10 @@ const subscribe = (who: { cookie: string }, body: object) =>
   t.inject({ method: 'POST', url: '/app/push_subscriptions', payload: body, headers: { cookie: who.cookie } })
 
 const note = { title: '新消息', content: '您有一条新的站内消息', extras: { type: 'message' } }
+const until = async (check: () => boolean) => {
+  for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 10))
+}
+
 async function raiseAndWait(memberId: number) {
   t.app.push.raise(memberId, note)
   await t.app.push.settled()
@@ -58,6 +62,43 @@ describe('Web Push to a closed app', () => {
     expect(d.claims).toMatchObject({ aud: service.origin, sub: 'mailto:ops@quillon.example' })
     expect(d.claims!.exp * 1000 - Date.now()).toBeLessThanOrEqual(24 * 3600 * 1000)
     expect(JSON.parse(d.payload)).toEqual(note)
+  })
+
+  it('does not push again to a device whose open stream took the note; once it closes, pushes', async () => {
+    const who = await signInOnDevice()
+    expect((await subscribe(who, { ...service.subscribe(), registration_id: DEVICE })).json().code).toBe(200)
+    const base = await t.app.listen({ host: '127.0.0.1', port: 0 })
+    const controller = new AbortController()
+    const res = await fetch(`${base}/push/stream?registration_id=${DEVICE}`, {
+      headers: { cookie: who.cookie },
+      signal: controller.signal,
+    })
+    expect(res.status).toBe(200)
+    const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader()
+    let heard = ''
+    const reading = (async () => {
+      try {
+        for (;;) {
+          const { value, done } = await reader.read()
+          if (done) return
+          heard += value
+        }
+      } catch {
+        // aborted
+      }
+    })()
+    await until(() => t.app.push.size === 1)
+
+    await raiseAndWait(who.id)
+    await until(() => heard.includes(note.content))
+    expect(heard).toContain(note.content)
+    expect(service.deliveries).toEqual([])
+
+    controller.abort()
+    await reading
+    await until(() => t.app.push.size === 0)
+    await raiseAndWait(who.id)
+    expect(service.deliveries).toHaveLength(1)
   })
 
   it('ends the subscription at sign-out, and forgets one the push service says is gone', async () => {

@@ -51,10 +51,44 @@ describe('the API description', () => {
     expect(Object.keys(login.requestBody.content['application/x-www-form-urlencoded'].schema.properties)).toEqual(
       expect.arrayContaining(['mobile', 'password', 'registration_id']),
     )
+    const cashes = doc.paths['/app/cashes'].get.parameters.filter((p: { in: string }) => p.in === 'query')
+    expect(cashes.map((p: { name: string }) => p.name)).toEqual(['date', 'page'])
+    const withdraw = doc.paths['/app/balance/withdraw'].post.requestBody.content['application/x-www-form-urlencoded']
+    expect(JSON.stringify(withdraw.schema)).toContain('"cash_password"')
     const page = await demo.app.inject({ method: 'GET', url: '/openapi' })
     expect(page.headers['content-type']).toMatch(/^text\/html/)
     expect(page.body).toContain('/app/login')
     expect((await live.app.inject({ method: 'GET', url: '/openapi' })).statusCode).toBe(404)
     expect((await live.app.inject({ method: 'GET', url: '/openapi.json' })).statusCode).toBe(200)
+  })
+
+  // The schemas describe; the routes' readers judge the values and answer in their own words.
+  it('leaves every judgement of a value to the route', async () => {
+    const who = await demo.login()
+    const json = (method: 'POST' | 'PUT', url: string, payload?: string) =>
+      demo.inject({
+        method,
+        url,
+        headers: { cookie: who.cookie, ...(payload === undefined ? {} : { 'content-type': 'application/json' }) },
+        payload,
+      })
+    const cases: [string, () => Promise<{ statusCode: number; body: string }>, number, string][] = [
+      ['a repeated query key', () => demo.get('/app/cashes?date=2026-01&date=x', {}, who), 200, ''],
+      [
+        'a value out of the list',
+        () => demo.get('/app/ridiradad_change_money_logs', { type: '9' }, who),
+        422,
+        '参数错误',
+      ],
+      ['an object as a value', () => json('POST', '/app/balance/withdraw', '{"money":{"a":1}}'), 422, '提现金额'],
+      ['a list as the body', () => json('POST', '/app/balance/withdraw', '[1]'), 422, '提现金额'],
+      ['no body at all', () => json('POST', '/app/balance/withdraw'), 422, '提现金额'],
+      ['an unknown sort', () => demo.get('/app/v2/zedoreviru_sellers', { column: 'nope' }, who), 422, '排序'],
+    ]
+    for (const [what, send, status, text] of cases) {
+      const res = await send()
+      expect(res.statusCode, what).toBe(status)
+      expect(JSON.parse(res.body).message, what).toContain(text)
+    }
   })
 })

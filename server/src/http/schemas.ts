@@ -61,3 +61,37 @@ export function pageOfList(item: Schema) {
 export function form(fields: Record<string, Schema>): { body: Schema; consumes: string[] } {
   return { body: openShape(fields), consumes: ['application/x-www-form-urlencoded', 'application/json'] }
 }
+
+/**
+ * A form or query value as the app sends it: text. It only describes: any other value (a repeated
+ * key's list, a JSON number or object) passes too, and the route's readers judge it as they always have.
+ */
+export const text = { anyOf: [str, anyValue] }
+
+const texts = (names: string[]): Record<string, Schema> => Object.fromEntries(names.map((n) => [n, text]))
+
+/** A route's query values, each text; further values pass through. */
+export function query(...names: string[]): { querystring: Schema } {
+  return { querystring: openShape(texts(names)) }
+}
+
+/** A route's path values (always text). */
+export function pathParams(...names: string[]): { params: Schema } {
+  return { params: openShape(Object.fromEntries(names.map((n) => [n, str]))) }
+}
+
+/**
+ * A route's form fields, described only: a body of any other shape, or none, passes too, as the
+ * route also reads its values from the query. `files` names the file parts of a multipart upload.
+ */
+export function formFields(names: string[], files: string[] = []): { body: Schema; consumes: string[] } {
+  const fileParts = Object.fromEntries(files.map((n) => [n, { type: 'string', format: 'binary' }]))
+  return {
+    body: { anyOf: [openShape({ ...texts(names), ...fileParts }), anyValue] },
+    consumes: [
+      ...(files.length > 0 ? ['multipart/form-data'] : []),
+      'application/x-www-form-urlencoded',
+      'application/json',
+    ],
+  }
+}

@@ -5,14 +5,17 @@ import { memberOf } from '../http/session.ts'
 import { byId, dayParam, originOf, paged, paramOf, sortOf, yearMonthOf, type SortRule } from '../http/params.ts'
 import { groupYuan, toYuan } from '../http/money.ts'
 import {
-  anyValue,
   answer,
+  anyValue,
   envelope,
+  formFields,
   int,
   listOf,
   nullable,
   openShape,
   pageOfList,
+  pathParams,
+  query,
   shape,
   str,
 } from '../http/schemas.ts'
@@ -280,7 +283,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
 
   // ---- the month bill
 
-  app.get('/bill/month', { schema: SCHEMA.month }, async (request) => {
+  app.get('/bill/month', { schema: { ...SCHEMA.month, ...query('year', 'month') } }, async (request) => {
     const memberId = memberOf(request)
     const { year, month, ym } = monthParam(request)
     const f = monthFigures(db, memberId, ym)
@@ -307,7 +310,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     })
   })
 
-  app.post('/bill/confirm', { schema: SCHEMA.message }, async (request) => {
+  app.post('/bill/confirm', { schema: { ...SCHEMA.message, ...formFields(['year', 'month']) } }, async (request) => {
     const memberId = memberOf(request)
     const { ym } = monthParam(request)
     if (!monthBillState(db, memberId, ym)) throw httpError(422, NO_BILL)
@@ -315,17 +318,21 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     return ok(null, { message: changed ? TEXT.billConfirmed : TEXT.billWasConfirmed })
   })
 
-  app.get('/bill/report_forms_download', { schema: SCHEMA.download }, async (request) => {
-    const memberId = memberOf(request)
-    const { ym } = monthParam(request)
-    const token = newToken()
-    const now = Date.now()
-    addReportDownload(db, hashToken(token), memberId, ym, now, now + REPORT_VALID_MS)
-    return ok(null, { download_url: `${originOf(request)}/app/bill/report_forms/${token}` })
-  })
+  app.get(
+    '/bill/report_forms_download',
+    { schema: { ...SCHEMA.download, ...query('year', 'month') } },
+    async (request) => {
+      const memberId = memberOf(request)
+      const { ym } = monthParam(request)
+      const token = newToken()
+      const now = Date.now()
+      addReportDownload(db, hashToken(token), memberId, ym, now, now + REPORT_VALID_MS)
+      return ok(null, { download_url: `${originOf(request)}/app/bill/report_forms/${token}` })
+    },
+  )
 
   // Opened in any browser, without the app's session: the unguessable token is the right to read.
-  app.get('/bill/report_forms/:token', async (request, reply) => {
+  app.get('/bill/report_forms/:token', { schema: pathParams('token') }, async (request, reply) => {
     const { token } = request.params as { token: string }
     const row = /^[A-Za-z0-9_-]{32}$/.test(token) ? reportDownload(db, hashToken(token)) : null
     if (!row || row.expires_at <= Date.now()) return refuseReport(reply)
@@ -387,24 +394,32 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
 
   // ---- the income detail lists
 
-  app.get('/bill/trade_direct_seller', { schema: SCHEMA.sellers }, async (request) => {
-    const memberId = memberOf(request)
-    const { ym } = monthParam(request)
-    const sort = profitSort(request, SELLER_SORT)
-    const page = listPage(request, (p) => sellerProfits(db, memberId, { ym }, sort, p).map(sellerOut))
-    return ok(page.data, { next_page_url: page.next_page_url })
-  })
+  app.get(
+    '/bill/trade_direct_seller',
+    { schema: { ...SCHEMA.sellers, ...query('year', 'month', 'column', 'direction', 'page') } },
+    async (request) => {
+      const memberId = memberOf(request)
+      const { ym } = monthParam(request)
+      const sort = profitSort(request, SELLER_SORT)
+      const page = listPage(request, (p) => sellerProfits(db, memberId, { ym }, sort, p).map(sellerOut))
+      return ok(page.data, { next_page_url: page.next_page_url })
+    },
+  )
 
-  app.get('/bill/trade_direct_agent', { schema: SCHEMA.agents }, async (request) => {
-    const memberId = memberOf(request)
-    const { ym } = monthParam(request)
-    const sort = profitSort(request, AGENT_SORT)
-    const page = listPage(request, (p) => agentProfits(db, memberId, { ym }, sort, p).map(agentOut))
-    return ok(page.data, { next_page_url: page.next_page_url })
-  })
+  app.get(
+    '/bill/trade_direct_agent',
+    { schema: { ...SCHEMA.agents, ...query('year', 'month', 'column', 'direction', 'page') } },
+    async (request) => {
+      const memberId = memberOf(request)
+      const { ym } = monthParam(request)
+      const sort = profitSort(request, AGENT_SORT)
+      const page = listPage(request, (p) => agentProfits(db, memberId, { ym }, sort, p).map(agentOut))
+      return ok(page.data, { next_page_url: page.next_page_url })
+    },
+  )
 
   for (const [path, kind] of ADDED_PATHS) {
-    app.get(path, { schema: SCHEMA.added }, async (request) => {
+    app.get(path, { schema: { ...SCHEMA.added, ...query('year', 'month', 'page') } }, async (request) => {
       const memberId = memberOf(request)
       const { ym } = monthParam(request)
       const page = listPage(request, (p) =>
@@ -418,7 +433,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     })
   }
 
-  app.get('/bill/added_other', { schema: SCHEMA.other }, async (request) => {
+  app.get('/bill/added_other', { schema: { ...SCHEMA.other, ...query('year', 'month', 'page') } }, async (request) => {
     const memberId = memberOf(request)
     const { ym } = monthParam(request)
     const page = listPage(request, (p) =>
@@ -435,7 +450,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
 
   // ---- salary
 
-  app.get('/salary/index', { schema: SCHEMA.salaries }, async (request) => {
+  app.get('/salary/index', { schema: { ...SCHEMA.salaries, ...query('page') } }, async (request) => {
     const memberId = memberOf(request)
     const page = listPage(request, (p) =>
       salaries(db, memberId, p).map((r) => ({
@@ -457,7 +472,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     })
   }
 
-  app.get('/bill/salary', { schema: SCHEMA.salary }, async (request) => {
+  app.get('/bill/salary', { schema: { ...SCHEMA.salary, ...query('year', 'month') } }, async (request) => {
     const memberId = memberOf(request)
     const { ym } = monthParam(request)
     const row = salaryOf(db, memberId, ym)
@@ -465,7 +480,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     return statement(row)
   })
 
-  app.post('/bill/salary', { schema: SCHEMA.salary }, async (request) => {
+  app.post('/bill/salary', { schema: { ...SCHEMA.salary, ...formFields(['year', 'month']) } }, async (request) => {
     const memberId = memberOf(request)
     const { ym } = monthParam(request)
     const changed = confirmSalary(db, memberId, ym)
@@ -476,7 +491,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
 
   // ---- day bills
 
-  app.get('/day_bill/day', { schema: SCHEMA.dayBill }, async (request) => {
+  app.get('/day_bill/day', { schema: { ...SCHEMA.dayBill, ...query('id', 'date') } }, async (request) => {
     const memberId = memberOf(request)
     const id = paramOf(request, 'id').trim()
     const date = paramOf(request, 'date').trim()
@@ -508,7 +523,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     })
   })
 
-  app.get('/day_bill/index', { schema: SCHEMA.dayBills }, async (request) => {
+  app.get('/day_bill/index', { schema: { ...SCHEMA.dayBills, ...query('date', 'page') } }, async (request) => {
     const memberId = memberOf(request)
     const date = paramOf(request, 'date').trim()
     if (date !== '' && !/^\d{4}-(0[1-9]|1[0-2])$/.test(date)) throw httpError(422, BAD_MONTH)
@@ -532,26 +547,30 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     return ok(page.data, { next_page_url: page.next_page_url })
   })
 
-  app.get('/zedoreviru_day_trade_profits', { schema: SCHEMA.dayTrades }, async (request) => {
-    const memberId = memberOf(request)
-    const day = dayOf(request)
-    const type = paramOf(request, 'type').trim()
-    if (type === '1') {
-      const sort = profitSort(request, SELLER_SORT)
-      const page = listPage(request, (p) => sellerProfits(db, memberId, { day }, sort, p).map(sellerOut))
-      return ok(page.data, { next_page_url: page.next_page_url })
-    }
-    if (type === '2') {
-      const sort = profitSort(request, AGENT_SORT)
-      const page = listPage(request, (p) => agentProfits(db, memberId, { day }, sort, p).map(agentOut))
-      return ok(page.data, { next_page_url: page.next_page_url })
-    }
-    throw httpError(422, TEXT.badType)
-  })
+  app.get(
+    '/zedoreviru_day_trade_profits',
+    { schema: { ...SCHEMA.dayTrades, ...query('year', 'month', 'day', 'type', 'column', 'direction', 'page') } },
+    async (request) => {
+      const memberId = memberOf(request)
+      const day = dayOf(request)
+      const type = paramOf(request, 'type').trim()
+      if (type === '1') {
+        const sort = profitSort(request, SELLER_SORT)
+        const page = listPage(request, (p) => sellerProfits(db, memberId, { day }, sort, p).map(sellerOut))
+        return ok(page.data, { next_page_url: page.next_page_url })
+      }
+      if (type === '2') {
+        const sort = profitSort(request, AGENT_SORT)
+        const page = listPage(request, (p) => agentProfits(db, memberId, { day }, sort, p).map(agentOut))
+        return ok(page.data, { next_page_url: page.next_page_url })
+      }
+      throw httpError(422, TEXT.badType)
+    },
+  )
 
   // ---- the monthly bills
 
-  app.get('/zedoreviru_bill/index', { schema: SCHEMA.monthBills }, async (request) => {
+  app.get('/zedoreviru_bill/index', { schema: { ...SCHEMA.monthBills, ...query('page') } }, async (request) => {
     const memberId = memberOf(request)
     const page = listPage(request, (p) =>
       monthBills(db, memberId, p).map((r) => ({

@@ -6,15 +6,18 @@ import { memberOf, pageMemberOf } from '../http/session.ts'
 import {
   answer,
   anyValue,
+  bool,
   envelope,
+  formFields,
   int,
   listOf,
   nullable,
   openShape,
   pageOfList,
+  pathParams,
+  query,
   shape,
   str,
-  bool,
 } from '../http/schemas.ts'
 import { currentMonthFigures, latestDayBillHead } from '../db/earnings.ts'
 import { dayBillSummary, monthBillSummary } from '../http/billSummary.ts'
@@ -147,7 +150,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     })
   })
 
-  app.get('/member_messages', { schema: SCHEMA.messages }, async (request) => {
+  app.get('/member_messages', { schema: { ...SCHEMA.messages, ...query('page') } }, async (request) => {
     const member = memberOf(request)
     const { limit, offset } = pageWindow(request, PAGE_SIZE)
     return ok(messagesOf(db, member, { limit, offset }))
@@ -173,7 +176,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     return ok(data)
   })
 
-  app.get('/feedbacks', { schema: SCHEMA.feedbacks }, async (request) => {
+  app.get('/feedbacks', { schema: { ...SCHEMA.feedbacks, ...query('page') } }, async (request) => {
     const member = memberOf(request)
     const page = paged(request, PAGE_SIZE, (w) =>
       feedbacksOf(db, member, w).map((r) => ({ ...r, status_text: STATUS_TEXT[r.status] ?? '' })),
@@ -181,89 +184,111 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     return ok(page.data, { next_page_url: page.next_page_url })
   })
 
-  app.get<{ Params: { id: string } }>('/feedbacks/:id', { schema: SCHEMA.feedback }, async (request) => {
-    const member = memberOf(request)
-    const id = request.params.id
-    const row = byId(id, (n) => feedbackById(db, n))
-    // Another member's feedback is as absent as a missing one.
-    if (!row || row.member_id !== member) throw httpError(404, TEXT.notFound)
-    const { member_id: _owner, ...record } = row
-    return {
-      code: 200,
-      message: '',
-      ...record,
-      status_text: STATUS_TEXT[row.status] ?? '',
-      feedback_logs: feedbackLogs(db, row.id),
-    }
-  })
+  app.get<{ Params: { id: string } }>(
+    '/feedbacks/:id',
+    { schema: { ...SCHEMA.feedback, ...pathParams('id') } },
+    async (request) => {
+      const member = memberOf(request)
+      const id = request.params.id
+      const row = byId(id, (n) => feedbackById(db, n))
+      // Another member's feedback is as absent as a missing one.
+      if (!row || row.member_id !== member) throw httpError(404, TEXT.notFound)
+      const { member_id: _owner, ...record } = row
+      return {
+        code: 200,
+        message: '',
+        ...record,
+        status_text: STATUS_TEXT[row.status] ?? '',
+        feedback_logs: feedbackLogs(db, row.id),
+      }
+    },
+  )
 
-  app.post('/feedbacks', { schema: SCHEMA.filed }, async (request) => {
-    const member = memberOf(request)
-    const f = {
-      title: paramOf(request, 'title').trim(),
-      content: paramOf(request, 'content').trim(),
-      realname: paramOf(request, 'realname').trim(),
-      telphone: paramOf(request, 'telphone').trim(),
-      qq: paramOf(request, 'qq').trim(),
-      weixin: paramOf(request, 'weixin').trim(),
-      email: paramOf(request, 'email').trim(),
-    }
-    if (f.title === '') throw httpError(422, TEXT.noTitle)
-    if (f.content === '') throw httpError(422, TEXT.noContent)
-    if (f.title.length > FEEDBACK_LIMITS.title) throw httpError(422, titleTooLong(FEEDBACK_LIMITS.title))
-    if (f.content.length > FEEDBACK_LIMITS.content) throw httpError(422, contentTooLong(FEEDBACK_LIMITS.content))
-    for (const key of ['realname', 'telphone', 'qq', 'weixin', 'email'] as const) {
-      if (f[key].length > FEEDBACK_LIMITS[key]) throw httpError(422, TEXT.contactTooLong)
-    }
-    const made = createFeedback(db, member, f)
-    return ok(made, { message: TEXT.filed })
-  })
+  app.post(
+    '/feedbacks',
+    {
+      schema: { ...SCHEMA.filed, ...formFields(['title', 'content', 'realname', 'telphone', 'qq', 'weixin', 'email']) },
+    },
+    async (request) => {
+      const member = memberOf(request)
+      const f = {
+        title: paramOf(request, 'title').trim(),
+        content: paramOf(request, 'content').trim(),
+        realname: paramOf(request, 'realname').trim(),
+        telphone: paramOf(request, 'telphone').trim(),
+        qq: paramOf(request, 'qq').trim(),
+        weixin: paramOf(request, 'weixin').trim(),
+        email: paramOf(request, 'email').trim(),
+      }
+      if (f.title === '') throw httpError(422, TEXT.noTitle)
+      if (f.content === '') throw httpError(422, TEXT.noContent)
+      if (f.title.length > FEEDBACK_LIMITS.title) throw httpError(422, titleTooLong(FEEDBACK_LIMITS.title))
+      if (f.content.length > FEEDBACK_LIMITS.content) throw httpError(422, contentTooLong(FEEDBACK_LIMITS.content))
+      for (const key of ['realname', 'telphone', 'qq', 'weixin', 'email'] as const) {
+        if (f[key].length > FEEDBACK_LIMITS[key]) throw httpError(422, TEXT.contactTooLong)
+      }
+      const made = createFeedback(db, member, f)
+      return ok(made, { message: TEXT.filed })
+    },
+  )
 
-  app.post('/members/update_address', { schema: SCHEMA.message }, async (request) => {
-    // Always the signed-in member's own address: ids in the body name nobody.
-    const member = memberOf(request)
-    const a = {
-      province_id: paramOf(request, 'province_id').trim(),
-      city_id: paramOf(request, 'city_id').trim(),
-      area_id: paramOf(request, 'area_id').trim(),
-      address: paramOf(request, 'address').trim(),
-    }
-    if (!a.province_id || !a.city_id || !a.area_id) throw httpError(422, TEXT.noRegion)
-    if (!isRegion(a.province_id, a.city_id, a.area_id)) throw httpError(422, TEXT.badRegion)
-    if (a.address.length > ADDRESS_LIMIT) throw httpError(422, addressTooLong(ADDRESS_LIMIT))
-    saveAddress(db, member, a, opts.now())
-    return ok(null, { message: TEXT.addressSaved })
-  })
+  app.post(
+    '/members/update_address',
+    { schema: { ...SCHEMA.message, ...formFields(['province_id', 'city_id', 'area_id', 'address']) } },
+    async (request) => {
+      // Always the signed-in member's own address: ids in the body name nobody.
+      const member = memberOf(request)
+      const a = {
+        province_id: paramOf(request, 'province_id').trim(),
+        city_id: paramOf(request, 'city_id').trim(),
+        area_id: paramOf(request, 'area_id').trim(),
+        address: paramOf(request, 'address').trim(),
+      }
+      if (!a.province_id || !a.city_id || !a.area_id) throw httpError(422, TEXT.noRegion)
+      if (!isRegion(a.province_id, a.city_id, a.area_id)) throw httpError(422, TEXT.badRegion)
+      if (a.address.length > ADDRESS_LIMIT) throw httpError(422, addressTooLong(ADDRESS_LIMIT))
+      saveAddress(db, member, a, opts.now())
+      return ok(null, { message: TEXT.addressSaved })
+    },
+  )
 
   // Pictures drawn here; they need a session like every /app path but the pages.
-  app.get<{ Params: { file: string } }>('/pictures/ad/:file', async (request, reply) => {
-    const id = svgId(request.params.file)
-    const ad = id === null ? null : adById(db, id)
-    if (!ad) throw httpError(404, TEXT.notFound)
-    return svgReply(reply, adPicture(ad))
-  })
+  app.get<{ Params: { file: string } }>(
+    '/pictures/ad/:file',
+    { schema: pathParams('file') },
+    async (request, reply) => {
+      const id = svgId(request.params.file)
+      const ad = id === null ? null : adById(db, id)
+      if (!ad) throw httpError(404, TEXT.notFound)
+      return svgReply(reply, adPicture(ad))
+    },
+  )
 
-  app.get<{ Params: { file: string } }>('/pictures/notice/:file', async (request, reply) => {
-    const id = svgId(request.params.file)
-    const n = id === null ? null : noticeById(db, id)
-    if (!n || !n.has_img) throw httpError(404, TEXT.notFound)
-    return svgReply(reply, noticePicture(n.tint))
-  })
+  app.get<{ Params: { file: string } }>(
+    '/pictures/notice/:file',
+    { schema: pathParams('file') },
+    async (request, reply) => {
+      const id = svgId(request.params.file)
+      const n = id === null ? null : noticeById(db, id)
+      if (!n || !n.has_img) throw httpError(404, TEXT.notFound)
+      return svgReply(reply, noticePicture(n.tint))
+    },
+  )
 
   // --- the web pages (no session needed except for a member's own message) ---
 
-  app.get('/articles', async (request, reply) =>
+  app.get('/articles', { schema: query('uid') }, async (request, reply) =>
     htmlReply(reply, 200, articlesPage(articles(db), paramOf(request, 'uid'))),
   )
 
-  app.get<{ Params: { id: string } }>('/articles/:id', async (request, reply) => {
+  app.get<{ Params: { id: string } }>('/articles/:id', { schema: pathParams('id') }, async (request, reply) => {
     const id = request.params.id
     const row = byId(id, (n) => articleById(db, n))
     if (!row) return htmlReply(reply, 404, notFoundPage())
     return htmlReply(reply, 200, articlePage(row))
   })
 
-  app.get<{ Params: { id: string } }>('/ad_manages/:id', async (request, reply) => {
+  app.get<{ Params: { id: string } }>('/ad_manages/:id', { schema: pathParams('id') }, async (request, reply) => {
     const id = request.params.id
     const ad = byId(id, (n) => adById(db, n))
     // A picture of type 0 has no page behind it.
@@ -271,14 +296,14 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     return htmlReply(reply, 200, adPage({ ...ad, pic: adPic(originOf(request), ad.id) }))
   })
 
-  app.get<{ Params: { id: string } }>('/notices/:id', async (request, reply) => {
+  app.get<{ Params: { id: string } }>('/notices/:id', { schema: pathParams('id') }, async (request, reply) => {
     const id = request.params.id
     const n = byId(id, (n) => noticeById(db, n))
     if (!n) return htmlReply(reply, 404, notFoundPage())
     return htmlReply(reply, 200, noticePage(n))
   })
 
-  app.get<{ Params: { id: string } }>('/member_messages/:id', async (request, reply) => {
+  app.get<{ Params: { id: string } }>('/member_messages/:id', { schema: pathParams('id') }, async (request, reply) => {
     const member = pageMemberOf(request)
     // `uid` names nobody: a message is shown to its own signed-in member only.
     if (member === null) return htmlReply(reply, 401, signInFirstPage(), 'no-store')
@@ -291,16 +316,20 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
 
   // Demo mode: a message for the signed-in member, announced on the member's device.
   if (settings.demo) {
-    app.post('/member_messages/demo', { schema: SCHEMA.created }, async (request) => {
-      const member = memberOf(request)
-      const text = paramOf(request, 'content').trim() || demoMessage(timeText(opts.now()))
-      if (text.length > 1000) throw httpError(422, TEXT.tooLong)
-      const id = createMessage(db, raisePush, member, {
-        title: TEXT.demoTitle,
-        content: textAsMarkup(text),
-        createdAt: opts.now(),
-      })
-      return ok({ id })
-    })
+    app.post(
+      '/member_messages/demo',
+      { schema: { ...SCHEMA.created, ...formFields(['content']) } },
+      async (request) => {
+        const member = memberOf(request)
+        const text = paramOf(request, 'content').trim() || demoMessage(timeText(opts.now()))
+        if (text.length > 1000) throw httpError(422, TEXT.tooLong)
+        const id = createMessage(db, raisePush, member, {
+          title: TEXT.demoTitle,
+          content: textAsMarkup(text),
+          createdAt: opts.now(),
+        })
+        return ok({ id })
+      },
+    )
   }
 }

@@ -16,7 +16,7 @@ import {
 import { toYuan } from '../http/money.ts'
 import { reachable, selfOf } from '../http/downline.ts'
 import { sellerContactOf } from '../http/sellerContact.ts'
-import { answer, int, listOf, nullableStr, shape, str } from '../http/schemas.ts'
+import { answer, formFields, int, listOf, nullableStr, pathParams, query, shape, str } from '../http/schemas.ts'
 import { dayText, monthOf } from '../domain/time.ts'
 import {
   activeSellerCount,
@@ -196,17 +196,21 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
 
   // ---- merchant list and profile
 
-  app.get('/v2/zedoreviru_sellers', { schema: answer({ data: listOf(listEntry) }) }, async (request) => {
-    const { person } = personParam(request, 'id')
-    const { column, dir } = sortOf(request, SELLER_SORT)
-    const { page } = pageWindow(request, PAGE_SIZE)
-    const rows = sellerList(db, person, column, dir, page, PAGE_SIZE)
-    return ok(rows.map((r) => ({ ...r, total_trade_money: toYuan(r.total_trade_money) })))
-  })
+  app.get(
+    '/v2/zedoreviru_sellers',
+    { schema: { ...answer({ data: listOf(listEntry) }), ...query('id', 'column', 'sort', 'page') } },
+    async (request) => {
+      const { person } = personParam(request, 'id')
+      const { column, dir } = sortOf(request, SELLER_SORT)
+      const { page } = pageWindow(request, PAGE_SIZE)
+      const rows = sellerList(db, person, column, dir, page, PAGE_SIZE)
+      return ok(rows.map((r) => ({ ...r, total_trade_money: toYuan(r.total_trade_money) })))
+    },
+  )
 
   app.get<{ Params: { id: string } }>(
     '/v2/zedoreviru_sellers/:id',
-    { schema: answer({ data: record }) },
+    { schema: { ...answer({ data: record }), ...pathParams('id') } },
     async (request) => {
       return ok(recordOf(readable(request, request.params.id).seller))
     },
@@ -214,7 +218,13 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
 
   app.put<{ Params: { id: string } }>(
     '/v2/zedoreviru_sellers/:id',
-    { schema: answer({ data: record }) },
+    {
+      schema: {
+        ...answer({ data: record }),
+        ...pathParams('id'),
+        ...formFields(['seller_contact', 'seller_mobile', 'seller_address', 'seller_lon', 'seller_lat']),
+      },
+    },
     async (request) => {
       const { self, seller } = readable(request, request.params.id)
       if (seller.owner_id !== self) throw httpError(422, T.notOwner)
@@ -228,7 +238,13 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
 
   app.get<{ Params: { id: string } }>(
     '/zedoreviru_sellers/trade_logs/:id',
-    { schema: answer({ data: listOf(monthRow), next_page_url: nullableStr }) },
+    {
+      schema: {
+        ...answer({ data: listOf(monthRow), next_page_url: nullableStr }),
+        ...pathParams('id'),
+        ...query('page'),
+      },
+    },
     async (request) => {
       const { seller } = readable(request, request.params.id)
       const page = listPage(request, (limit, offset) => monthTrades(db, seller.id, limit, offset))
@@ -247,7 +263,13 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
 
   app.get<{ Params: { id: string } }>(
     '/zedoreviru_sellers/trade_day_logs/:id',
-    { schema: answer({ data: listOf(dayRow), next_page_url: nullableStr }) },
+    {
+      schema: {
+        ...answer({ data: listOf(dayRow), next_page_url: nullableStr }),
+        ...pathParams('id'),
+        ...query('date', 'page'),
+      },
+    },
     async (request) => {
       const { seller } = readable(request, request.params.id)
       const date = paramOf(request, 'date').trim()
@@ -305,16 +327,24 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     }
   }
 
-  app.get('/seller_statistics/sellers', { schema: listSchema }, async (request) => {
-    const raw = paramOf(request, 'date').trim()
-    const day = raw === '' ? yesterday(opts.now()) : dayParam(raw, T.badDay)
-    return newSellerAnswer(request, day, { from: day, to: day })
-  })
+  app.get(
+    '/seller_statistics/sellers',
+    { schema: { ...listSchema, ...query('date', 'uid', 'page', 'after') } },
+    async (request) => {
+      const raw = paramOf(request, 'date').trim()
+      const day = raw === '' ? yesterday(opts.now()) : dayParam(raw, T.badDay)
+      return newSellerAnswer(request, day, { from: day, to: day })
+    },
+  )
 
-  app.get('/seller_statistics/month', { schema: listSchema }, async (request) => {
-    const ym = monthOfRequest(request, opts.now())
-    return newSellerAnswer(request, ym, monthDays(ym))
-  })
+  app.get(
+    '/seller_statistics/month',
+    { schema: { ...listSchema, ...query('date', 'date_type', 'uid', 'page', 'after') } },
+    async (request) => {
+      const ym = monthOfRequest(request, opts.now())
+      return newSellerAnswer(request, ym, monthDays(ym))
+    },
+  )
 
   const rankSchema = answer({ date: str, data: listOf(rankItem) })
   function partnerRank(request: FastifyRequest, date: string, days: Days) {
@@ -327,22 +357,31 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     return { code: 200, message: '', date, data }
   }
 
-  app.get('/seller_statistics/rank_day', { schema: rankSchema }, async (request) => {
+  app.get('/seller_statistics/rank_day', { schema: { ...rankSchema, ...query('date', 'uid') } }, async (request) => {
     const raw = paramOf(request, 'date').trim()
     const day = raw === '' ? yesterday(opts.now()) : dayParam(raw, T.badDay)
     return partnerRank(request, day, { from: day, to: day })
   })
 
-  app.get('/seller_statistics/rank_month', { schema: rankSchema }, async (request) => {
-    const ym = monthOfRequest(request, opts.now())
-    return partnerRank(request, ym, monthDays(ym))
-  })
+  app.get(
+    '/seller_statistics/rank_month',
+    { schema: { ...rankSchema, ...query('date', 'date_type', 'uid') } },
+    async (request) => {
+      const ym = monthOfRequest(request, opts.now())
+      return partnerRank(request, ym, monthDays(ym))
+    },
+  )
 
   // ---- merchant ranking of a month
 
   app.get(
     '/seller_rank/index',
-    { schema: answer({ total: int, data: listOf(sellerRankEntry), next_page_url: nullableStr }) },
+    {
+      schema: {
+        ...answer({ total: int, data: listOf(sellerRankEntry), next_page_url: nullableStr }),
+        ...query('year', 'month', 'sort_type', 'page', 'after'),
+      },
+    },
     async (request) => {
       const self = ownNode(request)
       const y = paramOf(request, 'year').trim()

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { RouteDeps } from '../http/types.ts'
 import { paramOf } from '../http/params.ts'
-import { int, listOf, num, responseOf, shape, str } from '../http/schemas.ts'
+import { int, listOf, num, query, responseOf, shape, str } from '../http/schemas.ts'
 import { placesByText, placesNearby } from '../db/merchants.ts'
 import { MERCHANT_TEXT as T } from './merchants.texts.ts'
 
@@ -15,7 +15,10 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   app.get(
     '/place/v2/search',
     {
-      schema: responseOf(shape({ status: int, message: str, results: listOf(placeSchema) })),
+      schema: {
+        ...responseOf(shape({ status: int, message: str, results: listOf(placeSchema) })),
+        ...query('ak', 'query', 'page_size', 'location', 'radius'),
+      },
     },
     async (request) => {
       const key = opts.settings.bmapBrowserAk

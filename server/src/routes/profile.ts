@@ -23,7 +23,7 @@ import { hashPasswordAsync, passwordLengthOk, verifyPassword } from '../security
 import { PROFILE_LIMITS, PROFILE_TEXT as T } from './profile.texts.ts'
 import { PASSWORD_TEXT } from './password.texts.ts'
 import { readUpload, takesFiles, withUploads } from '../http/upload.ts'
-import { envelope, int, mapOf, nullable, nullableStr, shape, str } from '../http/schemas.ts'
+import { envelope, formFields, int, mapOf, nullable, nullableStr, pathParams, shape, str } from '../http/schemas.ts'
 import { checkPicture, discardPicture, PICTURE_MAX_BYTES, pictureUrl, storePicture } from '../pictures.ts'
 
 /** The checked value of a text item, or the refusal's text. */
@@ -88,7 +88,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
 
   app.get('/members/get_sex_map', { schema: sexMapSchema }, async () => ok(SEX_MAP))
 
-  app.get('/members/:id', { schema: memberSchema }, async (request) => {
+  app.get('/members/:id', { schema: { ...memberSchema, ...pathParams('id') } }, async (request) => {
     const p = profileOf(db, ownId(request))
     if (!p) throw httpError(404, T.notFound)
     const a = p.address
@@ -115,27 +115,34 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     })
   })
 
-  app.put('/members/:id', { schema: textSchema }, async (request) => {
-    const memberId = ownId(request)
-    const type = paramOf(request, 'type')
-    const raw = paramOf(request, 'value')
-    if (type === 'sex') {
-      if (!Object.hasOwn(SEX_MAP, raw.trim())) throw refused(T.sexBad)
-      setSex(db, memberId, Number(raw.trim()))
+  app.put(
+    '/members/:id',
+    { schema: { ...textSchema, ...pathParams('id'), ...formFields(['type', 'value']) } },
+    async (request) => {
+      const memberId = ownId(request)
+      const type = paramOf(request, 'type')
+      const raw = paramOf(request, 'value')
+      if (type === 'sex') {
+        if (!Object.hasOwn(SEX_MAP, raw.trim())) throw refused(T.sexBad)
+        setSex(db, memberId, Number(raw.trim()))
+        return ok(null, { message: T.saved })
+      }
+      if (!Object.hasOwn(TEXT_ITEMS, type)) throw refused(T.badType)
+      const checked = checkTextItem(type as TextItem, raw)
+      if ('refuse' in checked) throw refused(checked.refuse)
+      setTextItem(db, memberId, type as TextItem, checked.value)
       return ok(null, { message: T.saved })
-    }
-    if (!Object.hasOwn(TEXT_ITEMS, type)) throw refused(T.badType)
-    const checked = checkTextItem(type as TextItem, raw)
-    if ('refuse' in checked) throw refused(checked.refuse)
-    setTextItem(db, memberId, type as TextItem, checked.value)
-    return ok(null, { message: T.saved })
-  })
+    },
+  )
 
   // An avatar or a QR code: read only here, after the session check, one picture of the picture limits.
   await withUploads(app, (uploads) => {
     uploads.post(
       '/members/upload_image',
-      { schema: textSchema, config: takesFiles({ files: 1, fileSize: PICTURE_MAX_BYTES, fields: 10 }) },
+      {
+        schema: { ...textSchema, ...formFields(['type'], ['file']) },
+        config: takesFiles({ files: 1, fileSize: PICTURE_MAX_BYTES, fields: 10 }),
+      },
       async (request) => {
         const memberId = memberOf(request)
         await readUpload(request)
@@ -156,7 +163,10 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   // The sign-in password changed with the old one. It ends every session of the member, this one too.
   app.post(
     '/members/reset_password',
-    { schema: textSchema, config: perMinute(settings.loginRatePerMinute) },
+    {
+      schema: { ...textSchema, ...formFields(['origin_password', 'password', 'password_confirmation']) },
+      config: perMinute(settings.loginRatePerMinute),
+    },
     async (request, reply) => {
       const memberId = memberOf(request)
       const P = PASSWORD_TEXT

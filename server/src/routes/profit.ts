@@ -35,7 +35,19 @@ import { cashPasswordHash, setCashPassword } from '../db/cashPassword.ts'
 import { CASH_PASSWORD_MAX_FAILS } from '../security/cashPassword.ts'
 import { monthOf, monthStamps, timeText } from '../domain/time.ts'
 import { ledgerEntryOf, ledgerEntrySchema } from '../http/ledgerEntry.ts'
-import { answer, bool, envelope, int, num, pageOfList, shape, str } from '../http/schemas.ts'
+import {
+  answer,
+  bool,
+  envelope,
+  formFields,
+  int,
+  num,
+  pageOfList,
+  pathParams,
+  query,
+  shape,
+  str,
+} from '../http/schemas.ts'
 import { AUDIT_TEXT, PROFIT_TYPE_TEXT, TEXT, belowMinimum, wrongPassword } from './profit.texts.ts'
 
 export const PAGE_SIZE = 15
@@ -166,89 +178,103 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   )
 
   await withUploads(app, (uploads) => {
-    uploads.post('/profit_withdraws', { schema: noData, config: INVOICE_UPLOAD }, async (request) => {
-      const memberId = memberOf(request)
-      await readUpload(request)
-      // Only the amount, the invoice details and the password are read: member, rate and limits are the service's own.
-      const amount = amountFen(paramOf(request, 'money').trim())
-      if (amount === null) throw httpError(422, TEXT.badAmount)
-      if (amount <= 0) throw httpError(422, TEXT.notPositive)
-      const w = profitTerms(db, memberId)
-      if (w.cash_password_fails >= CASH_PASSWORD_MAX_FAILS) throw httpError(422, TEXT.locked)
-      if (amount < w.profit_withdraw_min) throw httpError(422, belowMinimum(yuanNumber(w.profit_withdraw_min)))
-      if (amount > w.profit_account_money) throw httpError(422, TEXT.overBalance)
-      const courierNum = paramOf(request, 'courier_num').trim().slice(0, 64)
-      let pictures: { invoice: CheckedPicture; courier: CheckedPicture } | null = null
-      if (w.must_upload_invoice === 1) {
-        if (courierNum === '') throw httpError(422, TEXT.courierNum)
-        const got = await invoicePictures(request)
-        if (!got.ok) throw httpError(422, got.message)
-        pictures = got
-      }
-      const password = paramOf(request, 'cash_password')
-      if (password === '') throw httpError(422, TEXT.noPassword)
-      const hash = cashPasswordHash(db, memberId)
-      if (!hash) throw httpError(422, TEXT.passwordUnset)
-      const passwordGood = await verifyPassword(password.slice(0, 64), hash)
+    uploads.post(
+      '/profit_withdraws',
+      {
+        schema: { ...noData, ...formFields(['money', 'courier_num', 'cash_password'], ['invoice_img', 'courier_img']) },
+        config: INVOICE_UPLOAD,
+      },
+      async (request) => {
+        const memberId = memberOf(request)
+        await readUpload(request)
+        // Only the amount, the invoice details and the password are read: member, rate and limits are the service's own.
+        const amount = amountFen(paramOf(request, 'money').trim())
+        if (amount === null) throw httpError(422, TEXT.badAmount)
+        if (amount <= 0) throw httpError(422, TEXT.notPositive)
+        const w = profitTerms(db, memberId)
+        if (w.cash_password_fails >= CASH_PASSWORD_MAX_FAILS) throw httpError(422, TEXT.locked)
+        if (amount < w.profit_withdraw_min) throw httpError(422, belowMinimum(yuanNumber(w.profit_withdraw_min)))
+        if (amount > w.profit_account_money) throw httpError(422, TEXT.overBalance)
+        const courierNum = paramOf(request, 'courier_num').trim().slice(0, 64)
+        let pictures: { invoice: CheckedPicture; courier: CheckedPicture } | null = null
+        if (w.must_upload_invoice === 1) {
+          if (courierNum === '') throw httpError(422, TEXT.courierNum)
+          const got = await invoicePictures(request)
+          if (!got.ok) throw httpError(422, got.message)
+          pictures = got
+        }
+        const password = paramOf(request, 'cash_password')
+        if (password === '') throw httpError(422, TEXT.noPassword)
+        const hash = cashPasswordHash(db, memberId)
+        if (!hash) throw httpError(422, TEXT.passwordUnset)
+        const passwordGood = await verifyPassword(password.slice(0, 64), hash)
 
-      const outcome = withdrawProfit(db, {
-        memberId,
-        amount,
-        passwordGood,
-        maxFails: CASH_PASSWORD_MAX_FAILS,
-        courierNum,
-        storePictures: () =>
-          pictures && {
-            invoice_img: storePicture(db, settings, memberId, pictures.invoice),
-            courier_img: storePicture(db, settings, memberId, pictures.courier),
-          },
-        at: timeText(opts.now()),
-      })
-      if (outcome.ok) return ok(null, { message: TEXT.withdrawn })
-      switch (outcome.reason) {
-        case 'locked':
-          throw httpError(422, TEXT.locked)
-        case 'wrong_password':
-          throw httpError(422, wrongPassword(CASH_PASSWORD_MAX_FAILS - (outcome.fails ?? 0)))
-        case 'below_min':
-          throw httpError(422, belowMinimum(yuanNumber(outcome.min ?? 0)))
-        case 'over':
-          throw httpError(422, TEXT.overBalance)
-        case 'net':
-          throw httpError(422, TEXT.netTooSmall)
-        case 'invoice':
-          throw httpError(422, courierNum === '' ? TEXT.courierNum : TEXT.invoiceImg)
-      }
-    })
+        const outcome = withdrawProfit(db, {
+          memberId,
+          amount,
+          passwordGood,
+          maxFails: CASH_PASSWORD_MAX_FAILS,
+          courierNum,
+          storePictures: () =>
+            pictures && {
+              invoice_img: storePicture(db, settings, memberId, pictures.invoice),
+              courier_img: storePicture(db, settings, memberId, pictures.courier),
+            },
+          at: timeText(opts.now()),
+        })
+        if (outcome.ok) return ok(null, { message: TEXT.withdrawn })
+        switch (outcome.reason) {
+          case 'locked':
+            throw httpError(422, TEXT.locked)
+          case 'wrong_password':
+            throw httpError(422, wrongPassword(CASH_PASSWORD_MAX_FAILS - (outcome.fails ?? 0)))
+          case 'below_min':
+            throw httpError(422, belowMinimum(yuanNumber(outcome.min ?? 0)))
+          case 'over':
+            throw httpError(422, TEXT.overBalance)
+          case 'net':
+            throw httpError(422, TEXT.netTooSmall)
+          case 'invoice':
+            throw httpError(422, courierNum === '' ? TEXT.courierNum : TEXT.invoiceImg)
+        }
+      },
+    )
   })
 
   // ----- the records -----
 
-  app.get('/profit_account_money_logs', { schema: pageOfList(ledgerEntrySchema) }, async (request) => {
-    const memberId = memberOf(request)
-    const type = typeFilter(request, 4, TEXT.badFilter)
-    const [from, to] = monthRange(request)
-    const page = paged(request, PAGE_SIZE, (w) =>
-      profitLogs(db, { memberId, type, from, to, ...w }).map((r) => ledgerEntryOf(r, PROFIT_TYPE_TEXT)),
-    )
-    return { code: 200, message: '', ...page }
-  })
+  app.get(
+    '/profit_account_money_logs',
+    { schema: { ...pageOfList(ledgerEntrySchema), ...query('type', 'date', 'page') } },
+    async (request) => {
+      const memberId = memberOf(request)
+      const type = typeFilter(request, 4, TEXT.badFilter)
+      const [from, to] = monthRange(request)
+      const page = paged(request, PAGE_SIZE, (w) =>
+        profitLogs(db, { memberId, type, from, to, ...w }).map((r) => ledgerEntryOf(r, PROFIT_TYPE_TEXT)),
+      )
+      return { code: 200, message: '', ...page }
+    },
+  )
 
   app.get(
     '/profit_account_money_cashes',
     {
-      schema: pageOfList(
-        shape({
-          id: int,
-          year_month_day: str,
-          name: str,
-          profit_type_txt: str,
-          created_at: str,
-          money: str,
-          cash_money: str,
-          is_audit_text: str,
-        }),
-      ),
+      schema: {
+        ...pageOfList(
+          shape({
+            id: int,
+            year_month_day: str,
+            name: str,
+            profit_type_txt: str,
+            created_at: str,
+            money: str,
+            cash_money: str,
+            is_audit_text: str,
+          }),
+        ),
+        ...query('date', 'page'),
+      },
     },
     async (request) => {
       const memberId = memberOf(request)
@@ -270,7 +296,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     },
   )
 
-  app.get('/profit_account_money_cashes/:id', { schema: detailSchema }, async (request) => {
+  app.get('/profit_account_money_cashes/:id', { schema: { ...detailSchema, ...pathParams('id') } }, async (request) => {
     const cash = profitCash(db, idOf(request), memberOf(request))
     if (!cash) throw httpError(404, TEXT.notFound)
     return { code: 200, message: '', ...detailOf(request, cash) }
@@ -280,7 +306,14 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   await withUploads(app, (uploads) => {
     uploads.post(
       '/profit_account_money_cashes/:id',
-      { schema: detailSchema, config: INVOICE_UPLOAD },
+      {
+        schema: {
+          ...detailSchema,
+          ...pathParams('id'),
+          ...formFields(['courier_num'], ['invoice_img', 'courier_img']),
+        },
+        config: INVOICE_UPLOAD,
+      },
       async (request) => {
         const memberId = memberOf(request)
         const id = idOf(request)
@@ -319,15 +352,19 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     },
   )
 
-  app.post('/modify_cash_password', { schema: envelope(str) }, async (request) => {
-    const memberId = memberOf(request)
-    const password = paramOf(request, 'cash_password')
-    if (!/^\d{6}$/.test(password)) throw httpError(422, TEXT.newPassword)
-    if (paramOf(request, 'cash_password_confirmation') !== password) throw httpError(422, TEXT.mismatch)
-    const check = await sms.check(memberId, SMS_PURPOSE_CASH_PASSWORD, paramOf(request, 'verify_code'))
-    if (!check.ok) throw httpError(422, check.message)
-    const hash = await hashPasswordAsync(password)
-    if (!setCashPassword(db, memberId, hash, check.consume)) throw httpError(422, SMS_EXPIRED)
-    return ok(TEXT.passwordChanged)
-  })
+  app.post(
+    '/modify_cash_password',
+    { schema: { ...envelope(str), ...formFields(['cash_password', 'cash_password_confirmation', 'verify_code']) } },
+    async (request) => {
+      const memberId = memberOf(request)
+      const password = paramOf(request, 'cash_password')
+      if (!/^\d{6}$/.test(password)) throw httpError(422, TEXT.newPassword)
+      if (paramOf(request, 'cash_password_confirmation') !== password) throw httpError(422, TEXT.mismatch)
+      const check = await sms.check(memberId, SMS_PURPOSE_CASH_PASSWORD, paramOf(request, 'verify_code'))
+      if (!check.ok) throw httpError(422, check.message)
+      const hash = await hashPasswordAsync(password)
+      if (!setCashPassword(db, memberId, hash, check.consume)) throw httpError(422, SMS_EXPIRED)
+      return ok(TEXT.passwordChanged)
+    },
+  )
 }

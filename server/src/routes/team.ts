@@ -6,7 +6,7 @@ import { memberOf } from '../http/session.ts'
 import { toYuan } from '../http/money.ts'
 import { reachable, selfOf } from '../http/downline.ts'
 import { sellerContactOf } from '../http/sellerContact.ts'
-import { bool, envelope, int, listOf, nullable, shape, str } from '../http/schemas.ts'
+import { bool, envelope, int, listOf, nullable, pathParams, query, shape, str } from '../http/schemas.ts'
 import { monthOf } from '../domain/time.ts'
 import {
   groupFigures,
@@ -156,21 +156,25 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     },
   )
 
-  app.get('/v2/zedoreviru_teams', { schema: envelope(listOf(listEntrySchema)) }, async (request) => {
-    const kind = typeOf(request)
-    const { column, dir } = sortOf(request, TEAM_SORT)
-    const keyword = paramOf(request, 'keyword').trim()
-    if (keyword.length > KEYWORD_LIMIT) throw httpError(422, TEAM_TEXT.longKeyword)
-    const { limit, offset } = pageWindow(request, PAGE_SIZE)
-    const self = selfOf(db, request)
-    if (self === null) return ok([])
-    const rows = teamList(db, { viewer: self, parent: self, kind, column, dir, keyword, limit, offset })
-    return ok(keyword ? rows.map(flatEntryOf) : rows.map(entryOf))
-  })
+  app.get(
+    '/v2/zedoreviru_teams',
+    { schema: { ...envelope(listOf(listEntrySchema)), ...query('type', 'column', 'sort', 'keyword', 'page') } },
+    async (request) => {
+      const kind = typeOf(request)
+      const { column, dir } = sortOf(request, TEAM_SORT)
+      const keyword = paramOf(request, 'keyword').trim()
+      if (keyword.length > KEYWORD_LIMIT) throw httpError(422, TEAM_TEXT.longKeyword)
+      const { limit, offset } = pageWindow(request, PAGE_SIZE)
+      const self = selfOf(db, request)
+      if (self === null) return ok([])
+      const rows = teamList(db, { viewer: self, parent: self, kind, column, dir, keyword, limit, offset })
+      return ok(keyword ? rows.map(flatEntryOf) : rows.map(entryOf))
+    },
+  )
 
   app.get<{ Params: { id: string } }>(
     '/v2/zedoreviru_teams/:id',
-    { schema: envelope(entrySchema) },
+    { schema: { ...envelope(entrySchema), ...pathParams('id') } },
     async (request) => {
       const self = selfOf(db, request)
       const id = reach(self, idOf(request.params.id), false)
@@ -180,7 +184,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
 
   app.get<{ Params: { pid: string } }>(
     '/v2/zedoreviru_members/:pid/zedoreviru_teams',
-    { schema: envelope(listOf(entrySchema)) },
+    { schema: { ...envelope(listOf(entrySchema)), ...pathParams('pid'), ...query('type', 'column', 'sort', 'page') } },
     async (request) => {
       const self = selfOf(db, request)
       const pid = reach(self, idOf(request.params.pid), true)
@@ -194,7 +198,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
 
   app.get<{ Params: { pid: string; id: string } }>(
     '/v2/zedoreviru_members/:pid/zedoreviru_teams/:id',
-    { schema: envelope(entrySchema) },
+    { schema: { ...envelope(entrySchema), ...pathParams('pid', 'id') } },
     async (request) => {
       const self = selfOf(db, request)
       const pid = reach(self, idOf(request.params.pid), true)
@@ -205,18 +209,22 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     },
   )
 
-  app.get('/zedoreviru_partner_sellers', { schema: envelope(listOf(sellerSchema)) }, async (request) => {
-    const self = selfOf(db, request)
-    const raw = paramOf(request, 'id').trim()
-    const owner = raw === '' || raw === '0' ? self : reach(self, idOf(raw), true)
-    if (owner === null) return ok([])
-    const { page } = pageWindow(request, PAGE_SIZE)
-    return ok(ownedSellers(db, owner, page, PAGE_SIZE).map(sellerOf))
-  })
+  app.get(
+    '/zedoreviru_partner_sellers',
+    { schema: { ...envelope(listOf(sellerSchema)), ...query('id', 'page') } },
+    async (request) => {
+      const self = selfOf(db, request)
+      const raw = paramOf(request, 'id').trim()
+      const owner = raw === '' || raw === '0' ? self : reach(self, idOf(raw), true)
+      if (owner === null) return ok([])
+      const { page } = pageWindow(request, PAGE_SIZE)
+      return ok(ownedSellers(db, owner, page, PAGE_SIZE).map(sellerOf))
+    },
+  )
 
   app.get<{ Params: { id: string } }>(
     '/zedoreviru_partner_sellers/:id',
-    { schema: envelope(sellerSchema) },
+    { schema: { ...envelope(sellerSchema), ...pathParams('id') } },
     async (request) => {
       const self = selfOf(db, request)
       const seller = teamSeller(db, idOf(request.params.id))

@@ -10,11 +10,14 @@ import {
   anyValue,
   bool,
   envelope,
+  formFields,
   int,
   listOf,
   nullable,
   num,
   pageOfList,
+  pathParams,
+  query,
   shape,
   str,
 } from '../http/schemas.ts'
@@ -260,31 +263,35 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     }
   })
 
-  app.get('/ridiradad_change_money_logs', { schema: SCHEMA.changeRecords }, async (request) => {
-    const memberId = memberOf(request)
-    const type = typeFilter(request, 4, TEXT.badFilter)
-    const range = monthRange(request)
-    const page = pageOf(request)
-    // The next page's address carries the last row shown: a deep page reads on from there, not past an offset.
-    const cursor = CURSOR_RE.exec(paramOf(request, 'after'))
-    const rows = changeRecords(
-      db,
-      memberId,
-      { type, range },
-      cursor
-        ? { limit: PAGE_SIZE + 1, after: { createdAt: cursor[1], id: Number(cursor[2]) } }
-        : { limit: PAGE_SIZE + 1, offset: (page - 1) * PAGE_SIZE },
-    )
-    const more = rows.length > PAGE_SIZE
-    const last = rows[PAGE_SIZE - 1]
-    const data = []
-    for (let i = 0; i < rows.length && i < PAGE_SIZE; i++) {
-      const [, type, name, money, account_money, created_at] = rows[i]
-      data.push(ledgerEntryOf({ type, name, money, account_money, created_at }, TYPE_TEXT))
-    }
-    const next = more ? nextPageUrl(request, true, page + 1, { after: `${last[5]}_${last[0]}` }) : null
-    return { code: 200, message: '', data, next_page_url: next }
-  })
+  app.get(
+    '/ridiradad_change_money_logs',
+    { schema: { ...SCHEMA.changeRecords, ...query('type', 'date', 'page', 'after') } },
+    async (request) => {
+      const memberId = memberOf(request)
+      const type = typeFilter(request, 4, TEXT.badFilter)
+      const range = monthRange(request)
+      const page = pageOf(request)
+      // The next page's address carries the last row shown: a deep page reads on from there, not past an offset.
+      const cursor = CURSOR_RE.exec(paramOf(request, 'after'))
+      const rows = changeRecords(
+        db,
+        memberId,
+        { type, range },
+        cursor
+          ? { limit: PAGE_SIZE + 1, after: { createdAt: cursor[1], id: Number(cursor[2]) } }
+          : { limit: PAGE_SIZE + 1, offset: (page - 1) * PAGE_SIZE },
+      )
+      const more = rows.length > PAGE_SIZE
+      const last = rows[PAGE_SIZE - 1]
+      const data = []
+      for (let i = 0; i < rows.length && i < PAGE_SIZE; i++) {
+        const [, type, name, money, account_money, created_at] = rows[i]
+        data.push(ledgerEntryOf({ type, name, money, account_money, created_at }, TYPE_TEXT))
+      }
+      const next = more ? nextPageUrl(request, true, page + 1, { after: `${last[5]}_${last[0]}` }) : null
+      return { code: 200, message: '', data, next_page_url: next }
+    },
+  )
 
   app.get('/balance/invoice', { schema: SCHEMA.invoice }, async (request) => {
     const w = walletOf(db, memberOf(request), monthOf(opts.now()).ym)
@@ -309,45 +316,49 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     })
   })
 
-  app.post('/balance/withdraw', { config: idempotent(), schema: SCHEMA.message }, async (request) => {
-    const memberId = memberOf(request)
-    // Only the amount and the password are read: member, card and fee are the service's own.
-    const amount = amountFen(paramOf(request, 'money').trim())
-    if (amount === null) throw httpError(422, TEXT.badAmount)
-    const w = walletOf(db, memberId, monthOf(opts.now()).ym)
-    if (w.is_cash !== 1) throw httpError(422, TEXT.notEnabled)
-    if (!cardOf(db, memberId)) throw httpError(422, TEXT.noCard)
-    if (w.cash_password_fails >= CASH_PASSWORD_MAX_FAILS) throw httpError(422, TEXT.locked)
-    if (amount < w.withdraw_min) throw httpError(422, belowMinimum(yuanNumber(w.withdraw_min)))
-    if (amount > w.balance) throw httpError(422, TEXT.overBalance)
-    if (amount <= w.withdraw_fee) throw httpError(422, TEXT.feeTooHigh)
-    const password = paramOf(request, 'cash_password')
-    if (password === '') throw httpError(422, TEXT.noPassword)
-    const hash = cashPasswordHash(db, memberId)
-    if (!hash) throw httpError(422, TEXT.passwordUnset)
+  app.post(
+    '/balance/withdraw',
+    { config: idempotent(), schema: { ...SCHEMA.message, ...formFields(['money', 'cash_password']) } },
+    async (request) => {
+      const memberId = memberOf(request)
+      // Only the amount and the password are read: member, card and fee are the service's own.
+      const amount = amountFen(paramOf(request, 'money').trim())
+      if (amount === null) throw httpError(422, TEXT.badAmount)
+      const w = walletOf(db, memberId, monthOf(opts.now()).ym)
+      if (w.is_cash !== 1) throw httpError(422, TEXT.notEnabled)
+      if (!cardOf(db, memberId)) throw httpError(422, TEXT.noCard)
+      if (w.cash_password_fails >= CASH_PASSWORD_MAX_FAILS) throw httpError(422, TEXT.locked)
+      if (amount < w.withdraw_min) throw httpError(422, belowMinimum(yuanNumber(w.withdraw_min)))
+      if (amount > w.balance) throw httpError(422, TEXT.overBalance)
+      if (amount <= w.withdraw_fee) throw httpError(422, TEXT.feeTooHigh)
+      const password = paramOf(request, 'cash_password')
+      if (password === '') throw httpError(422, TEXT.noPassword)
+      const hash = cashPasswordHash(db, memberId)
+      if (!hash) throw httpError(422, TEXT.passwordUnset)
 
-    const good = await verifyPassword(password.slice(0, 64), hash)
+      const good = await verifyPassword(password.slice(0, 64), hash)
 
-    // Counted and moved on the rows as they are now, not as read before the (slow) hash check.
-    const outcome = withdraw(db, memberId, {
-      amountFen: amount,
-      passwordGood: good,
-      maxPasswordFails: CASH_PASSWORD_MAX_FAILS,
-      recordName: (card) => withdrawalRecordName(card.bank_name, card.bank_account.slice(-4)),
-      at: timeText(opts.now()),
-    })
-    if (outcome.ok) return ok(null, { message: TEXT.withdrawn })
-    const message = {
-      locked: () => TEXT.locked,
-      wrongPassword: () => wrongCashPassword(outcome.reason === 'wrongPassword' ? outcome.triesLeft : 0),
-      notEnabled: () => TEXT.notEnabled,
-      belowMinimum: () => belowMinimum(yuanNumber(outcome.reason === 'belowMinimum' ? outcome.minimumFen : 0)),
-      feeTooHigh: () => TEXT.feeTooHigh,
-      noCard: () => TEXT.noCard,
-      overBalance: () => TEXT.overBalance,
-    }[outcome.reason]()
-    throw httpError(422, message)
-  })
+      // Counted and moved on the rows as they are now, not as read before the (slow) hash check.
+      const outcome = withdraw(db, memberId, {
+        amountFen: amount,
+        passwordGood: good,
+        maxPasswordFails: CASH_PASSWORD_MAX_FAILS,
+        recordName: (card) => withdrawalRecordName(card.bank_name, card.bank_account.slice(-4)),
+        at: timeText(opts.now()),
+      })
+      if (outcome.ok) return ok(null, { message: TEXT.withdrawn })
+      const message = {
+        locked: () => TEXT.locked,
+        wrongPassword: () => wrongCashPassword(outcome.reason === 'wrongPassword' ? outcome.triesLeft : 0),
+        notEnabled: () => TEXT.notEnabled,
+        belowMinimum: () => belowMinimum(yuanNumber(outcome.reason === 'belowMinimum' ? outcome.minimumFen : 0)),
+        feeTooHigh: () => TEXT.feeTooHigh,
+        noCard: () => TEXT.noCard,
+        overBalance: () => TEXT.overBalance,
+      }[outcome.reason]()
+      throw httpError(422, message)
+    },
+  )
 
   // ----- bank card -----
 
@@ -371,7 +382,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     return ok(null, { message: TEXT.smsSent, msg: TEXT.smsSent })
   })
 
-  app.get('/back_accounts/:id', { schema: SCHEMA.cardForm }, async (request) => {
+  app.get('/back_accounts/:id', { schema: { ...SCHEMA.cardForm, ...pathParams('id') } }, async (request) => {
     const card = cardOf(db, memberOf(request))
     if (!card || card.id !== idOf(request)) throw httpError(404, TEXT.notFound)
     const names = regionNames(card.province, card.city)
@@ -395,32 +406,51 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     )
   })
 
-  app.post('/back_accounts', { schema: SCHEMA.cardSaved }, async (request) => {
-    const memberId = memberOf(request)
-    if (cardOf(db, memberId)) throw refused(TEXT.cardExists)
-    const form = readCardForm(request, isBank)
-    if ('error' in form) throw refused(form.error)
-    // Two adds at once: the second meets the one-card-per-member rule.
-    if (!addCard(db, memberId, form.values, timeText(opts.now()))) throw refused(TEXT.cardExists)
-    return ok(cardShown(cardOf(db, memberId)!), { message: TEXT.added, msg: TEXT.added })
-  })
+  app.post(
+    '/back_accounts',
+    {
+      schema: {
+        ...SCHEMA.cardSaved,
+        ...formFields(['realname', 'province', 'city', 'bank_id', 'bank_account', 'bank_branch_name']),
+      },
+    },
+    async (request) => {
+      const memberId = memberOf(request)
+      if (cardOf(db, memberId)) throw refused(TEXT.cardExists)
+      const form = readCardForm(request, isBank)
+      if ('error' in form) throw refused(form.error)
+      // Two adds at once: the second meets the one-card-per-member rule.
+      if (!addCard(db, memberId, form.values, timeText(opts.now()))) throw refused(TEXT.cardExists)
+      return ok(cardShown(cardOf(db, memberId)!), { message: TEXT.added, msg: TEXT.added })
+    },
+  )
 
-  app.put('/back_accounts/:id', { schema: SCHEMA.cardSaved }, async (request) => {
-    const memberId = memberOf(request)
-    const card = cardOf(db, memberId)
-    if (!card || card.id !== idOf(request)) throw httpError(404, TEXT.notFound)
-    const form = readCardForm(request, isBank, card)
-    if ('error' in form) throw refused(form.error)
-    const check = await sms.check(memberId, SMS_PURPOSE_BANK_CARD, paramOf(request, 'verify_code'))
-    if (!check.ok) throw refused(check.message)
-    if (!changeCard(db, memberId, card.id, form.values, timeText(opts.now()), check.consume))
-      throw refused(TEXT.smsVoid)
-    return ok(cardShown(cardOf(db, memberId)!), { message: TEXT.changed, msg: TEXT.changed })
-  })
+  app.put(
+    '/back_accounts/:id',
+    {
+      schema: {
+        ...SCHEMA.cardSaved,
+        ...pathParams('id'),
+        ...formFields(['realname', 'province', 'city', 'bank_id', 'bank_account', 'bank_branch_name', 'verify_code']),
+      },
+    },
+    async (request) => {
+      const memberId = memberOf(request)
+      const card = cardOf(db, memberId)
+      if (!card || card.id !== idOf(request)) throw httpError(404, TEXT.notFound)
+      const form = readCardForm(request, isBank, card)
+      if ('error' in form) throw refused(form.error)
+      const check = await sms.check(memberId, SMS_PURPOSE_BANK_CARD, paramOf(request, 'verify_code'))
+      if (!check.ok) throw refused(check.message)
+      if (!changeCard(db, memberId, card.id, form.values, timeText(opts.now()), check.consume))
+        throw refused(TEXT.smsVoid)
+      return ok(cardShown(cardOf(db, memberId)!), { message: TEXT.changed, msg: TEXT.changed })
+    },
+  )
 
   // ----- withdrawal records -----
 
-  app.get('/cashes', { schema: SCHEMA.cashes }, async (request) => {
+  app.get('/cashes', { schema: { ...SCHEMA.cashes, ...query('date', 'page') } }, async (request) => {
     const memberId = memberOf(request)
     const range = monthRange(request)
     const page = paged(request, PAGE_SIZE, (w) =>
@@ -435,14 +465,14 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     return { code: 200, message: '', ...page }
   })
 
-  app.get('/cashes/:id', { schema: SCHEMA.cash }, async (request) => {
+  app.get('/cashes/:id', { schema: { ...SCHEMA.cash, ...pathParams('id') } }, async (request) => {
     const cash = cashOf(db, memberOf(request), idOf(request))
     if (!cash) throw httpError(404, TEXT.notFound)
     return { code: 200, message: '', ...cashShown(cash) }
   })
 
   // The member confirms the card details were corrected: the payment is made again to the card as it is now.
-  app.put('/cashes/:id', { schema: SCHEMA.cash }, async (request) => {
+  app.put('/cashes/:id', { schema: { ...SCHEMA.cash, ...pathParams('id') } }, async (request) => {
     const memberId = memberOf(request)
     const id = idOf(request)
     const cash = cashOf(db, memberId, id)
