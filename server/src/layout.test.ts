@@ -46,9 +46,6 @@ const RULES: (ImportRule & { tree: string })[] = [
   },
 ]
 
-// Imports the app's own move will take away; listed so the rule holds for every other file meanwhile.
-const PENDING = ['platform/shell/frameContext.ts -> core/lib.ts']
-
 describe('layout', () => {
   it('keeps SQL and transactions out of the route modules: each area has its repository in db/', () => {
     const routeModules = sourceFiles(join(ROOT, 'server/src/routes')).filter((f) => !f.endsWith('.test.ts'))
@@ -64,7 +61,7 @@ describe('layout', () => {
   })
 
   it.each(RULES)('refuses imports $name', (rule) => {
-    const broken = brokenImports(join(ROOT, rule.tree), rule).filter((b) => !PENDING.includes(b))
+    const broken = brokenImports(join(ROOT, rule.tree), rule)
     expect(broken).toEqual([])
   })
 
