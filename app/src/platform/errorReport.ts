@@ -31,6 +31,8 @@ export function errorReporter(send: (report: ErrorReport) => void, build: string
   const seen = new Set<string>()
   return (err: unknown) => {
     try {
+      // Offline, a report cannot arrive, and the faults then are the network's (chunks not fetched).
+      if (typeof navigator !== 'undefined' && navigator.onLine === false) return
       const report = { message: scrubMessage(err), screen: screen().slice(0, 64), build }
       const key = `${report.screen}|${report.message}`
       if (seen.has(key) || seen.size >= MAX_REPORTS) return

@@ -44,6 +44,6 @@ export function startShell(el: string | Element, tables: ScreenDef[][], later?: 
   whenIdle(() => void loadLaterScreens().catch(() => {}))
   whenIdle(() => (shellParts.dialogs = true))
   whenIdle(() => void import('./pullRefresh').catch(() => {}))
-  whenIdle(() => void import('./widgetA11y').then((m) => m.installWidgetA11y()))
+  whenIdle(() => void import('./widgetA11y').then((m) => m.installWidgetA11y()).catch(() => {}))
   return stack
 }
