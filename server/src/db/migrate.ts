@@ -1,42 +1,52 @@
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { Db } from './open.ts'
+import type { Db, Engine } from './adapter.ts'
 
-export const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations/', import.meta.url))
+/** Each engine's migrations: the same steps under the same names, in the SQL each speaks. */
+export const migrationsDir = (engine: Engine) => fileURLToPath(new URL(`./migrations/${engine}/`, import.meta.url))
 
-/**
- * Applies every NNN_name.sql of the folder not applied yet, in name order, each in its
- * own transaction. Returns the names applied now.
- */
-export function migrate(db: Db, dir: string = MIGRATIONS_DIR): string[] {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    name TEXT PRIMARY KEY,
-    applied_at TEXT NOT NULL DEFAULT (datetime('now'))
-  )`)
-  const done = new Set(db.prepare('SELECT name FROM schema_migrations').pluck().all() as string[])
-  const files = readdirSync(dir)
+const STAMP = {
+  sqlite: "datetime('now')",
+  postgres: "to_char(timezone('UTC', now()), 'YYYY-MM-DD HH24:MI:SS')",
+}
+
+async function applied(db: Db): Promise<Set<string>> {
+  if (!(await db.tables()).includes('schema_migrations')) return new Set()
+  return new Set((await db.prepare('SELECT name FROM schema_migrations').pluck().all()) as string[])
+}
+
+function files(dir: string): string[] {
+  return readdirSync(dir)
     .filter((f) => f.endsWith('.sql'))
     .sort()
-  const applied: string[] = []
-  const record = db.prepare('INSERT INTO schema_migrations (name) VALUES (?)')
-  for (const name of files) {
+}
+
+/**
+ * Applies every NNN_name.sql of the folder not applied yet, in name order, each in its own
+ * transaction (several processes starting at once: run it inside `db.exclusive`). Returns the names applied now.
+ */
+export async function migrate(db: Db, dir: string = migrationsDir(db.engine)): Promise<string[]> {
+  await db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    name TEXT PRIMARY KEY,
+    applied_at TEXT NOT NULL DEFAULT (${STAMP[db.engine]})
+  )`)
+  const done = await applied(db)
+  const now: string[] = []
+  for (const name of files(dir)) {
     if (done.has(name)) continue
     const sql = readFileSync(join(dir, name), 'utf8')
-    db.transaction(() => {
-      db.exec(sql)
-      record.run(name)
-    })()
-    applied.push(name)
+    await db.transaction(async (tx) => {
+      await tx.exec(sql)
+      await tx.prepare('INSERT INTO schema_migrations (name) VALUES (?)').run(name)
+    })
+    now.push(name)
   }
-  return applied
+  return now
 }
 
 /** The migrations of the folder not applied to this database (throws when the database does not answer). */
-export function pendingMigrations(db: Db, dir: string = MIGRATIONS_DIR): string[] {
-  const table = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'").get()
-  const done = new Set(table ? (db.prepare('SELECT name FROM schema_migrations').pluck().all() as string[]) : [])
-  return readdirSync(dir)
-    .filter((f) => f.endsWith('.sql') && !done.has(f))
-    .sort()
+export async function pendingMigrations(db: Db, dir: string = migrationsDir(db.engine)): Promise<string[]> {
+  const done = await applied(db)
+  return files(dir).filter((f) => !done.has(f))
 }

@@ -1,18 +1,24 @@
-import Database from 'better-sqlite3'
+import type { Db } from './adapter.ts'
+import { openPostgres } from './postgres.ts'
+import { openSqlite } from './sqlite.ts'
 
-export type Db = Database.Database
+export type { Db } from './adapter.ts'
 
-/** Opens the database file (or ':memory:') with WAL and foreign keys on. */
-export function openDb(file: string | ':memory:'): Db {
-  const db = new Database(file)
-  if (file !== ':memory:') db.pragma('journal_mode = WAL')
-  return configureDb(db)
+export interface DbPlace {
+  /** postgres://… for PostgreSQL; null for the SQLite file. */
+  databaseUrl: string | null
+  /** The SQLite file (or ':memory:') when there is no URL. */
+  file: string
+  timeZone: string
+  poolSize?: number
 }
 
-/** The pragmas every connection needs (also for databases made from a serialised copy). */
-export function configureDb(db: Db): Db {
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
-  db.pragma('synchronous = NORMAL')
-  return db
+/** The database the settings name: PostgreSQL when a URL is given, else the SQLite file. */
+export function openDb(place: DbPlace): Db {
+  if (place.databaseUrl)
+    return openPostgres(place.databaseUrl, {
+      timeZone: place.timeZone,
+      ...(place.poolSize ? { poolSize: place.poolSize } : {}),
+    })
+  return openSqlite(place.file)
 }

@@ -1,8 +1,8 @@
-import type { Db } from './open.ts'
+import type { Db } from './adapter.ts'
 
 /**
- * A repository's statements, prepared once per database on first use and reused by every call
- * (preparing costs more than running a small query).
+ * A repository's statements for one handle, made once per handle on first use (a transaction's
+ * handle gets its own); each engine prepares the SQL on first run and keeps it.
  */
 export function statements<T>(prepare: (db: Db) => T): (db: Db) => T {
   const cache = new WeakMap<Db, T>()
