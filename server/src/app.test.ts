@@ -359,7 +359,7 @@ describe('multipart bodies', () => {
 describe('pages and files', () => {
   it('serves the about page with the seeded company text, values escaped', async () => {
     t = await make()
-    t.db
+    await t.db
       .prepare("UPDATE sys_infos SET value = ? WHERE grp = 'about' AND key = 'slogan'")
       .run('<script>alert(1)</script>')
     const res = await t.get('/app/about_us', { uid: '1' })

@@ -7,6 +7,7 @@ import formbody from '@fastify/formbody'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import type { Db } from './db/open.ts'
+import { DbUnavailable } from './db/adapter.ts'
 import type { Settings } from './settings.ts'
 import { installSessions } from './http/session.ts'
 import { installAnswerHeaders } from './http/securityHeaders.ts'
@@ -132,6 +133,11 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
     if (error instanceof Replay) return sendReplay(reply, error)
     if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE')
       return reply.code(415).send({ code: 415, message: UNSUPPORTED_TYPE })
+    if (error instanceof DbUnavailable) {
+      // The database is away (restarting, unreachable): say so at once, the app tries again.
+      request.log.warn({ err: error.cause }, 'database unavailable')
+      return reply.code(503).header('retry-after', '1').send({ code: 503, message: SERVER_ERROR })
+    }
     const status = error.statusCode ?? 500
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed')

@@ -169,18 +169,25 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Quillon</title>')
   t = await makeApp({ loginRatePerMinute: 100000, smsRatePerMinute: 100000, appDist: dist })
   who = await t.login()
-  // Temporary triggers log every write with its table.
-  t.db.exec('CREATE TEMP TABLE fuzz_writes (tbl TEXT NOT NULL)')
-  const tables = t.db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
-    .pluck()
-    .all() as string[]
-  for (const table of tables) {
-    for (const op of ['INSERT', 'UPDATE', 'DELETE']) {
-      t.db.exec(
-        `CREATE TEMP TRIGGER fuzz_${op}_${table} AFTER ${op} ON main."${table}" BEGIN INSERT INTO fuzz_writes VALUES ('${table}'); END`,
-      )
+  // Triggers log every write with its table.
+  const tables = await t.db.tables()
+  if (t.db.engine === 'sqlite') {
+    await t.db.exec('CREATE TEMP TABLE fuzz_writes (tbl TEXT NOT NULL)')
+    for (const table of tables) {
+      for (const op of ['INSERT', 'UPDATE', 'DELETE']) {
+        await t.db.exec(
+          `CREATE TEMP TRIGGER fuzz_${op}_${table} AFTER ${op} ON main."${table}" BEGIN INSERT INTO fuzz_writes VALUES ('${table}'); END`,
+        )
+      }
     }
+  } else {
+    await t.db.exec(`CREATE TABLE fuzz_writes (tbl TEXT NOT NULL);
+      CREATE FUNCTION fuzz_log() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN INSERT INTO fuzz_writes VALUES (TG_TABLE_NAME); RETURN NULL; END $$`)
+    for (const table of tables)
+      await t.db.exec(
+        `CREATE TRIGGER fuzz_log AFTER INSERT OR UPDATE OR DELETE ON "${table}" FOR EACH ROW EXECUTE FUNCTION fuzz_log()`,
+      )
   }
 })
 afterAll(async () => {
@@ -188,18 +195,18 @@ afterAll(async () => {
   await t.close()
 })
 
-const takeWrites = () => {
-  const tables = t.db.prepare('SELECT DISTINCT tbl FROM fuzz_writes').pluck().all() as string[]
-  t.db.exec('DELETE FROM fuzz_writes')
+const takeWrites = async () => {
+  const tables = (await t.db.prepare('SELECT DISTINCT tbl FROM fuzz_writes ORDER BY tbl').pluck().all()) as string[]
+  await t.db.exec('DELETE FROM fuzz_writes')
   return tables
 }
 
 async function signedIn(): Promise<SignedIn> {
-  const live = t.db
+  const live = await t.db
     .prepare('SELECT 1 FROM sessions WHERE id = ? AND expires_at > ?')
     .get(hashSid(who.cookie.slice(4)), Date.now())
   if (!live) who = await t.login()
-  takeWrites()
+  await takeWrites()
   return who
 }
 
@@ -211,8 +218,8 @@ describe('fuzz', () => {
       const routes = t.app.routeList
       expect(routes.length).toBeGreaterThan(60)
       // The write log sees writes.
-      t.db.prepare('UPDATE wallets SET balance = balance WHERE member_id = 1').run()
-      expect(takeWrites()).toEqual(['wallets'])
+      await t.db.prepare('UPDATE wallets SET balance = balance WHERE member_id = 1').run()
+      expect(await takeWrites()).toEqual(['wallets'])
       const kase = fc.record({
         route: fc.constantFrom(...routes),
         otherMethod: fc.option(fc.constantFrom('GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'), { freq: 8 }),
@@ -227,7 +234,7 @@ describe('fuzz', () => {
       await fc.assert(
         fc.asyncProperty(kase, async (c) => {
           const session = c.session ? await signedIn() : null
-          takeWrites()
+          await takeWrites()
           const method = c.otherMethod ?? c.route.method
           let i = 0
           const path = c.route.url.replace(/:\w+|\*/g, () => encodeURIComponent(c.params[i++ % 3]))
@@ -249,7 +256,7 @@ describe('fuzz', () => {
           seen.set(res.statusCode, (seen.get(res.statusCode) ?? 0) + 1)
           expect(res.statusCode, `${method} ${path}: ${res.body.slice(0, 200)}`).toBeLessThan(500)
 
-          const changed = takeWrites().filter((table) => !HOUSEKEEPING.has(table))
+          const changed = (await takeWrites()).filter((table) => !HOUSEKEEPING.has(table))
           if (changed.length === 0) return
           // A write came from the route meant for it: the request reached that route with its own method.
           expect(
@@ -267,7 +274,7 @@ describe('fuzz', () => {
         { seed: SEED, numRuns: RUNS, endOnFailure: true },
       )
       // Every balance still equals the sum of its change records.
-      const off = t.db
+      const off = await t.db
         .prepare(
           'SELECT w.member_id FROM wallets w WHERE w.balance <> (SELECT COALESCE(SUM(money), 0) FROM balance_logs b WHERE b.member_id = w.member_id)',
         )

@@ -1,12 +1,23 @@
 import { isIP } from 'node:net'
+import { join } from 'node:path'
 import { defaultAllowedHosts } from './http/hosts.ts'
 
 /** Deployment settings, read once from the environment and validated at start. */
 export interface Settings {
   host: string
   port: number
-  /** Folder of the SQLite file and uploads. */
+  /** Folder of the SQLite file and, unless uploadsDir says otherwise, the uploads. */
   dataDir: string
+  /** postgres://… selects PostgreSQL; null keeps the SQLite file under dataDir. */
+  databaseUrl: string | null
+  /** Back-office processes on the one port (more than one only with databaseUrl). */
+  workers: number
+  /** Database connections of each process at most (PostgreSQL). */
+  dbPoolSize: number
+  /** The uploaded pictures' folder: several machines on one database must share it. */
+  uploadsDir: string
+  /** The network's time zone (IANA name): its days and months, and every local time stamp. */
+  timeZone: string
   /** Demo mode: demo sign-ins printed at start, demo push path, SMS demo outbox. */
   demo: boolean
   demoPassword: string
@@ -205,6 +216,23 @@ export function dataDirOf(env: Env = process.env): string {
   return text(env, 'DATA_DIR', './data')
 }
 
+function databaseUrl(env: Env): string | null {
+  const url = text(env, 'DATABASE_URL', '').trim()
+  if (url === '') return null
+  if (!/^postgres(ql)?:\/\/\S+$/.test(url)) throw new Error('DATABASE_URL must be a postgres:// address (or unset: the SQLite file)')
+  return url
+}
+
+function timeZone(env: Env): string {
+  const zone = text(env, 'TIME_ZONE', 'Asia/Shanghai')
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone })
+  } catch {
+    throw new Error(`TIME_ZONE must be a time zone name such as Asia/Shanghai, not ${zone}`)
+  }
+  return zone
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const demoPassword = text(env, 'DEMO_PASSWORD', 'quillon123')
   if (demoPassword.length < 6) throw new Error('DEMO_PASSWORD must have at least 6 characters')
@@ -213,10 +241,20 @@ export function loadSettings(env: Env = process.env): Settings {
   const logLevel = text(env, 'LOG_LEVEL', 'info')
   if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
   const demo = flag(env, 'DEMO', true)
+  const dataDir = dataDirOf(env)
+  const url = databaseUrl(env)
+  const workers = int(env, 'WORKERS', 1, 1, 256)
+  if (workers > 1 && !url)
+    throw new Error('WORKERS above 1 needs DATABASE_URL: the SQLite file belongs to one process')
   return {
     host: text(env, 'HOST', '127.0.0.1'),
     port: int(env, 'PORT', 8080, 0, 65535),
-    dataDir: dataDirOf(env),
+    dataDir,
+    databaseUrl: url,
+    workers,
+    dbPoolSize: int(env, 'DB_POOL_SIZE', 10, 1, 1000),
+    uploadsDir: text(env, 'UPLOADS_DIR', join(dataDir, 'uploads')),
+    timeZone: timeZone(env),
     demo,
     demoPassword,
     demoCashPassword,

@@ -2,48 +2,66 @@ import { mkdtempSync, writeFileSync, cpSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { openDb } from './open.ts'
-import { migrate, MIGRATIONS_DIR } from './migrate.ts'
+import type { Db } from './adapter.ts'
+import { openSqlite } from './sqlite.ts'
+import { createDatabase, openPostgres } from './postgres.ts'
+import { migrate, migrationsDir } from './migrate.ts'
 import { seed } from './seed/index.ts'
 import { makeRng } from './rng.ts'
 import { loadSettings } from '../settings.ts'
 import { verifyPassword } from '../security/password.ts'
+import { PG_ENV, testEngine } from '../test/helper.ts'
+
+let made = 0
+/** An empty database of the engine under test. */
+async function emptyDb(): Promise<Db> {
+  if (testEngine() === 'sqlite') return openSqlite(':memory:')
+  const url = await createDatabase(process.env[PG_ENV]!, `db_test_${process.pid}_${++made}`)
+  return openPostgres(url, { timeZone: 'Asia/Shanghai' })
+}
 
 describe('migrations and seed', () => {
-  it('applies migrations once, in name order, on a file database in WAL mode', () => {
+  it('applies migrations once, in name order', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quillon-mig-'))
-    cpSync(MIGRATIONS_DIR, dir, { recursive: true })
+    const db = await emptyDb()
+    cpSync(migrationsDir(db.engine), dir, { recursive: true })
     writeFileSync(join(dir, '900_b.sql'), "CREATE TABLE t_order (n TEXT); INSERT INTO t_order VALUES ('b');")
     writeFileSync(join(dir, '800_a.sql'), 'CREATE TABLE t_first (n TEXT);')
-    const db = openDb(join(dir, 'test.db'))
-    expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
-    expect(db.pragma('foreign_keys', { simple: true })).toBe(1)
-    const applied = migrate(db, dir)
+    const applied = await migrate(db, dir)
     expect(applied.slice(-2)).toEqual(['800_a.sql', '900_b.sql'])
     expect(applied).toEqual([...applied].sort())
-    expect(migrate(db, dir)).toEqual([])
-    expect(db.prepare('SELECT COUNT(*) FROM t_order').pluck().get()).toBe(1)
-    db.close()
+    expect(await migrate(db, dir)).toEqual([])
+    expect(await db.prepare('SELECT COUNT(*) FROM t_order').pluck().get()).toBe(1)
+    await db.close()
   })
 
-  it('rolls back a failing migration whole', () => {
+  it.runIf(testEngine() === 'sqlite')('opens a file database in WAL mode with foreign keys on', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quillon-wal-'))
+    const db = openSqlite(join(dir, 'test.db'))
+    expect(await db.prepare('PRAGMA journal_mode').pluck().get()).toBe('wal')
+    expect(await db.prepare('PRAGMA foreign_keys').pluck().get()).toBe(1)
+    await db.close()
+  })
+
+  it('rolls back a failing migration whole', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quillon-mig-'))
     writeFileSync(join(dir, '001_bad.sql'), 'CREATE TABLE half (n TEXT); INSERT INTO nowhere VALUES (1);')
-    const db = openDb(':memory:')
-    expect(() => migrate(db, dir)).toThrow()
-    expect(db.prepare("SELECT COUNT(*) FROM sqlite_master WHERE name = 'half'").pluck().get()).toBe(0)
+    const db = await emptyDb()
+    await expect(migrate(db, dir)).rejects.toThrow()
+    expect(await db.tables()).not.toContain('half')
+    await db.close()
   })
 
   // The seed passes the demo trade file through the import: seconds on a busy machine.
   it('seeds the demo members once, with hashed passwords and cash passwords', { timeout: 30_000 }, async () => {
     const settings = loadSettings({ DEMO_PASSWORD: 'another1', DEMO_CASH_PASSWORD: '654321' })
-    const db = openDb(':memory:')
-    migrate(db)
-    expect(seed(db, settings)).toBe(true)
-    expect(seed(db, settings)).toBe(false)
-    const rows = db
+    const db = await emptyDb()
+    await migrate(db)
+    expect(await seed(db, settings)).toBe(true)
+    expect(await seed(db, settings)).toBe(false)
+    const rows = (await db
       .prepare('SELECT id, mobile, type, hide_team, password_hash, cash_password_hash FROM members ORDER BY id')
-      .all() as {
+      .all()) as {
       id: number
       mobile: string
       type: number
@@ -61,23 +79,25 @@ describe('migrations and seed', () => {
     expect(await verifyPassword('another1', rows[0].password_hash)).toBe(true)
     expect(await verifyPassword('quillon123', rows[0].password_hash)).toBe(false)
     expect(await verifyPassword('654321', rows[0].cash_password_hash)).toBe(true)
+    await db.close()
   })
 
   it(
     'names every seeded merchant once, as a shop is named, without numbered branches; day bills by MM月DD日',
     { timeout: 30_000 },
-    () => {
-      const db = openDb(':memory:')
-      migrate(db)
-      seed(db, loadSettings({}))
-      const names = db.prepare('SELECT seller_name FROM zedoreviru_sellers').pluck().all() as string[]
+    async () => {
+      const db = await emptyDb()
+      await migrate(db)
+      await seed(db, loadSettings({}))
+      const names = (await db.prepare('SELECT seller_name FROM zedoreviru_sellers').pluck().all()) as string[]
       expect(names.length).toBeGreaterThan(100)
       expect(new Set(names).size).toBe(names.length)
       expect(names.filter((n) => /[0-9]/.test(n))).toEqual([])
       // the day bills' names carry their day as every day heading does: two-digit month and day
-      const days = db.prepare("SELECT bill_name FROM day_bills WHERE kind = 'trade'").pluck().all() as string[]
+      const days = (await db.prepare("SELECT bill_name FROM day_bills WHERE kind = 'trade'").pluck().all()) as string[]
       expect(days.length).toBeGreaterThan(0)
       expect(days.filter((n) => !/^[0-9]{2}月[0-9]{2}日ruv分润$/.test(n))).toEqual([])
+      await db.close()
     },
   )
 

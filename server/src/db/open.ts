@@ -1,3 +1,4 @@
+import { join } from 'node:path'
 import type { Db } from './adapter.ts'
 import { openPostgres } from './postgres.ts'
 import { openSqlite } from './sqlite.ts'
@@ -21,4 +22,19 @@ export function openDb(place: DbPlace): Db {
       ...(place.poolSize ? { poolSize: place.poolSize } : {}),
     })
   return openSqlite(place.file)
+}
+
+/** Where the settings put the database. */
+export function placeOf(settings: {
+  databaseUrl: string | null
+  dataDir: string
+  timeZone: string
+  dbPoolSize: number
+}): DbPlace {
+  return {
+    databaseUrl: settings.databaseUrl,
+    file: join(settings.dataDir, 'quillon.db'),
+    timeZone: settings.timeZone,
+    poolSize: settings.dbPoolSize,
+  }
 }

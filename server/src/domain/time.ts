@@ -51,3 +51,12 @@ export function clockOf(settings: { now: string | null }): () => Date {
   const at = parseTime(fixed).getTime()
   return () => new Date(at)
 }
+
+/**
+ * The network's time zone for this process's calendar (every local Date above), set once at
+ * start from the TIME_ZONE setting, the same zone each PostgreSQL connection is given: the
+ * machine's own zone never decides a day.
+ */
+export function useTimeZone(zone: string): void {
+  process.env.TZ = zone
+}

@@ -11,8 +11,8 @@ describe('change records walked by their next-page addresses', () => {
   const MEMBER = 900_002
   beforeAll(async () => {
     t = await makeApp()
-    const hash = t.db.prepare('SELECT password_hash FROM members WHERE id = 1').pluck().get()
-    t.db
+    const hash = await t.db.prepare('SELECT password_hash FROM members WHERE id = 1').pluck().get()
+    await t.db
       .prepare(
         "INSERT INTO members (id, mobile, name, password_hash, type, hide_team) VALUES (?, '13900000002', '翻页伙伴', ?, 2, 0)",
       )
@@ -22,7 +22,7 @@ describe('change records walked by their next-page addresses', () => {
     )
     // Several records share a time stamp, across page ends too: the id orders them.
     for (let i = 0; i < 5 * PAGE_SIZE + 3; i++) {
-      log.run(
+      await log.run(
         MEMBER,
         i % 3 === 0 ? 4 : 1,
         `记录${i}`,
@@ -62,13 +62,13 @@ describe('change records walked by their next-page addresses', () => {
       ['2026-02-01 00:00:00', '2026-03-01 00:00:00'],
     ],
   ] as const)('gives %s once each, in order', async (_name, query, where, args) => {
-    const all = expected(where, ...args)
+    const all = await expected(where, ...args)
     expect(all.length).toBeGreaterThan(PAGE_SIZE)
     expect(await walk({ ...query })).toEqual(all)
   })
 
   it('answers a page by its number when the address carries no cursor, or a broken one', async () => {
-    const all = expected('')
+    const all = await expected('')
     for (const after of [undefined, 'nonsense', '2026-01-10 08:00:00_x']) {
       const page = (
         await t.get('/app/ridiradad_change_money_logs', { page: '3', ...(after ? { after } : {}) }, who)
@@ -113,7 +113,7 @@ describe('the first page of change records after a write', () => {
     )
     expect(cash.json()).toMatchObject({ code: 200 })
     expect((await first())[0].money).toBe('-100.00')
-    expect((await first()).map((r) => r.name)).toEqual(newest())
+    expect((await first()).map((r) => r.name)).toEqual(await newest())
 
     const profit = await t.send(
       'POST',
@@ -128,21 +128,21 @@ describe('the first page of change records after a write', () => {
       main,
     )
     expect(profit.json()).toMatchObject({ code: 200 })
-    expect((await first()).map((r) => r.name)).toEqual(newest())
-    expect((await first({ type: '1' })).map((r) => r.name)).toEqual(newest('AND type = 1'))
+    expect((await first()).map((r) => r.name)).toEqual(await newest())
+    expect((await first({ type: '1' })).map((r) => r.name)).toEqual(await newest('AND type = 1'))
     expect(await first({ type: '1' })).not.toEqual(byType)
 
-    t.db
+    await t.db
       .prepare(
         "INSERT INTO balance_logs (member_id, type, name, money, account_money, created_at) VALUES (?, 1, '后台补录', 1, 0, '2099-01-01 00:00:00')",
       )
       .run(main.id)
     expect((await first())[0]).toMatchObject({ name: '后台补录', money: '0.01' })
-    t.db
+    await t.db
       .prepare("UPDATE balance_logs SET name = '后台更正', money = 2 WHERE member_id = ? AND name = '后台补录'")
       .run(main.id)
     expect((await first())[0]).toMatchObject({ name: '后台更正', money: '0.02' })
-    t.db.prepare("DELETE FROM balance_logs WHERE member_id = ? AND name = '后台更正'").run(main.id)
-    expect((await first()).map((r) => r.name)).toEqual(newest())
+    await t.db.prepare("DELETE FROM balance_logs WHERE member_id = ? AND name = '后台更正'").run(main.id)
+    expect((await first()).map((r) => r.name)).toEqual(await newest())
   })
 })

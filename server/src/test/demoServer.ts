@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildApp, type BuildOptions } from '../app.ts'
-import { openDb, type Db } from '../db/open.ts'
+import { openDb, placeOf, type Db } from '../db/open.ts'
 import { migrate } from '../db/migrate.ts'
 import { seed } from '../db/seed/index.ts'
 import { loadSettings, type Settings } from '../settings.ts'
@@ -39,9 +39,9 @@ export async function startDemoServer(
     FIXED_NOW: TEST_NOW,
     ...env,
   })
-  const db = openDb(join(dataDir, 'quillon.db'))
-  migrate(db)
-  seed(db, settings)
+  const db = openDb(placeOf(settings))
+  await migrate(db)
+  await seed(db, settings)
   const app = await buildApp(settings, db, options)
   await app.listen({ host: '127.0.0.1', port: 0 })
   const address = app.server.address()
@@ -53,7 +53,7 @@ export async function startDemoServer(
     baseURL: `http://127.0.0.1:${port}`,
     async close() {
       await app.close()
-      db.close()
+      await db.close()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }

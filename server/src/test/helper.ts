@@ -1,8 +1,10 @@
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
 import { buildApp, type BuildOptions } from '../app.ts'
 import { readFileSync } from 'node:fs'
-import Database from 'better-sqlite3'
-import { configureDb, openDb, type Db } from '../db/open.ts'
+import { createHash } from 'node:crypto'
+import type { Db, Engine } from '../db/adapter.ts'
+import { openSqlite } from '../db/sqlite.ts'
+import { createDatabase, ensureTemplate, openPostgres } from '../db/postgres.ts'
 import { migrate } from '../db/migrate.ts'
 import { seed } from '../db/seed/index.ts'
 import { loadSettings, type Settings } from '../settings.ts'
@@ -46,36 +48,74 @@ export interface TestApp {
 }
 
 // Seeding hashes passwords (slow on purpose) and passes the demo trade file through the import:
-// seed once per setting the seed reads and copy the result.
-const templates = new Map<string, Buffer>()
+// seed once per setting the seed reads and copy the result (an image of the SQLite database, or a
+// PostgreSQL template database every test's database is created from).
+const images = new Map<string, Buffer>()
 
 /** Where the test run's global set-up left its seeded image (and for which settings). */
 export const SEED_IMAGE_ENV = 'QUILLON_TEST_SEED_IMAGE'
+/** The engine the server tests run on: 'sqlite' (default) or 'postgres'. */
+export const ENGINE_ENV = 'QUILLON_TEST_ENGINE'
+/** The test run's PostgreSQL server (its admin address), set by the global set-up. */
+export const PG_ENV = 'QUILLON_TEST_PG'
+
+export const testEngine = (): Engine => (process.env[ENGINE_ENV] === 'postgres' ? 'postgres' : 'sqlite')
 
 /** The settings the seed reads: the demo passwords and its moment. */
 export const seedKey = (s: Settings) => JSON.stringify([s.demoPassword, s.demoCashPassword, s.now])
 
-function freshDb(settings: Settings): Db {
+/** A seeded database's template name for a seed key. */
+export const templateName = (key: string) => `seed_${createHash('sha1').update(key).digest('hex').slice(0, 12)}`
+
+async function seeded(db: Db, settings: Settings): Promise<void> {
+  await migrate(db)
+  // The demo members are the route tests' fixture, whatever the mode under test.
+  await seed(db, { ...settings, demo: true })
+}
+
+function freshSqlite(settings: Settings): Db | Promise<Db> {
   const key = seedKey(settings)
-  let image = templates.get(key)
+  let image = images.get(key)
   const prepared = process.env[SEED_IMAGE_ENV]
   if (!image && prepared) {
     const { file, key: made } = JSON.parse(prepared) as { file: string; key: string }
     if (made === key) {
       image = readFileSync(file)
-      templates.set(key, image)
+      images.set(key, image)
     }
   }
-  if (!image) {
-    const db = openDb(':memory:')
-    migrate(db)
-    // The demo members are the route tests' fixture, whatever the mode under test.
-    seed(db, { ...settings, demo: true })
-    image = db.serialize()
-    db.close()
-    templates.set(key, image)
-  }
-  return configureDb(new Database(image))
+  if (image) return openSqlite(image)
+  return (async () => {
+    const db = openSqlite(':memory:')
+    await seeded(db, settings)
+    images.set(key, db.image())
+    return db
+  })()
+}
+
+let made = 0
+
+/** A database of its own for one test, copied from the seeded template (made here when missing). */
+export async function freshPostgres(settings: Settings): Promise<Db> {
+  const admin = process.env[PG_ENV]
+  if (!admin) throw new Error(`${PG_ENV} is unset: the PostgreSQL tests run under the server project's global set-up`)
+  const template = templateName(seedKey(settings))
+  await ensureTemplate(admin, template, async (url) => {
+    const db = openPostgres(url, { timeZone: settings.timeZone })
+    try {
+      await seeded(db, settings)
+    } finally {
+      await db.close()
+    }
+  })
+  const name = `t_${process.pid}_${++made}_${Date.now().toString(36)}`
+  const url = await createDatabase(admin, name, template)
+  return openPostgres(url, { timeZone: settings.timeZone, poolSize: 5 })
+}
+
+/** A fresh migrated and seeded database of the engine under test. */
+export function freshDb(settings: Settings): Db | Promise<Db> {
+  return testEngine() === 'postgres' ? freshPostgres(settings) : freshSqlite(settings)
 }
 
 /** A fresh app on a migrated and seeded in-memory database, its calendar at TEST_NOW unless `now` is given. Close it after the test. */
@@ -87,7 +127,7 @@ export async function makeApp(overrides: Partial<Settings> = {}, options: BuildO
     now: TEST_NOW,
     ...overrides,
   }
-  const db = freshDb(settings)
+  const db = await freshDb(settings)
   const app = await buildApp(settings, db, options)
   await app.ready()
 
@@ -128,7 +168,7 @@ export async function makeApp(overrides: Partial<Settings> = {}, options: BuildO
     },
     async close() {
       await app.close()
-      db.close()
+      await db.close()
     },
   }
 }
