@@ -1,8 +1,9 @@
-// Makes sure the machine has what the browser tests drive: the browsers, the CJK font, a display.
+// Makes sure the machine has what the tests need: the browsers, the CJK font, a display, PostgreSQL.
 // On Debian as root it installs what is missing; elsewhere it names the one command to run.
 import { spawnSync } from 'node:child_process'
 import { accessSync, constants, existsSync } from 'node:fs'
 import { delimiter, join } from 'node:path'
+import { postgresBinDir } from './postgres-bin.js'
 
 function onPath(name) {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
@@ -17,7 +18,7 @@ function onPath(name) {
   return false
 }
 
-/** Each Debian package the browser tests need, with how to tell it is there. */
+/** Each Debian package the tests need, with how to tell it is there. */
 const needs = [
   {
     pkg: 'chromium',
@@ -30,6 +31,8 @@ const needs = [
   { pkg: 'firefox-esr', present: () => ['firefox-esr', 'firefox'].some(onPath) },
   { pkg: 'webkit2gtk-driver', present: () => onPath('WebKitWebDriver') },
   { pkg: 'xvfb', present: () => onPath('Xvfb') },
+  // The server the route tests start for themselves.
+  { pkg: 'postgresql', present: () => postgresBinDir() !== null },
 ]
 
 const missing = () => needs.filter((n) => !n.present()).map((n) => n.pkg)
@@ -54,11 +57,13 @@ export function ensureTestMachine() {
   console.error(
     [
       '',
-      `The browser tests need ${lacking.join(', ')}, which ${lacking.length > 1 ? 'are' : 'is'} not on this machine${canInstall ? ' and could not be installed' : ''}.`,
+      `The tests need ${lacking.join(', ')}, which ${lacking.length > 1 ? 'are' : 'is'} not on this machine${canInstall ? ' and could not be installed' : ''}.`,
       onPath('apt-get')
         ? `Install with:\n\n  ${install}\n`
         : `Install the packages of that name for this system (Chromium can also be given by its path in CHROMIUM).\n`,
-      'Then run npm test again. Without browsers, npm run test:unit runs the other tests.',
+      lacking.includes('postgresql')
+        ? 'Then run npm test again.'
+        : 'Then run npm test again. Without browsers, npm run test:unit runs the other tests.',
     ].join('\n'),
   )
   return false
