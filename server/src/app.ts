@@ -12,6 +12,7 @@ import type { Settings } from './settings.ts'
 import { installSessions } from './http/session.ts'
 import { installAnswerHeaders } from './http/securityHeaders.ts'
 import { TOO_MANY } from './http/limits.ts'
+import { sharedRateStore } from './http/rateLimitStore.ts'
 import type { RouteDeps } from './http/types.ts'
 import type { HttpError } from './http/reply.ts'
 import { UNSUPPORTED_TYPE } from './http/upload.ts'
@@ -126,6 +127,7 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
   // http/upload.ts): anywhere else one answers 415 unread.
   await app.register(rateLimit, {
     global: false,
+    store: sharedRateStore(db),
     errorResponseBuilder: () => ({ statusCode: 429, code: 429, message: TOO_MANY }),
   })
 

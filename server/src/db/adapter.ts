@@ -21,8 +21,8 @@
 //   every process that `listen`s (PostgreSQL's NOTIFY; in-process on SQLite), never if it rolls back.
 
 export type Param = string | number | bigint | null | Buffer
-/** Positional values for `?`, or one object for `@name`. */
-export type Params = Param[] | [Record<string, Param>]
+/** Positional values for `?`, or one object for `@name` (each a Param; unchecked, as the drivers take them). */
+export type Params = unknown[]
 
 export type Engine = 'sqlite' | 'postgres'
 
