@@ -43,10 +43,18 @@ export default tseslint.config(
     rules: { 'vue/one-component-per-file': 'off' },
   },
   {
+    // Every database call is a promise: one not awaited (or awaited where there is none) is a fault.
+    files: ['server/src/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
+  {
     // Async handlers handed to callbacks that ignore promises (listeners, signals) must catch.
     files: ['server/src/**/*.ts'],
     ignores: ['**/*.test.ts'],
-    languageOptions: { parserOptions: { projectService: true } },
     rules: { '@typescript-eslint/no-misused-promises': 'error' },
   },
   prettier,
