@@ -6,6 +6,6 @@ const q = statements((db: Db) => ({
   infos: db.prepare("SELECT key, name, value FROM sys_infos WHERE grp = 'about' ORDER BY sort, key"),
 }))
 
-export function aboutInfos(db: Db): { key: string; name: string; value: string }[] {
-  return q(db).infos.all() as { key: string; name: string; value: string }[]
+export async function aboutInfos(db: Db): Promise<{ key: string; name: string; value: string }[]> {
+  return (await q(db).infos.all()) as { key: string; name: string; value: string }[]
 }

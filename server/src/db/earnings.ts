@@ -1,7 +1,7 @@
 // Earnings repository: every bill figure is summed here from the records the trade import
 // derives (db/trades.ts) and the inputs beside trades, so the tab, the home dashboard, the month
 // bill, the lists and the report always agree.
-import type { Statement } from 'better-sqlite3'
+import type { Statement } from './adapter.ts'
 import type { Db } from './open.ts'
 import { monthOf } from '../domain/time.ts'
 import { statements, type Page } from './statements.ts'
@@ -81,7 +81,7 @@ const q = statements((db: Db) => ({
   dayBills: db.prepare(
     `SELECT d.id, d.bill_name, d.bill_date, d.ym, d.money, d.created_at,
               (SELECT SUM(x.money) FROM day_bills x WHERE x.member_id = d.member_id AND x.ym = d.ym) AS month_total
-       FROM day_bills d WHERE d.member_id = ? AND (? = '' OR d.ym = ?)
+       FROM day_bills d WHERE d.member_id = ? AND (CAST(? AS TEXT) = '' OR d.ym = ?)
        ORDER BY d.bill_date DESC, d.id DESC LIMIT ? OFFSET ?`,
   ),
   monthBills: db.prepare(
@@ -89,7 +89,7 @@ const q = statements((db: Db) => ({
        FROM month_bills b WHERE b.member_id = ? ORDER BY b.ym DESC LIMIT ? OFFSET ?`,
   ),
   confirm: db.prepare(
-    "UPDATE month_bills SET is_confirm = 1, confirmed_at = datetime('now', 'localtime') WHERE member_id = ? AND ym = ? AND is_confirm = 0",
+    'UPDATE month_bills SET is_confirm = 1, confirmed_at = ? WHERE member_id = ? AND ym = ? AND is_confirm = 0',
   ),
   addedList: db.prepare(
     `SELECT p.id, p.money, p.trade_no, s.seller_name, s.seller_no FROM added_profits p JOIN zedoreviru_sellers s ON s.id = p.seller_id
@@ -103,7 +103,7 @@ const q = statements((db: Db) => ({
   ),
   salaryRow: db.prepare('SELECT * FROM salaries WHERE member_id = ? AND ym = ?'),
   confirmSalary: db.prepare(
-    "UPDATE salaries SET status = 1, confirmed_at = datetime('now', 'localtime') WHERE member_id = ? AND ym = ? AND status <> 1",
+    'UPDATE salaries SET status = 1, confirmed_at = ? WHERE member_id = ? AND ym = ? AND status <> 1',
   ),
   addReport: db.prepare('INSERT INTO report_downloads (token_hash, member_id, ym, expires_at) VALUES (?, ?, ?, ?)'),
   purgeReports: db.prepare('DELETE FROM report_downloads WHERE expires_at <= ?'),
@@ -113,15 +113,19 @@ const q = statements((db: Db) => ({
   ),
   allOther: db.prepare('SELECT profit_type, money, note FROM other_incomes WHERE member_id = ? AND ym = ? ORDER BY id'),
   // The profit-sharing lists, prepared once per fixed (kind, scope, field, direction) combination.
-  profitLists: new Map<string, Statement<unknown[]>>(),
+  profitLists: new Map<string, Statement>(),
 }))
 
-export function monthFigures(db: Db, memberId: number, ym: string): MonthFigures {
+export async function monthFigures(db: Db, memberId: number, ym: string): Promise<MonthFigures> {
   const s = q(db)
-  const bill = s.bill.get(memberId, ym) as { is_confirm: number } | undefined
-  const trade = new Map((s.trade.all(memberId, ym) as { type: number; money: number }[]).map((r) => [r.type, r.money]))
-  const added = new Map((s.added.all(memberId, ym) as { kind: string; money: number }[]).map((r) => [r.kind, r.money]))
-  const salary = s.salary.get(memberId, ym) as number | undefined
+  const bill = (await s.bill.get(memberId, ym)) as { is_confirm: number } | undefined
+  const trade = new Map(
+    ((await s.trade.all(memberId, ym)) as { type: number; money: number }[]).map((r) => [r.type, r.money]),
+  )
+  const added = new Map(
+    ((await s.added.all(memberId, ym)) as { kind: string; money: number }[]).map((r) => [r.kind, r.money]),
+  )
+  const salary = (await s.salary.get(memberId, ym)) as number | undefined
   const f = {
     has_bill: bill !== undefined,
     is_confirm: bill?.is_confirm === 1,
@@ -133,8 +137,8 @@ export function monthFigures(db: Db, memberId: number, ym: string): MonthFigures
     hardware: added.get('hardware') ?? 0,
     d0: added.get('d0') ?? 0,
     loan: added.get('loan') ?? 0,
-    support: s.support.get(memberId, ym) as number,
-    other: s.other.get(memberId, ym) as number,
+    support: (await s.support.get(memberId, ym)) as number,
+    other: (await s.other.get(memberId, ym)) as number,
   }
   const tradeSum = f.trade_seller + f.trade_agent
   const addedSum = f.account + f.hardware + f.d0 + f.loan + f.support
@@ -148,8 +152,8 @@ export function monthFigures(db: Db, memberId: number, ym: string): MonthFigures
 }
 
 /** The day's bill of the member's latest bill date, or null when there is none. */
-export function latestDayBillHead(db: Db, memberId: number): DayBillHead | null {
-  const row = q(db).latestDay.get(memberId) as Omit<DayBillHead, 'year' | 'month' | 'day'> | undefined
+export async function latestDayBillHead(db: Db, memberId: number): Promise<DayBillHead | null> {
+  const row = (await q(db).latestDay.get(memberId)) as Omit<DayBillHead, 'year' | 'month' | 'day'> | undefined
   if (!row) return null
   const [y, m, d] = row.bill_date.split('-').map(Number)
   return { ...row, year: y, month: m, day: d }
@@ -159,25 +163,26 @@ export function latestDayBillHead(db: Db, memberId: number): DayBillHead | null 
  * The current calendar month's figures in fen: its total income and the accumulated income.
  * A member without bills gets the current month with zeros.
  */
-export function currentMonthFigures(db: Db, memberId: number, now: Date) {
+export async function currentMonthFigures(db: Db, memberId: number, now: Date) {
   const { year, month, ym } = monthOf(now)
-  return { year, month, total: monthFigures(db, memberId, ym).total, accumulated: accumulatedFen(db, memberId, ym) }
+  const total = (await monthFigures(db, memberId, ym)).total
+  return { year, month, total, accumulated: await accumulatedFen(db, memberId, ym) }
 }
 
 /** The split of a day's profit sharing: direct merchants and service providers' merchants, in fen. */
-export function daySplit(db: Db, memberId: number, date: string): { direct: number; agent: number } {
-  const split = new Map(
-    (q(db).daySplit.all(memberId, date.slice(0, 7), date) as { type: number; money: number }[]).map((r) => [
-      r.type,
-      r.money,
-    ]),
-  )
+export async function daySplit(db: Db, memberId: number, date: string): Promise<{ direct: number; agent: number }> {
+  const rows = (await q(db).daySplit.all(memberId, date.slice(0, 7), date)) as { type: number; money: number }[]
+  const split = new Map(rows.map((r) => [r.type, r.money]))
   return { direct: split.get(1) ?? 0, agent: split.get(2) ?? 0 }
 }
 
 /** Each day's bill total of a month, in date order. */
-export function monthDayTotals(db: Db, memberId: number, ym: string): { bill_date: string; money: number }[] {
-  return q(db).monthDays.all(memberId, ym) as { bill_date: string; money: number }[]
+export async function monthDayTotals(
+  db: Db,
+  memberId: number,
+  ym: string,
+): Promise<{ bill_date: string; money: number }[]> {
+  return (await q(db).monthDays.all(memberId, ym)) as { bill_date: string; money: number }[]
 }
 
 // ---- the profit-sharing lists, per merchant or per service provider, over a month or a day
@@ -221,7 +226,7 @@ function profitList(db: Db, kind: 'seller' | 'agent', scope: ProfitScope, sort: 
   let stmt = lists.get(key)
   if (!stmt) {
     const { by, dir } = sort
-    stmt = db.prepare<unknown[]>(
+    stmt = db.prepare(
       kind === 'seller'
         ? `SELECT s.id, s.seller_name, s.seller_no, SUM(t.trade_money) AS trade_money, SUM(t.trade_no) AS trade_no, SUM(p.money) AS money
            FROM seller_day_profits p JOIN seller_day_trades t ON t.seller_id = p.seller_id AND t.trade_date = p.trade_date
@@ -243,75 +248,77 @@ function profitList(db: Db, kind: 'seller' | 'agent', scope: ProfitScope, sort: 
 const scopeValues = (scope: ProfitScope) => ('ym' in scope ? [scope.ym] : [scope.day.slice(0, 7), scope.day])
 
 /** Profit sharing per direct merchant over the scope, sorted. */
-export function sellerProfits(
+export async function sellerProfits(
   db: Db,
   memberId: number,
   scope: ProfitScope,
   sort: ProfitSort,
   page: Page,
-): SellerProfitRow[] {
-  return profitList(db, 'seller', scope, sort).all(
+): Promise<SellerProfitRow[]> {
+  return (await profitList(db, 'seller', scope, sort).all(
     memberId,
     ...scopeValues(scope),
     page.limit,
     page.offset,
-  ) as SellerProfitRow[]
+  )) as SellerProfitRow[]
 }
 
 /** Profit sharing per service provider over the scope, sorted. */
-export function agentProfits(
+export async function agentProfits(
   db: Db,
   memberId: number,
   scope: ProfitScope,
   sort: ProfitSort,
   page: Page,
-): AgentProfitRow[] {
-  return profitList(db, 'agent', scope, sort).all(
+): Promise<AgentProfitRow[]> {
+  return (await profitList(db, 'agent', scope, sort).all(
     memberId,
     ...scopeValues(scope),
     page.limit,
     page.offset,
-  ) as AgentProfitRow[]
+  )) as AgentProfitRow[]
 }
 
 // ---- the month bill
 
 /** Whether the month has a bill to confirm; null when it has none. */
-export function monthBillState(db: Db, memberId: number, ym: string): { is_confirm: number } | null {
-  return (q(db).bill.get(memberId, ym) as { is_confirm: number } | undefined) ?? null
+export async function monthBillState(db: Db, memberId: number, ym: string): Promise<{ is_confirm: number } | null> {
+  return ((await q(db).bill.get(memberId, ym)) as { is_confirm: number } | undefined) ?? null
 }
 
-/** Confirms the month's bill; false when it was confirmed already (or there is none). */
-export function confirmMonthBill(db: Db, memberId: number, ym: string): boolean {
-  return q(db).confirm.run(memberId, ym).changes === 1
+/** Confirms the month's bill at `at` (time text); false when it was confirmed already (or there is none). */
+export async function confirmMonthBill(db: Db, memberId: number, ym: string, at: string): Promise<boolean> {
+  return (await q(db).confirm.run(at, memberId, ym)).changes === 1
 }
 
 /** The monthly bills, newest first, each with the sum of its day bills. */
-export function monthBills(db: Db, memberId: number, page: Page): { ym: string; money: number }[] {
-  return q(db).monthBills.all(memberId, page.limit, page.offset) as { ym: string; money: number }[]
+export async function monthBills(db: Db, memberId: number, page: Page): Promise<{ ym: string; money: number }[]> {
+  return (await q(db).monthBills.all(memberId, page.limit, page.offset)) as { ym: string; money: number }[]
 }
 
 // ---- the month report's time-limited address
 
 /** Files a report address by its token's hash (dropping the ones run out). */
-export function addReportDownload(
+export async function addReportDownload(
   db: Db,
   tokenHash: string,
   memberId: number,
   ym: string,
   now: number,
   expiresAt: number,
-): void {
+): Promise<void> {
   const s = q(db)
-  s.purgeReports.run(now)
-  s.addReport.run(tokenHash, memberId, ym, expiresAt)
+  await s.purgeReports.run(now)
+  await s.addReport.run(tokenHash, memberId, ym, expiresAt)
 }
 
-export function reportDownload(
+export async function reportDownload(
   db: Db,
   tokenHash: string,
-): { member_id: number; ym: string; expires_at: number } | null {
-  return (q(db).report.get(tokenHash) as { member_id: number; ym: string; expires_at: number } | undefined) ?? null
+): Promise<{ member_id: number; ym: string; expires_at: number } | null> {
+  return (
+    ((await q(db).report.get(tokenHash)) as { member_id: number; ym: string; expires_at: number } | undefined) ?? null
+  )
 }
 
 // ---- added income and other income
@@ -326,8 +333,14 @@ export interface AddedProfitRow {
 
 export type AddedKind = 'account' | 'hardware' | 'd0' | 'loan'
 
-export function addedProfits(db: Db, memberId: number, ym: string, kind: AddedKind, page: Page): AddedProfitRow[] {
-  return q(db).addedList.all(memberId, ym, kind, page.limit, page.offset) as AddedProfitRow[]
+export async function addedProfits(
+  db: Db,
+  memberId: number,
+  ym: string,
+  kind: AddedKind,
+  page: Page,
+): Promise<AddedProfitRow[]> {
+  return (await q(db).addedList.all(memberId, ym, kind, page.limit, page.offset)) as AddedProfitRow[]
 }
 
 export interface OtherIncomeRow {
@@ -337,11 +350,11 @@ export interface OtherIncomeRow {
   note: string
 }
 
-export function otherIncomes(db: Db, memberId: number, ym: string, page?: Page): OtherIncomeRow[] {
+export async function otherIncomes(db: Db, memberId: number, ym: string, page?: Page): Promise<OtherIncomeRow[]> {
   const s = q(db)
-  return (
-    page ? s.otherList.all(memberId, ym, page.limit, page.offset) : s.allOther.all(memberId, ym)
-  ) as OtherIncomeRow[]
+  return (await (page
+    ? s.otherList.all(memberId, ym, page.limit, page.offset)
+    : s.allOther.all(memberId, ym))) as OtherIncomeRow[]
 }
 
 // ---- salary
@@ -358,12 +371,12 @@ export interface SalaryRow {
   confirmed_at: string | null
 }
 
-export function salaries(
+export async function salaries(
   db: Db,
   memberId: number,
   page: Page,
-): { id: number; ym: string; real_pay_wages: number; status: number }[] {
-  return q(db).salaries.all(memberId, page.limit, page.offset) as {
+): Promise<{ id: number; ym: string; real_pay_wages: number; status: number }[]> {
+  return (await q(db).salaries.all(memberId, page.limit, page.offset)) as {
     id: number
     ym: string
     real_pay_wages: number
@@ -371,13 +384,13 @@ export function salaries(
   }[]
 }
 
-export function salaryOf(db: Db, memberId: number, ym: string): SalaryRow | null {
-  return (q(db).salaryRow.get(memberId, ym) as SalaryRow | undefined) ?? null
+export async function salaryOf(db: Db, memberId: number, ym: string): Promise<SalaryRow | null> {
+  return ((await q(db).salaryRow.get(memberId, ym)) as SalaryRow | undefined) ?? null
 }
 
-/** Confirms the month's salary; false when it was confirmed already (or there is none). */
-export function confirmSalary(db: Db, memberId: number, ym: string): boolean {
-  return q(db).confirmSalary.run(memberId, ym).changes === 1
+/** Confirms the month's salary at `at` (time text); false when it was confirmed already (or there is none). */
+export async function confirmSalary(db: Db, memberId: number, ym: string, at: string): Promise<boolean> {
+  return (await q(db).confirmSalary.run(at, memberId, ym)).changes === 1
 }
 
 // ---- day bills
@@ -395,12 +408,12 @@ export interface DayBillRow {
 }
 
 /** A day bill by id, whoever it belongs to (the caller checks the owner). */
-export function dayBillById(db: Db, id: number): DayBillRow | null {
-  return (q(db).dayBill.get(id) as DayBillRow | undefined) ?? null
+export async function dayBillById(db: Db, id: number): Promise<DayBillRow | null> {
+  return ((await q(db).dayBill.get(id)) as DayBillRow | undefined) ?? null
 }
 
-export function dayBillOfDate(db: Db, memberId: number, date: string): DayBillRow | null {
-  return (q(db).dayBillOfDate.get(memberId, date) as DayBillRow | undefined) ?? null
+export async function dayBillOfDate(db: Db, memberId: number, date: string): Promise<DayBillRow | null> {
+  return ((await q(db).dayBillOfDate.get(memberId, date)) as DayBillRow | undefined) ?? null
 }
 
 export interface DayBillListRow {
@@ -414,17 +427,17 @@ export interface DayBillListRow {
 }
 
 /** Day bills, newest first, of one month ('YYYY-MM') or of all ('' ). */
-export function dayBills(db: Db, memberId: number, ym: string, page: Page): DayBillListRow[] {
-  return q(db).dayBills.all(memberId, ym, ym, page.limit, page.offset) as DayBillListRow[]
+export async function dayBills(db: Db, memberId: number, ym: string, page: Page): Promise<DayBillListRow[]> {
+  return (await q(db).dayBills.all(memberId, ym, ym, page.limit, page.offset)) as DayBillListRow[]
 }
 
 /** Every day bill of a month in date order (for the report). */
-export function monthDayBills(
+export async function monthDayBills(
   db: Db,
   memberId: number,
   ym: string,
-): { bill_date: string; bill_name: string; money: number }[] {
-  return q(db).allDayBills.all(memberId, ym) as { bill_date: string; bill_name: string; money: number }[]
+): Promise<{ bill_date: string; bill_name: string; money: number }[]> {
+  return (await q(db).allDayBills.all(memberId, ym)) as { bill_date: string; bill_name: string; money: number }[]
 }
 
 // ---- income beside trades, as the operator files it
@@ -438,10 +451,20 @@ const inputs = statements((db: Db) => ({
 }))
 
 /** Files an other-income entry; a closed month's credit to the profit account is checked again. */
-export function addOtherIncome(db: Db, memberId: number, ym: string, type: number, money: number, note: string): void {
-  const s = inputs(db)
-  db.transaction(() => {
-    s.addOther.run(memberId, ym, type, money, note)
-    s.reopen.run(memberId, ym)
-  })()
+export async function addOtherIncome(
+  db: Db,
+  memberId: number,
+  ym: string,
+  type: number,
+  money: number,
+  note: string,
+): Promise<void> {
+  await db.transaction(async (tx) => {
+    // Settlement reads the month's income and then marks the month settled: under its lock, the
+    // reopening cannot fall between the two and be overwritten.
+    await tx.lock('trades')
+    const s = inputs(tx)
+    await s.addOther.run(memberId, ym, type, money, note)
+    await s.reopen.run(memberId, ym)
+  })
 }

@@ -13,9 +13,11 @@ export const READ = 1
 const pad = (n: number, w = 2) => String(n).padStart(w, '0')
 
 const q = statements((db: Db) => ({
-  insertMessage: db.prepare(
-    'INSERT INTO member_messages (member_id, title, content, is_read, created_at) VALUES (?, ?, ?, ?, ?)',
-  ),
+  insertMessage: db
+    .prepare(
+      'INSERT INTO member_messages (member_id, title, content, is_read, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+    )
+    .pluck(),
   unread: db.prepare('SELECT COUNT(*) FROM member_messages WHERE member_id = ? AND is_read = ?').pluck(),
   address: db.prepare('SELECT province_id, city_id, area_id, address FROM member_addresses WHERE member_id = ?'),
   saveAddress: db.prepare(
@@ -24,14 +26,20 @@ const q = statements((db: Db) => ({
      ON CONFLICT (member_id) DO UPDATE SET province_id = excluded.province_id, city_id = excluded.city_id,
        area_id = excluded.area_id, address = excluded.address, updated_at = excluded.updated_at`,
   ),
-  insertFeedback: db.prepare(
-    `INSERT INTO feedbacks (member_id, feed_num, title, content, realname, telphone, qq, weixin, email, status, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ),
+  insertFeedback: db
+    .prepare(
+      `INSERT INTO feedbacks (member_id, feed_num, title, content, realname, telphone, qq, weixin, email, status, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    )
+    .pluck(),
   feedNum: db.prepare('UPDATE feedbacks SET feed_num = ? WHERE id = ?'),
   notices: db.prepare(
     `SELECT n.id, n.title, n.has_img, n.created_at FROM notices n JOIN notice_members nm ON nm.notice_id = n.id
      WHERE nm.member_id = ? ORDER BY n.created_at DESC, n.id DESC LIMIT ?`,
+  ),
+  allNotices: db.prepare(
+    `SELECT n.id, n.title, n.has_img, n.created_at FROM notices n JOIN notice_members nm ON nm.notice_id = n.id
+     WHERE nm.member_id = ? ORDER BY n.created_at DESC, n.id DESC`,
   ),
   ads: db.prepare(
     `SELECT a.id, a.type FROM ad_manages a JOIN ad_manage_members am ON am.ad_id = a.id
@@ -90,9 +98,14 @@ export interface NewMessage {
 type Raise = (target: PushTarget, note: PushNote) => number
 
 /** Stores an unread message for the member and announces it on the member's device. */
-export function createMessage(db: Db, raise: Raise | null, memberId: number, msg: NewMessage): number {
-  const info = q(db).insertMessage.run(memberId, msg.title, msg.content, UNREAD, timeText(msg.createdAt))
-  const id = Number(info.lastInsertRowid)
+export async function createMessage(db: Db, raise: Raise | null, memberId: number, msg: NewMessage): Promise<number> {
+  const id = (await q(db).insertMessage.get(
+    memberId,
+    msg.title,
+    msg.content,
+    UNREAD,
+    timeText(msg.createdAt),
+  )) as number
   raise?.(memberId, {
     title: msg.title || '您有一条新消息',
     content: markupText(msg.content).slice(0, 120),
@@ -102,8 +115,8 @@ export function createMessage(db: Db, raise: Raise | null, memberId: number, msg
 }
 
 /** How many of the member's messages are unread (the me tab's count). */
-export function unreadMessageCount(db: Db, memberId: number): number {
-  return q(db).unread.get(memberId, UNREAD) as number
+export async function unreadMessageCount(db: Db, memberId: number): Promise<number> {
+  return (await q(db).unread.get(memberId, UNREAD)) as number
 }
 
 export interface AddressRow {
@@ -114,8 +127,8 @@ export interface AddressRow {
 }
 
 /** The member's postal address, or null when none was saved. */
-export function addressOf(db: Db, memberId: number): AddressRow | null {
-  const row = q(db).address.get(memberId)
+export async function addressOf(db: Db, memberId: number): Promise<AddressRow | null> {
+  const row = await q(db).address.get(memberId)
   return (row as AddressRow | undefined) ?? null
 }
 
@@ -125,8 +138,8 @@ export function regionNames(province: string, city: string, area: string): [stri
 }
 
 /** The member's address as the member record carries it (codes, street, region records, one display text), or null. */
-export function memberAddress(db: Db, memberId: number) {
-  const a = addressOf(db, memberId)
+export async function memberAddress(db: Db, memberId: number) {
+  const a = await addressOf(db, memberId)
   if (!a) return null
   const [province, city, area] = regionNames(a.province_id, a.city_id, a.area_id) ?? ['', '', '']
   return {
@@ -139,8 +152,8 @@ export function memberAddress(db: Db, memberId: number) {
 }
 
 /** Saves (or replaces) the member's postal address. */
-export function saveAddress(db: Db, memberId: number, a: AddressRow, at: Date = new Date()): void {
-  q(db).saveAddress.run({ member_id: memberId, ...a, updated_at: timeText(at) })
+export async function saveAddress(db: Db, memberId: number, a: AddressRow, at: Date = new Date()): Promise<void> {
+  await q(db).saveAddress.run({ member_id: memberId, ...a, updated_at: timeText(at) })
 }
 
 export interface NewFeedback {
@@ -156,12 +169,16 @@ export interface NewFeedback {
 }
 
 /** Files a feedback for the member; its number is made from the filing day and the id. */
-export function createFeedback(db: Db, memberId: number, f: NewFeedback): { id: number; feed_num: string } {
+export async function createFeedback(
+  db: Db,
+  memberId: number,
+  f: NewFeedback,
+): Promise<{ id: number; feed_num: string }> {
   const at = f.createdAt ?? new Date()
   // The number needs the id: a placeholder, replaced in the same transaction.
-  const s = q(db)
-  return db.transaction(() => {
-    const info = s.insertFeedback.run(
+  return db.transaction(async (tx) => {
+    const s = q(tx)
+    const id = (await s.insertFeedback.get(
       memberId,
       'pending',
       f.title,
@@ -173,12 +190,11 @@ export function createFeedback(db: Db, memberId: number, f: NewFeedback): { id: 
       f.email,
       f.status ?? 0,
       timeText(at),
-    )
-    const id = Number(info.lastInsertRowid)
+    )) as number
     const num = feedNum(id, at)
-    s.feedNum.run(num, id)
+    await s.feedNum.run(num, id)
     return { id, feed_num: num }
-  })()
+  })
 }
 
 // ---- notices, pictures and the operator's pages
@@ -191,13 +207,14 @@ export interface NoticeHead {
 }
 
 /** The member's notices, newest first; `limit` -1 for all. */
-export function noticesOf(db: Db, memberId: number, limit: number): NoticeHead[] {
-  return q(db).notices.all(memberId, limit) as NoticeHead[]
+export async function noticesOf(db: Db, memberId: number, limit: number): Promise<NoticeHead[]> {
+  const s = q(db)
+  return (await (limit < 0 ? s.allNotices.all(memberId) : s.notices.all(memberId, limit))) as NoticeHead[]
 }
 
 /** The carousel pictures shown to the member, in order. */
-export function adsOf(db: Db, memberId: number): { id: number; type: number }[] {
-  return q(db).ads.all(memberId) as { id: number; type: number }[]
+export async function adsOf(db: Db, memberId: number): Promise<{ id: number; type: number }[]> {
+  return (await q(db).ads.all(memberId)) as { id: number; type: number }[]
 }
 
 export interface AdRecord {
@@ -209,8 +226,8 @@ export interface AdRecord {
   tint: number
 }
 
-export function adById(db: Db, id: number): AdRecord | null {
-  return (q(db).ad.get(id) as AdRecord | undefined) ?? null
+export async function adById(db: Db, id: number): Promise<AdRecord | null> {
+  return ((await q(db).ad.get(id)) as AdRecord | undefined) ?? null
 }
 
 export interface NoticeRecord {
@@ -222,8 +239,8 @@ export interface NoticeRecord {
   created_at: string
 }
 
-export function noticeById(db: Db, id: number): NoticeRecord | null {
-  return (q(db).notice.get(id) as NoticeRecord | undefined) ?? null
+export async function noticeById(db: Db, id: number): Promise<NoticeRecord | null> {
+  return ((await q(db).notice.get(id)) as NoticeRecord | undefined) ?? null
 }
 
 export interface ArticleRecord {
@@ -233,17 +250,17 @@ export interface ArticleRecord {
   body: string
 }
 
-export function articles(db: Db): ArticleRecord[] {
-  return q(db).articles.all() as ArticleRecord[]
+export async function articles(db: Db): Promise<ArticleRecord[]> {
+  return (await q(db).articles.all()) as ArticleRecord[]
 }
 
-export function articleById(db: Db, id: number): ArticleRecord | null {
-  return (q(db).article.get(id) as ArticleRecord | undefined) ?? null
+export async function articleById(db: Db, id: number): Promise<ArticleRecord | null> {
+  return ((await q(db).article.get(id)) as ArticleRecord | undefined) ?? null
 }
 
 /** The operator's contact values by key. */
-export function enterpriseContacts(db: Db): { key: string; name: string; value: string }[] {
-  return q(db).contacts.all() as { key: string; name: string; value: string }[]
+export async function enterpriseContacts(db: Db): Promise<{ key: string; name: string; value: string }[]> {
+  return (await q(db).contacts.all()) as { key: string; name: string; value: string }[]
 }
 
 // ---- messages
@@ -258,12 +275,12 @@ export interface MessageRecord {
 }
 
 /** A page of the member's messages, newest first. */
-export function messagesOf(
+export async function messagesOf(
   db: Db,
   memberId: number,
   page: Page,
-): { id: number; created_at: string; content: string; is_read: number }[] {
-  return q(db).messages.all(memberId, page.limit, page.offset) as {
+): Promise<{ id: number; created_at: string; content: string; is_read: number }[]> {
+  return (await q(db).messages.all(memberId, page.limit, page.offset)) as {
     id: number
     created_at: string
     content: string
@@ -272,13 +289,13 @@ export function messagesOf(
 }
 
 /** A message by id, whoever it belongs to (the caller checks the owner). */
-export function messageById(db: Db, id: number): MessageRecord | null {
-  return (q(db).message.get(id) as MessageRecord | undefined) ?? null
+export async function messageById(db: Db, id: number): Promise<MessageRecord | null> {
+  return ((await q(db).message.get(id)) as MessageRecord | undefined) ?? null
 }
 
 /** Marks an unread message read. */
-export function markMessageRead(db: Db, id: number, at: Date = new Date()): void {
-  q(db).markRead.run(READ, timeText(at), id, UNREAD)
+export async function markMessageRead(db: Db, id: number, at: Date = new Date()): Promise<void> {
+  await q(db).markRead.run(READ, timeText(at), id, UNREAD)
 }
 
 // ---- feedback
@@ -291,8 +308,8 @@ export interface FeedbackHead {
   status: number
 }
 
-export function feedbacksOf(db: Db, memberId: number, page: Page): FeedbackHead[] {
-  return q(db).feedbacks.all(memberId, page.limit, page.offset) as FeedbackHead[]
+export async function feedbacksOf(db: Db, memberId: number, page: Page): Promise<FeedbackHead[]> {
+  return (await q(db).feedbacks.all(memberId, page.limit, page.offset)) as FeedbackHead[]
 }
 
 export interface FeedbackRecord extends FeedbackHead {
@@ -306,10 +323,13 @@ export interface FeedbackRecord extends FeedbackHead {
 }
 
 /** A feedback by id, whoever filed it (the caller checks the owner). */
-export function feedbackById(db: Db, id: number): FeedbackRecord | null {
-  return (q(db).feedback.get(id) as FeedbackRecord | undefined) ?? null
+export async function feedbackById(db: Db, id: number): Promise<FeedbackRecord | null> {
+  return ((await q(db).feedback.get(id)) as FeedbackRecord | undefined) ?? null
 }
 
-export function feedbackLogs(db: Db, feedbackId: number): { id: number; content: string; created_at: string }[] {
-  return q(db).feedbackLogs.all(feedbackId) as { id: number; content: string; created_at: string }[]
+export async function feedbackLogs(
+  db: Db,
+  feedbackId: number,
+): Promise<{ id: number; content: string; created_at: string }[]> {
+  return (await q(db).feedbackLogs.all(feedbackId)) as { id: number; content: string; created_at: string }[]
 }

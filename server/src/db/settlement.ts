@@ -56,80 +56,82 @@ export function settledThrough(now: Date): string {
   return dayText(new Date(now.getFullYear(), now.getMonth(), now.getDate() - 2, 12))
 }
 
-/** Settles whatever is due at `now` (stamped `at`); returns the number of ledger records written. */
-export function settleDue(db: Db, now: Date, at: string): number {
-  const s = q(db)
-  return db
-    .transaction(() => {
-      let moves = 0
-      const days = s.dueDays.all(settledThrough(now)) as {
-        id: number
-        member_id: number
-        bill_date: string
-        money: number
-        settled: number
-      }[]
-      for (const d of days) {
-        const delta = d.money - d.settled
-        s.wallet.run(d.member_id)
-        const balance = s.credit.get(delta, d.member_id, delta) as number | undefined
-        // A correction downwards larger than the balance waits for the balance to hold it.
-        if (balance === undefined) continue
-        const [, m, day] = d.bill_date.split('-')
-        const first = d.settled === 0
-        s.balanceLog.run(
-          d.member_id,
-          first ? BALANCE_TRADE : BALANCE_ADJUST,
-          first ? `${m}月${day}日交易分润` : `${m}月${day}日分润补差`,
+/**
+ * Settles whatever is due at `now` (stamped `at`); returns the number of ledger records written.
+ * Any process may run it at any time: under the trades lock, what is due is read afresh and moved once.
+ */
+export async function settleDue(db: Db, now: Date, at: string): Promise<number> {
+  return db.transaction(async (tx) => {
+    await tx.lock('trades')
+    const s = q(tx)
+    let moves = 0
+    const days = (await s.dueDays.all(settledThrough(now))) as {
+      id: number
+      member_id: number
+      bill_date: string
+      money: number
+      settled: number
+    }[]
+    for (const d of days) {
+      const delta = d.money - d.settled
+      await s.wallet.run(d.member_id)
+      const balance = (await s.credit.get(delta, d.member_id, delta)) as number | undefined
+      // A correction downwards larger than the balance waits for the balance to hold it.
+      if (balance === undefined) continue
+      const [, m, day] = d.bill_date.split('-')
+      const first = d.settled === 0
+      await s.balanceLog.run(
+        d.member_id,
+        first ? BALANCE_TRADE : BALANCE_ADJUST,
+        first ? `${m}月${day}日交易分润` : `${m}月${day}日分润补差`,
+        delta,
+        balance,
+        at,
+      )
+      await s.pending.run(d.member_id, d.id, -delta, at)
+      await s.pendingTotal.run(-delta, d.member_id)
+      await s.settled.run(d.money, d.id)
+      moves++
+    }
+    const months = (await s.dueMonths.all(monthOf(now).ym)) as {
+      member_id: number
+      ym: string
+      profit_credited: number
+      other_credited: number
+    }[]
+    for (const mb of months) {
+      const f = await monthFigures(tx, mb.member_id, mb.ym)
+      const m = Number(mb.ym.slice(5))
+      const parts = [
+        // Named by its type ("交易分润"), as the ledger's other share credits.
+        { due: f.added, credited: mb.profit_credited, type: PROFIT_SHARES, name: '' },
+        { due: f.other, credited: mb.other_credited, type: PROFIT_OTHER, name: `${m}月其他收入` },
+      ]
+      let held = true
+      for (const p of parts) {
+        const delta = p.due - p.credited
+        if (delta === 0) continue
+        await s.wallet.run(mb.member_id)
+        const after = (await s.profitCredit.get(delta, mb.member_id, delta)) as number | undefined
+        // A lowered month larger than the account waits for the account to hold it.
+        if (after === undefined) {
+          held = false
+          continue
+        }
+        const fresh = p.credited === 0
+        await s.profitLog.run(
+          mb.member_id,
+          fresh ? p.type : PROFIT_ADJUST,
+          fresh ? p.name : `${m}月账单补差`,
           delta,
-          balance,
+          after,
           at,
         )
-        s.pending.run(d.member_id, d.id, -delta, at)
-        s.pendingTotal.run(-delta, d.member_id)
-        s.settled.run(d.money, d.id)
+        p.credited = p.due
         moves++
       }
-      const months = s.dueMonths.all(monthOf(now).ym) as {
-        member_id: number
-        ym: string
-        profit_credited: number
-        other_credited: number
-      }[]
-      for (const mb of months) {
-        const f = monthFigures(db, mb.member_id, mb.ym)
-        const m = Number(mb.ym.slice(5))
-        const parts = [
-          // Named by its type ("交易分润"), as the ledger's other share credits.
-          { due: f.added, credited: mb.profit_credited, type: PROFIT_SHARES, name: '' },
-          { due: f.other, credited: mb.other_credited, type: PROFIT_OTHER, name: `${m}月其他收入` },
-        ]
-        let held = true
-        for (const p of parts) {
-          const delta = p.due - p.credited
-          if (delta === 0) continue
-          s.wallet.run(mb.member_id)
-          const after = s.profitCredit.get(delta, mb.member_id, delta) as number | undefined
-          // A lowered month larger than the account waits for the account to hold it.
-          if (after === undefined) {
-            held = false
-            continue
-          }
-          const fresh = p.credited === 0
-          s.profitLog.run(
-            mb.member_id,
-            fresh ? p.type : PROFIT_ADJUST,
-            fresh ? p.name : `${m}月账单补差`,
-            delta,
-            after,
-            at,
-          )
-          p.credited = p.due
-          moves++
-        }
-        s.credited.run(parts[0].credited, parts[1].credited, held ? 1 : 0, mb.member_id, mb.ym)
-      }
-      return moves
-    })
-    .immediate()
+      await s.credited.run(parts[0].credited, parts[1].credited, held ? 1 : 0, mb.member_id, mb.ym)
+    }
+    return moves
+  })
 }

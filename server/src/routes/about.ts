@@ -8,6 +8,6 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     return reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-cache')
-      .send(aboutPage(aboutInfos(opts.db)))
+      .send(aboutPage(await aboutInfos(opts.db)))
   })
 }

@@ -30,7 +30,7 @@ describe.each([
     expect((await json('/app/homes/index')).data.bill).toMatchObject({ year, month, total_profit_money: '0.00' })
     // The last day has its trade bill and the month-end bill: the tile is the one the date opens.
     expect(day.bill_date).toBe(yesterday)
-    expect(one(t, 'SELECT COUNT(*) FROM day_bills WHERE member_id = 1 AND bill_date = ?', yesterday)).toBe(2)
+    expect(await one(t, 'SELECT COUNT(*) FROM day_bills WHERE member_id = 1 AND bill_date = ?', yesterday)).toBe(2)
     const opened = (await json('/app/day_bill/day', { date: yesterday })).data
     expect({ id: day.id, bill_name: day.bill_name }).toEqual({ id: opened.id, bill_name: opened.bill_name })
     expect(day.day_trade.map((p: { value: string }) => p.value)).toEqual([
@@ -56,8 +56,8 @@ describe.each([
         to,
       )
     expect(counts).toMatchObject({
-      yestoday_count: newIn(yesterday, yesterday),
-      prev_month_count: newIn(`${last}-01`, `${last}-31`),
+      yestoday_count: await newIn(yesterday, yesterday),
+      prev_month_count: await newIn(`${last}-01`, `${last}-31`),
     })
   })
 })
@@ -69,10 +69,15 @@ describe("two bills on one date: the day's bill", () => {
     t = await makeApp()
     who = await t.login(EMPTY_MOBILE)
     // A merchant of the member's own and one of a partner below: 500 and 200 fen of shares that day.
-    const partner = addPerson(t.db, { parent_id: who.id, kind: PARTNER, realname: '王', mobile: '13900000999' })
-    addSeller(t.db, { owner_id: who.id, seller_name: '店', seller_no: '9000000000001', innet_date: '2026-05-01' })
-    addSeller(t.db, { owner_id: partner, seller_name: '铺', seller_no: '9000000000002', innet_date: '2026-05-01' })
-    importTrades(
+    const partner = await addPerson(t.db, { parent_id: who.id, kind: PARTNER, realname: '王', mobile: '13900000999' })
+    await addSeller(t.db, { owner_id: who.id, seller_name: '店', seller_no: '9000000000001', innet_date: '2026-05-01' })
+    await addSeller(t.db, {
+      owner_id: partner,
+      seller_name: '铺',
+      seller_no: '9000000000002',
+      innet_date: '2026-05-01',
+    })
+    await importTrades(
       t.db,
       [
         { seller_no: '9000000000001', trade_date: '2026-05-31', trade_no: 3, trade_money: 833_333 },
@@ -81,7 +86,7 @@ describe("two bills on one date: the day's bill", () => {
       { at: '2026-06-01 02:00:00', source: 'test', sha256: '' },
     )
     // Entered after the trade bill, so newer by id.
-    t.db
+    await t.db
       .prepare(
         `INSERT INTO day_bills (member_id, type, kind, bill_name, bill_date, ym, money, created_at)
          VALUES (?, 2, 'added', '5月增值收入', '2026-05-31', '2026-05', 9900, '2026-06-01 02:00:00')`,
@@ -105,7 +110,7 @@ describe("two bills on one date: the day's bill", () => {
   })
 })
 
-function one(t: TestApp, sql: string, ...args: unknown[]): unknown {
+function one(t: TestApp, sql: string, ...args: string[]): Promise<unknown> {
   return t.db
     .prepare(sql)
     .pluck()

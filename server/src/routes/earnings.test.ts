@@ -4,6 +4,7 @@ import { groupYuan, parseFen } from '../http/money.ts'
 import { monthOf, ymOf } from '../db/earnings.ts'
 import { NO_BILL_MONTH } from '../db/seed/earnings.ts'
 import { csvCell } from './earnings.ts'
+import { timeText } from '../domain/time.ts'
 
 let t: TestApp
 let main: SignedIn
@@ -308,6 +309,12 @@ describe('confirming', () => {
     expect((await getJson('/app/bill/month', q, main)).is_confirm).toBe(true)
     const again = await t.send('POST', '/app/bill/confirm', q, main)
     expect(again.json()).toMatchObject({ code: 200, message: '账单已确认' })
+    // Stamped by the service's clock, once.
+    const stamp = await t.db
+      .prepare('SELECT confirmed_at FROM month_bills WHERE member_id = ? AND ym = ?')
+      .pluck()
+      .get(main.id, m.ym)
+    expect(stamp).toBe(timeText(t.now()))
 
     const [y, mo] = NO_BILL_MONTH.split('-')
     const none = await t.send('POST', '/app/bill/confirm', { year: y, month: String(Number(mo)) }, main)
@@ -325,6 +332,7 @@ describe('confirming', () => {
     expect(before.data).toContain('<table')
     const after = await t.send('POST', '/app/bill/salary', q, main)
     expect(after.json()).toMatchObject({ code: 200, message: '工资确认成功', details: { status: 1 } })
+    expect(after.json().data).toContain(`已于${timeText(t.now())}确认`)
     const list = await allPages('/app/salary/index', {}, main)
     expect(list.pages).toBeGreaterThan(2)
     expect(list.records.find((r) => r.year === Number(open.year) && r.month === Number(open.month)).status).toBe(1)
@@ -359,7 +367,7 @@ describe('the report download', () => {
     expect(res.body).toContain(`收益,${bill.total_money}`)
     expect(res.body).toContain(`直推商户,${bill.trade_seller.total_money}`)
 
-    t.db.prepare('UPDATE report_downloads SET expires_at = ?').run(Date.now() - 1)
+    await t.db.prepare('UPDATE report_downloads SET expires_at = ?').run(Date.now() - 1)
     expect((await t.inject({ method: 'GET', url: url.pathname })).statusCode).toBe(404)
     const forged = url.pathname.slice(0, -4) + 'AAAA'
     expect((await t.inject({ method: 'GET', url: forged })).statusCode).toBe(404)

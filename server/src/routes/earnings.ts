@@ -24,7 +24,7 @@ import { salarySlip } from '../pages/salarySlip.ts'
 import { shortNotePage } from '../pages/shortNote.ts'
 import { csv } from '../http/csv.ts'
 import { hashToken, newToken } from '../security/token.ts'
-import { monthLabel } from '../domain/time.ts'
+import { monthLabel, timeText } from '../domain/time.ts'
 import {
   addedProfits,
   addReportDownload,
@@ -110,7 +110,7 @@ function profitSort(request: FastifyRequest, rule: SortRule<ProfitSortField>): P
 }
 
 /** One page of rows and the next page's address. */
-const listPage = <T>(request: FastifyRequest, rows: (page: Page) => T[]) => paged(request, PAGE_SIZE, rows)
+const listPage = <T>(request: FastifyRequest, rows: (page: Page) => Promise<T[]>) => paged(request, PAGE_SIZE, rows)
 
 export { csvCell } from '../http/csv.ts'
 
@@ -260,10 +260,10 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
       day_month_bill: [],
       day_trade: [],
     }
-    const latest = dayBillSummary(latestDayBillHead(db, memberId))
+    const latest = dayBillSummary(await latestDayBillHead(db, memberId))
     if (latest) {
-      const split = daySplit(db, memberId, latest.bill_date)
-      const days = monthDayTotals(db, memberId, latest.bill_date.slice(0, 7))
+      const split = await daySplit(db, memberId, latest.bill_date)
+      const days = await monthDayTotals(db, memberId, latest.bill_date.slice(0, 7))
       day = {
         ...latest,
         day_month_bill: days.map((d) => [d.bill_date.slice(5), toYuan(d.money)]),
@@ -274,7 +274,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
       }
     }
     // The tiles show these as sent: with thousands separators, as the home tab writes them.
-    const month = monthBillSummary(currentMonthFigures(db, memberId, opts.now()))
+    const month = monthBillSummary(await currentMonthFigures(db, memberId, opts.now()))
     return ok({
       day: { ...day, total_profit_money: groupYuan(String(day.total_profit_money)) },
       month: { ...month, total_profit_money: groupYuan(month.total_profit_money) },
@@ -286,7 +286,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   app.get('/bill/month', { schema: { ...SCHEMA.month, ...query('year', 'month') } }, async (request) => {
     const memberId = memberOf(request)
     const { year, month, ym } = monthParam(request)
-    const f = monthFigures(db, memberId, ym)
+    const f = await monthFigures(db, memberId, ym)
     return ok(null, {
       year,
       month,
@@ -306,15 +306,15 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
       loan_profit_money: toYuan(f.loan),
       support_profit_money: toYuan(f.support),
       other_money: toYuan(f.other),
-      accumulated_money: toYuan(accumulatedFen(db, memberId, ym)),
+      accumulated_money: toYuan(await accumulatedFen(db, memberId, ym)),
     })
   })
 
   app.post('/bill/confirm', { schema: { ...SCHEMA.message, ...formFields(['year', 'month']) } }, async (request) => {
     const memberId = memberOf(request)
     const { ym } = monthParam(request)
-    if (!monthBillState(db, memberId, ym)) throw httpError(422, NO_BILL)
-    const changed = confirmMonthBill(db, memberId, ym)
+    if (!(await monthBillState(db, memberId, ym))) throw httpError(422, NO_BILL)
+    const changed = await confirmMonthBill(db, memberId, ym, timeText(opts.now()))
     return ok(null, { message: changed ? TEXT.billConfirmed : TEXT.billWasConfirmed })
   })
 
@@ -326,7 +326,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
       const { ym } = monthParam(request)
       const token = newToken()
       const now = Date.now()
-      addReportDownload(db, hashToken(token), memberId, ym, now, now + REPORT_VALID_MS)
+      await addReportDownload(db, hashToken(token), memberId, ym, now, now + REPORT_VALID_MS)
       return ok(null, { download_url: `${originOf(request)}/app/bill/report_forms/${token}` })
     },
   )
@@ -334,9 +334,9 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   // Opened in any browser, without the app's session: the unguessable token is the right to read.
   app.get('/bill/report_forms/:token', { schema: pathParams('token') }, async (request, reply) => {
     const { token } = request.params as { token: string }
-    const row = /^[A-Za-z0-9_-]{32}$/.test(token) ? reportDownload(db, hashToken(token)) : null
+    const row = /^[A-Za-z0-9_-]{32}$/.test(token) ? await reportDownload(db, hashToken(token)) : null
     if (!row || row.expires_at <= Date.now()) return refuseReport(reply)
-    const body = monthReport(row.member_id, row.ym)
+    const body = await monthReport(row.member_id, row.ym)
     const [y, m] = row.ym.split('-')
     return reply
       .header('content-type', 'text/csv; charset=utf-8')
@@ -356,8 +356,8 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
       .send(shortNotePage(TEXT.reportTitle, REPORT_REFUSED))
   }
 
-  function monthReport(memberId: number, ym: string): string {
-    const f = monthFigures(db, memberId, ym)
+  async function monthReport(memberId: number, ym: string): Promise<string> {
+    const f = await monthFigures(db, memberId, ym)
     const rows: (string | number)[][] = [
       [REPORT.month, monthLabel(ym)],
       [...REPORT.head],
@@ -368,25 +368,25 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     ]
     const all: Page = { limit: 1_000_000, offset: 0 }
     const byMoney: ProfitSort = { by: 'money', dir: 'DESC' }
-    for (const r of sellerProfits(db, memberId, { ym }, byMoney, all)) {
+    for (const r of await sellerProfits(db, memberId, { ym }, byMoney, all)) {
       rows.push([r.seller_name, r.seller_no, toYuan(r.trade_money), r.trade_no, toYuan(r.money)])
     }
     rows.push([], [REPORT.agents], [...REPORT.agentHead])
-    for (const r of agentProfits(db, memberId, { ym }, byMoney, all)) {
+    for (const r of await agentProfits(db, memberId, { ym }, byMoney, all)) {
       rows.push([r.realname, toYuan(r.trade_money), r.trade_no, toYuan(r.money), r.active_seller])
     }
     for (const [title, kind, amount] of REPORT.added) {
       rows.push([], [title], [REPORT.sellerName, REPORT.sellerNo, ...(kind === 'd0' ? [REPORT.count] : []), amount])
-      for (const r of addedProfits(db, memberId, ym, kind, all)) {
+      for (const r of await addedProfits(db, memberId, ym, kind, all)) {
         rows.push([r.seller_name, r.seller_no, ...(kind === 'd0' ? [r.trade_no] : []), toYuan(r.money)])
       }
     }
     rows.push([], [REPORT.other], [...REPORT.otherHead])
-    for (const r of otherIncomes(db, memberId, ym)) {
+    for (const r of await otherIncomes(db, memberId, ym)) {
       rows.push([OTHER_TYPES[r.profit_type] ?? TEXT.otherIncome, toYuan(r.money), r.note])
     }
     rows.push([], [REPORT.dayBills], [...REPORT.dayBillHead])
-    for (const r of monthDayBills(db, memberId, ym)) {
+    for (const r of await monthDayBills(db, memberId, ym)) {
       rows.push([r.bill_date, r.bill_name, toYuan(r.money)])
     }
     return csv(rows)
@@ -401,7 +401,9 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
       const memberId = memberOf(request)
       const { ym } = monthParam(request)
       const sort = profitSort(request, SELLER_SORT)
-      const page = listPage(request, (p) => sellerProfits(db, memberId, { ym }, sort, p).map(sellerOut))
+      const page = await listPage(request, async (p) =>
+        (await sellerProfits(db, memberId, { ym }, sort, p)).map(sellerOut),
+      )
       return ok(page.data, { next_page_url: page.next_page_url })
     },
   )
@@ -413,7 +415,9 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
       const memberId = memberOf(request)
       const { ym } = monthParam(request)
       const sort = profitSort(request, AGENT_SORT)
-      const page = listPage(request, (p) => agentProfits(db, memberId, { ym }, sort, p).map(agentOut))
+      const page = await listPage(request, async (p) =>
+        (await agentProfits(db, memberId, { ym }, sort, p)).map(agentOut),
+      )
       return ok(page.data, { next_page_url: page.next_page_url })
     },
   )
@@ -422,8 +426,8 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     app.get(path, { schema: { ...SCHEMA.added, ...query('year', 'month', 'page') } }, async (request) => {
       const memberId = memberOf(request)
       const { ym } = monthParam(request)
-      const page = listPage(request, (p) =>
-        addedProfits(db, memberId, ym, kind, p).map((r) => ({
+      const page = await listPage(request, async (p) =>
+        (await addedProfits(db, memberId, ym, kind, p)).map((r) => ({
           id: r.id,
           seller: { seller_name: r.seller_name, seller_no: r.seller_no },
           ...(kind === 'd0' ? { trade_no: r.trade_no, actually_fee: toYuan(r.money) } : { money: toYuan(r.money) }),
@@ -436,8 +440,8 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   app.get('/bill/added_other', { schema: { ...SCHEMA.other, ...query('year', 'month', 'page') } }, async (request) => {
     const memberId = memberOf(request)
     const { ym } = monthParam(request)
-    const page = listPage(request, (p) =>
-      otherIncomes(db, memberId, ym, p).map((r) => ({
+    const page = await listPage(request, async (p) =>
+      (await otherIncomes(db, memberId, ym, p)).map((r) => ({
         id: r.id,
         profit_types: r.profit_type,
         profit_types_txt: OTHER_TYPES[r.profit_type] ?? TEXT.otherIncome,
@@ -452,8 +456,8 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
 
   app.get('/salary/index', { schema: { ...SCHEMA.salaries, ...query('page') } }, async (request) => {
     const memberId = memberOf(request)
-    const page = listPage(request, (p) =>
-      salaries(db, memberId, p).map((r) => ({
+    const page = await listPage(request, async (p) =>
+      (await salaries(db, memberId, p)).map((r) => ({
         id: r.id,
         year: Number(r.ym.slice(0, 4)),
         month: Number(r.ym.slice(5)),
@@ -475,7 +479,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   app.get('/bill/salary', { schema: { ...SCHEMA.salary, ...query('year', 'month') } }, async (request) => {
     const memberId = memberOf(request)
     const { ym } = monthParam(request)
-    const row = salaryOf(db, memberId, ym)
+    const row = await salaryOf(db, memberId, ym)
     if (!row) throw httpError(404, NO_SALARY)
     return statement(row)
   })
@@ -483,8 +487,8 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   app.post('/bill/salary', { schema: { ...SCHEMA.salary, ...formFields(['year', 'month']) } }, async (request) => {
     const memberId = memberOf(request)
     const { ym } = monthParam(request)
-    const changed = confirmSalary(db, memberId, ym)
-    const row = salaryOf(db, memberId, ym)
+    const changed = await confirmSalary(db, memberId, ym, timeText(opts.now()))
+    const row = await salaryOf(db, memberId, ym)
     if (!row) throw httpError(404, NO_SALARY)
     return statement(row, changed ? TEXT.salaryConfirmed : TEXT.salaryWasConfirmed)
   })
@@ -497,14 +501,14 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     const date = paramOf(request, 'date').trim()
     let row: DayBillRow | null = null
     if (id !== '') {
-      row = byId(id, (n) => dayBillById(db, n))
+      row = await byId(id, (n) => dayBillById(db, n))
       // Someone else's bill answers as one that does not exist.
       if (!row || row.member_id !== memberId) throw httpError(404, TEXT.notFound)
     } else if (/^\d{4}-\d{2}-\d{2}$/.test(date)) {
-      row = dayBillOfDate(db, memberId, date)
+      row = await dayBillOfDate(db, memberId, date)
     }
     if (!row) return ok(null)
-    const split = row.type === 1 ? daySplit(db, memberId, row.bill_date) : { direct: 0, agent: 0 }
+    const split = row.type === 1 ? await daySplit(db, memberId, row.bill_date) : { direct: 0, agent: 0 }
     const [y, m, d] = row.bill_date.split('-').map(Number)
     return ok({
       id: row.id,
@@ -527,8 +531,8 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     const memberId = memberOf(request)
     const date = paramOf(request, 'date').trim()
     if (date !== '' && !/^\d{4}-(0[1-9]|1[0-2])$/.test(date)) throw httpError(422, BAD_MONTH)
-    const page = listPage(request, (p) =>
-      dayBills(db, memberId, date, p).map((r) => {
+    const page = await listPage(request, async (p) =>
+      (await dayBills(db, memberId, date, p)).map((r) => {
         const [y, m, d] = r.bill_date.split('-').map(Number)
         return {
           id: r.id,
@@ -556,12 +560,16 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
       const type = paramOf(request, 'type').trim()
       if (type === '1') {
         const sort = profitSort(request, SELLER_SORT)
-        const page = listPage(request, (p) => sellerProfits(db, memberId, { day }, sort, p).map(sellerOut))
+        const page = await listPage(request, async (p) =>
+          (await sellerProfits(db, memberId, { day }, sort, p)).map(sellerOut),
+        )
         return ok(page.data, { next_page_url: page.next_page_url })
       }
       if (type === '2') {
         const sort = profitSort(request, AGENT_SORT)
-        const page = listPage(request, (p) => agentProfits(db, memberId, { day }, sort, p).map(agentOut))
+        const page = await listPage(request, async (p) =>
+          (await agentProfits(db, memberId, { day }, sort, p)).map(agentOut),
+        )
         return ok(page.data, { next_page_url: page.next_page_url })
       }
       throw httpError(422, TEXT.badType)
@@ -572,8 +580,8 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
 
   app.get('/zedoreviru_bill/index', { schema: { ...SCHEMA.monthBills, ...query('page') } }, async (request) => {
     const memberId = memberOf(request)
-    const page = listPage(request, (p) =>
-      monthBills(db, memberId, p).map((r) => ({
+    const page = await listPage(request, async (p) =>
+      (await monthBills(db, memberId, p)).map((r) => ({
         id: Number(r.ym.replace('-', '')),
         year: Number(r.ym.slice(0, 4)),
         month: Number(r.ym.slice(5)),

@@ -49,8 +49,8 @@ describe('home dashboard', () => {
     const bill = t.db.prepare(
       "INSERT INTO day_bills (member_id, type, kind, bill_name, bill_date, ym, money, created_at) VALUES (?, 1, 'support', ?, ?, ?, ?, '2026-01-01 09:00:00')",
     )
-    bill.run(who.id, '扶持补贴', '2001-02-03', '2001-02', 10000)
-    bill.run(who.id, '扶持补贴', `${ym}-01`, ym, 1234)
+    await bill.run(who.id, '扶持补贴', '2001-02-03', '2001-02', 10000)
+    await bill.run(who.id, '扶持补贴', `${ym}-01`, ym, 1234)
     const body = (await t.get('/app/homes/index', {}, who)).json().data
     expect(body.day_bill).toMatchObject({
       bill_name: '扶持补贴',
@@ -85,7 +85,7 @@ describe('messages', () => {
     expect(sizes).toEqual([10, 10, 7])
     expect(ids).toHaveLength(MESSAGE_COUNTS[1])
     expect(new Set(ids).size).toBe(ids.length)
-    const owners = t.db
+    const owners = await t.db
       .prepare(`SELECT DISTINCT member_id FROM member_messages WHERE id IN (${ids.join(',')})`)
       .pluck()
       .all()
@@ -128,7 +128,7 @@ describe('messages', () => {
   it('in demo mode creates an unread message for the signed-in member, stored as text, and pushes it to the device', async () => {
     t = await makeApp({ demo: true })
     const who = await t.login(EMPTY_MOBILE)
-    t.db.prepare('UPDATE members SET registration_id = ? WHERE id = ?').run('device-test-0001', who.id)
+    await t.db.prepare('UPDATE members SET registration_id = ? WHERE id = ?').run('device-test-0001', who.id)
     const received: string[] = []
     const stop = t.app.push.listen({
       registrationId: 'device-test-0001',
@@ -186,10 +186,13 @@ describe('notices, contacts and pages', () => {
     t = await makeApp()
     const who = await t.login()
     expect((await t.get('/app/articles')).body).toContain('<title>知识库</title>')
-    const ads = t.db.prepare('SELECT id, type FROM ad_manages ORDER BY id').all() as { id: number; type: number }[]
+    const ads = (await t.db.prepare('SELECT id, type FROM ad_manages ORDER BY id').all()) as {
+      id: number
+      type: number
+    }[]
     for (const ad of ads)
       expect((await t.get(`/app/ad_manages/${ad.id}`)).statusCode, String(ad.id)).toBe(ad.type === 0 ? 404 : 200)
-    t.db.prepare("UPDATE ad_manages SET title = '<script>x</script>', subtitle = '\"&' WHERE id = 1").run()
+    await t.db.prepare("UPDATE ad_manages SET title = '<script>x</script>', subtitle = '\"&' WHERE id = 1").run()
     const svg = (await t.get('/app/pictures/ad/1.svg', {}, who)).body
     const page = (await t.get('/app/ad_manages/1')).body
     for (const body of [svg, page]) {
@@ -212,7 +215,10 @@ describe('feedback', () => {
     expect(next.next_page_url).toBeNull()
     expect(first.data[0]).toMatchObject({ feed_num: expect.any(String), status_text: expect.any(String) })
 
-    const answered = t.db.prepare('SELECT feedback_id FROM feedback_logs ORDER BY id LIMIT 1').pluck().get() as number
+    const answered = (await t.db
+      .prepare('SELECT feedback_id FROM feedback_logs ORDER BY id LIMIT 1')
+      .pluck()
+      .get()) as number
     const record = (await t.get(`/app/feedbacks/${answered}`, {}, who)).json()
     expect(record).toMatchObject({ code: 200, id: answered, status_text: '已回复' })
     expect(record.feedback_logs.length).toBeGreaterThan(0)
@@ -278,7 +284,7 @@ describe('postal address', () => {
   it("saves the signed-in member's own address whatever the body names", async () => {
     t = await makeApp()
     const who = await t.login(EMPTY_MOBILE)
-    const before = t.db.prepare('SELECT * FROM member_addresses WHERE member_id = 1').get()
+    const before = await t.db.prepare('SELECT * FROM member_addresses WHERE member_id = 1').get()
     const res = await t.send(
       'POST',
       '/app/members/update_address',
@@ -287,9 +293,9 @@ describe('postal address', () => {
     )
     expect(res.json()).toMatchObject({ code: 200, message: '联系地址保存成功' })
     expect((await t.get('/app/homes/index', {}, who)).json().data.has_address).toBe(true)
-    expect(t.db.prepare('SELECT * FROM member_addresses WHERE member_id = 1').get()).toEqual(before)
+    expect(await t.db.prepare('SELECT * FROM member_addresses WHERE member_id = 1').get()).toEqual(before)
     expect(
-      t.db
+      await t.db
         .prepare('SELECT province_id, city_id, area_id, address FROM member_addresses WHERE member_id = ?')
         .get(who.id),
     ).toEqual({
@@ -299,7 +305,7 @@ describe('postal address', () => {
       address: '科技园',
     })
     // What the member record shows of it.
-    expect(memberAddress(t.db, who.id)).toMatchObject({
+    expect(await memberAddress(t.db, who.id)).toMatchObject({
       province: { name: '广东省' },
       city: { name: '深圳市' },
       area: { name: '南山区' },

@@ -138,28 +138,28 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   app.get('/homes/index', { schema: SCHEMA.index }, async (request) => {
     const member = memberOf(request)
     const origin = originOf(request)
-    const notices = noticesOf(db, member, HOME_NOTICES)
-    const ads = adsOf(db, member)
+    const notices = await noticesOf(db, member, HOME_NOTICES)
+    const ads = await adsOf(db, member)
     return ok({
       // The same figures as the earnings tab and the bills: both come from the earnings repository.
-      day_bill: dayBillSummary(latestDayBillHead(db, member)),
-      bill: monthBillSummary(currentMonthFigures(db, member, opts.now())),
+      day_bill: dayBillSummary(await latestDayBillHead(db, member)),
+      bill: monthBillSummary(await currentMonthFigures(db, member, opts.now())),
       notices: notices.map((n) => ({ id: n.id, title: n.title })),
       adManages: ads.map((a) => ({ id: a.id, pic: adPic(origin, a.id), type: a.type })),
-      has_address: addressOf(db, member) !== null,
+      has_address: (await addressOf(db, member)) !== null,
     })
   })
 
   app.get('/member_messages', { schema: { ...SCHEMA.messages, ...query('page') } }, async (request) => {
     const member = memberOf(request)
     const { limit, offset } = pageWindow(request, PAGE_SIZE)
-    return ok(messagesOf(db, member, { limit, offset }))
+    return ok(await messagesOf(db, member, { limit, offset }))
   })
 
   app.get('/notices', { schema: SCHEMA.notices }, async (request) => {
     const member = memberOf(request)
     const origin = originOf(request)
-    const rows = noticesOf(db, member, -1)
+    const rows = await noticesOf(db, member, -1)
     return ok(
       rows.map((n) => ({
         id: n.id,
@@ -172,14 +172,14 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
 
   app.get('/sys_infos/enterprise', { schema: SCHEMA.contacts }, async () => {
     const data: Record<string, { name: string; value: string }> = {}
-    for (const row of enterpriseContacts(db)) data[row.key] = { name: row.name, value: row.value }
+    for (const row of await enterpriseContacts(db)) data[row.key] = { name: row.name, value: row.value }
     return ok(data)
   })
 
   app.get('/feedbacks', { schema: { ...SCHEMA.feedbacks, ...query('page') } }, async (request) => {
     const member = memberOf(request)
-    const page = paged(request, PAGE_SIZE, (w) =>
-      feedbacksOf(db, member, w).map((r) => ({ ...r, status_text: STATUS_TEXT[r.status] ?? '' })),
+    const page = await paged(request, PAGE_SIZE, async (w) =>
+      (await feedbacksOf(db, member, w)).map((r) => ({ ...r, status_text: STATUS_TEXT[r.status] ?? '' })),
     )
     return ok(page.data, { next_page_url: page.next_page_url })
   })
@@ -190,7 +190,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     async (request) => {
       const member = memberOf(request)
       const id = request.params.id
-      const row = byId(id, (n) => feedbackById(db, n))
+      const row = await byId(id, (n) => feedbackById(db, n))
       // Another member's feedback is as absent as a missing one.
       if (!row || row.member_id !== member) throw httpError(404, TEXT.notFound)
       const { member_id: _owner, ...record } = row
@@ -199,7 +199,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
         message: '',
         ...record,
         status_text: STATUS_TEXT[row.status] ?? '',
-        feedback_logs: feedbackLogs(db, row.id),
+        feedback_logs: await feedbackLogs(db, row.id),
       }
     },
   )
@@ -227,7 +227,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
       for (const key of ['realname', 'telphone', 'qq', 'weixin', 'email'] as const) {
         if (f[key].length > FEEDBACK_LIMITS[key]) throw httpError(422, TEXT.contactTooLong)
       }
-      const made = createFeedback(db, member, f)
+      const made = await createFeedback(db, member, f)
       return ok(made, { message: TEXT.filed })
     },
   )
@@ -247,7 +247,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
       if (!a.province_id || !a.city_id || !a.area_id) throw httpError(422, TEXT.noRegion)
       if (!isRegion(a.province_id, a.city_id, a.area_id)) throw httpError(422, TEXT.badRegion)
       if (a.address.length > ADDRESS_LIMIT) throw httpError(422, addressTooLong(ADDRESS_LIMIT))
-      saveAddress(db, member, a, opts.now())
+      await saveAddress(db, member, a, opts.now())
       return ok(null, { message: TEXT.addressSaved })
     },
   )
@@ -258,7 +258,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     { schema: pathParams('file') },
     async (request, reply) => {
       const id = svgId(request.params.file)
-      const ad = id === null ? null : adById(db, id)
+      const ad = id === null ? null : await adById(db, id)
       if (!ad) throw httpError(404, TEXT.notFound)
       return svgReply(reply, adPicture(ad))
     },
@@ -269,7 +269,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     { schema: pathParams('file') },
     async (request, reply) => {
       const id = svgId(request.params.file)
-      const n = id === null ? null : noticeById(db, id)
+      const n = id === null ? null : await noticeById(db, id)
       if (!n || !n.has_img) throw httpError(404, TEXT.notFound)
       return svgReply(reply, noticePicture(n.tint))
     },
@@ -278,19 +278,19 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   // --- the web pages (no session needed except for a member's own message) ---
 
   app.get('/articles', { schema: query('uid') }, async (request, reply) =>
-    htmlReply(reply, 200, articlesPage(articles(db), paramOf(request, 'uid'))),
+    htmlReply(reply, 200, articlesPage(await articles(db), paramOf(request, 'uid'))),
   )
 
   app.get<{ Params: { id: string } }>('/articles/:id', { schema: pathParams('id') }, async (request, reply) => {
     const id = request.params.id
-    const row = byId(id, (n) => articleById(db, n))
+    const row = await byId(id, (n) => articleById(db, n))
     if (!row) return htmlReply(reply, 404, notFoundPage())
     return htmlReply(reply, 200, articlePage(row))
   })
 
   app.get<{ Params: { id: string } }>('/ad_manages/:id', { schema: pathParams('id') }, async (request, reply) => {
     const id = request.params.id
-    const ad = byId(id, (n) => adById(db, n))
+    const ad = await byId(id, (n) => adById(db, n))
     // A picture of type 0 has no page behind it.
     if (!ad || ad.type === 0) return htmlReply(reply, 404, notFoundPage())
     return htmlReply(reply, 200, adPage({ ...ad, pic: adPic(originOf(request), ad.id) }))
@@ -298,7 +298,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
 
   app.get<{ Params: { id: string } }>('/notices/:id', { schema: pathParams('id') }, async (request, reply) => {
     const id = request.params.id
-    const n = byId(id, (n) => noticeById(db, n))
+    const n = await byId(id, (n) => noticeById(db, n))
     if (!n) return htmlReply(reply, 404, notFoundPage())
     return htmlReply(reply, 200, noticePage(n))
   })
@@ -308,9 +308,9 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     // `uid` names nobody: a message is shown to its own signed-in member only.
     if (member === null) return htmlReply(reply, 401, signInFirstPage(), 'no-store')
     const id = request.params.id
-    const msg = byId(id, (n) => messageById(db, n))
+    const msg = await byId(id, (n) => messageById(db, n))
     if (!msg || msg.member_id !== member) return htmlReply(reply, 404, notFoundPage(), 'no-store')
-    if (msg.is_read === UNREAD) markMessageRead(db, msg.id, opts.now())
+    if (msg.is_read === UNREAD) await markMessageRead(db, msg.id, opts.now())
     return htmlReply(reply, 200, messagePage(msg), 'no-store')
   })
 
@@ -323,7 +323,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
         const member = memberOf(request)
         const text = paramOf(request, 'content').trim() || demoMessage(timeText(opts.now()))
         if (text.length > 1000) throw httpError(422, TEXT.tooLong)
-        const id = createMessage(db, raisePush, member, {
+        const id = await createMessage(db, raisePush, member, {
           title: TEXT.demoTitle,
           content: textAsMarkup(text),
           createdAt: opts.now(),

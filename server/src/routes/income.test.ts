@@ -25,12 +25,15 @@ describe('one accumulated income per member', () => {
       }
       // Worked out here from the records themselves: day bills, salaries and other income to this month.
       const ym = monthOf(t.now()).ym
-      const sum = (table: string, column: string) =>
-        t.db
+      const sum = async (table: string, column: string) =>
+        (await t.db
           .prepare(`SELECT COALESCE(SUM(${column}), 0) FROM ${table} WHERE member_id = ? AND ym <= ?`)
           .pluck()
-          .get(who.id, ym) as number
-      const records = sum('day_bills', 'money') + sum('salaries', 'real_pay_wages') + sum('other_incomes', 'money')
+          .get(who.id, ym)) as number
+      const records =
+        (await sum('day_bills', 'money')) +
+        (await sum('salaries', 'real_pay_wages')) +
+        (await sum('other_incomes', 'money'))
       expect({
         home: fen(shown.home),
         earnings: fen(shown.earnings),
