@@ -15,27 +15,35 @@ const q = statements((db: Db) => ({
 }))
 
 /** The stored hash of the member's cash password, or null when none is set. */
-export function cashPasswordHash(db: Db, memberId: number): string | null {
-  return (q(db).hash.get(memberId) as string | null | undefined) ?? null
+export async function cashPasswordHash(db: Db, memberId: number): Promise<string | null> {
+  return ((await q(db).hash.get(memberId)) as string | null | undefined) ?? null
 }
 
 /** One more wrong try; the tries in a row now, undefined for a member without a wallet. */
-export function countWrongCashPassword(db: Db, memberId: number): number | undefined {
-  return q(db).addFail.get(memberId) as number | undefined
+export async function countWrongCashPassword(db: Db, memberId: number): Promise<number | undefined> {
+  return (await q(db).addFail.get(memberId)) as number | undefined
 }
 
-export function clearWrongCashPasswords(db: Db, memberId: number): void {
-  q(db).clearFails.run(memberId)
+export async function clearWrongCashPasswords(db: Db, memberId: number): Promise<void> {
+  await q(db).clearFails.run(memberId)
 }
 
-/** Sets the cash password if the SMS code can still be used; clears the withdrawal lock. */
-export function setCashPassword(db: Db, memberId: number, hash: string, consumeCode: () => boolean): boolean {
-  return db
-    .transaction(() => {
-      if (!consumeCode()) return false
-      q(db).setHash.run(hash, memberId)
-      q(db).clearFails.run(memberId)
-      return true
-    })
-    .immediate()
+/**
+ * Sets the cash password if the SMS code can still be used (`consumeCode` runs on the
+ * transaction's handle); clears the withdrawal lock.
+ */
+export function setCashPassword(
+  db: Db,
+  memberId: number,
+  hash: string,
+  consumeCode: (tx: Db) => Promise<boolean>,
+): Promise<boolean> {
+  return db.transaction(async (tx) => {
+    // After any withdrawal counting a wrong try at this moment, not beside it.
+    await tx.lock(`member:${memberId}`)
+    if (!(await consumeCode(tx))) return false
+    await q(tx).setHash.run(hash, memberId)
+    await q(tx).clearFails.run(memberId)
+    return true
+  })
 }

@@ -15,6 +15,6 @@ const q = statements((db: Db) => ({
 }))
 
 /** Everything the member earned up to and including the month ym, in fen. */
-export function accumulatedFen(db: Db, memberId: number, ym: string): number {
-  return q(db).accumulated.get({ m: memberId, ym }) as number
+export async function accumulatedFen(db: Db, memberId: number, ym: string): Promise<number> {
+  return (await q(db).accumulated.get({ m: memberId, ym })) as number
 }

@@ -1,5 +1,6 @@
 // Profit account repository: its ledger, the profit withdrawal into the balance, the records,
 // and the cash password. Money is integer fen; each ledger move is one transaction here.
+import type { Param } from './adapter.ts'
 import type { Db } from './open.ts'
 import { accumulatedFen } from './income.ts'
 import { statements } from './statements.ts'
@@ -73,8 +74,8 @@ export interface WithdrawRequest {
   passwordGood: boolean
   maxFails: number
   courierNum: string
-  /** Writes the pictures; runs inside the transaction, only once the money can move. null: none were sent. */
-  storePictures: () => { invoice_img: string; courier_img: string } | null
+  /** Writes the pictures; runs inside the transaction (on its handle), only once the money can move. null: none were sent. */
+  storePictures: (tx: Db) => Promise<Pictures | null>
   at: string
 }
 
@@ -86,6 +87,11 @@ export type WithdrawOutcome =
       fails?: number
       min?: number
     }
+
+export interface Pictures {
+  invoice_img: string
+  courier_img: string
+}
 
 class InvoiceMissing extends Error {}
 
@@ -108,10 +114,13 @@ const prepared = statements((db: Db) => ({
     )
     .pluck(),
   credit: db.prepare('UPDATE wallets SET balance = balance + ? WHERE member_id = ? RETURNING balance').pluck(),
-  insertCash: db.prepare(
-    `INSERT INTO profit_cashes (member_id, cash_money, tax_money, real_money, tax_rate, courier_num, invoice_img, courier_img, is_audit, created_at)
-     VALUES (@member_id, @cash_money, @tax_money, @real_money, @tax_rate, @courier_num, @invoice_img, @courier_img, @is_audit, @created_at)`,
-  ),
+  insertCash: db
+    .prepare(
+      `INSERT INTO profit_cashes (member_id, cash_money, tax_money, real_money, tax_rate, courier_num, invoice_img, courier_img, is_audit, created_at)
+     VALUES (@member_id, @cash_money, @tax_money, @real_money, @tax_rate, @courier_num, @invoice_img, @courier_img, @is_audit, @created_at)
+     RETURNING id`,
+    )
+    .pluck(),
   insertLog: db.prepare(
     'INSERT INTO profit_logs (member_id, type, name, money, account_money, profit_cash_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
   ),
@@ -142,85 +151,93 @@ const prepared = statements((db: Db) => ({
   },
 }))
 
-export function profitTerms(db: Db, memberId: number): ProfitTerms {
-  return (prepared(db).terms.get(memberId) as ProfitTerms | undefined) ?? NO_TERMS
+export async function profitTerms(db: Db, memberId: number): Promise<ProfitTerms> {
+  return ((await prepared(db).terms.get(memberId)) as ProfitTerms | undefined) ?? NO_TERMS
 }
 
-export const profitMobile = (db: Db, memberId: number) =>
-  (prepared(db).mobile.get(memberId) as string | undefined) ?? ''
+export const profitMobile = async (db: Db, memberId: number): Promise<string> =>
+  ((await prepared(db).mobile.get(memberId)) as string | undefined) ?? ''
 
-export const profitTip = (db: Db, key: string) => (prepared(db).tip.get(key) as string | undefined) ?? ''
+export const profitTip = async (db: Db, key: string): Promise<string> =>
+  ((await prepared(db).tip.get(key)) as string | undefined) ?? ''
 
 // The account's "累计收益" is the member's accumulated income, as everywhere else.
-export const profitIncome = (db: Db, memberId: number, ym: string) => accumulatedFen(db, memberId, ym)
+export const profitIncome = (db: Db, memberId: number, ym: string): Promise<number> => accumulatedFen(db, memberId, ym)
 
-export const profitCashed = (db: Db, memberId: number) => prepared(db).cashed.get(memberId) as number
+export const profitCashed = async (db: Db, memberId: number): Promise<number> =>
+  (await prepared(db).cashed.get(memberId)) as number
 
-export function profitLogs(db: Db, page: Page & { type: number }): ProfitLogRow[] {
+/** A page as named parameters, the month's bounds only when it is filtered by month. */
+function pageParams(page: Page & { type?: number }): Record<string, Param> {
+  const values: Record<string, Param> = { memberId: page.memberId, limit: page.limit, offset: page.offset }
+  if (page.type !== undefined) values.type = page.type
+  if (page.from) Object.assign(values, { from: page.from, to: page.to ?? '' })
+  return values
+}
+
+export async function profitLogs(db: Db, page: Page & { type: number }): Promise<ProfitLogRow[]> {
   const { logPages } = prepared(db)
   const stmt = page.type ? (page.from ? logPages.typeMonth : logPages.type) : page.from ? logPages.month : logPages.all
-  return stmt.all(page) as ProfitLogRow[]
+  return (await stmt.all(pageParams(page))) as ProfitLogRow[]
 }
 
-export function profitCashes(db: Db, page: Page): ProfitCashRow[] {
+export async function profitCashes(db: Db, page: Page): Promise<ProfitCashRow[]> {
   const { cashPages } = prepared(db)
-  return (page.from ? cashPages.month : cashPages.all).all(page) as ProfitCashRow[]
+  return (await (page.from ? cashPages.month : cashPages.all).all(pageParams(page))) as ProfitCashRow[]
 }
 
-export const profitCash = (db: Db, id: number, memberId: number) =>
-  prepared(db).cash.get(id, memberId) as ProfitCashRow | undefined
+export const profitCash = async (db: Db, id: number, memberId: number): Promise<ProfitCashRow | undefined> =>
+  (await prepared(db).cash.get(id, memberId)) as ProfitCashRow | undefined
 
-function withdrawTx(db: Db, r: WithdrawRequest): WithdrawOutcome {
-  const q = prepared(db)
-  return db
-    .transaction((): WithdrawOutcome => {
-      const now = profitTerms(db, r.memberId)
-      if (now.cash_password_fails >= r.maxFails) return { ok: false, reason: 'locked' }
-      if (!r.passwordGood) {
-        const fails = countWrongCashPassword(db, r.memberId) ?? r.maxFails
-        return { ok: false, reason: fails >= r.maxFails ? 'locked' : 'wrong_password', fails }
-      }
-      if (now.cash_password_fails > 0) clearWrongCashPasswords(db, r.memberId)
-      if (r.amount < now.profit_withdraw_min) return { ok: false, reason: 'below_min', min: now.profit_withdraw_min }
-      if (now.must_upload_invoice === 1 && r.courierNum === '') return { ok: false, reason: 'invoice' }
-      const fee = feeOf(r.amount, now.profit_tax_rate)
-      const net = r.amount - fee
-      if (net <= 0) return { ok: false, reason: 'net' }
-      const left = q.debit.get(r.amount, r.memberId, r.amount) as number | undefined
-      if (left === undefined) return { ok: false, reason: 'over' }
-      const pictures = now.must_upload_invoice === 1 ? r.storePictures() : { invoice_img: '', courier_img: '' }
-      // Thrown, not returned: the debit above is rolled back with it.
-      if (!pictures) throw new InvoiceMissing()
-      const balance = q.credit.get(net, r.memberId) as number
-      const id = Number(
-        q.insertCash.run({
-          member_id: r.memberId,
-          cash_money: r.amount,
-          tax_money: fee,
-          real_money: net,
-          tax_rate: now.profit_tax_rate,
-          courier_num: now.must_upload_invoice === 1 ? r.courierNum : '',
-          ...pictures,
-          is_audit: now.must_upload_invoice === 1 ? AUDIT.review : AUDIT.done,
-          created_at: r.at,
-        }).lastInsertRowid,
-      )
-      q.insertLog.run(r.memberId, PROFIT_WITHDRAWAL_TYPE, '提现至账户余额', -r.amount, left, id, r.at)
-      q.insertBalanceLog.run(r.memberId, BALANCE_CREDIT_TYPE, '分润账户提现', net, balance, r.at)
-      return { ok: true, id, fee, net }
-    })
-    .immediate()
+function withdrawTx(db: Db, r: WithdrawRequest): Promise<WithdrawOutcome> {
+  return db.transaction(async (tx): Promise<WithdrawOutcome> => {
+    // The password count, the terms and the credit to the balance are decided on: one transaction of the member's at a time.
+    await tx.lock(`member:${r.memberId}`)
+    const q = prepared(tx)
+    const now = await profitTerms(tx, r.memberId)
+    if (now.cash_password_fails >= r.maxFails) return { ok: false, reason: 'locked' }
+    if (!r.passwordGood) {
+      const fails = (await countWrongCashPassword(tx, r.memberId)) ?? r.maxFails
+      return { ok: false, reason: fails >= r.maxFails ? 'locked' : 'wrong_password', fails }
+    }
+    if (now.cash_password_fails > 0) await clearWrongCashPasswords(tx, r.memberId)
+    if (r.amount < now.profit_withdraw_min) return { ok: false, reason: 'below_min', min: now.profit_withdraw_min }
+    if (now.must_upload_invoice === 1 && r.courierNum === '') return { ok: false, reason: 'invoice' }
+    const fee = feeOf(r.amount, now.profit_tax_rate)
+    const net = r.amount - fee
+    if (net <= 0) return { ok: false, reason: 'net' }
+    const left = (await q.debit.get(r.amount, r.memberId, r.amount)) as number | undefined
+    if (left === undefined) return { ok: false, reason: 'over' }
+    const pictures = now.must_upload_invoice === 1 ? await r.storePictures(tx) : { invoice_img: '', courier_img: '' }
+    // Thrown, not returned: the debit above is rolled back with it.
+    if (!pictures) throw new InvoiceMissing()
+    const balance = (await q.credit.get(net, r.memberId)) as number
+    const id = (await q.insertCash.get({
+      member_id: r.memberId,
+      cash_money: r.amount,
+      tax_money: fee,
+      real_money: net,
+      tax_rate: now.profit_tax_rate,
+      courier_num: now.must_upload_invoice === 1 ? r.courierNum : '',
+      ...pictures,
+      is_audit: now.must_upload_invoice === 1 ? AUDIT.review : AUDIT.done,
+      created_at: r.at,
+    })) as number
+    await q.insertLog.run(r.memberId, PROFIT_WITHDRAWAL_TYPE, '提现至账户余额', -r.amount, left, id, r.at)
+    await q.insertBalanceLog.run(r.memberId, BALANCE_CREDIT_TYPE, '分润账户提现', net, balance, r.at)
+    return { ok: true, id, fee, net }
+  })
 }
 
 /**
- * The profit withdrawal, one transaction under the write lock: the password outcome counted
+ * The profit withdrawal, one transaction under the member's lock: the password outcome counted
  * on the wallet as it is now, the terms checked again, the profit account debited only if it
  * holds the amount, the net credited to the balance, a record in each ledger and the
  * withdrawal record.
  */
-export function withdrawProfit(db: Db, r: WithdrawRequest): WithdrawOutcome {
+export async function withdrawProfit(db: Db, r: WithdrawRequest): Promise<WithdrawOutcome> {
   try {
-    return withdrawTx(db, r)
+    return await withdrawTx(db, r)
   } catch (err) {
     if (err instanceof InvoiceMissing) return { ok: false, reason: 'invoice' }
     throw err
@@ -232,15 +249,16 @@ export function resubmitProfitCash(
   db: Db,
   id: number,
   memberId: number,
-  values: { courier_num: string; storePictures: () => { invoice_img: string; courier_img: string } },
-): boolean {
-  const q = prepared(db)
-  return db
-    .transaction(() => {
-      const row = q.cash.get(id, memberId) as ProfitCashRow | undefined
-      if (!row || row.is_audit !== AUDIT.returned) return false
-      const pictures = values.storePictures()
-      return q.resubmit.run({ id, member_id: memberId, courier_num: values.courier_num, ...pictures }).changes === 1
-    })
-    .immediate()
+  values: { courier_num: string; storePictures: (tx: Db) => Promise<Pictures> },
+): Promise<boolean> {
+  return db.transaction(async (tx) => {
+    // Of two resubmits at once, the second sees the first's and stores no pictures.
+    await tx.lock(`member:${memberId}`)
+    const q = prepared(tx)
+    const row = (await q.cash.get(id, memberId)) as ProfitCashRow | undefined
+    if (!row || row.is_audit !== AUDIT.returned) return false
+    const pictures = await values.storePictures(tx)
+    const { changes } = await q.resubmit.run({ id, member_id: memberId, courier_num: values.courier_num, ...pictures })
+    return changes === 1
+  })
 }

@@ -1,6 +1,7 @@
 // Wallet repository: the balance account, its change records, withdrawals and the bank card.
-// Every money move is one transaction that checks and moves in the same statement.
-import type { Statement } from 'better-sqlite3'
+// Every money move is one transaction that checks and moves in the same statement; a transaction
+// that reads and decides first takes the member's lock (see adapter.ts).
+import type { Statement } from './adapter.ts'
 import type { Db } from './open.ts'
 import { statements, type Page } from './statements.ts'
 import { accumulatedFen } from './income.ts'
@@ -113,9 +114,11 @@ const q = statements((db: Db) => {
     ),
     banks: db.prepare('SELECT id, bank_name FROM banks ORDER BY sort, id'),
     bankExists: db.prepare('SELECT 1 FROM banks WHERE id = ?').pluck(),
+    // The one-card-per-member rule: a second card is not inserted (two adds at once included).
     insertCard: db.prepare(
       `INSERT INTO bank_cards (member_id, bank_id, realname, bank_account, bank_branch_name, province, city, created_at, updated_at)
-       VALUES (@member_id, @bank_id, @realname, @bank_account, @bank_branch_name, @province, @city, @now, @now)`,
+       VALUES (@member_id, @bank_id, @realname, @bank_account, @bank_branch_name, @province, @city, @now, @now)
+       ON CONFLICT (member_id) DO NOTHING`,
     ),
     updateCard: db.prepare(
       `UPDATE bank_cards SET bank_id = @bank_id, realname = @realname, bank_account = @bank_account,
@@ -126,10 +129,12 @@ const q = statements((db: Db) => {
     debit: db
       .prepare('UPDATE wallets SET balance = balance - ? WHERE member_id = ? AND balance >= ? RETURNING balance')
       .pluck(),
-    insertCash: db.prepare(
-      `INSERT INTO cashes (member_id, cash_money, cash_fee, real_money, realname, bank_account, branch_bank, is_cash_status, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?)`,
-    ),
+    insertCash: db
+      .prepare(
+        `INSERT INTO cashes (member_id, cash_money, cash_fee, real_money, realname, bank_account, branch_bank, is_cash_status, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?) RETURNING id`,
+      )
+      .pluck(),
     insertLog: db.prepare(
       'INSERT INTO balance_logs (member_id, type, name, money, account_money, cash_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     ),
@@ -150,27 +155,28 @@ const q = statements((db: Db) => {
   }
 })
 
-function walletRow(db: Db, memberId: number): Omit<WalletRow, 'total_money'> {
-  return (q(db).wallet.get(memberId) as Omit<WalletRow, 'total_money'> | undefined) ?? NO_WALLET
+async function walletRow(db: Db, memberId: number): Promise<Omit<WalletRow, 'total_money'>> {
+  return ((await q(db).wallet.get(memberId)) as Omit<WalletRow, 'total_money'> | undefined) ?? NO_WALLET
 }
 
 /** The member's balance account (all zeros when the member has none), its income summed up to the month ym. */
-export function walletOf(db: Db, memberId: number, ym: string): WalletRow {
-  return { ...walletRow(db, memberId), total_money: accumulatedFen(db, memberId, ym) }
+export async function walletOf(db: Db, memberId: number, ym: string): Promise<WalletRow> {
+  const row = await walletRow(db, memberId)
+  return { ...row, total_money: await accumulatedFen(db, memberId, ym) }
 }
 
-export function memberMobile(db: Db, memberId: number): string {
-  return q(db).mobile.get(memberId) as string
+export async function memberMobile(db: Db, memberId: number): Promise<string> {
+  return (await q(db).mobile.get(memberId)) as string
 }
 
 /** The operator's texts of a group ('invoice', 'invoice_mail'). */
-export function infoItems(db: Db, group: string): { name: string; value: string }[] {
-  return q(db).info.all(group) as { name: string; value: string }[]
+export async function infoItems(db: Db, group: string): Promise<{ name: string; value: string }[]> {
+  return (await q(db).info.all(group)) as { name: string; value: string }[]
 }
 
 /** A wallet tip text ('settlement_tips', 'total_profit_tips'), '' when none. */
-export function walletTip(db: Db, key: string): string {
-  return (q(db).tip.get(key) as string | undefined) ?? ''
+export async function walletTip(db: Db, key: string): Promise<string> {
+  return ((await q(db).tip.get(key)) as string | undefined) ?? ''
 }
 
 // ---- change records
@@ -198,7 +204,12 @@ const FIRST_PAGES_MAX = 10_000
  */
 const firstPages = new WeakMap<Db, Map<string, { mark: number; rows: ChangeRecordCells[] }>>()
 
-function readRecords(db: Db, memberId: number, filter: ChangeFilter, page: RecordsPage): ChangeRecordCells[] {
+async function readRecords(
+  db: Db,
+  memberId: number,
+  filter: ChangeFilter,
+  page: RecordsPage,
+): Promise<ChangeRecordCells[]> {
   const { type, range } = filter
   const after = 'after' in page ? page.after : null
   const args: (string | number)[] = [memberId]
@@ -207,26 +218,27 @@ function readRecords(db: Db, memberId: number, filter: ChangeFilter, page: Recor
   if (after) args.push(after.createdAt, after.id)
   args.push(page.limit)
   if (!after) args.push((page as Page).offset)
-  return q(db)
+  return (await q(db)
     .logs.get(logKey(type !== 0, range !== null, after !== null))!
-    .all(...args) as ChangeRecordCells[]
+    .all(...args)) as ChangeRecordCells[]
 }
 
 /** A page of the member's change records, newest first. */
-export function changeRecords(
+export async function changeRecords(
   db: Db,
   memberId: number,
   filter: ChangeFilter,
   page: RecordsPage,
-): readonly ChangeRecordCells[] {
+): Promise<readonly ChangeRecordCells[]> {
   if ('after' in page || page.offset !== 0) return readRecords(db, memberId, filter, page)
   let kept = firstPages.get(db)
   if (!kept) firstPages.set(db, (kept = new Map()))
   const key = `${memberId}|${filter.type}|${filter.range?.[0] ?? ''}|${page.limit}`
-  const mark = (q(db).logMark.get(memberId) as number | undefined) ?? 0
+  // The mark is read before the rows: rows newer than their mark are read again at the next mark, never kept stale.
+  const mark = ((await q(db).logMark.get(memberId)) as number | undefined) ?? 0
   const found = kept.get(key)
   if (found && found.mark === mark) return found.rows
-  const rows = readRecords(db, memberId, filter, page)
+  const rows = await readRecords(db, memberId, filter, page)
   if (!found && kept.size >= FIRST_PAGES_MAX) kept.delete(kept.keys().next().value!)
   kept.set(key, { mark, rows })
   return rows
@@ -234,32 +246,25 @@ export function changeRecords(
 
 // ---- the bank card
 
-export function cardOf(db: Db, memberId: number): CardRow | null {
-  return (q(db).card.get(memberId) as CardRow | undefined) ?? null
+export async function cardOf(db: Db, memberId: number): Promise<CardRow | null> {
+  return ((await q(db).card.get(memberId)) as CardRow | undefined) ?? null
 }
 
-export function banks(db: Db): { id: number; bank_name: string }[] {
-  return q(db).banks.all() as { id: number; bank_name: string }[]
+export async function banks(db: Db): Promise<{ id: number; bank_name: string }[]> {
+  return (await q(db).banks.all()) as { id: number; bank_name: string }[]
 }
 
-export function bankExists(db: Db, id: number): boolean {
-  return q(db).bankExists.get(id) !== undefined
+export async function bankExists(db: Db, id: number): Promise<boolean> {
+  return (await q(db).bankExists.get(id)) !== undefined
 }
 
 /** Binds the member's card; false when the member has one already (two adds at once included). */
-export function addCard(db: Db, memberId: number, card: CardValues, now: string): boolean {
-  try {
-    q(db).insertCard.run({ ...card, member_id: memberId, now })
-    return true
-  } catch (err) {
-    // The one-card-per-member rule.
-    if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return false
-    throw err
-  }
+export async function addCard(db: Db, memberId: number, card: CardValues, now: string): Promise<boolean> {
+  return (await q(db).insertCard.run({ ...card, member_id: memberId, now })).changes === 1
 }
 
 /**
- * Replaces the card's details if `allowed()` (run inside the same transaction, e.g. using up an
+ * Replaces the card's details if `allowed(tx)` (run inside the same transaction, e.g. using up an
  * SMS code) says so; returns whether it changed.
  */
 export function changeCard(
@@ -268,14 +273,14 @@ export function changeCard(
   cardId: number,
   card: CardValues,
   now: string,
-  allowed: () => boolean,
-): boolean {
-  const s = q(db)
-  return db.transaction(() => {
-    if (!allowed()) return false
-    s.updateCard.run({ ...card, id: cardId, member_id: memberId, now })
+  allowed: (tx: Db) => Promise<boolean>,
+): Promise<boolean> {
+  return db.transaction(async (tx) => {
+    await tx.lock(`member:${memberId}`)
+    if (!(await allowed(tx))) return false
+    await q(tx).updateCard.run({ ...card, id: cardId, member_id: memberId, now })
     return true
-  })()
+  })
 }
 
 // ---- withdrawal
@@ -308,76 +313,71 @@ export function withdraw(
   db: Db,
   memberId: number,
   w: WithdrawRequest,
-): { ok: true } | ({ ok: false } & WithdrawRefusal) {
-  const s = q(db)
-  return db
-    .transaction((): { ok: true } | ({ ok: false } & WithdrawRefusal) => {
-      const now = walletRow(db, memberId)
-      if (now.cash_password_fails >= w.maxPasswordFails) return { ok: false, reason: 'locked' }
-      if (!w.passwordGood) {
-        const fails = countWrongCashPassword(db, memberId) ?? w.maxPasswordFails
-        const left = w.maxPasswordFails - fails
-        return left > 0 ? { ok: false, reason: 'wrongPassword', triesLeft: left } : { ok: false, reason: 'locked' }
-      }
-      if (now.cash_password_fails > 0) clearWrongCashPasswords(db, memberId)
-      if (now.is_cash !== 1) return { ok: false, reason: 'notEnabled' }
-      if (w.amountFen < now.withdraw_min) return { ok: false, reason: 'belowMinimum', minimumFen: now.withdraw_min }
-      const fee = now.withdraw_fee
-      if (w.amountFen <= fee) return { ok: false, reason: 'feeTooHigh' }
-      const card = cardOf(db, memberId)
-      if (!card) return { ok: false, reason: 'noCard' }
-      const after = s.debit.get(w.amountFen, memberId, w.amountFen) as number | undefined
-      if (after === undefined) return { ok: false, reason: 'overBalance' }
-      const cashId = s.insertCash.run(
-        memberId,
-        w.amountFen,
-        fee,
-        w.amountFen - fee,
-        card.realname,
-        card.bank_account,
-        card.bank_branch_name,
-        w.at,
-      ).lastInsertRowid
-      s.insertLog.run(memberId, 2, w.recordName(card), -w.amountFen, after, cashId, w.at)
-      return { ok: true }
-    })
-    .immediate()
+): Promise<{ ok: true } | ({ ok: false } & WithdrawRefusal)> {
+  return db.transaction(async (tx): Promise<{ ok: true } | ({ ok: false } & WithdrawRefusal)> => {
+    // The password count, rights, limits and fee are read and decided on: one transaction of the member's at a time.
+    await tx.lock(`member:${memberId}`)
+    const s = q(tx)
+    const now = await walletRow(tx, memberId)
+    if (now.cash_password_fails >= w.maxPasswordFails) return { ok: false, reason: 'locked' }
+    if (!w.passwordGood) {
+      const fails = (await countWrongCashPassword(tx, memberId)) ?? w.maxPasswordFails
+      const left = w.maxPasswordFails - fails
+      return left > 0 ? { ok: false, reason: 'wrongPassword', triesLeft: left } : { ok: false, reason: 'locked' }
+    }
+    if (now.cash_password_fails > 0) await clearWrongCashPasswords(tx, memberId)
+    if (now.is_cash !== 1) return { ok: false, reason: 'notEnabled' }
+    if (w.amountFen < now.withdraw_min) return { ok: false, reason: 'belowMinimum', minimumFen: now.withdraw_min }
+    const fee = now.withdraw_fee
+    if (w.amountFen <= fee) return { ok: false, reason: 'feeTooHigh' }
+    const card = await cardOf(tx, memberId)
+    if (!card) return { ok: false, reason: 'noCard' }
+    const after = (await s.debit.get(w.amountFen, memberId, w.amountFen)) as number | undefined
+    if (after === undefined) return { ok: false, reason: 'overBalance' }
+    const cashId = (await s.insertCash.get(
+      memberId,
+      w.amountFen,
+      fee,
+      w.amountFen - fee,
+      card.realname,
+      card.bank_account,
+      card.bank_branch_name,
+      w.at,
+    )) as number
+    await s.insertLog.run(memberId, 2, w.recordName(card), -w.amountFen, after, cashId, w.at)
+    return { ok: true }
+  })
 }
 
 // ---- withdrawal records
 
 /** A page of the member's withdrawals, newest first, optionally within a time range. */
-export function cashes(db: Db, memberId: number, range: StampRange | null, page: Page): CashListRow[] {
+export async function cashes(db: Db, memberId: number, range: StampRange | null, page: Page): Promise<CashListRow[]> {
   const s = q(db)
-  return (
-    range
-      ? s.cashesMonth.all(memberId, range[0], range[1], page.limit, page.offset)
-      : s.cashesAll.all(memberId, page.limit, page.offset)
-  ) as CashListRow[]
+  return (await (range
+    ? s.cashesMonth.all(memberId, range[0], range[1], page.limit, page.offset)
+    : s.cashesAll.all(memberId, page.limit, page.offset))) as CashListRow[]
 }
 
-export function cashOf(db: Db, memberId: number, id: number): CashRow | null {
-  return (q(db).cash.get(id, memberId) as CashRow | undefined) ?? null
+export async function cashOf(db: Db, memberId: number, id: number): Promise<CashRow | null> {
+  return ((await q(db).cash.get(id, memberId)) as CashRow | undefined) ?? null
 }
 
 /** Marks a failed payment (status 3) to be paid again to the card as it is now; the record after. */
-export function confirmCash(db: Db, memberId: number, id: number, card: CardRow): CashRow | null {
-  const s = q(db)
-  s.confirmCash.run(card.realname, card.bank_account, card.bank_branch_name, id, memberId)
+export async function confirmCash(db: Db, memberId: number, id: number, card: CardRow): Promise<CashRow | null> {
+  await q(db).confirmCash.run(card.realname, card.bank_account, card.bank_branch_name, id, memberId)
   return cashOf(db, memberId, id)
 }
 
 // ---- the operator's deductions
 
 /** Takes an operator's deduction (type 4) from the balance with its record; false when the balance does not hold it. */
-export function deductBalance(db: Db, memberId: number, name: string, fen: number, at: string): boolean {
-  const s = q(db)
-  return db
-    .transaction(() => {
-      const after = s.debit.get(fen, memberId, fen) as number | undefined
-      if (after === undefined) return false
-      s.insertLog.run(memberId, 4, name, -fen, after, null, at)
-      return true
-    })
-    .immediate()
+export function deductBalance(db: Db, memberId: number, name: string, fen: number, at: string): Promise<boolean> {
+  return db.transaction(async (tx) => {
+    const s = q(tx)
+    const after = (await s.debit.get(fen, memberId, fen)) as number | undefined
+    if (after === undefined) return false
+    await s.insertLog.run(memberId, 4, name, -fen, after, null, at)
+    return true
+  })
 }

@@ -11,13 +11,13 @@ describe('GET /members', () => {
   it('answers the signed-in member, the two wallet figures and the unread count', async () => {
     const main = await t.login()
     // A fixture of known figures: 1234.56 and 0.07 yuan, three unread messages and one read.
-    t.db.prepare('UPDATE wallets SET balance = 123456, profit_account_money = 7 WHERE member_id = 1').run()
-    t.db.prepare('DELETE FROM member_messages WHERE member_id = 1').run()
+    await t.db.prepare('UPDATE wallets SET balance = 123456, profit_account_money = 7 WHERE member_id = 1').run()
+    await t.db.prepare('DELETE FROM member_messages WHERE member_id = 1').run()
     const add = t.db.prepare(
       "INSERT INTO member_messages (member_id, content, is_read, created_at) VALUES (1, 'x', ?, '2026-01-01 09:00:00')",
     )
-    for (const read of [2, 2, 1, 2]) add.run(read)
-    t.db
+    for (const read of [2, 2, 1, 2]) await add.run(read)
+    await t.db
       .prepare(
         "INSERT INTO member_messages (member_id, content, is_read, created_at) VALUES (2, 'other', 2, '2026-01-01 09:00:00')",
       )
@@ -31,7 +31,7 @@ describe('GET /members', () => {
         message: 3,
       },
     })
-    t.db
+    await t.db
       .prepare(
         'UPDATE member_messages SET is_read = 1 WHERE id = (SELECT MIN(id) FROM member_messages WHERE member_id = 1 AND is_read = 2)',
       )

@@ -24,8 +24,8 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
 
   app.get('/members', { schema: SCHEMA }, async (request) => {
     const memberId = memberOf(request)
-    const m = memberCard(db, memberId)!
-    const w = walletOf(db, memberId, monthOf(opts.now()).ym)
+    const m = (await memberCard(db, memberId))!
+    const w = await walletOf(db, memberId, monthOf(opts.now()).ym)
     return ok({
       member: {
         id: m.id,
@@ -35,7 +35,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
         userimg: pictureUrl(request, m.userimg ?? ''),
       },
       zedoreviru_member: { account_money: toYuan(w.balance), profit_account_money: toYuan(w.profit_account_money) },
-      message: unreadMessageCount(db, memberId),
+      message: await unreadMessageCount(db, memberId),
     })
   })
 }

@@ -9,6 +9,7 @@ import { TEXT } from './profit.texts.ts'
 import { CASH_PASSWORD_MAX_FAILS } from './wallet.ts'
 import { checkPicture, PICTURE_MAX_BYTES, PICTURE_TEXT, storePicture } from '../pictures.ts'
 import { SMS_EXPIRED, SMS_WRONG } from '../sms.ts'
+import type { Param } from '../db/adapter.ts'
 
 let t: TestApp
 let main: SignedIn
@@ -30,20 +31,20 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true })
 })
 
-const one = <T>(sql: string, ...args: unknown[]) =>
-  t.db
+const one = async <T>(sql: string, ...args: Param[]) =>
+  (await t.db
     .prepare(sql)
     .pluck()
-    .get(...args) as T
+    .get(...args)) as T
 const profitOf = (id: number) => one<number>('SELECT profit_account_money FROM wallets WHERE member_id = ?', id)
 const balanceOf = (id: number) => one<number>('SELECT balance FROM wallets WHERE member_id = ?', id)
 const profitSum = (id: number) => one<number>('SELECT COALESCE(SUM(money), 0) FROM profit_logs WHERE member_id = ?', id)
 const balanceSum = (id: number) =>
   one<number>('SELECT COALESCE(SUM(money), 0) FROM balance_logs WHERE member_id = ?', id)
 const cashCount = (id: number) => one<number>('SELECT COUNT(*) FROM profit_cashes WHERE member_id = ?', id)
-const ledgersHold = (id: number) => {
-  expect(profitSum(id)).toBe(profitOf(id))
-  expect(balanceSum(id)).toBe(balanceOf(id))
+const ledgersHold = async (id: number) => {
+  expect(await profitSum(id)).toBe(await profitOf(id))
+  expect(await balanceSum(id)).toBe(await balanceOf(id))
 }
 
 /** A multipart body of text fields and files. */
@@ -86,18 +87,18 @@ const withdraw = (who: SignedIn, fields: Record<string, string>, files?: Record<
 
 describe('profit withdrawal', () => {
   it('withdraws the whole profit account, the net into the balance, and records the tax', async () => {
-    const whole = profitOf(main.id)
-    const balance = balanceOf(main.id)
+    const whole = await profitOf(main.id)
+    const balance = await balanceOf(main.id)
     expect(whole).toBeGreaterThan(10000)
-    const cashes = cashCount(main.id)
+    const cashes = await cashCount(main.id)
     const res = await withdraw(main, { money: (whole / 100).toFixed(2) })
     expect(res.json()).toMatchObject({ code: 200, message: TEXT.withdrawn })
     const fee = Math.floor((whole * 600 + 5000) / 10000)
-    expect(profitOf(main.id)).toBe(0)
-    expect(balanceOf(main.id)).toBe(balance + whole - fee)
-    expect(cashCount(main.id)).toBe(cashes + 1)
-    ledgersHold(main.id)
-    const record = t.db
+    expect(await profitOf(main.id)).toBe(0)
+    expect(await balanceOf(main.id)).toBe(balance + whole - fee)
+    expect(await cashCount(main.id)).toBe(cashes + 1)
+    await ledgersHold(main.id)
+    const record = await t.db
       .prepare(
         'SELECT cash_money, tax_money, real_money, is_audit FROM profit_cashes WHERE member_id = ? ORDER BY id DESC LIMIT 1',
       )
@@ -109,13 +110,13 @@ describe('profit withdrawal', () => {
     const form = (await t.get('/app/profit_withdraws/create', {}, main)).json()
     expect(form.data).toEqual({
       mobile: '13800000001',
-      zedoreviru_member: { profit_account_money: (profitOf(main.id) / 100).toFixed(2) },
+      zedoreviru_member: { profit_account_money: ((await profitOf(main.id)) / 100).toFixed(2) },
       must_upload_invoice: false,
       tax_rate: 0.06,
       full_withdrawal: 100,
     })
     // 100.25 at 6 % is a fee of 6.015: 6.02, net 94.23. Without an invoice the app sends a plain form.
-    const balance = balanceOf(main.id)
+    const balance = await balanceOf(main.id)
     const plain = await t.send(
       'POST',
       '/app/profit_withdraws',
@@ -129,11 +130,11 @@ describe('profit withdrawal', () => {
       main,
     )
     expect(plain.json()).toMatchObject({ code: 200 })
-    expect(balanceOf(main.id) - balance).toBe(9423)
+    expect((await balanceOf(main.id)) - balance).toBe(9423)
   })
 
   it('refuses bad amounts, amounts of 0, below the minimum or above the account, and moves nothing', async () => {
-    const whole = profitOf(main.id)
+    const whole = await profitOf(main.id)
     const cases: [string, string][] = [
       ['abc', TEXT.badAmount],
       ['1.234', TEXT.badAmount],
@@ -147,13 +148,13 @@ describe('profit withdrawal', () => {
       const res = await withdraw(main, { money })
       expect([money, res.statusCode, res.json().message]).toEqual([money, 422, message])
     }
-    expect(profitOf(main.id)).toBe(whole)
-    ledgersHold(main.id)
+    expect(await profitOf(main.id)).toBe(whole)
+    await ledgersHold(main.id)
   })
 
   it('takes the invoice details when they are required, and refuses a polyglot, an SVG and an oversized picture', async () => {
     const second = await t.login(HIDE_TEAM_MOBILE)
-    const before = profitOf(second.id)
+    const before = await profitOf(second.id)
     const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')
     const polyglot = Buffer.concat([png, Buffer.from('<html><script>alert(document.cookie)</script>')])
     const oversized = Buffer.concat([png, Buffer.alloc(PICTURE_MAX_BYTES)])
@@ -179,19 +180,19 @@ describe('profit withdrawal', () => {
       { invoice_img: oversized, courier_img: png },
     )
     expect(big.statusCode).toBe(413)
-    expect(profitOf(second.id)).toBe(before)
+    expect(await profitOf(second.id)).toBe(before)
     expect(readdirSync(dir).includes('uploads') ? readdirSync(join(dir, 'uploads')) : []).toEqual([])
 
-    const balance = balanceOf(second.id)
+    const balance = await balanceOf(second.id)
     const ok = await withdraw(
       second,
       { money: '100', courier_num: 'SF1234567890' },
       { invoice_img: png, courier_img: png },
     )
     expect(ok.json()).toMatchObject({ code: 200 })
-    expect(balanceOf(second.id) - balance).toBe(9350)
-    ledgersHold(second.id)
-    const id = one<number>('SELECT MAX(id) FROM profit_cashes WHERE member_id = ?', second.id)
+    expect((await balanceOf(second.id)) - balance).toBe(9350)
+    await ledgersHold(second.id)
+    const id = await one<number>('SELECT MAX(id) FROM profit_cashes WHERE member_id = ?', second.id)
     const detail = (await t.get(`/app/profit_account_money_cashes/${id}`, {}, second)).json()
     expect(detail).toMatchObject({
       code: 200,
@@ -209,7 +210,7 @@ describe('profit withdrawal', () => {
 
   it('moves money once for one Idempotency-Key sent again with the same pictures, at once or later', async () => {
     const second = await t.login(HIDE_TEAM_MOBILE)
-    const before = profitOf(second.id)
+    const before = await profitOf(second.id)
     const fields = { money: '50', courier_num: 'SF42', cash_password: t.settings.demoCashPassword }
     const files = { invoice_img: png, courier_img: png }
     const send = () => post('/app/profit_withdraws', second, fields, files, { 'idempotency-key': 'profit-k1' })
@@ -218,8 +219,8 @@ describe('profit withdrawal', () => {
     expect(new Set([...answers, later].map((r) => `${r.statusCode} ${r.body}`)).size).toBe(1)
     expect(answers[0].json().code).toBe(200)
     expect(later.headers['idempotent-replayed']).toBe('true')
-    expect(profitOf(second.id)).toBe(before - 5000)
-    ledgersHold(second.id)
+    expect(await profitOf(second.id)).toBe(before - 5000)
+    await ledgersHold(second.id)
     // The same key with another picture is refused.
     const flipped = await sharp(png).flip().png({ compressionLevel: 1 }).toBuffer()
     const other = await post(
@@ -230,7 +231,7 @@ describe('profit withdrawal', () => {
       { 'idempotency-key': 'profit-k1' },
     )
     expect(other.statusCode).toBe(422)
-    expect(profitOf(second.id)).toBe(before - 5000)
+    expect(await profitOf(second.id)).toBe(before - 5000)
   })
 })
 
@@ -247,7 +248,9 @@ describe('cash password', () => {
     (await t.get('/app/demo/sms', {}, who)).json().data as { code: string; purpose: string }[]
 
   it("changes it with the member's fresh code once, clearing the lock, and the new one works", async () => {
-    t.db.prepare('UPDATE wallets SET cash_password_fails = ? WHERE member_id = ?').run(CASH_PASSWORD_MAX_FAILS, main.id)
+    await t.db
+      .prepare('UPDATE wallets SET cash_password_fails = ? WHERE member_id = ?')
+      .run(CASH_PASSWORD_MAX_FAILS, main.id)
     expect((await withdraw(main, { money: '100' })).json().message).toBe(TEXT.locked)
     expect((await sendSms(main)).json()).toMatchObject({ code: 200, message: TEXT.smsSent })
     expect((await sendSms(main)).statusCode).toBe(422)
@@ -266,7 +269,7 @@ describe('cash password', () => {
     const done = await change(main, sent.code)
     expect(done.json()).toEqual({ code: 200, message: '', data: TEXT.passwordChanged })
     expect((await change(main, sent.code, '111111')).json().message).toBe(SMS_EXPIRED)
-    expect(one<number>('SELECT cash_password_fails FROM wallets WHERE member_id = ?', main.id)).toBe(0)
+    expect(await one<number>('SELECT cash_password_fails FROM wallets WHERE member_id = ?', main.id)).toBe(0)
     expect((await withdraw(main, { money: '100' })).json().message).toBe('提现密码错误，还可尝试4次')
     expect((await withdraw(main, { money: '100', cash_password: '654321' })).json().code).toBe(200)
   })
@@ -276,7 +279,7 @@ describe('profit records', () => {
   it('pages the log newest first with its type and month, keeping the filters in the next address', async () => {
     const first = (await t.get('/app/profit_account_money_logs', { type: '0', date: '' }, main)).json()
     expect(first.data).toHaveLength(PAGE_SIZE)
-    expect(first.data[0].account_money).toBe((profitOf(main.id) / 100).toFixed(2))
+    expect(first.data[0].account_money).toBe(((await profitOf(main.id)) / 100).toFixed(2))
     const next = new URL(first.next_page_url)
     expect(next.searchParams.get('page')).toBe('2')
     const second = (await t.get(next.pathname, Object.fromEntries(next.searchParams), main)).json()
@@ -298,7 +301,7 @@ describe('profit records', () => {
       new Set(['审核中', '已到账', '待完善发票信息']),
     )
     for (const r of list.data) expect(Number(r.money)).toBeLessThan(0)
-    const returned = one<number>('SELECT id FROM profit_cashes WHERE member_id = ? AND is_audit = 3', main.id)
+    const returned = await one<number>('SELECT id FROM profit_cashes WHERE member_id = ? AND is_audit = 3', main.id)
 
     const other = await t.login(EMPTY_MOBILE)
     expect((await t.get(`/app/profit_account_money_cashes/${returned}`, {}, other)).statusCode).toBe(404)
@@ -318,8 +321,8 @@ describe('profit records', () => {
     // The picture sent the first time is deleted once the new ones replace it.
     const checked = await checkPicture({ filename: 'i.png', mimetype: 'image/png', data: png })
     if (!checked.ok) throw new Error('png refused')
-    const sentBefore = storePicture(t.db, t.settings, main.id, checked.picture)
-    t.db.prepare('UPDATE profit_cashes SET invoice_img = ? WHERE id = ?').run(sentBefore, returned)
+    const sentBefore = await storePicture(t.db, t.settings, main.id, checked.picture)
+    await t.db.prepare('UPDATE profit_cashes SET invoice_img = ? WHERE id = ?').run(sentBefore, returned)
     const res = await post(
       `/app/profit_account_money_cashes/${returned}`,
       main,
@@ -349,10 +352,10 @@ describe('profit records', () => {
 
   it('shows the overview and keeps every seeded account equal to its records', async () => {
     const res = (await t.get('/app/profit_account/index', {}, main)).json()
-    expect(res.member.profit_account_money).toBe((profitOf(main.id) / 100).toFixed(2))
+    expect(res.member.profit_account_money).toBe(((await profitOf(main.id)) / 100).toFixed(2))
     expect(Number(res.member.profit_cashed_money)).toBeGreaterThan(0)
     expect(res.total_profit_tips).not.toBe('')
-    for (const id of [1, 2, 3]) ledgersHold(id)
+    for (const id of [1, 2, 3]) await ledgersHold(id)
     const empty = (await t.get('/app/profit_account/index', {}, await t.login(EMPTY_MOBILE))).json()
     expect(empty.member).toEqual({ profit_account_money: '0.00', total_money: '0.00', profit_cashed_money: '0.00' })
     // "已提现金额" adds up the amounts withdrawn, before the tax taken from them.
@@ -360,8 +363,8 @@ describe('profit records', () => {
       `INSERT INTO profit_cashes (member_id, cash_money, tax_money, real_money, tax_rate, courier_num, is_audit, note, created_at)
        VALUES (3, ?, ?, ?, 600, '', 2, '', '2026-05-02 10:00:00')`,
     )
-    cashed.run(12345, 741, 11604)
-    cashed.run(6789, 407, 6382)
+    await cashed.run(12345, 741, 11604)
+    await cashed.run(6789, 407, 6382)
     const after = (await t.get('/app/profit_account/index', {}, await t.login(EMPTY_MOBILE))).json()
     expect(after.member.profit_cashed_money).toBe('191.34')
     expect((await t.get('/app/profit_account/index')).statusCode).toBe(401)

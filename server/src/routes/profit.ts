@@ -137,16 +137,16 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     },
     async (request) => {
       const memberId = memberOf(request)
-      const w = profitTerms(db, memberId)
+      const w = await profitTerms(db, memberId)
       return {
         code: 200,
         message: '',
         member: {
           profit_account_money: toYuan(w.profit_account_money),
-          total_money: toYuan(profitIncome(db, memberId, monthOf(opts.now()).ym)),
-          profit_cashed_money: toYuan(profitCashed(db, memberId)),
+          total_money: toYuan(await profitIncome(db, memberId, monthOf(opts.now()).ym)),
+          profit_cashed_money: toYuan(await profitCashed(db, memberId)),
         },
-        total_profit_tips: profitTip(db, 'total_profit_tips'),
+        total_profit_tips: await profitTip(db, 'total_profit_tips'),
       }
     },
   )
@@ -166,9 +166,9 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     },
     async (request) => {
       const memberId = memberOf(request)
-      const w = profitTerms(db, memberId)
+      const w = await profitTerms(db, memberId)
       return ok({
-        mobile: profitMobile(db, memberId),
+        mobile: await profitMobile(db, memberId),
         zedoreviru_member: { profit_account_money: toYuan(w.profit_account_money) },
         must_upload_invoice: w.must_upload_invoice === 1,
         tax_rate: rateFraction(w.profit_tax_rate),
@@ -191,7 +191,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
         const amount = amountFen(paramOf(request, 'money').trim())
         if (amount === null) throw httpError(422, TEXT.badAmount)
         if (amount <= 0) throw httpError(422, TEXT.notPositive)
-        const w = profitTerms(db, memberId)
+        const w = await profitTerms(db, memberId)
         if (w.cash_password_fails >= CASH_PASSWORD_MAX_FAILS) throw httpError(422, TEXT.locked)
         if (amount < w.profit_withdraw_min) throw httpError(422, belowMinimum(yuanNumber(w.profit_withdraw_min)))
         if (amount > w.profit_account_money) throw httpError(422, TEXT.overBalance)
@@ -205,20 +205,20 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
         }
         const password = paramOf(request, 'cash_password')
         if (password === '') throw httpError(422, TEXT.noPassword)
-        const hash = cashPasswordHash(db, memberId)
+        const hash = await cashPasswordHash(db, memberId)
         if (!hash) throw httpError(422, TEXT.passwordUnset)
         const passwordGood = await verifyPassword(password.slice(0, 64), hash)
 
-        const outcome = withdrawProfit(db, {
+        const outcome = await withdrawProfit(db, {
           memberId,
           amount,
           passwordGood,
           maxFails: CASH_PASSWORD_MAX_FAILS,
           courierNum,
-          storePictures: () =>
+          storePictures: async (tx) =>
             pictures && {
-              invoice_img: storePicture(db, settings, memberId, pictures.invoice),
-              courier_img: storePicture(db, settings, memberId, pictures.courier),
+              invoice_img: await storePicture(tx, settings, memberId, pictures.invoice),
+              courier_img: await storePicture(tx, settings, memberId, pictures.courier),
             },
           at: timeText(opts.now()),
         })
@@ -250,8 +250,8 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
       const memberId = memberOf(request)
       const type = typeFilter(request, 4, TEXT.badFilter)
       const [from, to] = monthRange(request)
-      const page = paged(request, PAGE_SIZE, (w) =>
-        profitLogs(db, { memberId, type, from, to, ...w }).map((r) => ledgerEntryOf(r, PROFIT_TYPE_TEXT)),
+      const page = await paged(request, PAGE_SIZE, async (w) =>
+        (await profitLogs(db, { memberId, type, from, to, ...w })).map((r) => ledgerEntryOf(r, PROFIT_TYPE_TEXT)),
       )
       return { code: 200, message: '', ...page }
     },
@@ -279,8 +279,8 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     async (request) => {
       const memberId = memberOf(request)
       const [from, to] = monthRange(request)
-      const page = paged(request, PAGE_SIZE, (w) =>
-        profitCashes(db, { memberId, from, to, ...w }).map((c) => ({
+      const page = await paged(request, PAGE_SIZE, async (w) =>
+        (await profitCashes(db, { memberId, from, to, ...w })).map((c) => ({
           id: c.id,
           year_month_day: c.created_at.slice(0, 10),
           name: '提现至账户余额',
@@ -297,7 +297,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   )
 
   app.get('/profit_account_money_cashes/:id', { schema: { ...detailSchema, ...pathParams('id') } }, async (request) => {
-    const cash = profitCash(db, idOf(request), memberOf(request))
+    const cash = await profitCash(db, idOf(request), memberOf(request))
     if (!cash) throw httpError(404, TEXT.notFound)
     return { code: 200, message: '', ...detailOf(request, cash) }
   })
@@ -318,24 +318,25 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
         const memberId = memberOf(request)
         const id = idOf(request)
         await readUpload(request)
-        const cash = profitCash(db, id, memberId)
+        const cash = await profitCash(db, id, memberId)
         if (!cash) throw httpError(404, TEXT.notFound)
         if (cash.is_audit !== AUDIT.returned) throw httpError(422, TEXT.notReturned)
         const courierNum = paramOf(request, 'courier_num').trim().slice(0, 64)
         if (courierNum === '') throw httpError(422, TEXT.courierNum)
         const got = await invoicePictures(request)
         if (!got.ok) throw httpError(422, got.message)
-        const done = resubmitProfitCash(db, id, memberId, {
+        const done = await resubmitProfitCash(db, id, memberId, {
           courier_num: courierNum,
-          storePictures: () => ({
-            invoice_img: storePicture(db, settings, memberId, got.invoice),
-            courier_img: storePicture(db, settings, memberId, got.courier),
+          storePictures: async (tx) => ({
+            invoice_img: await storePicture(tx, settings, memberId, got.invoice),
+            courier_img: await storePicture(tx, settings, memberId, got.courier),
           }),
         })
         if (!done) throw httpError(422, TEXT.notReturned)
         // The pictures sent before are replaced by these.
-        for (const old of [cash.invoice_img, cash.courier_img]) if (old) discardPicture(db, settings, memberId, old)
-        return { code: 200, message: TEXT.resubmitted, ...detailOf(request, profitCash(db, id, memberId)!) }
+        for (const old of [cash.invoice_img, cash.courier_img])
+          if (old) await discardPicture(db, settings, memberId, old)
+        return { code: 200, message: TEXT.resubmitted, ...detailOf(request, (await profitCash(db, id, memberId))!) }
       },
     )
   })
@@ -363,7 +364,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
       const check = await sms.check(memberId, SMS_PURPOSE_CASH_PASSWORD, paramOf(request, 'verify_code'))
       if (!check.ok) throw httpError(422, check.message)
       const hash = await hashPasswordAsync(password)
-      if (!setCashPassword(db, memberId, hash, check.consume)) throw httpError(422, SMS_EXPIRED)
+      if (!(await setCashPassword(db, memberId, hash, (tx) => check.consume(tx)))) throw httpError(422, SMS_EXPIRED)
       return ok(TEXT.passwordChanged)
     },
   )

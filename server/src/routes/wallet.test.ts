@@ -13,20 +13,22 @@ beforeEach(async () => {
 })
 afterEach(() => t.close())
 
-const balanceOf = (id: number) =>
-  t.db.prepare('SELECT balance FROM wallets WHERE member_id = ?').pluck().get(id) as number
-const ledgerSum = (id: number) =>
-  t.db.prepare('SELECT COALESCE(SUM(money), 0) FROM balance_logs WHERE member_id = ?').pluck().get(id) as number
-const setBalance = (id: number, fen: number) => {
+const balanceOf = async (id: number) =>
+  (await t.db.prepare('SELECT balance FROM wallets WHERE member_id = ?').pluck().get(id)) as number
+const ledgerSum = async (id: number) =>
+  (await t.db.prepare('SELECT COALESCE(SUM(money), 0) FROM balance_logs WHERE member_id = ?').pluck().get(id)) as number
+const setBalance = (id: number, fen: number) =>
   // Test fixture: a ledger of one credit, so the balance still equals its records.
-  t.db.prepare('DELETE FROM balance_logs WHERE member_id = ?').run(id)
-  t.db
-    .prepare(
-      "INSERT INTO balance_logs (member_id, type, name, money, account_money, created_at) VALUES (?, 1, '', ?, ?, '2026-01-01 09:00:00')",
-    )
-    .run(id, fen, fen)
-  t.db.prepare('UPDATE wallets SET balance = ? WHERE member_id = ?').run(fen, id)
-}
+  t.db.transaction(async (tx) => {
+    await tx.lock(`member:${id}`)
+    await tx.prepare('DELETE FROM balance_logs WHERE member_id = ?').run(id)
+    await tx
+      .prepare(
+        "INSERT INTO balance_logs (member_id, type, name, money, account_money, created_at) VALUES (?, 1, '', ?, ?, '2026-01-01 09:00:00')",
+      )
+      .run(id, fen, fen)
+    await tx.prepare('UPDATE wallets SET balance = ? WHERE member_id = ?').run(fen, id)
+  })
 const withdraw = (form: Record<string, string>, who = main) =>
   t.send('POST', '/app/balance/withdraw', { cash_password: t.settings.demoCashPassword, ...form }, who)
 const outboxCode = async (who: SignedIn) => {
@@ -45,31 +47,31 @@ describe('withdrawal', () => {
       })
 
     it('without the header each request moves money as before; an overlong key is refused', async () => {
-      const before = balanceOf(main.id)
+      const before = await balanceOf(main.id)
       await withdraw({ money: '100.00' })
       await withdraw({ money: '100.00' })
-      expect(balanceOf(main.id)).toBe(before - 20000)
+      expect(await balanceOf(main.id)).toBe(before - 20000)
       expect((await keyed('x'.repeat(101), '100.00')).statusCode).toBe(422)
-      expect(balanceOf(main.id)).toBe(before - 20000)
+      expect(await balanceOf(main.id)).toBe(before - 20000)
     })
 
     it('stores an answer for 24 hours', async () => {
-      const before = balanceOf(main.id)
+      const before = await balanceOf(main.id)
       await keyed('k-day', '100.00')
-      t.db.prepare('UPDATE idempotency_keys SET created_at = created_at - ?').run(24 * 3600 * 1000 + 1)
+      await t.db.prepare('UPDATE idempotency_keys SET created_at = created_at - ?').run(24 * 3600 * 1000 + 1)
       await keyed('k-day', '100.00')
-      expect(balanceOf(main.id)).toBe(before - 20000)
+      expect(await balanceOf(main.id)).toBe(before - 20000)
     })
   })
 
   it('records a withdrawal of the whole balance with its fee, and a change record with the balance after it', async () => {
-    const whole = balanceOf(main.id)
+    const whole = await balanceOf(main.id)
     expect(whole).toBeGreaterThan(10000)
     const money = (whole / 100).toFixed(2)
     expect((await withdraw({ money })).json()).toMatchObject({ code: 200, message: TEXT.withdrawn })
-    expect(balanceOf(main.id)).toBe(0)
-    expect(ledgerSum(main.id)).toBe(0)
-    const record = t.db
+    expect(await balanceOf(main.id)).toBe(0)
+    expect(await ledgerSum(main.id)).toBe(0)
+    const record = await t.db
       .prepare(
         'SELECT cash_money, cash_fee, real_money, is_cash_status FROM cashes WHERE member_id = ? ORDER BY id DESC LIMIT 1',
       )
@@ -88,20 +90,20 @@ describe('withdrawal', () => {
     ['-5', TEXT.badAmount],
     ['', TEXT.badAmount],
   ])('refuses the amount %j against a balance of 0.28 with %j', async (money, message) => {
-    t.db.prepare('UPDATE wallets SET withdraw_min = 0, withdraw_fee = 0 WHERE member_id = ?').run(main.id)
-    setBalance(main.id, 28)
+    await t.db.prepare('UPDATE wallets SET withdraw_min = 0, withdraw_fee = 0 WHERE member_id = ?').run(main.id)
+    await setBalance(main.id, 28)
     const res = await withdraw({ money })
     expect(res.statusCode).toBe(422)
     expect(res.json().message).toBe(message)
-    expect(balanceOf(main.id)).toBe(28)
+    expect(await balanceOf(main.id)).toBe(28)
   })
 
   it('checks the minimum, the fee, withdrawal rights and the card, and moves nothing', async () => {
-    const before = balanceOf(main.id)
+    const before = await balanceOf(main.id)
     expect((await withdraw({ money: '99.99' })).json().message).toBe('满100可提现')
-    t.db.prepare('UPDATE wallets SET withdraw_min = 0 WHERE member_id = ?').run(main.id)
+    await t.db.prepare('UPDATE wallets SET withdraw_min = 0 WHERE member_id = ?').run(main.id)
     expect((await withdraw({ money: '2' })).json().message).toBe(TEXT.feeTooHigh)
-    expect(balanceOf(main.id)).toBe(before)
+    expect(await balanceOf(main.id)).toBe(before)
 
     const second = await t.login(HIDE_TEAM_MOBILE)
     expect((await withdraw({ money: '100' }, second)).json().message).toBe(TEXT.notEnabled)
@@ -110,7 +112,7 @@ describe('withdrawal', () => {
   })
 
   it('takes the money from the signed-in member only, whatever the body says', async () => {
-    const second = balanceOf(2)
+    const second = await balanceOf(2)
     const res = await withdraw({
       money: '100.00',
       member_id: '2',
@@ -119,8 +121,8 @@ describe('withdrawal', () => {
       mobile: '13800000002',
     })
     expect(res.statusCode).toBe(200)
-    expect(balanceOf(2)).toBe(second)
-    expect(ledgerSum(main.id)).toBe(balanceOf(main.id))
+    expect(await balanceOf(2)).toBe(second)
+    expect(await ledgerSum(main.id)).toBe(await balanceOf(main.id))
   })
 })
 
@@ -145,17 +147,20 @@ describe('balance and its records', () => {
     expect((await t.get('/app/cashes', { date: '2026-13' }, main)).statusCode).toBe(422)
   })
 
-  it("keeps every seeded balance equal to the sum of its records, and every record's balance after it", () => {
-    for (const id of [1, 2, 3]) expect(ledgerSum(id)).toBe(balanceOf(id))
-    const rows = t.db
+  it("keeps every seeded balance equal to the sum of its records, and every record's balance after it", async () => {
+    for (const id of [1, 2, 3]) expect(await ledgerSum(id)).toBe(await balanceOf(id))
+    const rows = (await t.db
       .prepare('SELECT money, account_money FROM balance_logs WHERE member_id = 1 ORDER BY created_at, id')
-      .all() as { money: number; account_money: number }[]
+      .all()) as { money: number; account_money: number }[]
     let running = 0
     for (const r of rows) {
       running += r.money
       expect(r.account_money).toBe(running)
     }
-    const types = t.db.prepare('SELECT DISTINCT type FROM balance_logs WHERE member_id = 1 ORDER BY type').pluck().all()
+    const types = await t.db
+      .prepare('SELECT DISTINCT type FROM balance_logs WHERE member_id = 1 ORDER BY type')
+      .pluck()
+      .all()
     expect(types).toEqual([1, 2, 3, 4])
   })
 })
@@ -194,7 +199,7 @@ describe('bank card', () => {
       city_area: { name: '深圳市' },
     })
     // The main member's card is untouched by the body's member_id.
-    expect(t.db.prepare('SELECT bank_account FROM bank_cards WHERE member_id = 1').pluck().get()).toBe(
+    expect(await t.db.prepare('SELECT bank_account FROM bank_cards WHERE member_id = 1').pluck().get()).toBe(
       '6225881234567890',
     )
     const again = await t.send('POST', '/app/back_accounts', form, third)
@@ -242,7 +247,9 @@ describe('bank card', () => {
     )
     expect(res.statusCode).toBe(200)
     expect(res.json().msg).toBe(TEXT.changed)
-    expect(t.db.prepare('SELECT bank_account, city, bank_branch_name FROM bank_cards WHERE id = 1').get()).toEqual({
+    expect(
+      await t.db.prepare('SELECT bank_account, city, bank_branch_name FROM bank_cards WHERE id = 1').get(),
+    ).toEqual({
       bank_account: '6225881234567890',
       city: '330200',
       bank_branch_name: '招商银行杭州分行营业部',
@@ -258,7 +265,10 @@ describe('SMS codes', () => {
     expect((await t.get('/app/back_accounts/send_sms', {}, main)).statusCode).toBe(200)
     const code = (await outboxCode(main))!
     expect(code).toMatch(/^\d{6}$/)
-    const stored = t.db.prepare('SELECT code_hash FROM sms_codes WHERE member_id = ?').pluck().all(main.id) as string[]
+    const stored = (await t.db
+      .prepare('SELECT code_hash FROM sms_codes WHERE member_id = ?')
+      .pluck()
+      .all(main.id)) as string[]
     expect(stored).toHaveLength(1)
     expect(stored[0]).not.toContain(code)
     expect(stored[0]).toMatch(/^scrypt\$/)
@@ -309,14 +319,16 @@ describe('SMS codes', () => {
     expect((await via.send(sender)).statusCode).toBe(200)
     const code = (await outboxCode(sender))!
     expect(await taker.use(code)).toBe(SMS_EXPIRED)
-    expect(t.db.prepare('SELECT bank_account FROM bank_cards WHERE id = 1').pluck().get()).toBe('6225881234567890')
+    expect(await t.db.prepare('SELECT bank_account FROM bank_cards WHERE id = 1').pluck().get()).toBe(
+      '6225881234567890',
+    )
     expect((await withdraw({ money: '100' })).statusCode).toBe(200)
   })
 
   it('lets a code go stale after ten minutes and allows a new one after a minute', async () => {
     await t.get('/app/back_accounts/send_sms', {}, main)
     const code = (await outboxCode(main))!
-    t.db.prepare('UPDATE sms_codes SET created_at = created_at - 601000, expires_at = expires_at - 601000').run()
+    await t.db.prepare('UPDATE sms_codes SET created_at = created_at - 601000, expires_at = expires_at - 601000').run()
     const sms = smsService({ db: t.db, settings: t.settings })
     expect(await sms.check(main.id, 'bank_card', code)).toEqual({ ok: false, message: SMS_EXPIRED })
     expect((await t.get('/app/back_accounts/send_sms', {}, main)).statusCode).toBe(200)
@@ -351,7 +363,10 @@ describe('SMS codes', () => {
 
 describe('withdrawal records', () => {
   it('confirms a record that bounced on the card details once, and answers the record itself', async () => {
-    const id = t.db.prepare('SELECT id FROM cashes WHERE member_id = 1 AND is_cash_status = 3').pluck().get() as number
+    const id = (await t.db
+      .prepare('SELECT id FROM cashes WHERE member_id = 1 AND is_cash_status = 3')
+      .pluck()
+      .get()) as number
     const shown = (await t.get(`/app/cashes/${id}`, {}, main)).json()
     expect(shown).toMatchObject({ code: 200, is_cash_status: 3, bank_account: '6225 **** **** 7890', cash_fee: '2.00' })
     expect(shown.note).not.toBe('')
@@ -366,7 +381,7 @@ describe('withdrawal records', () => {
 describe('access', () => {
   it("answers 404 for another member's card and withdrawals", async () => {
     const third = await t.login(EMPTY_MOBILE)
-    const cashId = t.db.prepare('SELECT id FROM cashes WHERE member_id = 1 LIMIT 1').pluck().get() as number
+    const cashId = (await t.db.prepare('SELECT id FROM cashes WHERE member_id = 1 LIMIT 1').pluck().get()) as number
     const tries = [
       await t.get('/app/back_accounts/1', {}, third),
       await t.send('PUT', '/app/back_accounts/1', { verify_code: '123456' }, third),

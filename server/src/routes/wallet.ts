@@ -208,11 +208,11 @@ export function regionNames(province: string, city: string): { province: string;
 }
 
 /** Checks the card form in the form's order. `current` keeps its number when the masked one comes back. */
-function readCardForm(
+async function readCardForm(
   request: FastifyRequest,
-  isBank: (id: number) => boolean,
+  isBank: (id: number) => Promise<boolean>,
   current?: CardRow,
-): { error: string } | { values: CardValues } {
+): Promise<{ error: string } | { values: CardValues }> {
   const realname = paramOf(request, 'realname').trim()
   if (realname === '' || realname.length > 30) return { error: TEXT.realname }
   const province = paramOf(request, 'province').trim()
@@ -220,7 +220,7 @@ function readCardForm(
   if (!regionNames(province, city)) return { error: TEXT.region }
   const bankText = paramOf(request, 'bank_id').trim()
   const bankId = /^\d{1,9}$/.test(bankText) ? Number(bankText) : 0
-  if (bankId === 0 || !isBank(bankId)) return { error: TEXT.bank }
+  if (bankId === 0 || !(await isBank(bankId))) return { error: TEXT.bank }
   let number = paramOf(request, 'bank_account').replace(/\s+/g, '')
   if (current && number === maskCard(current.bank_account).replace(/\s+/g, '')) number = current.bank_account
   if (!/^\d{12,19}$/.test(number)) return { error: TEXT.cardNumber }
@@ -245,8 +245,8 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
 
   app.get('/balance', { schema: SCHEMA.balance }, async (request) => {
     const memberId = memberOf(request)
-    const w = walletOf(db, memberId, monthOf(opts.now()).ym)
-    const card = cardOf(db, memberId)
+    const w = await walletOf(db, memberId, monthOf(opts.now()).ym)
+    const card = await cardOf(db, memberId)
     return {
       code: 200,
       message: '',
@@ -258,8 +258,8 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
       },
       show_invoice: w.show_invoice === 1,
       bank_account: card ? cardShown(card) : null,
-      settlement_tips: walletTip(db, 'settlement_tips'),
-      total_profit_tips: walletTip(db, 'total_profit_tips'),
+      settlement_tips: await walletTip(db, 'settlement_tips'),
+      total_profit_tips: await walletTip(db, 'total_profit_tips'),
     }
   })
 
@@ -273,7 +273,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
       const page = pageOf(request)
       // The next page's address carries the last row shown: a deep page reads on from there, not past an offset.
       const cursor = CURSOR_RE.exec(paramOf(request, 'after'))
-      const rows = changeRecords(
+      const rows = await changeRecords(
         db,
         memberId,
         { type, range },
@@ -294,19 +294,19 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   )
 
   app.get('/balance/invoice', { schema: SCHEMA.invoice }, async (request) => {
-    const w = walletOf(db, memberOf(request), monthOf(opts.now()).ym)
-    const items = (grp: string) => (w.show_invoice === 1 ? infoItems(db, grp) : [])
-    return { code: 200, message: '', invoice_data: items('invoice'), invoice_mail: items('invoice_mail') }
+    const w = await walletOf(db, memberOf(request), monthOf(opts.now()).ym)
+    const items = async (grp: string) => (w.show_invoice === 1 ? await infoItems(db, grp) : [])
+    return { code: 200, message: '', invoice_data: await items('invoice'), invoice_mail: await items('invoice_mail') }
   })
 
   // ----- withdrawal -----
 
   app.get('/balance/withdraw', { schema: SCHEMA.withdrawForm }, async (request) => {
     const memberId = memberOf(request)
-    const w = walletOf(db, memberId, monthOf(opts.now()).ym)
-    const card = cardOf(db, memberId)
+    const w = await walletOf(db, memberId, monthOf(opts.now()).ym)
+    const card = await cardOf(db, memberId)
     return ok({
-      mobile: memberMobile(db, memberId),
+      mobile: await memberMobile(db, memberId),
       zedoreviru_member: { account_money: toYuan(w.balance) },
       bank_account: card
         ? { bank_branch_name: card.bank_branch_name, bank_account: maskCard(card.bank_account) }
@@ -324,22 +324,22 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
       // Only the amount and the password are read: member, card and fee are the service's own.
       const amount = amountFen(paramOf(request, 'money').trim())
       if (amount === null) throw httpError(422, TEXT.badAmount)
-      const w = walletOf(db, memberId, monthOf(opts.now()).ym)
+      const w = await walletOf(db, memberId, monthOf(opts.now()).ym)
       if (w.is_cash !== 1) throw httpError(422, TEXT.notEnabled)
-      if (!cardOf(db, memberId)) throw httpError(422, TEXT.noCard)
+      if (!(await cardOf(db, memberId))) throw httpError(422, TEXT.noCard)
       if (w.cash_password_fails >= CASH_PASSWORD_MAX_FAILS) throw httpError(422, TEXT.locked)
       if (amount < w.withdraw_min) throw httpError(422, belowMinimum(yuanNumber(w.withdraw_min)))
       if (amount > w.balance) throw httpError(422, TEXT.overBalance)
       if (amount <= w.withdraw_fee) throw httpError(422, TEXT.feeTooHigh)
       const password = paramOf(request, 'cash_password')
       if (password === '') throw httpError(422, TEXT.noPassword)
-      const hash = cashPasswordHash(db, memberId)
+      const hash = await cashPasswordHash(db, memberId)
       if (!hash) throw httpError(422, TEXT.passwordUnset)
 
       const good = await verifyPassword(password.slice(0, 64), hash)
 
       // Counted and moved on the rows as they are now, not as read before the (slow) hash check.
-      const outcome = withdraw(db, memberId, {
+      const outcome = await withdraw(db, memberId, {
         amountFen: amount,
         passwordGood: good,
         maxPasswordFails: CASH_PASSWORD_MAX_FAILS,
@@ -363,32 +363,32 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   // ----- bank card -----
 
   app.get('/back_accounts', { schema: SCHEMA.card }, async (request) => {
-    const card = cardOf(db, memberOf(request))
+    const card = await cardOf(db, memberOf(request))
     return ok(card ? cardShown(card) : null, { msg: '' })
   })
 
   app.get('/back_accounts/create', { schema: SCHEMA.banks }, async (request) => {
     memberOf(request)
-    return ok(banks(db), { msg: '' })
+    return ok(await banks(db), { msg: '' })
   })
 
   // A GET that sends a message: the app's header is required, as on every state change.
   app.get('/back_accounts/send_sms', { schema: SCHEMA.sms }, async (request) => {
     const memberId = memberOf(request)
     if (request.headers['x-requested-with'] !== 'XMLHttpRequest') throw httpError(403, TEXT.forbidden)
-    if (!cardOf(db, memberId)) throw refused(TEXT.noCard)
+    if (!(await cardOf(db, memberId))) throw refused(TEXT.noCard)
     const sent = await sms.send(memberId, SMS_PURPOSE_BANK_CARD, request.log)
     if (!sent.ok) throw refused(sent.message)
     return ok(null, { message: TEXT.smsSent, msg: TEXT.smsSent })
   })
 
   app.get('/back_accounts/:id', { schema: { ...SCHEMA.cardForm, ...pathParams('id') } }, async (request) => {
-    const card = cardOf(db, memberOf(request))
+    const card = await cardOf(db, memberOf(request))
     if (!card || card.id !== idOf(request)) throw httpError(404, TEXT.notFound)
     const names = regionNames(card.province, card.city)
     return ok(
       {
-        banks: banks(db),
+        banks: await banks(db),
         bank_card: {
           id: card.id,
           realname: card.realname,
@@ -416,12 +416,12 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     },
     async (request) => {
       const memberId = memberOf(request)
-      if (cardOf(db, memberId)) throw refused(TEXT.cardExists)
-      const form = readCardForm(request, isBank)
+      if (await cardOf(db, memberId)) throw refused(TEXT.cardExists)
+      const form = await readCardForm(request, isBank)
       if ('error' in form) throw refused(form.error)
       // Two adds at once: the second meets the one-card-per-member rule.
-      if (!addCard(db, memberId, form.values, timeText(opts.now()))) throw refused(TEXT.cardExists)
-      return ok(cardShown(cardOf(db, memberId)!), { message: TEXT.added, msg: TEXT.added })
+      if (!(await addCard(db, memberId, form.values, timeText(opts.now())))) throw refused(TEXT.cardExists)
+      return ok(cardShown((await cardOf(db, memberId))!), { message: TEXT.added, msg: TEXT.added })
     },
   )
 
@@ -436,15 +436,17 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     },
     async (request) => {
       const memberId = memberOf(request)
-      const card = cardOf(db, memberId)
+      const card = await cardOf(db, memberId)
       if (!card || card.id !== idOf(request)) throw httpError(404, TEXT.notFound)
-      const form = readCardForm(request, isBank, card)
+      const form = await readCardForm(request, isBank, card)
       if ('error' in form) throw refused(form.error)
       const check = await sms.check(memberId, SMS_PURPOSE_BANK_CARD, paramOf(request, 'verify_code'))
       if (!check.ok) throw refused(check.message)
-      if (!changeCard(db, memberId, card.id, form.values, timeText(opts.now()), check.consume))
-        throw refused(TEXT.smsVoid)
-      return ok(cardShown(cardOf(db, memberId)!), { message: TEXT.changed, msg: TEXT.changed })
+      const changed = await changeCard(db, memberId, card.id, form.values, timeText(opts.now()), (tx) =>
+        check.consume(tx),
+      )
+      if (!changed) throw refused(TEXT.smsVoid)
+      return ok(cardShown((await cardOf(db, memberId))!), { message: TEXT.changed, msg: TEXT.changed })
     },
   )
 
@@ -453,8 +455,8 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   app.get('/cashes', { schema: { ...SCHEMA.cashes, ...query('date', 'page') } }, async (request) => {
     const memberId = memberOf(request)
     const range = monthRange(request)
-    const page = paged(request, PAGE_SIZE, (w) =>
-      cashes(db, memberId, range, w).map((r) => ({
+    const page = await paged(request, PAGE_SIZE, async (w) =>
+      (await cashes(db, memberId, range, w)).map((r) => ({
         id: r.id,
         year_month: yearMonthText(r.created_at),
         created_at: r.created_at,
@@ -466,7 +468,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   })
 
   app.get('/cashes/:id', { schema: { ...SCHEMA.cash, ...pathParams('id') } }, async (request) => {
-    const cash = cashOf(db, memberOf(request), idOf(request))
+    const cash = await cashOf(db, memberOf(request), idOf(request))
     if (!cash) throw httpError(404, TEXT.notFound)
     return { code: 200, message: '', ...cashShown(cash) }
   })
@@ -475,12 +477,12 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   app.put('/cashes/:id', { schema: { ...SCHEMA.cash, ...pathParams('id') } }, async (request) => {
     const memberId = memberOf(request)
     const id = idOf(request)
-    const cash = cashOf(db, memberId, id)
+    const cash = await cashOf(db, memberId, id)
     if (!cash) throw httpError(404, TEXT.notFound)
     if (cash.is_cash_status !== 3) throw httpError(422, TEXT.noConfirm)
-    const card = cardOf(db, memberId)
+    const card = await cardOf(db, memberId)
     if (!card) throw httpError(422, TEXT.noCard)
-    const after = confirmCash(db, memberId, id, card)!
+    const after = (await confirmCash(db, memberId, id, card))!
     return { code: 200, message: TEXT.confirmed, ...cashShown(after) }
   })
 }
