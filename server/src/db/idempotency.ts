@@ -10,7 +10,7 @@ export interface StoredAnswer {
 
 const q = statements((db: Db) => ({
   find: db.prepare(
-    'SELECT body_hash AS bodyHash, status, answer FROM idempotency_keys WHERE member_id = ? AND key = ? AND created_at > ?',
+    'SELECT body_hash AS "bodyHash", status, answer FROM idempotency_keys WHERE member_id = ? AND key = ? AND created_at > ?',
   ),
   // A key whose answer has expired starts afresh.
   save: db.prepare(
