@@ -12,6 +12,7 @@ import {
   pictureQueue,
   pictureUrl,
   storePicture,
+  sweepPictures,
 } from './pictures.ts'
 import { EMPTY_MOBILE, makeApp, type TestApp } from './test/helper.ts'
 
@@ -174,8 +175,8 @@ describe('stored pictures', () => {
     const other = await t.login(EMPTY_MOBILE)
     const got = await checkPicture(file(png))
     if (!got.ok) throw new Error('png refused')
-    const path = storePicture(t.db, t.settings, owner.id, got.picture)
-    const again = storePicture(t.db, t.settings, owner.id, got.picture)
+    const path = await storePicture(t.db, t.settings, owner.id, got.picture)
+    const again = await storePicture(t.db, t.settings, owner.id, got.picture)
     expect(path).toMatch(/^uploads\/[0-9a-f]{32}\.png$/)
     expect(again).not.toBe(path)
     expect(readFileSync(join(dir, path))).toEqual(got.picture.data)
@@ -192,17 +193,25 @@ describe('stored pictures', () => {
     )
   })
 
-  it("should leave no file behind when the caller's transaction is rolled back", async () => {
+  it('should keep a file whose transaction rolled back until the sweep, and then remove it alone', async () => {
     const got = await checkPicture(file(png))
     if (!got.ok) throw new Error('png refused')
-    const before = readdirSync(join(dir, 'uploads')).length
-    expect(() =>
-      t.db.transaction(() => {
-        storePicture(t.db, t.settings, 1, got.picture)
+    const uploads = () => readdirSync(join(dir, 'uploads')).sort()
+    const kept = await storePicture(t.db, t.settings, 1, got.picture)
+    const before = uploads()
+    await expect(
+      t.db.transaction(async (tx) => {
+        await storePicture(tx, t.settings, 1, got.picture)
         throw new Error('refused later')
-      })(),
-    ).toThrow('refused later')
-    await Promise.resolve()
-    expect(readdirSync(join(dir, 'uploads'))).toHaveLength(before)
+      }),
+    ).rejects.toThrow('refused later')
+    const left = uploads().filter((n) => !before.includes(n))
+    expect(left).toHaveLength(1)
+
+    // Young files may belong to a transaction still running: left alone.
+    expect(await sweepPictures(t.db, t.settings)).toBe(0)
+    expect(await sweepPictures(t.db, t.settings, 0)).toBe(1)
+    expect(uploads()).toEqual(before)
+    expect(uploads()).toContain(kept.slice('uploads/'.length))
   })
 })

@@ -1,18 +1,20 @@
 /**
  * Pictures members send (avatar, QR code, invoice, courier waybill), for any area.
  *
- *   const checked = await checkPicture(fileOf(request, 'invoice_img'))   // async, before any transaction
+ *   const checked = await checkPicture(fileOf(request, 'invoice_img'))   // before any transaction
  *   if (!checked.ok) throw httpError(422, checked.message)
- *   db.transaction(() => {
- *     const path = storePicture(db, settings, memberId, checked.picture)   // sync: inside the transaction
+ *   await db.transaction(async (tx) => {
+ *     const path = await storePicture(tx, settings, memberId, checked.picture)   // inside the transaction
  *     ...record `path` ("uploads/<random>.png")...
- *   })()
+ *   })
  *   pictureUrl(request, path)   // absolute address for answers; GET /app/uploads/<name>, owner only
  *
  * A picture is taken only when its bytes are a whole PNG, JPEG or WebP file with nothing after
  * its end and no markup in it, within the size and pixel limits; it is then decoded and encoded
  * afresh, so only pixels are kept (no metadata, no trailing payload). SVG, GIF and anything else
- * are refused. Files are stored under random names in DATA_DIR/uploads.
+ * are refused. Files are stored under random names in DATA_DIR/uploads. A file whose record never
+ * committed (the caller's transaction rolled back, or the process stopped midway) is removed by
+ * the sweep (sweepPictures) once it is an hour old, by whichever process sweeps first.
  *
  * Each side is bounded (PICTURE_MAX_SIDE), read from the header before any pixel is decoded, and
  * pictures are decoded one at a time (PICTURES_AT_ONCE): decoding runs on the worker threads the
@@ -22,15 +24,15 @@
  * picture at a time, of bounded sides, bounds that.
  */
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs'
-import { readFile } from 'node:fs/promises'
+import { mkdir, readdir, readFile, stat, unlink, writeFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import sharp from 'sharp'
 import type { Db } from './db/open.ts'
 import type { Settings } from './settings.ts'
 import type { UploadedFile } from './http/types.ts'
-import { deleteUpload, insertUpload, uploadOf, uploadTotals } from './db/uploads.ts'
+import { deleteUpload, insertUpload, recordedUploads, uploadOf, uploadTotals } from './db/uploads.ts'
+import { clockOf, timeText } from './domain/time.ts'
 import { memberOf } from './http/session.ts'
 import { originOf } from './http/params.ts'
 import { httpError } from './http/reply.ts'
@@ -43,6 +45,9 @@ export const PICTURES_AT_ONCE = 1
 /** What one member may keep stored: pictures and their bytes (replaced pictures are deleted). */
 export const PICTURES_PER_MEMBER = 200
 export const PICTURE_BYTES_PER_MEMBER = 300 * 1024 * 1024
+/** A file without a record this old is left over, not on its way (no transaction runs that long). */
+export const ORPHAN_AGE_MS = 3600_000
+export const SWEEP_EVERY_MS = 3600_000
 
 sharp.cache(false)
 
@@ -162,53 +167,87 @@ function uploadDir(settings: Settings): string {
 }
 
 /**
- * Writes a checked picture under a fresh random name and records its owner. Synchronous, so it
- * can run inside the caller's transaction: if that fails, the file is removed again.
- * Returns the stored path ("uploads/<name>").
+ * Writes a checked picture under a fresh random name and records its owner, in the caller's
+ * transaction when given one (its handle). Returns the stored path ("uploads/<name>").
  */
-export function storePicture(db: Db, settings: Settings, memberId: number, picture: CheckedPicture): string {
-  const held = uploadTotals(db, memberId)
-  if (held.files >= PICTURES_PER_MEMBER || held.bytes + picture.data.length > PICTURE_BYTES_PER_MEMBER)
-    throw httpError(422, PICTURE_TEXT.quota)
-  const name = `${randomBytes(16).toString('hex')}.${EXT[picture.format]}`
-  const dir = uploadDir(settings)
-  mkdirSync(dir, { recursive: true })
-  const file = join(dir, name)
-  writeFileSync(file, picture.data, { flag: 'wx', mode: 0o600 })
-  try {
-    insertUpload(db, { name, member_id: memberId, mime: MIME[picture.format], size: picture.data.length })
-  } catch (err) {
-    unlinkSync(file)
-    throw err
-  }
-  if (db.inTransaction) {
-    // Rolled back with the caller's transaction: the file would have no owner.
-    const check = () => {
-      if (!uploadOf(db, name)) {
-        try {
-          unlinkSync(file)
-        } catch {
-          /* already gone */
-        }
-      }
+export async function storePicture(
+  db: Db,
+  settings: Settings,
+  memberId: number,
+  picture: CheckedPicture,
+): Promise<string> {
+  return db.transaction(async (tx) => {
+    // The quota is read, then a picture added: one member's uploads take turns.
+    await tx.lock(`uploads:${memberId}`)
+    const held = await uploadTotals(tx, memberId)
+    if (held.files >= PICTURES_PER_MEMBER || held.bytes + picture.data.length > PICTURE_BYTES_PER_MEMBER)
+      throw httpError(422, PICTURE_TEXT.quota)
+    const name = `${randomBytes(16).toString('hex')}.${EXT[picture.format]}`
+    const dir = uploadDir(settings)
+    await mkdir(dir, { recursive: true })
+    const file = join(dir, name)
+    await writeFile(file, picture.data, { flag: 'wx', mode: 0o600 })
+    try {
+      await insertUpload(tx, {
+        name,
+        member_id: memberId,
+        mime: MIME[picture.format],
+        size: picture.data.length,
+        created_at: timeText(clockOf(settings)()),
+      })
+    } catch (err) {
+      await unlink(file)
+      throw err
     }
-    queueMicrotask(check)
+    return `${UPLOAD_ROUTE}/${name}`
+  })
+}
+
+/**
+ * Removes the files of the uploads folder that no record owns, once older than `minAgeMs`
+ * (younger ones may belong to a transaction still running). Returns how many went.
+ */
+export async function sweepPictures(db: Db, settings: Settings, minAgeMs = ORPHAN_AGE_MS): Promise<number> {
+  const dir = uploadDir(settings)
+  let names: string[]
+  try {
+    names = (await readdir(dir)).filter((n) => NAME_RE.test(n))
+  } catch {
+    return 0
   }
-  return `${UPLOAD_ROUTE}/${name}`
+  const before = Date.now() - minAgeMs
+  const old: string[] = []
+  for (const name of names) {
+    const st = await stat(join(dir, name)).catch(() => null)
+    if (st && st.mtimeMs <= before) old.push(name)
+  }
+  let removed = 0
+  for (let i = 0; i < old.length; i += 500) {
+    const batch = old.slice(i, i + 500)
+    const owned = await recordedUploads(db, batch)
+    for (const name of batch) {
+      if (owned.has(name)) continue
+      // Another process may have swept it first.
+      if (
+        await unlink(join(dir, name)).then(
+          () => true,
+          () => false,
+        )
+      )
+        removed++
+    }
+  }
+  return removed
 }
 
 /**
  * Deletes a member's stored picture that nothing shows any more (a replaced avatar, QR code or
  * invoice picture): its record and its file. Paths that are not the member's own are left alone.
  */
-export function discardPicture(db: Db, settings: Settings, memberId: number, path: string): void {
+export async function discardPicture(db: Db, settings: Settings, memberId: number, path: string): Promise<void> {
   const name = path.startsWith(`${UPLOAD_ROUTE}/`) ? path.slice(UPLOAD_ROUTE.length + 1) : ''
-  if (!NAME_RE.test(name) || !deleteUpload(db, name, memberId)) return
-  try {
-    unlinkSync(join(uploadDir(settings), name))
-  } catch {
-    /* already gone */
-  }
+  if (!NAME_RE.test(name) || !(await deleteUpload(db, name, memberId))) return
+  await unlink(join(uploadDir(settings), name)).catch(() => undefined)
 }
 
 /** The absolute address of a stored picture path ('' stays ''). */
@@ -221,10 +260,16 @@ const NAME_RE = /^[0-9a-f]{32}\.(?:png|jpg|webp)$/
 /** GET /uploads/:name (under /app): a stored picture, to its owner only; anyone else gets 404. */
 export async function pictureRoutes(app: FastifyInstance, opts: { db: Db; settings: Settings }) {
   const { db, settings } = opts
+  const sweep = setInterval(() => {
+    sweepPictures(db, settings).catch((err: unknown) => app.log.warn({ err }, 'picture sweep failed'))
+  }, SWEEP_EVERY_MS)
+  sweep.unref()
+  app.addHook('onClose', async () => clearInterval(sweep))
+
   app.get('/uploads/:name', { schema: pathParams('name') }, async (request, reply) => {
     const memberId = memberOf(request)
     const name = (request.params as { name?: string }).name ?? ''
-    const row = NAME_RE.test(name) ? uploadOf(db, name) : undefined
+    const row = NAME_RE.test(name) ? await uploadOf(db, name) : undefined
     if (!row || row.member_id !== memberId) throw httpError(404, PICTURE_TEXT.notFound)
     let data: Buffer
     try {

@@ -43,7 +43,7 @@ const until = async (check: () => boolean) => {
 
 const signIn = (mobile: string, rid: string) =>
   t.login(mobile).then(async (who) => {
-    t.db.prepare('UPDATE members SET registration_id = ? WHERE id = ?').run(rid, who.id)
+    await t.db.prepare('UPDATE members SET registration_id = ? WHERE id = ?').run(rid, who.id)
     return who
   })
 
@@ -58,8 +58,8 @@ describe('push stand-in', () => {
     expect(mine.res.headers.get('content-type')).toBe('text/event-stream; charset=utf-8')
     await until(() => t.app.push.size === 2)
 
-    expect(t.app.push.raise(1, { title: '新消息', content: '您有一条新消息' })).toBe(1)
-    expect(t.app.push.raise(3, { title: 'x', content: 'y' })).toBe(0) // no device known
+    expect(await t.app.push.raise(1, { title: '新消息', content: '您有一条新消息' })).toBe(1)
+    expect(await t.app.push.raise(3, { title: 'x', content: 'y' })).toBe(0) // no device known
     await until(() => mine.notes.length > 0)
     expect(mine.notes).toEqual([{ title: '新消息', content: '您有一条新消息', extras: {} }])
     expect(theirs.notes).toEqual([])

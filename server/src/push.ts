@@ -36,13 +36,13 @@ interface Stream {
 /** Stand-in for the push service: signed-in devices listen on a Server-Sent Events stream by registration id. */
 export class PushHub {
   private streams = new Set<Stream>()
-  private readonly memberDevice: (id: number) => string | undefined
+  private readonly memberDevice: (id: number) => Promise<string | undefined>
   /** Where a note goes for a device no open stream took (a closed app); none without Web Push. */
   webPush: WebPushSender | null = null
   private sending = new Set<Promise<void>>()
 
   constructor(db: Db) {
-    this.memberDevice = (id) => deviceOf(db, id) ?? undefined
+    this.memberDevice = async (id) => (await deviceOf(db, id)) ?? undefined
   }
 
   /** Adds a stream; the oldest of its member's go beyond STREAMS_PER_MEMBER. Returns its removal. */
@@ -73,16 +73,22 @@ export class PushHub {
   }
 
   /** Delivers a note; returns the number of open streams reached (0 when the device is offline). */
-  raise(target: PushTarget, note: PushNote): number {
+  async raise(target: PushTarget, note: PushNote): Promise<number> {
+    const devices = new Map<number, string | undefined>()
+    const deviceOfMember = async (id: number) => {
+      if (!devices.has(id)) devices.set(id, await this.memberDevice(id))
+      return devices.get(id)
+    }
     const ids = new Set(
-      typeof target === 'number' ? [this.memberDevice(target)].filter((x): x is string => !!x) : target,
+      typeof target === 'number' ? [await deviceOfMember(target)].filter((x): x is string => !!x) : target,
     )
     const data = JSON.stringify({ title: note.title, content: note.content, extras: note.extras ?? {} })
     let reached = 0
     const heard = new Set<string>()
     for (const s of [...this.streams]) {
+      if (!ids.has(s.registrationId)) continue
       // A device's notes go only to a stream of the member it is signed in for now.
-      if (!ids.has(s.registrationId) || this.memberDevice(s.memberId) !== s.registrationId) continue
+      if ((await deviceOfMember(s.memberId)) !== s.registrationId || !this.streams.has(s)) continue
       s.send(data)
       heard.add(s.registrationId)
       reached++
@@ -120,7 +126,7 @@ export async function pushRoutes(app: FastifyInstance, opts: RouteDeps) {
     const rid = paramOf(request, 'registration_id')
     if (!REGISTRATION_RE.test(rid)) throw httpError(422, 'registration_id 无效')
     // Only the device the member signed in on last listens for the member.
-    if (deviceOf(db, session.memberId) !== rid) throw httpError(403, '禁止访问')
+    if ((await deviceOf(db, session.memberId)) !== rid) throw httpError(403, '禁止访问')
     if (hub.fromAddress(request.ip) >= settings.pushStreamsPerAddress) throw httpError(429, TOO_MANY)
 
     reply.hijack()
@@ -137,10 +143,17 @@ export async function pushRoutes(app: FastifyInstance, opts: RouteDeps) {
       res.write(text)
       if (res.writableLength > MAX_UNSENT) end()
     }
-    const beat = setInterval(() => {
-      if (!app.sessions.isLive(session.sidHash)) end()
-      else write(': ping\n\n')
-    }, BEAT_MS)
+    const { sidHash } = session
+    const beat = setInterval(() => void beatOnce(), BEAT_MS)
+    async function beatOnce() {
+      try {
+        if (await app.sessions.isLive(sidHash)) write(': ping\n\n')
+        else end()
+      } catch (err) {
+        // The database did not answer: the stream stays, the next beat checks again.
+        request.log.warn({ err }, 'push stream session check failed')
+      }
+    }
     const lifetime = setTimeout(() => end(), STREAM_MAX_MS)
     const stop = hub.listen({
       registrationId: rid,
@@ -170,6 +183,6 @@ export async function pushRoutes(app: FastifyInstance, opts: RouteDeps) {
     const content = paramOf(request, 'content').trim()
     if (!title || !content) throw httpError(422, 'title 和 content 不能为空')
     if (title.length > 100 || content.length > 1000) throw httpError(422, '内容过长')
-    return ok({ reached: hub.raise(memberId, { title, content }) })
+    return ok({ reached: await hub.raise(memberId, { title, content }) })
   })
 }

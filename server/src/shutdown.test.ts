@@ -1,7 +1,8 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { rmSync } from 'node:fs'
 import { join } from 'node:path'
-import Database from 'better-sqlite3'
+import { openSqlite } from './db/sqlite.ts'
+import type { Db } from './db/open.ts'
 import { startBackOffice, tempDataDir } from './test/process.ts'
 
 const dir = tempDataDir()
@@ -20,17 +21,17 @@ describe('SIGTERM', () => {
     const signedIn = await login.json()
     const cookie = login.headers.getSetCookie()[0].split(';')[0]
     const headers = { ...XHR, cookie, 'content-type': 'application/x-www-form-urlencoded' }
-    const db = new Database(join(dir, 'quillon.db'), { readonly: true })
-    const ledger = () =>
-      db
+    const ledger = async (db: Db) =>
+      (await db
         .prepare(
           `SELECT w.balance, (SELECT COUNT(*) FROM cashes WHERE member_id = 1) AS cashes,
              (SELECT account_money FROM balance_logs WHERE member_id = 1 ORDER BY id DESC LIMIT 1) AS last_log
            FROM wallets w WHERE w.member_id = 1`,
         )
-        .get() as { balance: number; cashes: number; last_log: number }
-    const before = ledger()
-    db.close()
+        .get()) as { balance: number; cashes: number; last_log: number }
+    const db = openSqlite(join(dir, 'quillon.db'))
+    const before = await ledger(db)
+    await db.close()
 
     const stream = await fetch(`${office.baseURL}/push/stream?registration_id=device-sigterm-1`, {
       headers: { cookie },
@@ -73,16 +74,10 @@ describe('SIGTERM', () => {
     expect(answers.map((a) => a.code)).toEqual(Array(6).fill(200))
     expect(answers.some((a) => a.at > signalled)).toBe(true)
 
-    const after = new Database(join(dir, 'quillon.db'), { readonly: true })
-    const now = after
-      .prepare(
-        `SELECT w.balance, (SELECT COUNT(*) FROM cashes WHERE member_id = 1) AS cashes,
-           (SELECT account_money FROM balance_logs WHERE member_id = 1 ORDER BY id DESC LIMIT 1) AS last_log
-         FROM wallets w WHERE w.member_id = 1`,
-      )
-      .get() as { balance: number; cashes: number; last_log: number }
-    expect(after.pragma('integrity_check', { simple: true })).toBe('ok')
-    after.close()
+    const after = openSqlite(join(dir, 'quillon.db'))
+    const now = await ledger(after)
+    expect(await after.prepare('PRAGMA integrity_check').pluck().get()).toBe('ok')
+    await after.close()
     expect(now.cashes - before.cashes).toBe(6)
     expect(now.balance).toBe(before.balance - 6 * 10000)
     expect(now.last_log).toBe(now.balance)

@@ -20,6 +20,6 @@ export async function drainAndClose(app: FastifyInstance, db: Db, graceMs = DRAI
   } finally {
     clearTimeout(cut)
     clearInterval(sweep)
-    db.close()
+    await db.close()
   }
 }

@@ -19,8 +19,8 @@ afterAll(async () => {
   await t.close()
   await service.close()
 })
-beforeEach(() => {
-  t.db.prepare('DELETE FROM web_push_subscriptions').run()
+beforeEach(async () => {
+  await t.db.prepare('DELETE FROM web_push_subscriptions').run()
   service.deliveries.length = 0
   service.answerWith(201)
 })
@@ -44,7 +44,7 @@ const until = async (check: () => boolean) => {
 }
 
 async function raiseAndWait(memberId: number) {
-  t.app.push.raise(memberId, note)
+  await t.app.push.raise(memberId, note)
   await t.app.push.settled()
 }
 

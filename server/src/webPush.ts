@@ -50,7 +50,14 @@ export function webPushSender(
   const vapidDetails = { subject: config.subject, publicKey: config.publicKey, privateKey: config.privateKey }
   return {
     async toDevices(registrationIds, payload) {
-      const subs = registrationIds.flatMap((id) => subscriptionsOfDevice(db, id, Date.now()))
+      const subs = []
+      try {
+        for (const id of registrationIds) subs.push(...(await subscriptionsOfDevice(db, id, Date.now())))
+      } catch (err) {
+        // Nobody awaits a push: a database that does not answer loses this note, never the process.
+        log.warn({ err }, 'web push subscriptions not read')
+        return
+      }
       await Promise.all(
         subs.map(async (sub) => {
           try {
@@ -69,7 +76,10 @@ export function webPushSender(
           } catch (err) {
             const status = (err as { statusCode?: number }).statusCode
             // Gone for good: the browser dropped the subscription.
-            if (status === 404 || status === 410) dropEndpoint(db, sub.endpoint)
+            if (status === 404 || status === 410)
+              await dropEndpoint(db, sub.endpoint).catch((e: unknown) =>
+                log.warn({ err: e }, 'push endpoint not dropped'),
+              )
             log.warn({ status, push_service: new URL(sub.endpoint).host }, 'web push not delivered')
           }
         }),
@@ -109,7 +119,10 @@ export async function webPushRoutes(app: FastifyInstance, opts: { db: Db; settin
   const { db, settings } = opts
   const config = settings.webPush
   if (!config) return
-  app.sessions.onEnd((ended) => dropSubscriptions(db, ended))
+  // Only logged when it fails: the rows also go with their session's row (ON DELETE CASCADE).
+  app.sessions.onEnd((ended) => {
+    dropSubscriptions(db, ended).catch((err: unknown) => app.log.warn({ err }, 'push subscriptions not dropped'))
+  })
   const schema = envelope(nullableStr)
 
   app.post<{ Body: SubscriptionBody }>(
@@ -120,8 +133,8 @@ export async function webPushRoutes(app: FastifyInstance, opts: { db: Db; settin
       const { endpoint, keys, registration_id: rid } = request.body
       if (!allowedEndpoint(endpoint, config.origins)) throw httpError(422, '推送服务地址无效')
       if (!REGISTRATION_RE.test(rid)) throw httpError(422, 'registration_id 无效')
-      if (deviceOf(db, session.memberId) !== rid) throw httpError(403, '禁止访问')
-      putSubscription(db, {
+      if ((await deviceOf(db, session.memberId)) !== rid) throw httpError(403, '禁止访问')
+      await putSubscription(db, {
         session_id: session.sidHash,
         member_id: session.memberId,
         registration_id: rid,
@@ -135,7 +148,7 @@ export async function webPushRoutes(app: FastifyInstance, opts: { db: Db; settin
   )
 
   app.delete('/push_subscriptions', { schema }, async (request) => {
-    dropSubscriptions(db, { sidHash: request.session!.sidHash })
+    await dropSubscriptions(db, { sidHash: request.session!.sidHash })
     return ok(null)
   })
 }

@@ -10,7 +10,7 @@ export interface StoredAnswer {
 
 const q = statements((db: Db) => ({
   find: db.prepare(
-    'SELECT body_hash AS bodyHash, status, answer FROM idempotency_keys WHERE member_id = ? AND key = ? AND created_at > ?',
+    'SELECT body_hash AS "bodyHash", status, answer FROM idempotency_keys WHERE member_id = ? AND key = ? AND created_at > ?',
   ),
   // A key whose answer has expired starts afresh.
   save: db.prepare(
@@ -21,14 +21,25 @@ const q = statements((db: Db) => ({
   purge: db.prepare('DELETE FROM idempotency_keys WHERE created_at <= ?'),
 }))
 
-export function storedAnswer(db: Db, memberId: number, key: string, since: number): StoredAnswer | undefined {
-  return q(db).find.get(memberId, key, since) as StoredAnswer | undefined
+export async function storedAnswer(
+  db: Db,
+  memberId: number,
+  key: string,
+  since: number,
+): Promise<StoredAnswer | undefined> {
+  return (await q(db).find.get(memberId, key, since)) as StoredAnswer | undefined
 }
 
-export function saveAnswer(db: Db, memberId: number, key: string, stored: StoredAnswer, at: number): void {
-  q(db).save.run(memberId, key, stored.bodyHash, stored.status, stored.answer, at)
+export async function saveAnswer(
+  db: Db,
+  memberId: number,
+  key: string,
+  stored: StoredAnswer,
+  at: number,
+): Promise<void> {
+  await q(db).save.run(memberId, key, stored.bodyHash, stored.status, stored.answer, at)
 }
 
-export function purgeAnswers(db: Db, before: number): void {
-  q(db).purge.run(before)
+export async function purgeAnswers(db: Db, before: number): Promise<void> {
+  await q(db).purge.run(before)
 }

@@ -30,28 +30,30 @@ const q = statements((db: Db) => ({
   ),
 }))
 
-export function putSubscription(
+export async function putSubscription(
   db: Db,
   row: Subscription & { session_id: string; member_id: number; registration_id: string; created_at: number },
-): void {
-  const s = q(db)
-  db.transaction(() => {
-    s.dropEndpoint.run(row.endpoint, row.session_id)
-    s.put.run(row)
-  })()
+): Promise<void> {
+  await db.transaction(async (tx) => {
+    // The endpoint is unique: two sessions claiming it at once take turns rather than collide.
+    await tx.lock(`push-endpoint:${row.endpoint}`)
+    const s = q(tx)
+    await s.dropEndpoint.run(row.endpoint, row.session_id)
+    await s.put.run({ ...row })
+  })
 }
 
 /** Ends the subscription of a session, or every one of a member. */
-export function dropSubscriptions(db: Db, ended: { sidHash: string } | { memberId: number }): void {
-  if ('sidHash' in ended) q(db).dropSession.run(ended.sidHash)
-  else q(db).dropMember.run(ended.memberId)
+export async function dropSubscriptions(db: Db, ended: { sidHash: string } | { memberId: number }): Promise<void> {
+  if ('sidHash' in ended) await q(db).dropSession.run(ended.sidHash)
+  else await q(db).dropMember.run(ended.memberId)
 }
 
 /** Forgets an endpoint the push service says is gone. */
-export function dropEndpoint(db: Db, endpoint: string): void {
-  q(db).drop.run(endpoint)
+export async function dropEndpoint(db: Db, endpoint: string): Promise<void> {
+  await q(db).drop.run(endpoint)
 }
 
-export function subscriptionsOfDevice(db: Db, registrationId: string, now: number): Subscription[] {
-  return q(db).ofDevice.all(registrationId, now) as Subscription[]
+export async function subscriptionsOfDevice(db: Db, registrationId: string, now: number): Promise<Subscription[]> {
+  return (await q(db).ofDevice.all(registrationId, now)) as Subscription[]
 }

@@ -19,11 +19,14 @@ describe('probes', () => {
   })
 
   it('is not ready while a migration is missing, and says only that', async () => {
-    const name = t.db.prepare('SELECT name FROM schema_migrations ORDER BY name DESC LIMIT 1').pluck().get() as string
-    t.db.prepare('DELETE FROM schema_migrations WHERE name = ?').run(name)
+    const name = (await t.db
+      .prepare('SELECT name FROM schema_migrations ORDER BY name DESC LIMIT 1')
+      .pluck()
+      .get()) as string
+    await t.db.prepare('DELETE FROM schema_migrations WHERE name = ?').run(name)
     const missing = await t.app.inject({ method: 'GET', url: '/readyz' })
     expect([missing.statusCode, missing.body]).toEqual([503, 'not ready'])
-    t.db.prepare('INSERT INTO schema_migrations (name) VALUES (?)').run(name)
+    await t.db.prepare('INSERT INTO schema_migrations (name) VALUES (?)').run(name)
     expect((await t.app.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(200)
     expect((await t.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200)
   })

@@ -18,7 +18,7 @@ export function installHealth(app: FastifyInstance, db: Db): void {
     reply.header('cache-control', 'no-store').type('text/plain')
     let ready = false
     try {
-      ready = pendingMigrations(db).length === 0
+      ready = (await pendingMigrations(db)).length === 0
     } catch (err) {
       request.log.warn({ err }, 'readiness check failed')
     }

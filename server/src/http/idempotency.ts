@@ -111,29 +111,46 @@ export function installIdempotency(app: FastifyInstance, db: Db): void {
       if (other.hash !== hash) throw httpError(422, KEY_REUSED)
       return new Replay(await other.done)
     }
-    const stored = storedAnswer(db, memberId, key, Date.now() - KEEP_MS)
-    if (stored) {
-      if (stored.bodyHash !== hash) throw httpError(422, KEY_REUSED)
-      return new Replay({ status: stored.status, answer: stored.answer })
-    }
+    // Taken before the stored answer is read, so a repeat arriving meanwhile waits for this one.
     let finish!: (a: Answer) => void
-    const done = new Promise<Answer>((resolve) => (finish = resolve))
+    let fail!: (err: unknown) => void
+    const done = new Promise<Answer>((resolve, reject) => ((finish = resolve), (fail = reject)))
+    // Only repeats wait on it; with none, a failure here is not an unhandled one.
+    done.catch(() => undefined)
     running.set(id, { hash, done, finish })
+    let stored: Awaited<ReturnType<typeof storedAnswer>>
+    try {
+      stored = await storedAnswer(db, memberId, key, Date.now() - KEEP_MS)
+      if (stored && stored.bodyHash !== hash) throw httpError(422, KEY_REUSED)
+    } catch (err) {
+      running.delete(id)
+      fail(err)
+      throw err
+    }
+    if (stored) {
+      const answer = { status: stored.status, answer: stored.answer }
+      running.delete(id)
+      finish(answer)
+      return new Replay(answer)
+    }
     claims.set(request, { id, memberId, key, hash })
     return null
   }
 
-  function settle(request: FastifyRequest, answer: Answer) {
+  async function settle(request: FastifyRequest, answer: Answer) {
     const c = claims.get(request)
     if (!c) return
     claims.delete(request)
-    if (answer.status < 500) {
-      const now = Date.now()
-      purgeAnswers(db, now - KEEP_MS)
-      saveAnswer(db, c.memberId, c.key, { bodyHash: c.hash, ...answer }, now)
+    try {
+      if (answer.status < 500) {
+        const now = Date.now()
+        await purgeAnswers(db, now - KEEP_MS)
+        await saveAnswer(db, c.memberId, c.key, { bodyHash: c.hash, ...answer }, now)
+      }
+    } finally {
+      running.get(c.id)?.finish(answer)
+      running.delete(c.id)
     }
-    running.get(c.id)?.finish(answer)
-    running.delete(c.id)
   }
 
   app.decorate('claimIdempotency', claim)
@@ -146,12 +163,14 @@ export function installIdempotency(app: FastifyInstance, db: Db): void {
   const onSend = async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
     if (claims.has(request)) {
       const answer = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : ''
-      settle(request, { status: reply.statusCode, answer })
+      await settle(request, { status: reply.statusCode, answer })
     }
     return payload
   }
   // Never leave a key running once the exchange is over (onSend normally settles it first).
-  const onResponse = async (request: FastifyRequest) => settle(request, { status: 500, answer: '' })
+  const onResponse = async (request: FastifyRequest) => {
+    await settle(request, { status: 500, answer: '' })
+  }
 
   // Only the routes that opt in carry these hooks.
   app.addHook('onRoute', (route) => {
