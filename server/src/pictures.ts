@@ -163,7 +163,7 @@ async function recode(b: Buffer, format: PictureFormat): Promise<PictureCheck> {
 }
 
 function uploadDir(settings: Settings): string {
-  return resolve(settings.dataDir, UPLOAD_ROUTE)
+  return resolve(settings.uploadsDir)
 }
 
 /**

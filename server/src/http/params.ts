@@ -60,9 +60,9 @@ export function pageWindow(request: FastifyRequest, size: number): Window & { pa
  * One page of a list and the address of the next: the rows are fetched one past the page size,
  * so whether more follow is known without counting them.
  */
-export function paged<T>(request: FastifyRequest, size: number, rows: (window: Window) => T[]) {
+export async function paged<T>(request: FastifyRequest, size: number, rows: (window: Window) => Promise<T[]>) {
   const { page, offset } = pageWindow(request, size)
-  const got = rows({ limit: size + 1, offset })
+  const got = await rows({ limit: size + 1, offset })
   return { data: got.slice(0, size), next_page_url: nextPageUrl(request, got.length > size, page + 1) }
 }
 
@@ -74,15 +74,15 @@ export type PageStart<K> = Window | { limit: number; after: K }
  * seeks past that row instead of walking an offset; without a readable `after`, the page by its
  * number. Rows are fetched one past the page size, as in `paged`.
  */
-export function pagedAfter<R, K>(
+export async function pagedAfter<R, K>(
   request: FastifyRequest,
   size: number,
   cursor: { read: (text: string) => K | null; of: (row: R) => string },
-  rows: (start: PageStart<K>) => R[],
+  rows: (start: PageStart<K>) => Promise<R[]>,
 ) {
   const { page, offset } = pageWindow(request, size)
   const after = cursor.read(paramOf(request, 'after'))
-  const got = rows(after === null ? { limit: size + 1, offset } : { limit: size + 1, after })
+  const got = await rows(after === null ? { limit: size + 1, offset } : { limit: size + 1, after })
   const data = got.slice(0, size)
   const more = got.length > size
   return {

@@ -1,6 +1,7 @@
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
 import { buildApp, type BuildOptions } from '../app.ts'
 import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { createHash } from 'node:crypto'
 import type { Db, Engine } from '../db/adapter.ts'
 import { openSqlite } from '../db/sqlite.ts'
@@ -127,6 +128,8 @@ export async function makeApp(overrides: Partial<Settings> = {}, options: BuildO
     now: TEST_NOW,
     ...overrides,
   }
+  // A test's own data folder holds its uploads too.
+  if (overrides.dataDir && !overrides.uploadsDir) settings.uploadsDir = join(overrides.dataDir, 'uploads')
   const db = await freshDb(settings)
   const app = await buildApp(settings, db, options)
   await app.ready()
