@@ -11,7 +11,7 @@ const q = statements((db: Db) => ({
        hits = CASE WHEN request_counts.started_at + @window <= excluded.started_at THEN 1 ELSE request_counts.hits + 1 END,
        started_at = CASE WHEN request_counts.started_at + @window <= excluded.started_at
          THEN excluded.started_at ELSE request_counts.started_at END
-     RETURNING hits, started_at AS startedAt`,
+     RETURNING hits, started_at AS "startedAt"`,
   ),
   purge: db.prepare('DELETE FROM request_counts WHERE started_at < ?'),
 }))
