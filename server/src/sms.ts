@@ -7,7 +7,7 @@
  *   const sent = await sms.send(memberId, 'bank_card') // { ok } or { ok: false, message }
  *   const check = await sms.check(memberId, 'bank_card', code)
  *   if (!check.ok) throw httpError(422, check.message)
- *   ...and inside the repository's transaction of the change: if (!check.consume()) refuse
+ *   ...and inside the repository's transaction of the change: if (!(await check.consume(tx))) refuse
  *
  * The text goes to the SMS gateway when one is set (SMS_GATEWAY_URL), else to the demo outbox that
  * the member can read (GET /app/demo/sms; demo mode only, the settings refuse to start without
@@ -44,11 +44,11 @@ export interface SmsLog {
 }
 
 export type SendResult = { ok: true } | { ok: false; message: string }
-export type CheckResult = { ok: true; consume(): boolean } | { ok: false; message: string }
+export type CheckResult = { ok: true; consume(tx: Db): Promise<boolean> } | { ok: false; message: string }
 
 export interface SmsService {
   send(memberId: number, purpose: string, log?: SmsLog): Promise<SendResult>
-  /** Checks a typed code. On success, consume() (synchronous, for the caller's transaction) uses it up. */
+  /** Checks a typed code. On success, consume(tx) uses it up, on the handle of the caller's transaction. */
   check(memberId: number, purpose: string, code: string): Promise<CheckResult>
   /** Demo outbox of a member, newest first (empty outside demo mode). */
   outbox(memberId: number): OutboxEntry[]
@@ -84,22 +84,22 @@ export function createSmsService(db: Db, settings: Settings, now: () => number =
 
   return {
     async send(memberId, purpose, log) {
-      const mobile = mobileOf(db, memberId)
+      const mobile = await mobileOf(db, memberId)
       if (!mobile) return { ok: false, message: '会员不存在' }
       if (!sender) return { ok: false, message: SMS_SEND_FAILED }
-      const before = lastCodeSent(db, memberId)
+      const before = await lastCodeSent(db, memberId)
       if (before !== null && now() - before < SMS_RESEND_MS) return { ok: false, message: waitText(now(), before) }
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
       const hash = await hashCode(code)
       // Filed before the send and checked again after the (slow) hash: of two sends at once only one
       // gets through, and a second one during a slow gateway waits its turn.
       const t = now()
-      const filed = fileCode(db, memberId, purpose, hash, t, { validMs: SMS_VALID_MS, resendMs: SMS_RESEND_MS })
+      const filed = await fileCode(db, memberId, purpose, hash, t, { validMs: SMS_VALID_MS, resendMs: SMS_RESEND_MS })
       if (!filed.ok) return { ok: false, message: waitText(t, filed.lastSent) }
       const text = `【Quillon】您的验证码为${code}，10分钟内有效，请勿泄露给他人。`
       const delivered = await sender.send({ memberId, mobile, purpose, code, text })
       if (!delivered) {
-        dropCode(db, filed.id)
+        await dropCode(db, filed.id)
         log?.warn({ member_id: memberId, purpose }, 'sms not delivered')
         return { ok: false, message: SMS_SEND_FAILED }
       }
@@ -109,16 +109,16 @@ export function createSmsService(db: Db, settings: Settings, now: () => number =
     async check(memberId, purpose, code) {
       const typed = String(code ?? '').trim()
       if (typed === '') return { ok: false, message: SMS_EMPTY }
-      const row = newestCode(db, memberId, purpose)
+      const row = await newestCode(db, memberId, purpose)
       if (!row || row.used_at !== null || row.expires_at <= now() || row.wrong_tries >= SMS_MAX_TRIES) {
         return { ok: false, message: SMS_EXPIRED }
       }
       const good = /^\d{6}$/.test(typed) && (await verifyPassword(typed, row.code_hash))
       if (!good) {
-        countWrongCode(db, row.id)
+        await countWrongCode(db, row.id)
         return { ok: false, message: SMS_WRONG }
       }
-      return { ok: true, consume: () => consumeCode(db, row.id, now(), SMS_MAX_TRIES) }
+      return { ok: true, consume: (tx) => consumeCode(tx, row.id, now(), SMS_MAX_TRIES) }
     },
 
     outbox(memberId) {

@@ -29,11 +29,11 @@ afterAll(async () => {
   await t.close()
   await gateway.close()
 })
-afterEach(() => {
+afterEach(async () => {
   gateway.hits.length = 0
   gateway.plan()
-  t.db.prepare('DELETE FROM sms_codes').run()
-  t.db.prepare('DELETE FROM password_reset_requests').run()
+  await t.db.prepare('DELETE FROM sms_codes').run()
+  await t.db.prepare('DELETE FROM password_reset_requests').run()
 })
 
 const askCashCode = () => t.send('POST', '/app/modify_cash_password/sendsms', {}, main)
@@ -64,7 +64,7 @@ describe('codes through the SMS gateway', () => {
     expect(res.json().message).toBe(SMS_SEND_FAILED)
     expect(gateway.hits).toHaveLength(tries)
     expect(new Set(gateway.hits.map((h) => h.request_id)).size).toBe(1)
-    expect(codesFiled()).toBe(0)
+    expect(await codesFiled()).toBe(0)
     expect((await askCashCode()).json().code).toBe(200)
   })
 
@@ -77,7 +77,7 @@ describe('codes through the SMS gateway', () => {
       expect(gateway.hits[0].request_id).toBe(gateway.hits[1].request_id)
       // A slow first try the gateway did take is not a second text.
       expect(gateway.codes().length).toBe(before + 1)
-      t.db.prepare('DELETE FROM sms_codes').run()
+      await t.db.prepare('DELETE FROM sms_codes').run()
       gateway.hits.length = 0
     }
   })
@@ -92,7 +92,7 @@ describe('codes through the SMS gateway', () => {
         const who = await other.login()
         const res = await other.send('POST', '/app/modify_cash_password/sendsms', {}, who)
         expect(res.json()).toMatchObject({ code: 422, message: SMS_SEND_FAILED })
-        expect(other.db.prepare('SELECT COUNT(*) FROM sms_codes').pluck().get()).toBe(0)
+        expect(await other.db.prepare('SELECT COUNT(*) FROM sms_codes').pluck().get()).toBe(0)
       } finally {
         await other.close()
       }

@@ -13,8 +13,9 @@ const q = statements((db: Db) => {
     hash: db.prepare('SELECT password_hash FROM members WHERE id = ?').pluck(),
     // A new password also lifts a lock of wrong sign-ins: the member has proven who they are.
     setHash: db.prepare('UPDATE members SET password_hash = ?, failed_logins = 0, locked_until = 0 WHERE id = ?'),
+    // The stored hash is never NULL: `= ?` matches as `IS ?` did, in SQL both engines take.
     replaceHash: db.prepare(
-      'UPDATE members SET password_hash = ?, failed_logins = 0, locked_until = 0 WHERE id = ? AND password_hash IS ?',
+      'UPDATE members SET password_hash = ?, failed_logins = 0, locked_until = 0 WHERE id = ? AND password_hash = ?',
     ),
     request: db.prepare('SELECT sent_at, wrong_tries FROM password_reset_requests WHERE mobile = ?'),
     putRequest: db.prepare(
@@ -29,34 +30,50 @@ const q = statements((db: Db) => {
 })
 
 /** The id of the member with this mobile number, or null. */
-export function memberIdByMobile(db: Db, mobile: string): number | null {
-  return (q(db).memberId.get(mobile) as number | undefined) ?? null
+export async function memberIdByMobile(db: Db, mobile: string): Promise<number | null> {
+  return ((await q(db).memberId.get(mobile)) as number | undefined) ?? null
 }
 
-export function passwordHashOf(db: Db, memberId: number): string | null {
-  return (q(db).hash.get(memberId) as string | undefined) ?? null
+export async function passwordHashOf(db: Db, memberId: number): Promise<string | null> {
+  return ((await q(db).hash.get(memberId)) as string | undefined) ?? null
 }
 
-export function setPasswordHash(db: Db, memberId: number, hash: string): void {
-  q(db).setHash.run(hash, memberId)
+export async function setPasswordHash(db: Db, memberId: number, hash: string): Promise<void> {
+  await q(db).setHash.run(hash, memberId)
 }
 
-/** Sets a new hash in place of `before`; false when the stored hash is no longer that one. */
-export function replacePasswordHash(db: Db, memberId: number, before: string | null, hash: string): boolean {
-  return q(db).replaceHash.run(hash, memberId, before).changes === 1
+/**
+ * Sets a new hash in place of `before`; false when the stored hash is no longer that one. Under the
+ * member's lock, so that a sign-in checking the old hash files its session before or not at all.
+ */
+export function replacePasswordHash(db: Db, memberId: number, before: string | null, hash: string): Promise<boolean> {
+  return db.transaction(async (tx) => {
+    await tx.lock(`member:${memberId}`)
+    return (await q(tx).replaceHash.run(hash, memberId, before)).changes === 1
+  })
 }
 
-/** Sets a new password hash if `allowed()` (run in the same transaction, e.g. using up a code) says so. */
-export function resetPassword(db: Db, memberId: number, hash: string, allowed: () => boolean): boolean {
-  return db.transaction(() => {
-    if (!allowed()) return false
-    setPasswordHash(db, memberId, hash)
+/**
+ * Sets a new password hash if `allowed(tx)` (run in the same transaction on its handle, e.g. using
+ * up a code) says so.
+ */
+export function resetPassword(
+  db: Db,
+  memberId: number,
+  hash: string,
+  allowed: (tx: Db) => Promise<boolean>,
+): Promise<boolean> {
+  return db.transaction(async (tx) => {
+    // The code is checked, then the password set: a second reset or change of the member waits.
+    await tx.lock(`member:${memberId}`)
+    if (!(await allowed(tx))) return false
+    await setPasswordHash(tx, memberId, hash)
     return true
-  })()
+  })
 }
 
-export function resetRequestOf(db: Db, mobile: string): ResetRequest | null {
-  return (q(db).request.get(mobile) as ResetRequest | undefined) ?? null
+export async function resetRequestOf(db: Db, mobile: string): Promise<ResetRequest | null> {
+  return ((await q(db).request.get(mobile)) as ResetRequest | undefined) ?? null
 }
 
 /**
@@ -69,27 +86,29 @@ export function takeResetRequest(
   now: number,
   gapMs: number,
   keepMs: number,
-): { ok: true } | { ok: false; last: number } {
-  return db.transaction(() => {
-    const s = q(db)
-    s.purge.run(now - keepMs)
-    const before = s.request.get(mobile) as ResetRequest | undefined
+): Promise<{ ok: true } | { ok: false; last: number }> {
+  return db.transaction(async (tx) => {
+    // The number's last request is read, then a new one filed: two at once take turns.
+    await tx.lock(`mobile:${mobile}`)
+    const s = q(tx)
+    await s.purge.run(now - keepMs)
+    const before = (await s.request.get(mobile)) as ResetRequest | undefined
     if (before && now - before.sent_at < gapMs) return { ok: false as const, last: before.sent_at }
-    s.putRequest.run(mobile, now)
+    await s.putRequest.run(mobile, now)
     return { ok: true as const }
-  })()
+  })
 }
 
 /** Withdraws the code request made at `sentAt` (its text could not be sent). */
-export function releaseResetRequest(db: Db, mobile: string, sentAt: number): void {
-  q(db).dropRequest.run(mobile, sentAt)
+export async function releaseResetRequest(db: Db, mobile: string, sentAt: number): Promise<void> {
+  await q(db).dropRequest.run(mobile, sentAt)
 }
 
-export function countResetWrongTry(db: Db, mobile: string): void {
-  q(db).wrong.run(mobile)
+export async function countResetWrongTry(db: Db, mobile: string): Promise<void> {
+  await q(db).wrong.run(mobile)
 }
 
 /** A used code's request answers as void from now on, as a number's with all its tries gone (its pace stays). */
-export function spendResetRequest(db: Db, mobile: string, maxTries: number): void {
-  q(db).spend.run(maxTries, mobile)
+export async function spendResetRequest(db: Db, mobile: string, maxTries: number): Promise<void> {
+  await q(db).spend.run(maxTries, mobile)
 }

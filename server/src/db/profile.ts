@@ -46,28 +46,34 @@ const q = statements((db: Db) => {
 })
 
 /** The member's profile with the postal address (null when none was saved), or null for no such member. */
-export function profileOf(db: Db, memberId: number) {
-  const row = q(db).profile.get(memberId) as ProfileRow | undefined
+export async function profileOf(db: Db, memberId: number) {
+  const row = (await q(db).profile.get(memberId)) as ProfileRow | undefined
   if (!row) return null
-  return { ...row, address: memberAddress(db, memberId) }
+  return { ...row, address: await memberAddress(db, memberId) }
 }
 
-export function setTextItem(db: Db, memberId: number, item: TextItem, value: string): void {
-  q(db).text[item].run(value, memberId)
+export async function setTextItem(db: Db, memberId: number, item: TextItem, value: string): Promise<void> {
+  await q(db).text[item].run(value, memberId)
 }
 
-export function setSex(db: Db, memberId: number, sex: number): void {
-  q(db).sex.run(sex, memberId)
+export async function setSex(db: Db, memberId: number, sex: number): Promise<void> {
+  await q(db).sex.run(sex, memberId)
 }
 
 /**
- * Stores a new picture and puts its path on the member in one transaction: `store` writes the
- * file and records its owner (and removes the file again if the transaction fails).
+ * Stores a new picture and puts its path on the member in one transaction: `store(tx)` writes the
+ * file and records its owner on the transaction's handle (a file whose record does not commit is
+ * left to the sweep of unowned uploads).
  */
-export function putPicture(db: Db, memberId: number, item: PictureItem, store: () => string): string {
-  return db.transaction(() => {
-    const path = store()
-    q(db).picture[item].run(path, memberId)
+export function putPicture(
+  db: Db,
+  memberId: number,
+  item: PictureItem,
+  store: (tx: Db) => Promise<string>,
+): Promise<string> {
+  return db.transaction(async (tx) => {
+    const path = await store(tx)
+    await q(tx).picture[item].run(path, memberId)
     return path
-  })()
+  })
 }

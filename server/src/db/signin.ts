@@ -20,21 +20,22 @@ const q = statements((db: Db) => ({
   freeDevice: db.prepare("UPDATE members SET registration_id = '' WHERE registration_id = ? AND id <> ?"),
 }))
 
-export function signInMember(db: Db, mobile: string): SignInRow | null {
-  return (q(db).byMobile.get(mobile) as SignInRow | undefined) ?? null
+export async function signInMember(db: Db, mobile: string): Promise<SignInRow | null> {
+  return ((await q(db).byMobile.get(mobile)) as SignInRow | undefined) ?? null
 }
 
-export function memberTeamFlag(db: Db, memberId: number): { id: number; hide_team: number } | null {
-  return (q(db).byId.get(memberId) as { id: number; hide_team: number } | undefined) ?? null
+export async function memberTeamFlag(db: Db, memberId: number): Promise<{ id: number; hide_team: number } | null> {
+  return ((await q(db).byId.get(memberId)) as { id: number; hide_team: number } | undefined) ?? null
 }
 
 /** A good sign-in: the failure count starts again, and the device (when sent) becomes this member's alone. */
-export function recordSignIn(db: Db, memberId: number, registrationId: string): void {
-  const s = q(db)
-  s.signedIn.run(memberId)
+export async function recordSignIn(db: Db, memberId: number, registrationId: string): Promise<void> {
+  await q(db).signedIn.run(memberId)
   if (!registrationId) return
-  db.transaction(() => {
-    s.freeDevice.run(registrationId, memberId)
-    s.setDevice.run(registrationId, memberId)
-  })()
+  await db.transaction(async (tx) => {
+    // Two members signing in on one device at once: one after the other, so one of them keeps it.
+    await tx.lock(`device:${registrationId}`)
+    await q(tx).freeDevice.run(registrationId, memberId)
+    await q(tx).setDevice.run(registrationId, memberId)
+  })
 }

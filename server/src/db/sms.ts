@@ -13,9 +13,11 @@ export interface CodeRow {
 const q = statements((db: Db) => ({
   mobile: db.prepare('SELECT mobile FROM members WHERE id = ?').pluck(),
   lastSent: db.prepare('SELECT MAX(created_at) FROM sms_codes WHERE member_id = ?').pluck(),
-  insert: db.prepare(
-    'INSERT INTO sms_codes (member_id, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-  ),
+  insert: db
+    .prepare(
+      'INSERT INTO sms_codes (member_id, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+    )
+    .pluck(),
   // Only the newest code of a purpose counts: asking again voids the older ones.
   newest: db.prepare(
     `SELECT id, code_hash, expires_at, used_at, wrong_tries FROM sms_codes
@@ -28,13 +30,13 @@ const q = statements((db: Db) => ({
   ),
 }))
 
-export function mobileOf(db: Db, memberId: number): string | null {
-  return (q(db).mobile.get(memberId) as string | undefined) ?? null
+export async function mobileOf(db: Db, memberId: number): Promise<string | null> {
+  return ((await q(db).mobile.get(memberId)) as string | undefined) ?? null
 }
 
 /** When the member was last sent a code (ms), or null. */
-export function lastCodeSent(db: Db, memberId: number): number | null {
-  return (q(db).lastSent.get(memberId) as number | null | undefined) ?? null
+export async function lastCodeSent(db: Db, memberId: number): Promise<number | null> {
+  return ((await q(db).lastSent.get(memberId)) as number | null | undefined) ?? null
 }
 
 /**
@@ -48,30 +50,32 @@ export function fileCode(
   codeHash: string,
   t: number,
   rule: { validMs: number; resendMs: number },
-): { ok: true; id: number } | { ok: false; lastSent: number } {
-  const s = q(db)
-  return db.transaction((): { ok: true; id: number } | { ok: false; lastSent: number } => {
-    const last = s.lastSent.get(memberId) as number | null
+): Promise<{ ok: true; id: number } | { ok: false; lastSent: number }> {
+  return db.transaction(async (tx): Promise<{ ok: true; id: number } | { ok: false; lastSent: number }> => {
+    // The pace is read, then a code filed: one member's sends take turns, whatever the purpose.
+    await tx.lock(`member:${memberId}`)
+    const s = q(tx)
+    const last = (await s.lastSent.get(memberId)) as number | null
     if (last !== null && t - last < rule.resendMs) return { ok: false, lastSent: last }
-    const { lastInsertRowid } = s.insert.run(memberId, purpose, codeHash, t, t + rule.validMs)
-    return { ok: true, id: Number(lastInsertRowid) }
-  })()
+    const id = (await s.insert.get(memberId, purpose, codeHash, t, t + rule.validMs)) as number
+    return { ok: true, id }
+  })
 }
 
 /** Removes a code that never reached the member (it no longer counts toward the pace). */
-export function dropCode(db: Db, codeId: number): void {
-  q(db).drop.run(codeId)
+export async function dropCode(db: Db, codeId: number): Promise<void> {
+  await q(db).drop.run(codeId)
 }
 
-export function newestCode(db: Db, memberId: number, purpose: string): CodeRow | null {
-  return (q(db).newest.get(memberId, purpose) as CodeRow | undefined) ?? null
+export async function newestCode(db: Db, memberId: number, purpose: string): Promise<CodeRow | null> {
+  return ((await q(db).newest.get(memberId, purpose)) as CodeRow | undefined) ?? null
 }
 
-export function countWrongCode(db: Db, codeId: number): void {
-  q(db).wrong.run(codeId)
+export async function countWrongCode(db: Db, codeId: number): Promise<void> {
+  await q(db).wrong.run(codeId)
 }
 
 /** Uses a code up; false when it was used, voided or ran out meanwhile. */
-export function consumeCode(db: Db, codeId: number, t: number, maxTries: number): boolean {
-  return q(db).consume.run(t, codeId, maxTries, t).changes === 1
+export async function consumeCode(db: Db, codeId: number, t: number, maxTries: number): Promise<boolean> {
+  return (await q(db).consume.run(t, codeId, maxTries, t)).changes === 1
 }

@@ -55,17 +55,20 @@ export function pageMemberOf(request: FastifyRequest): number | null {
 }
 
 export interface SessionStore {
-  /** Starts a new session with a fresh random id, sets the cookie and returns its login_time. */
-  start(reply: FastifyReply, memberId: number): string
+  /**
+   * Starts a new session with a fresh random id, sets the cookie and returns its login_time. Given
+   * `allowed`, only if it says so under the member's lock (see startSession); null when it did not.
+   */
+  start(reply: FastifyReply, memberId: number, allowed?: (tx: Db) => Promise<boolean>): Promise<string | null>
   /** Ends this request's session (if any) and clears the cookie. */
-  end(request: FastifyRequest, reply: FastifyReply): void
+  end(request: FastifyRequest, reply: FastifyReply): Promise<void>
   /**
    * Ends every session of a member (password change or reset), the one of `current` too: given
    * the request in hand, its cookie is cleared when that session was the member's.
    */
-  endAll(memberId: number, current?: { request: FastifyRequest; reply: FastifyReply }): void
+  endAll(memberId: number, current?: { request: FastifyRequest; reply: FastifyReply }): Promise<void>
   /** Whether a session (by its stored hash) is still current. */
-  isLive(sidHash: string): boolean
+  isLive(sidHash: string): Promise<boolean>
   /** Told of every session ended by sign-out or endAll (what hangs on a session ends with it). */
   onEnd(listener: (ended: { sidHash: string } | { memberId: number }) => void): void
 }
@@ -91,33 +94,33 @@ export function installSessions(app: FastifyInstance, opts: { db: Db; settings: 
 
   const endListeners: ((ended: { sidHash: string } | { memberId: number }) => void)[] = []
   app.decorate('sessions', {
-    start(reply, memberId) {
+    async start(reply, memberId, allowed) {
       const now = Date.now()
       const sid = randomBytes(32).toString('base64url')
       const loginTime = String(Math.floor(now / 1000))
-      startSession(db, hashSid(sid), memberId, loginTime, now, now + lifetimeMs)
+      if (!(await startSession(db, hashSid(sid), memberId, loginTime, now, now + lifetimeMs, allowed))) return null
       reply.setCookie(SESSION_COOKIE, sid, { ...cookieOpts(reply.request), maxAge: Math.floor(lifetimeMs / 1000) })
       return loginTime
     },
-    end(request, reply) {
+    async end(request, reply) {
       const sid = request.cookies[SESSION_COOKIE]
       if (sid) {
-        endSession(db, hashSid(sid))
+        await endSession(db, hashSid(sid))
         for (const listener of endListeners) listener({ sidHash: hashSid(sid) })
       }
       request.session = null
       reply.clearCookie(SESSION_COOKIE, cookieOpts(request))
     },
-    endAll(memberId, current) {
-      endMemberSessions(db, memberId)
+    async endAll(memberId, current) {
+      await endMemberSessions(db, memberId)
       if (current && current.request.session?.memberId === memberId) {
         current.request.session = null
         current.reply.clearCookie(SESSION_COOKIE, cookieOpts(current.request))
       }
       for (const listener of endListeners) listener({ memberId })
     },
-    isLive(sidHash) {
-      return findSession(db, sidHash, Date.now()) !== null
+    async isLive(sidHash) {
+      return (await findSession(db, sidHash, Date.now())) !== null
     },
     onEnd(listener) {
       endListeners.push(listener)
@@ -148,7 +151,7 @@ export function installSessions(app: FastifyInstance, opts: { db: Db; settings: 
     if (!route || !(route.startsWith('/app/') || route.startsWith('/push/'))) return
     const sid = request.cookies[SESSION_COOKIE]
     if (sid && sid.length <= 100) {
-      request.session = findSession(db, hashSid(sid), Date.now())
+      request.session = await findSession(db, hashSid(sid), Date.now())
     }
     if (PAGE_PATHS.has(route)) {
       const uid = paramOf(request, 'uid')

@@ -203,7 +203,7 @@ describe('POST /members/upload_image', () => {
     expect(files()).toEqual([name(last), name(qr)].sort())
     expect((await t.get(new URL(first).pathname, {}, main)).statusCode).toBe(404)
     expect((await t.get(new URL(qr).pathname, {}, main)).statusCode).toBe(200)
-    expect(t.db.prepare('SELECT COUNT(*) FROM uploads WHERE member_id = ?').pluck().get(main.id)).toBe(2)
+    expect(await t.db.prepare('SELECT COUNT(*) FROM uploads WHERE member_id = ?').pluck().get(main.id)).toBe(2)
   })
 
   it.each([
@@ -214,7 +214,7 @@ describe('POST /members/upload_image', () => {
     const held = t.db.prepare(
       "INSERT INTO uploads (name, member_id, mime, size, created_at) VALUES (?, ?, 'image/png', ?, '2026-06-01 10:00:00')",
     )
-    for (let i = 0; i < rows; i++) held.run(`held${i}`, main.id, Math.floor(size / rows))
+    for (let i = 0; i < rows; i++) await held.run(`held${i}`, main.id, Math.floor(size / rows))
     const png = await sharp({ create: { width: 12, height: 12, channels: 3, background: '#884422' } })
       .png()
       .toBuffer()

@@ -89,7 +89,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   app.get('/members/get_sex_map', { schema: sexMapSchema }, async () => ok(SEX_MAP))
 
   app.get('/members/:id', { schema: { ...memberSchema, ...pathParams('id') } }, async (request) => {
-    const p = profileOf(db, ownId(request))
+    const p = await profileOf(db, ownId(request))
     if (!p) throw httpError(404, T.notFound)
     const a = p.address
     return ok({
@@ -124,13 +124,13 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
       const raw = paramOf(request, 'value')
       if (type === 'sex') {
         if (!Object.hasOwn(SEX_MAP, raw.trim())) throw refused(T.sexBad)
-        setSex(db, memberId, Number(raw.trim()))
+        await setSex(db, memberId, Number(raw.trim()))
         return ok(null, { message: T.saved })
       }
       if (!Object.hasOwn(TEXT_ITEMS, type)) throw refused(T.badType)
       const checked = checkTextItem(type as TextItem, raw)
       if ('refuse' in checked) throw refused(checked.refuse)
-      setTextItem(db, memberId, type as TextItem, checked.value)
+      await setTextItem(db, memberId, type as TextItem, checked.value)
       return ok(null, { message: T.saved })
     },
   )
@@ -151,10 +151,10 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
         const checked = await checkPicture(fileOf(request, 'file'))
         if (!checked.ok) throw refused(checked.message)
         const item = type as PictureItem
-        const before = profileOf(db, memberId)?.[item] ?? ''
-        const path = putPicture(db, memberId, item, () => storePicture(db, settings, memberId, checked.picture))
+        const before = (await profileOf(db, memberId))?.[item] ?? ''
+        const path = await putPicture(db, memberId, item, (tx) => storePicture(tx, settings, memberId, checked.picture))
         // The picture it replaces is shown nowhere any more.
-        if (before !== '' && before !== path) discardPicture(db, settings, memberId, before)
+        if (before !== '' && before !== path) await discardPicture(db, settings, memberId, before)
         return ok(pictureUrl(request, path), { message: T.uploaded })
       },
     )
@@ -178,10 +178,10 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
       if (!passwordLengthOk(password)) throw refused(P.length)
       if (password !== confirmation) throw refused(P.mismatch)
       // The old password is guessed no more freely here than at the sign-in: same count, same lock.
-      const mobile = mobileOf(db, memberId) ?? ''
+      const mobile = (await mobileOf(db, memberId)) ?? ''
       const locked = throttle.lockedFor(mobile, request.ip)
       if (locked > 0) throw refused(lockedText(Math.ceil(locked / 60_000)))
-      const before = passwordHashOf(db, memberId)
+      const before = await passwordHashOf(db, memberId)
       if (!(await verifyPassword(origin.slice(0, 200), before))) {
         const lock = throttle.failed(mobile, request.ip)
         throw refused(lock > 0 ? lockedText(Math.ceil(lock / 60_000)) : P.originWrong)
@@ -189,9 +189,10 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
       const lockedNow = throttle.lockedFor(mobile, request.ip)
       if (lockedNow > 0) throw refused(lockedText(Math.ceil(lockedNow / 60_000)))
       // Set only over the password just checked: a reset meanwhile wins.
-      if (!replacePasswordHash(db, memberId, before, await hashPasswordAsync(password))) throw refused(P.originWrong)
+      if (!(await replacePasswordHash(db, memberId, before, await hashPasswordAsync(password))))
+        throw refused(P.originWrong)
       throttle.succeeded(mobile, request.ip)
-      app.sessions.endAll(memberId, { request, reply })
+      await app.sessions.endAll(memberId, { request, reply })
       return ok(P.changed, { message: P.changed })
     },
   )

@@ -188,12 +188,12 @@ describe('POST /app/login', () => {
     const device = (mobile: string) =>
       t.db.prepare('SELECT registration_id FROM members WHERE mobile = ?').pluck().get(mobile)
     await login({ mobile: MAIN_MOBILE, password: 'quillon123', registration_id: 'device-aaaa-1111' })
-    expect(device(MAIN_MOBILE)).toBe('device-aaaa-1111')
+    expect(await device(MAIN_MOBILE)).toBe('device-aaaa-1111')
     await login({ mobile: EMPTY_MOBILE, password: 'quillon123', registration_id: 'device-aaaa-1111' })
-    expect([device(MAIN_MOBILE), device(EMPTY_MOBILE)]).toEqual(['', 'device-aaaa-1111'])
+    expect([await device(MAIN_MOBILE), await device(EMPTY_MOBILE)]).toEqual(['', 'device-aaaa-1111'])
     // Signing in before the push service answered keeps the known device.
     await login({ mobile: EMPTY_MOBILE, password: 'quillon123', registration_id: '' })
-    expect(device(EMPTY_MOBILE)).toBe('device-aaaa-1111')
+    expect(await device(EMPTY_MOBILE)).toBe('device-aaaa-1111')
   })
 })
 
@@ -216,7 +216,7 @@ describe('GET /app/login/check and POST /app/logout', () => {
     expect(out.json()).toMatchObject({ code: 200 })
     expect(String(out.headers['set-cookie'])).toMatch(/^sid=;/)
     expect((await t.get('/app/login/check', {}, who)).statusCode).toBe(401)
-    expect(t.db.prepare('SELECT COUNT(*) FROM sessions').pluck().get()).toBe(0)
+    expect(await t.db.prepare('SELECT COUNT(*) FROM sessions').pluck().get()).toBe(0)
   })
 
   it("answers 401 when the login_time sent is not the session's", async () => {
@@ -230,7 +230,7 @@ describe('GET /app/login/check and POST /app/logout', () => {
   it('refuses an expired session', async () => {
     t = await makeApp()
     const who = await t.login()
-    t.db.prepare('UPDATE sessions SET expires_at = ?').run(Date.now() - 1)
+    await t.db.prepare('UPDATE sessions SET expires_at = ?').run(Date.now() - 1)
     expect((await t.get('/app/login/check', {}, who)).statusCode).toBe(401)
   })
 })

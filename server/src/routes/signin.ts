@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Db } from '../db/open.ts'
 import type { RouteDeps } from '../http/types.ts'
 import { httpError, ok } from '../http/reply.ts'
 import { paramOf } from '../http/params.ts'
@@ -60,7 +61,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
       const number = mobile.slice(0, 20)
       const locked = throttle.lockedFor(number, request.ip)
       if (locked > 0) throw httpError(422, lockedText(locked))
-      const member = mobile.length <= 20 ? signInMember(db, mobile) : null
+      const member = mobile.length <= 20 ? await signInMember(db, mobile) : null
       const good = await verifyPassword(password.slice(0, 200), member?.password_hash)
       if (!member || !good) {
         // Counted after the (slow) hash check, on the throttle as it is now.
@@ -71,11 +72,14 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
       const lockedNow = throttle.lockedFor(number, request.ip)
       if (lockedNow > 0) throw httpError(422, lockedText(lockedNow))
       // A change or reset while the hash ran ended the old password's sessions: it opens none now.
-      if (signInMember(db, mobile)?.password_hash !== member.password_hash) throw httpError(422, LOGIN_REFUSED)
+      const samePassword = async (h: Db) => (await signInMember(h, mobile))?.password_hash === member.password_hash
+      if (!(await samePassword(db))) throw httpError(422, LOGIN_REFUSED)
       throttle.succeeded(number, request.ip)
-      recordSignIn(db, member.id, registrationId)
-      app.sessions.end(request, reply)
-      const loginTime = app.sessions.start(reply, member.id)
+      await recordSignIn(db, member.id, registrationId)
+      await app.sessions.end(request, reply)
+      // Checked again where the session is filed, for a change that comes between.
+      const loginTime = await app.sessions.start(reply, member.id, samePassword)
+      if (loginTime === null) throw httpError(422, LOGIN_REFUSED)
       return ok(
         { id: member.id, name: member.name, mobile: member.mobile, type: member.type },
         { message: TEXT.signedIn, hide_team: member.hide_team === 1, login_time: loginTime },
@@ -88,13 +92,13 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     // Never signed in on this device (no cookie): not a failure to report, the form just shows.
     // A cookie whose session is gone (expired, signed out elsewhere) answers 401 and the app says so.
     if (!session && request.cookies[SESSION_COOKIE] === undefined) return { code: 401, message: TEXT.notSignedIn }
-    const member = session ? memberTeamFlag(db, session.memberId) : null
+    const member = session ? await memberTeamFlag(db, session.memberId) : null
     if (!member) throw httpError(401, NOT_SIGNED_IN)
     return ok({ id: member.id }, { hide_team: member.hide_team === 1 })
   })
 
   app.post('/logout', { schema: SCHEMA.logout }, async (request, reply) => {
-    app.sessions.end(request, reply)
+    await app.sessions.end(request, reply)
     return ok(null, { message: TEXT.signedOut })
   })
 
@@ -124,14 +128,14 @@ async function passwordResetRoutes(app: FastifyInstance, opts: RouteDeps, thrott
     if (mobile === '') throw refused(T.mobileEmpty)
     if (!/^1\d{10}$/.test(mobile)) throw refused(T.mobileBad)
     const now = Date.now()
-    const taken = takeResetRequest(db, mobile, now, SMS_RESEND_MS, SMS_VALID_MS)
+    const taken = await takeResetRequest(db, mobile, now, SMS_RESEND_MS, SMS_VALID_MS)
     if (!taken.ok) throw refused(T.wait(Math.max(1, Math.ceil((taken.last + SMS_RESEND_MS - now) / 1000))))
-    const memberId = memberIdByMobile(db, mobile)
+    const memberId = await memberIdByMobile(db, mobile)
     // A member's own pacing across purposes may hold the code back; the answer stays the same.
     const sent = memberId === null ? null : await sms.send(memberId, SMS_PURPOSE_RESET_PASSWORD, request.log)
     if (sent?.ok === false && sent.message === SMS_SEND_FAILED) {
       // Not sent: the number may ask again at once.
-      releaseResetRequest(db, mobile, now)
+      await releaseResetRequest(db, mobile, now)
       throw refused(SMS_SEND_FAILED)
     }
     if (!sent?.ok) await verifyPassword('000000', null)
@@ -156,31 +160,31 @@ async function passwordResetRoutes(app: FastifyInstance, opts: RouteDeps, thrott
     // nobody's: void without a request, wrong after a scrypt check otherwise (the code may have been
     // held back by the member's own pacing, which must not show).
     const noCode = async () => {
-      const asked = resetRequestOf(db, mobile)
+      const asked = await resetRequestOf(db, mobile)
       if (!asked || Date.now() - asked.sent_at >= SMS_VALID_MS || asked.wrong_tries >= SMS_MAX_TRIES)
         throw refused(SMS_EXPIRED)
       if (/^\d{6}$/.test(code)) await verifyPassword(code, null)
-      countResetWrongTry(db, mobile)
+      await countResetWrongTry(db, mobile)
       throw refused(SMS_WRONG)
     }
-    const memberId = /^1\d{10}$/.test(mobile) ? memberIdByMobile(db, mobile) : null
+    const memberId = /^1\d{10}$/.test(mobile) ? await memberIdByMobile(db, mobile) : null
     if (memberId === null) return noCode()
     const check = await sms.check(memberId, SMS_PURPOSE_RESET_PASSWORD, code)
     if (!check.ok && check.message === SMS_EXPIRED) return noCode()
     if (!check.ok) {
-      if (check.message === SMS_WRONG) countResetWrongTry(db, mobile)
+      if (check.message === SMS_WRONG) await countResetWrongTry(db, mobile)
       throw refused(check.message)
     }
     const hash = await hashPasswordAsync(password)
-    const done = resetPassword(db, memberId, hash, () => {
-      if (!check.consume()) return false
-      spendResetRequest(db, mobile, SMS_MAX_TRIES)
+    const done = await resetPassword(db, memberId, hash, async (tx) => {
+      if (!(await check.consume(tx))) return false
+      await spendResetRequest(tx, mobile, SMS_MAX_TRIES)
       return true
     })
     if (!done) throw refused(SMS_EXPIRED)
     // The new password signs in at once, wherever the old one was locked.
     throttle.forget(mobile)
-    app.sessions.endAll(memberId, { request, reply })
+    await app.sessions.endAll(memberId, { request, reply })
     return ok(T.resetDone, { message: T.resetDone })
   })
 }
