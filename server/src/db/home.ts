@@ -95,7 +95,7 @@ export interface NewMessage {
   createdAt?: Date
 }
 
-type Raise = (target: PushTarget, note: PushNote) => number
+type Raise = (target: PushTarget, note: PushNote) => Promise<number>
 
 /** Stores an unread message for the member and announces it on the member's device. */
 export async function createMessage(db: Db, raise: Raise | null, memberId: number, msg: NewMessage): Promise<number> {

@@ -13,7 +13,10 @@ const PURGE_EVERY = 1000
 export function sharedRateStore(db: Db) {
   let calls = 0
   return class SharedRateStore {
-    constructor(private readonly prefix = '') {}
+    constructor(
+      _options?: unknown,
+      private readonly prefix = '',
+    ) {}
 
     incr(key: string, done: Done, timeWindow: number): void {
       const now = Date.now()
@@ -26,9 +29,10 @@ export function sharedRateStore(db: Db) {
       )
     }
 
-    child(options: { routeInfo?: { method?: string | string[]; url?: string } }): SharedRateStore {
-      const route = options.routeInfo
-      return new SharedRateStore(`${[route?.method ?? ''].flat().join(',')} ${route?.url ?? ''} `)
+    // Each limited route counts on its own (the plugin hands the route in as routeInfo).
+    child(options: object): SharedRateStore {
+      const route = (options as { routeInfo?: { method?: string | string[]; url?: string } }).routeInfo
+      return new SharedRateStore(undefined, `${[route?.method ?? ''].flat().join(',')} ${route?.url ?? ''} `)
     }
   }
 }

@@ -9,7 +9,7 @@ export interface RouteDeps {
   /** The calendar's clock (see clockOf): today, this month, new records' time stamps. */
   now(): Date
   /** Delivers a push notification to a member's device (by member id) or to registration ids; returns streams reached. */
-  raisePush(target: PushTarget, note: PushNote): number
+  raisePush(target: PushTarget, note: PushNote): Promise<number>
 }
 
 /** A file part of a multipart request, buffered (see fileOf). */
