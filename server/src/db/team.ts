@@ -106,7 +106,9 @@ export async function addPerson(
     p.parent_id == null ? null : ((await q.parent.get(p.parent_id)) as { path: string; depth: number } | undefined)
   if (p.parent_id != null && !parent) throw new Error(`no person ${p.parent_id}`)
   const row = [p.member_id ?? null, p.parent_id, p.kind, p.realname, p.mobile, '', parent ? parent.depth + 1 : 0]
-  const id = (await (p.id === undefined ? q.insert.get(...row) : q.insertWithId.get(p.id, ...row))) as number
+  const id = (await (p.id == null ? q.insert.get(...row) : q.insertWithId.get(p.id, ...row))) as number
+  // A person written with its own id: the ids the table gives next start past it.
+  if (p.id != null) await db.resetIds()
   await q.setPath.run(`${parent?.path ?? '/'}${id}/`, id)
   await q.totals.run(id)
   if (p.parent_id != null) await (p.kind === PARTNER ? q.partner : q.staff).run(p.parent_id)

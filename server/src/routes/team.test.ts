@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { EMPTY_MOBILE, HIDE_TEAM_MOBILE, makeApp, type SignedIn, type TestApp } from '../test/helper.ts'
 import { parseFen } from '../http/money.ts'
 import type { Param } from '../db/adapter.ts'
+import { addPerson, PARTNER } from '../db/team.ts'
 
 let t: TestApp
 let main: SignedIn
@@ -315,5 +316,13 @@ describe('a tree whose ids begin and end like the member’s own', () => {
       )
     expect((await ask(mine)).statusCode).toBe(200)
     for (const id of theirs) expect((await ask(id)).statusCode, `${id}`).toBe(404)
+  })
+
+  it('numbers a person added after one written with its own id past that id', async () => {
+    const given = await addPerson(own.db, { id: 20001, parent_id: mine, kind: PARTNER, realname: '赵六', mobile: '' })
+    const next = await addPerson(own.db, { parent_id: mine, kind: PARTNER, realname: '钱七', mobile: '' })
+    expect([given, next]).toEqual([20001, 20002])
+    for (const id of [given, next])
+      expect((await own.get(`/app/v2/zedoreviru_members/${mine}/zedoreviru_teams/${id}`, {}, who)).statusCode).toBe(200)
   })
 })
