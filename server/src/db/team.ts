@@ -54,7 +54,10 @@ export interface SellerRow {
 
 /** '%' and '_' typed by a user match themselves. */
 export function likePattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+  // ASCII letters lowered here, matched against lower(column): the same on both engines, whatever
+  // PostgreSQL's locale (its lower() of a parameter would fold more than ASCII).
+  const lowered = text.replace(/[A-Z]/g, (c) => c.toLowerCase())
+  return `%${lowered.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 }
 
 const personStatements = statements((db: Db) => ({
@@ -262,7 +265,7 @@ function listStatement(db: Db, column: SortColumn, dir: SortDir, withKeyword: bo
               ${BROUGHT} AS brought
        FROM zedoreviru_members z JOIN team_totals t ON t.person_id = z.id ${BROUGHT_JOIN}
        WHERE z.parent_id = @parent AND z.kind = @kind
-       ${withKeyword ? "AND (lower(z.realname) LIKE lower(CAST(@keyword AS TEXT)) ESCAPE '\\' OR lower(z.mobile) LIKE lower(CAST(@keyword AS TEXT)) ESCAPE '\\')" : ''}
+       ${withKeyword ? "AND (lower(z.realname) LIKE @keyword ESCAPE '\\' OR lower(z.mobile) LIKE @keyword ESCAPE '\\')" : ''}
        ORDER BY ${order} LIMIT @limit OFFSET @offset`,
     )
     lists.set(key, stmt)
