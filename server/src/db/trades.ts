@@ -57,23 +57,24 @@ const q = statements((db: Db) => ({
      ON CONFLICT (seller_id, ym) DO UPDATE SET trade_no = excluded.trade_no, trade_money = excluded.trade_money`,
   ),
   dropMonth: db.prepare('DELETE FROM seller_month_trades WHERE seller_id = ? AND ym = ?'),
+  // PostgreSQL reads a bare column of DO UPDATE as ambiguous beside excluded: the table names it.
   personTotals: db.prepare(
     `INSERT INTO team_totals (person_id, total_trade_no, total_trade_money) VALUES (?, ?, ?)
-     ON CONFLICT (person_id) DO UPDATE SET total_trade_no = total_trade_no + excluded.total_trade_no,
-       total_trade_money = total_trade_money + excluded.total_trade_money`,
+     ON CONFLICT (person_id) DO UPDATE SET total_trade_no = team_totals.total_trade_no + excluded.total_trade_no,
+       total_trade_money = team_totals.total_trade_money + excluded.total_trade_money`,
   ),
   personMonth: db.prepare(
     `INSERT INTO team_month_totals (person_id, ym, active_seller_num, trade_no, trade_money) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (person_id, ym) DO UPDATE SET active_seller_num = active_seller_num + excluded.active_seller_num,
-       trade_no = trade_no + excluded.trade_no, trade_money = trade_money + excluded.trade_money`,
+     ON CONFLICT (person_id, ym) DO UPDATE SET active_seller_num = team_month_totals.active_seller_num + excluded.active_seller_num,
+       trade_no = team_month_totals.trade_no + excluded.trade_no, trade_money = team_month_totals.trade_money + excluded.trade_money`,
   ),
   sellerShare: db.prepare(
     `INSERT INTO seller_shares (earner_id, seller_id, money) VALUES (?, ?, ?)
-     ON CONFLICT (earner_id, seller_id) DO UPDATE SET money = money + excluded.money`,
+     ON CONFLICT (earner_id, seller_id) DO UPDATE SET money = seller_shares.money + excluded.money`,
   ),
   brought: db.prepare(
     `INSERT INTO team_brought (earner_id, person_id, money) VALUES (?, ?, ?)
-     ON CONFLICT (earner_id, person_id) DO UPDATE SET money = money + excluded.money`,
+     ON CONFLICT (earner_id, person_id) DO UPDATE SET money = team_brought.money + excluded.money`,
   ),
   memberOf: db.prepare('SELECT member_id FROM zedoreviru_members WHERE id = ?').pluck(),
   dayShare: db
