@@ -134,6 +134,8 @@ export async function seedTeam(db: Db, rng: Rng, _settings: Settings, now: Date)
       realname: m.name,
       mobile: m.mobile,
     })
+  // The persons below get their ids from the table, which must go on past the ones just given.
+  await db.resetIds()
 
   // Level 1 partners i < 9 lead deeper branches; the rest are leaves, some without merchants.
   const mainShape = (level: number, i: number): Shape => {
