@@ -269,9 +269,15 @@ export async function importTrades(
 
     // Day bills of the members whose shares moved; the difference waits in "待结算".
     const members = new Set<number>()
+    // Each earner's member once per import: most earners have many days, most persons no member.
+    const memberOf = new Map<number, number | null>()
     for (const key of earnerDays) {
       const [earner, date] = key.split('|')
-      const memberId = (await s.memberOf.get(Number(earner))) as number | null | undefined
+      let memberId = memberOf.get(Number(earner))
+      if (memberId === undefined) {
+        memberId = ((await s.memberOf.get(Number(earner))) as number | null | undefined) ?? null
+        memberOf.set(Number(earner), memberId)
+      }
       if (memberId == null) continue
       const money = (await s.dayShare.get(Number(earner), date.slice(0, 7), date)) as number
       const bill = (await s.tradeBill.get(memberId, date)) as { id: number; money: number } | undefined
