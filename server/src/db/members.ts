@@ -45,8 +45,11 @@ export async function addMember(
   m: { mobile: string; name: string; passwordHash: string; type: number },
 ): Promise<number | null> {
   return db.transaction(async (tx) => {
+    await tx.lock(`mobile:${m.mobile}`)
     const s = q(tx)
-    // The mobile number decides: a second add of it finds nothing inserted.
+    // Asked first, so that a refused add takes no id (PostgreSQL's identity would skip one);
+    // the insert yields on its own to a number taken by any other way in.
+    if ((await s.byMobile.get(m.mobile)) !== undefined) return null
     const id = (await s.add.get(m.mobile, m.name, m.passwordHash, m.type)) as number | undefined
     if (id === undefined) return null
     await s.addWallet.run(id)
