@@ -113,7 +113,7 @@ export async function seedTrades(db: Db, rng: Rng, _settings: Settings, now: Dat
         passwordGood: true,
         maxFails: 5,
         courierNum,
-        storePictures: () => ({ invoice_img: '', courier_img: '' }),
+        storePictures: () => Promise.resolve({ invoice_img: '', courier_img: '' }),
         at: stamp(t, 16, rng.int(0, 59), rng.int(0, 59)),
       })
     }
