@@ -256,7 +256,11 @@ class PgHandle implements Db {
     const n = lockNumber(key).toString()
     try {
       // Waits as long as the holder takes (a first start's seed), not the statements' time limit.
-      await client.query({ text: 'SELECT pg_advisory_lock($1::bigint)', values: [n], query_timeout: 6 * 3600_000 })
+      await client.query({
+        text: 'SELECT pg_advisory_lock($1::bigint)',
+        values: [n],
+        query_timeout: 6 * 3600_000,
+      } as pg.QueryConfig)
       try {
         return await fn()
       } finally {
@@ -406,7 +410,10 @@ export function openPostgres(url: string, options: PostgresOptions): PostgresDb 
   })
   // A connection lost while idle (the server restarted): the pool drops it and makes a new one on demand.
   pool.on('error', () => undefined)
-  return new PgHandle({ pool, url, options: full, inside: new AsyncLocalStorage(), listener: null, closed: false }, null)
+  return new PgHandle(
+    { pool, url, options: full, inside: new AsyncLocalStorage(), listener: null, closed: false },
+    null,
+  )
 }
 
 // Administration: databases of a server (tests and benchmarks make one per run or per test).
