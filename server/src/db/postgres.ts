@@ -279,6 +279,10 @@ class PgHandle implements Db {
     }
   }
 
+  indexed(table: string): string {
+    return table
+  }
+
   async tables(): Promise<string[]> {
     return (await this.prepare(
       "SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY table_name",
