@@ -59,8 +59,8 @@ interface Stream {
 
 interface Held extends Stream {
   id: string
-  /** Ended here; its row is on its way out. */
-  leaving: boolean
+  /** Ended here: its row on its way out. */
+  leaving: Promise<void> | null
 }
 
 interface Unheard {
@@ -100,7 +100,7 @@ export class PushHub {
         if (!up) log.warn('push notes are not heard until the database listens again')
       },
     )
-    this.beat = setInterval(() => this.track(this.beatOnce()), BEAT_MS)
+    this.beat = setInterval(() => void this.track(this.beatOnce()), BEAT_MS)
     this.beat.unref()
   }
 
@@ -114,9 +114,10 @@ export class PushHub {
 
   /**
    * Files a stream and holds it; the oldest of its member's, in any process, go beyond
-   * STREAMS_PER_MEMBER. Null when its address holds `perAddress` open streams already. Returns its removal.
+   * STREAMS_PER_MEMBER. Null when its address holds `perAddress` open streams already. Returns its
+   * removal, which resolves once its row is gone.
    */
-  async listen(stream: Stream, perAddress = Infinity): Promise<(() => void) | null> {
+  async listen(stream: Stream, perAddress = Infinity): Promise<(() => Promise<void>) | null> {
     const id = randomUUID()
     const now = Date.now()
     const row = { id, process: this.process, ...stream }
@@ -125,7 +126,7 @@ export class PushHub {
       tx.notify(CHANNEL, JSON.stringify({ end: beyond } satisfies Notice)),
     )
     if (!filed) return null
-    this.streams.set(id, { ...stream, id, leaving: false })
+    this.streams.set(id, { ...stream, id, leaving: null })
     return () => this.remove(id)
   }
 
@@ -211,21 +212,21 @@ export class PushHub {
     const unheard = notice.from === this.process ? this.unheard.get(notice.note) : undefined
     if (unheard && this.webPush) {
       this.unheard.delete(notice.note)
-      this.track(this.webPush.toDevices(unheard.closed, unheard.data))
+      void this.track(this.webPush.toDevices(unheard.closed, unheard.data))
     }
   }
 
   private close(s: Held): void {
     s.end()
-    this.remove(s.id)
+    void this.remove(s.id)
   }
 
   /** Drops a stream's row; it leaves the count here once the row is gone. */
-  private remove(id: string): void {
+  private remove(id: string): Promise<void> {
     const s = this.streams.get(id)
-    if (!s || s.leaving) return
-    s.leaving = true
-    this.track(this.drop(id))
+    if (!s) return Promise.resolve()
+    s.leaving ??= this.track(this.drop(id))
+    return s.leaving
   }
 
   private async drop(id: string): Promise<void> {
@@ -246,11 +247,12 @@ export class PushHub {
   }
 
   /** Keeps a promise until it settles (settled() waits for it); a failure is logged, never thrown. */
-  private track(p: Promise<void>): void {
+  private track(p: Promise<void>): Promise<void> {
     const kept: Promise<void> = p
       .catch((err: unknown) => this.log?.warn({ err }, 'push bookkeeping failed'))
       .finally(() => this.sending.delete(kept))
     this.sending.add(kept)
+    return kept
   }
 }
 
@@ -289,14 +291,16 @@ export async function pushRoutes(app: FastifyInstance, opts: RouteDeps) {
       if (res.writableLength > MAX_UNSENT) end()
     }
     const timers: { beat?: NodeJS.Timeout; lifetime?: NodeJS.Timeout } = {}
-    let stop: (() => void) | null = null
+    let stop: (() => Promise<void>) | null = null
     function end() {
       if (ended) return
       ended = true
       clearInterval(timers.beat)
       clearTimeout(timers.lifetime)
-      stop?.()
-      if (started) res.end()
+      // Ended for the app once it is no longer filed: a note raised after that goes by Web Push.
+      void (stop?.() ?? Promise.resolve()).finally(() => {
+        if (started && !res.writableEnded) res.end()
+      })
     }
     stop = await hub.listen(
       {
@@ -320,7 +324,7 @@ export async function pushRoutes(app: FastifyInstance, opts: RouteDeps) {
     })
     started = true
     if (ended) {
-      res.end()
+      if (!res.writableEnded) res.end()
       return
     }
     const { sidHash } = session
