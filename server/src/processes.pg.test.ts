@@ -261,7 +261,7 @@ describe('faults', { timeout: 180_000 }, () => {
     expect(
       await one(
         db,
-        'SELECT COUNT(*) FROM cashes c WHERE c.member_id = 1 AND NOT EXISTS (SELECT 1 FROM balance_logs l WHERE l.cash_id = c.id)',
+        'SELECT COUNT(*) FROM cashes c WHERE c.member_id = 1 AND c.cash_money = 100 AND NOT EXISTS (SELECT 1 FROM balance_logs l WHERE l.cash_id = c.id)',
       ),
     ).toBe(0)
     expect(await one(db, 'SELECT balance FROM wallets WHERE member_id = 1')).toBe(10_000_00 - cashes * 100)

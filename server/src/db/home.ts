@@ -50,7 +50,7 @@ const q = statements((db: Db) => ({
   ),
   message: db.prepare('SELECT id, member_id, title, content, created_at, is_read FROM member_messages WHERE id = ?'),
   markRead: db.prepare('UPDATE member_messages SET is_read = ?, read_at = ? WHERE id = ? AND is_read = ?'),
-  contacts: db.prepare("SELECT key, name, value FROM sys_infos WHERE grp = 'enterprise'"),
+  contacts: db.prepare("SELECT key, name, value FROM sys_infos WHERE grp = 'enterprise' ORDER BY key"),
   feedbacks: db.prepare(
     'SELECT id, feed_num, title, created_at, status FROM feedbacks WHERE member_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
   ),

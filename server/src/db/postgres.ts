@@ -143,6 +143,7 @@ interface Shared {
   options: Required<PostgresOptions>
   inside: AsyncLocalStorage<object>
   listener: Listener | null
+  closed: boolean
 }
 
 class PgHandle implements Db {
@@ -254,7 +255,12 @@ class PgHandle implements Db {
     }
     const n = lockNumber(key).toString()
     try {
-      await client.query('SELECT pg_advisory_lock($1::bigint)', [n])
+      // Waits as long as the holder takes (a first start's seed), not the statements' time limit.
+      await client.query({
+        text: 'SELECT pg_advisory_lock($1::bigint)',
+        values: [n],
+        query_timeout: 6 * 3600_000,
+      } as pg.QueryConfig)
       try {
         return await fn()
       } finally {
@@ -296,6 +302,8 @@ class PgHandle implements Db {
 
   async close(): Promise<void> {
     if (this.client) throw new Error('close inside a transaction')
+    if (this.s.closed) return
+    this.s.closed = true
     await this.s.listener?.close()
     await this.s.pool.end()
   }
@@ -402,7 +410,10 @@ export function openPostgres(url: string, options: PostgresOptions): PostgresDb 
   })
   // A connection lost while idle (the server restarted): the pool drops it and makes a new one on demand.
   pool.on('error', () => undefined)
-  return new PgHandle({ pool, url, options: full, inside: new AsyncLocalStorage(), listener: null }, null)
+  return new PgHandle(
+    { pool, url, options: full, inside: new AsyncLocalStorage(), listener: null, closed: false },
+    null,
+  )
 }
 
 // Administration: databases of a server (tests and benchmarks make one per run or per test).
