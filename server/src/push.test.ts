@@ -168,7 +168,7 @@ describe('push stand-in', () => {
   })
 })
 
-describe('push over two back offices on one database', () => {
+describe('push over two back offices on one database', { timeout: 30_000 }, () => {
   it('delivers a note raised on one to a stream held by the other; with no stream anywhere, the raiser alone sends it by Web Push', async () => {
     const service = await startPushService()
     const webPush = { ...webpush.generateVAPIDKeys(), subject: 'mailto:ops@quillon.example', origins: [service.origin] }

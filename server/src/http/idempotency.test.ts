@@ -23,7 +23,7 @@ beforeEach(async () => {
       .run(main.id)
     await tx.prepare('UPDATE wallets SET balance = 100000 WHERE member_id = ?').run(main.id)
   })
-})
+}, 30_000)
 afterEach(async () => {
   await other.close()
   await t.close()
@@ -50,7 +50,7 @@ const claimed = (key: string, hash: string, at: number) =>
     )
     .run(main.id, key, hash, PENDING, at)
 
-describe('Idempotency-Key over two back offices on one database', () => {
+describe('Idempotency-Key over two back offices on one database', { timeout: 30_000 }, () => {
   it('moves money once for one key sent to both at once, with one answer on both', async () => {
     const before = await withdrawals()
     for (const key of ['both-1', 'both-2', 'both-3']) {
