@@ -134,12 +134,17 @@ export function installIdempotency(app: FastifyInstance, db: Db): void {
 
     // By then this request's own time limit has answered it.
     const giveUp = Date.now() + requestMs
+    let claiming = true
     for (;;) {
       const now = Date.now()
-      if (await claimKey(db, memberId, key, hash, now)) return took(now)
+      if (claiming && (await claimKey(db, memberId, key, hash, now))) return took(now)
+      claiming = false
       const row = await keyRow(db, memberId, key)
       // Dropped meanwhile (its request failed): claim it again.
-      if (!row) continue
+      if (!row) {
+        claiming = true
+        continue
+      }
       const expired = row.status !== PENDING && row.createdAt <= now - KEEP_MS
       const abandoned = row.status === PENDING && row.createdAt <= now - requestMs
       if (expired || abandoned) {
