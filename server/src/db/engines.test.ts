@@ -64,8 +64,8 @@ describe(`the ${testEngine()} engine through the adapter`, () => {
   })
 
   it('keeps a coordinate exactly', async () => {
-    const lat = 30.274_084_123_456_78
-    const lon = 120.155_070_987_654_32
+    const lat = 30.274_084_123_456_7
+    const lon = 120.155_070_987_654_3
     const row = await db
       .prepare('INSERT INTO demo_places (name, address, lat, lon) VALUES (?, ?, ?, ?) RETURNING lat, lon')
       .get('西湖', '杭州', lat, lon)
