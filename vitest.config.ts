@@ -35,6 +35,8 @@ export default defineConfig({
         test: {
           name: 'server',
           include: ['server/src/**/*.test.ts'],
+          // Only PostgreSQL runs several processes on one database.
+          exclude: ['server/src/**/*.pg.test.ts'],
           environment: 'node',
           pool: 'forks',
           // The network's zone (the TIME_ZONE default), whatever the machine's.

@@ -2,7 +2,8 @@
 // answer one row, all rows or a run count, transactions, locks, and notifications.
 //
 // Repositories write their SQL once, in what both engines speak: `?` or `@name` parameters,
-// `COALESCE`, `strpos`, `GREATEST`, `ON CONFLICT`, `RETURNING`, row values, lower() for
+// `COALESCE`, `CASE`, `ON CONFLICT`, `RETURNING`, row values, `CAST(? AS TEXT)` where a parameter's
+// type is not plain, quoted camel-case aliases, lower(column) LIKE an ASCII-lowered pattern for
 // case-insensitive matches. Integers (bigint, COUNT, SUM) are read back as numbers on both.
 //
 // Transactions and what they guarantee:
@@ -55,10 +56,11 @@ export interface Db {
   /** Inside a transaction: `text` on `channel` to every listener, once it commits. */
   notify(channel: string, text: string): Promise<void>
   /**
-   * Hears `channel`. `lost` is called when notifications may have been missed (the connection that
-   * listens was lost and is back), so a cache built on them starts afresh. Returns the stop.
+   * Hears `channel`. `hearing(false)` is told when the connection that listens is lost (what is
+   * sent meanwhile is missed: a cache built on the notifications must not be trusted), and
+   * `hearing(true)` once it listens again. Returns the stop.
    */
-  listen(channel: string, heard: (text: string) => void, lost?: () => void): Promise<() => Promise<void>>
+  listen(channel: string, heard: (text: string) => void, hearing?: (up: boolean) => void): Promise<() => Promise<void>>
   /** `fn` while no other process runs `exclusive` with this key (start-up: migrations and the seed). */
   exclusive<T>(key: string, fn: () => Promise<T>): Promise<T>
   /** Runs a script of several statements without parameters (migrations). */

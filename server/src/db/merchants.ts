@@ -1,6 +1,6 @@
 // Merchant repository: a downline's merchants, one merchant's record and trades, sign-up
 // counts and rankings, the merchant ranking of a month, and the demo place search.
-import type Database from 'better-sqlite3'
+import type { Statement } from './adapter.ts'
 import type { Db } from './open.ts'
 import { PageEnds } from './pageEnds.ts'
 import { statements, type Page } from './statements.ts'
@@ -26,11 +26,11 @@ type SellerKey = [value: number, id: number, tie: boolean]
 const LIST_ROW = 's.id, s.seller_name, s.seller_no, s.total_trade_no, s.total_trade_money'
 type SellerCells = [id: number, name: string, no: string, tradeNo: number, tradeMoney: number]
 interface ListStatements {
-  top: Database.Statement
-  byOffset: Database.Statement
-  ties: Database.Statement
-  beyond: Database.Statement
-  skipping: Database.Statement
+  top: Statement
+  byOffset: Statement
+  ties: Statement
+  beyond: Statement
+  skipping: Statement
 }
 
 /** Merchant ranking measures (`sort_type`): 1 trade count, 2 the member's income, 3 trade amount. */
@@ -118,7 +118,7 @@ const prepared = statements((db: Db) => ({
   ),
   dayTrades: db.prepare(
     `SELECT trade_date AS ymd, trade_no, trade_money FROM seller_day_trades
-     WHERE seller_id = @seller AND (@ym = '' OR ym = @ym) ORDER BY trade_date DESC LIMIT @limit OFFSET @offset`,
+     WHERE seller_id = @seller AND (CAST(@ym AS TEXT) = '' OR ym = @ym) ORDER BY trade_date DESC LIMIT @limit OFFSET @offset`,
   ),
   newCount: db
     .prepare('SELECT COUNT(*) FROM seller_uplines WHERE person_id = ? AND innet_date BETWEEN ? AND ?')
@@ -129,7 +129,7 @@ const prepared = statements((db: Db) => ({
     `SELECT z.id, z.realname, COUNT(*) AS seller_count
      FROM zedoreviru_members z JOIN seller_uplines u ON u.person_id = z.id AND u.innet_date BETWEEN @from AND @to
      WHERE z.parent_id = @person AND z.kind = ${PARTNER}
-     GROUP BY z.id ORDER BY seller_count DESC, z.id ASC`,
+     GROUP BY z.id, z.realname ORDER BY seller_count DESC, z.id ASC`,
   ),
   activeCount: db
     .prepare(
@@ -138,8 +138,8 @@ const prepared = statements((db: Db) => ({
     )
     .pluck(),
   lists: new Map<string, ListStatements>(),
-  ranks: new Map<string, Database.Statement>(),
-  updates: new Map<string, Database.Statement>(),
+  ranks: new Map<string, Statement>(),
+  updates: new Map<string, Statement>(),
   mark: db.prepare('SELECT mark FROM seller_list_marks WHERE owner_id = ?').pluck(),
   sellerPages: new PageEnds<SellerKey>(),
 }))
@@ -152,7 +152,8 @@ function listStatements(db: Db, column: SellerSort, dir: 'asc' | 'desc'): ListSt
     const d = dir === 'asc' ? 'ASC' : 'DESC'
     const beyond = dir === 'asc' ? '>' : '<'
     const col = SELLER_SORT_SQL[column]
-    const from = `zedoreviru_sellers s INDEXED BY ${SELLER_SORT_INDEX[column]}`
+    // SQLite is told the sort index (its planner would take the owner's id index and sort).
+    const from = `zedoreviru_sellers s${db.engine === 'sqlite' ? ` INDEXED BY ${SELLER_SORT_INDEX[column]}` : ''}`
     const order = `ORDER BY ${col} ${d}, s.id ${d}`
     const prepare = (sql: string) => db.prepare(sql).raw()
     found = {
@@ -160,7 +161,7 @@ function listStatements(db: Db, column: SellerSort, dir: 'asc' | 'desc'): ListSt
       // Past an offset the page is found on the sort index alone; only its rows are read from the table.
       byOffset: prepare(
         `SELECT ${LIST_ROW} FROM (SELECT s.id FROM ${from} WHERE s.owner_id = ? ${order} LIMIT ? OFFSET ?) p
-         CROSS JOIN zedoreviru_sellers s ON s.id = p.id ${order}`,
+         CROSS JOIN zedoreviru_sellers s WHERE s.id = p.id ${order}`,
       ),
       ties: prepare(
         `SELECT ${LIST_ROW} FROM ${from} WHERE s.owner_id = ? AND ${col} = ? AND s.id ${beyond} ? ORDER BY s.id ${d} LIMIT ?`,
@@ -170,11 +171,11 @@ function listStatements(db: Db, column: SellerSort, dir: 'asc' | 'desc'): ListSt
       skipping: prepare(
         `SELECT ${LIST_ROW}
          FROM (SELECT * FROM (SELECT s.id, ${col} AS k FROM ${from}
-                              WHERE s.owner_id = ? AND ${col} = ? AND s.id ${beyond} ? ORDER BY s.id ${d} LIMIT ?)
+                              WHERE s.owner_id = ? AND ${col} = ? AND s.id ${beyond} ? ORDER BY s.id ${d} LIMIT ?) t
                UNION ALL
                SELECT * FROM (SELECT s.id, ${col} AS k FROM ${from}
-                              WHERE s.owner_id = ? AND ${col} ${beyond} ? ${order} LIMIT ?)) p
-         CROSS JOIN zedoreviru_sellers s ON s.id = p.id
+                              WHERE s.owner_id = ? AND ${col} ${beyond} ? ${order} LIMIT ?) b) p
+         CROSS JOIN zedoreviru_sellers s WHERE s.id = p.id
          ORDER BY p.k ${d}, p.id ${d} LIMIT ? OFFSET ?`,
       ),
     }
@@ -189,32 +190,40 @@ function listStatements(db: Db, column: SellerSort, dir: 'asc' | 'desc'): ListSt
  * the tie and, when that runs short, the values past it. Pages past a gap read on from the nearest
  * remembered one, and only the first visit of a deep page walks an offset.
  */
-function sellerPage(db: Db, person: number, column: SellerSort, dir: 'asc' | 'desc', page: number, size: number) {
+async function sellerPage(
+  db: Db,
+  person: number,
+  column: SellerSort,
+  dir: 'asc' | 'desc',
+  page: number,
+  size: number,
+): Promise<SellerListRow[]> {
   const { mark, sellerPages } = prepared(db)
   const st = listStatements(db, column, dir)
   const list = `${person}|${column}|${dir}|${size}`
-  const at = (mark.get(person) as number | undefined) ?? 0
+  const at = ((await mark.get(person)) as number | undefined) ?? 0
   const from = page > 1 ? sellerPages.before(list, at, page) : null
   const col = column === 'total_trade_no' ? 3 : 4
   const want = size + 1
   let cells: SellerCells[]
   let lead = 0
   if (page === 1) {
-    cells = st.top.all(person, want) as SellerCells[]
+    cells = (await st.top.all(person, want)) as SellerCells[]
   } else if (from && from.page === page - 1) {
     const [value, id, tie] = from.key
-    cells = (tie ? st.ties.all(person, value, id, want) : []) as SellerCells[]
-    if (cells.length < want) cells = cells.concat(st.beyond.all(person, value, want - cells.length) as SellerCells[])
+    cells = (tie ? await st.ties.all(person, value, id, want) : []) as SellerCells[]
+    if (cells.length < want)
+      cells = cells.concat((await st.beyond.all(person, value, want - cells.length)) as SellerCells[])
   } else if (from) {
     // The row before the page is read too: it ends page - 1, so this page is one seek away next time.
     const skip = (page - 1 - from.page) * size
     const [value, id] = from.key
     lead = 1
     const n = skip + want
-    cells = st.skipping.all(person, value, id, n, person, value, n, want + lead, skip - lead) as SellerCells[]
+    cells = (await st.skipping.all(person, value, id, n, person, value, n, want + lead, skip - lead)) as SellerCells[]
   } else {
     lead = 1
-    cells = st.byOffset.all(person, want + lead, (page - 1) * size - lead) as SellerCells[]
+    cells = (await st.byOffset.all(person, want + lead, (page - 1) * size - lead)) as SellerCells[]
   }
   if (lead && cells.length) {
     const before = cells.shift()!
@@ -238,7 +247,7 @@ function sellerPage(db: Db, person: number, column: SellerSort, dir: 'asc' | 'de
   return rows
 }
 
-function rankStatement(db: Db, sortType: number, after: boolean): Database.Statement {
+function rankStatement(db: Db, sortType: number, after: boolean): Statement {
   const ranks = prepared(db).ranks
   const key = `${sortType}|${after}`
   let stmt = ranks.get(key)
@@ -252,7 +261,7 @@ function rankStatement(db: Db, sortType: number, after: boolean): Database.State
                 (SELECT COALESCE(SUM(p.money), 0) FROM seller_day_profits p WHERE p.earner_id = @person AND p.ym = @prev AND p.seller_id = r.seller_id) AS prev_month_money,
                 (SELECT COALESCE(SUM(p.money), 0) FROM seller_day_profits p WHERE p.earner_id = @person AND p.seller_id = r.seller_id) AS total_money
          FROM (SELECT seller_id, SUM(money) AS money FROM seller_day_profits WHERE earner_id = @person AND ym = @ym GROUP BY seller_id) r
-         JOIN zedoreviru_sellers s ON s.id = r.seller_id AND s.owner_id = @person)
+         JOIN zedoreviru_sellers s ON s.id = r.seller_id AND s.owner_id = @person) ranked
        ${after ? `WHERE ${k} < @afterValue OR (${k} = @afterValue AND seller_id > @afterId)` : ''}
        ORDER BY ${k} DESC, seller_id ASC LIMIT @limit ${after ? '' : 'OFFSET @offset'}`,
     )
@@ -269,16 +278,16 @@ export function sellerList(
   dir: 'asc' | 'desc',
   page: number,
   size: number,
-): SellerListRow[] {
+): Promise<SellerListRow[]> {
   return sellerPage(db, person, column, dir, page, size)
 }
 
-export function sellerRecord(db: Db, id: number): SellerRecord | null {
-  return (prepared(db).seller.get(id) as SellerRecord | undefined) ?? null
+export async function sellerRecord(db: Db, id: number): Promise<SellerRecord | null> {
+  return ((await prepared(db).seller.get(id)) as SellerRecord | undefined) ?? null
 }
 
-/** Writes the given fields only; returns the merchant as stored afterwards. */
-export function updateSeller(db: Db, id: number, change: SellerChange): SellerRecord | null {
+/** Writes the given fields only, stamped `at` (the service's time text); returns the merchant as stored afterwards. */
+export async function updateSeller(db: Db, id: number, change: SellerChange, at: string): Promise<SellerRecord | null> {
   const cols = CHANGE_COLUMNS.filter((c) => Object.hasOwn(change, c))
   if (cols.length) {
     const updates = prepared(db).updates
@@ -287,64 +296,77 @@ export function updateSeller(db: Db, id: number, change: SellerChange): SellerRe
     let stmt = updates.get(key)
     if (!stmt) {
       stmt = db.prepare(
-        `UPDATE zedoreviru_sellers SET ${cols.map((c) => `${c} = @${c}`).join(', ')}, updated_at = datetime('now', 'localtime') WHERE id = @id`,
+        `UPDATE zedoreviru_sellers SET ${cols.map((c) => `${c} = @${c}`).join(', ')}, updated_at = @updated_at WHERE id = @id`,
       )
       updates.set(key, stmt)
     }
-    stmt.run({ ...Object.fromEntries(cols.map((c) => [c, change[c]])), id })
+    await stmt.run({ ...Object.fromEntries(cols.map((c) => [c, change[c] ?? null])), updated_at: at, id })
   }
   return sellerRecord(db, id)
 }
 
-export function monthTrades(db: Db, seller: number, limit: number, offset: number): MonthTrade[] {
-  return prepared(db).monthTrades.all(seller, limit, offset) as MonthTrade[]
+export async function monthTrades(db: Db, seller: number, limit: number, offset: number): Promise<MonthTrade[]> {
+  return (await prepared(db).monthTrades.all(seller, limit, offset)) as MonthTrade[]
 }
 
 /** Days of one month ('YYYY-MM') or, with '', of every month. */
-export function dayTrades(db: Db, seller: number, ym: string, limit: number, offset: number): DayTrade[] {
-  return prepared(db).dayTrades.all({ seller, ym, limit, offset }) as DayTrade[]
+export async function dayTrades(
+  db: Db,
+  seller: number,
+  ym: string,
+  limit: number,
+  offset: number,
+): Promise<DayTrade[]> {
+  return (await prepared(db).dayTrades.all({ seller, ym, limit, offset })) as DayTrade[]
 }
 
 /** Merchants of the person's subtree signed up in the days. */
-export function newSellerCount(db: Db, person: number, days: Days): number {
-  return prepared(db).newCount.get(person, days.from, days.to) as number
+export async function newSellerCount(db: Db, person: number, days: Days): Promise<number> {
+  return (await prepared(db).newCount.get(person, days.from, days.to)) as number
 }
 
 /** A page of them, newest first: by offset, or after the row last shown (its day and id). */
-export function newSellers(db: Db, person: number, days: Days, page: NewSellersPage): NewSeller[] {
+export async function newSellers(db: Db, person: number, days: Days, page: NewSellersPage): Promise<NewSeller[]> {
   const q = prepared(db)
   if ('after' in page)
-    return q.newSellersAfter.all(person, days.from, days.to, page.after.day, page.after.id, page.limit) as NewSeller[]
-  return q.newSellers.all(person, days.from, days.to, page.limit, page.offset) as NewSeller[]
+    return (await q.newSellersAfter.all(
+      person,
+      days.from,
+      days.to,
+      page.after.day,
+      page.after.id,
+      page.limit,
+    )) as NewSeller[]
+  return (await q.newSellers.all(person, days.from, days.to, page.limit, page.offset)) as NewSeller[]
 }
 
 /** The person's own partners with the merchants their subtrees signed up in the days, most first; none without. */
-export function partnerCounts(db: Db, person: number, days: Days): PartnerCount[] {
-  return prepared(db).partnerCounts.all({ person, from: days.from, to: days.to }) as PartnerCount[]
+export async function partnerCounts(db: Db, person: number, days: Days): Promise<PartnerCount[]> {
+  return (await prepared(db).partnerCounts.all({ person, from: days.from, to: days.to })) as PartnerCount[]
 }
 
 /** The person's own merchants that traded (brought them income) in month ym ('YYYY-MM'). */
-export function activeSellerCount(db: Db, person: number, ym: string): number {
-  return prepared(db).activeCount.get(person, ym) as number
+export async function activeSellerCount(db: Db, person: number, ym: string): Promise<number> {
+  return (await prepared(db).activeCount.get(person, ym)) as number
 }
 
 /** A page of the month's ranking: by offset, or after the row last shown (its measure and seller id). */
-export function sellerRank(
+export async function sellerRank(
   db: Db,
   person: number,
   ym: string,
   prev: string,
   sortType: number,
   page: RankPage,
-): RankRow[] {
+): Promise<RankRow[]> {
   const after = 'after' in page ? page.after : null
-  return rankStatement(db, sortType, after !== null).all({
+  return (await rankStatement(db, sortType, after !== null).all({
     person,
     ym,
     prev,
     limit: page.limit,
     ...(after ? { afterValue: after.value, afterId: after.id } : { offset: (page as Page).offset }),
-  }) as RankRow[]
+  })) as RankRow[]
 }
 
 const EARTH_M = 6_371_000
@@ -360,7 +382,9 @@ export function distanceM(lat1: number, lon1: number, lat2: number, lon2: number
 
 const placeStatements = statements((db: Db) => ({
   box: db.prepare(
-    'SELECT name, address, tag, lon, lat FROM demo_places WHERE lat BETWEEN ? AND ? AND lon BETWEEN ? AND ?',
+    // The index's order, so equal distances keep one order on either engine.
+    `SELECT name, address, tag, lon, lat FROM demo_places WHERE lat BETWEEN ? AND ? AND lon BETWEEN ? AND ?
+     ORDER BY lat, lon, id`,
   ),
   all: db.prepare('SELECT name, address, tag, lon, lat FROM demo_places ORDER BY id'),
 }))
@@ -369,17 +393,17 @@ const matches = (p: { name: string; address: string; tag: string }, words: strin
   words.length === 0 || words.some((w) => p.tag === w || p.name.includes(w) || p.address.includes(w))
 
 /** Demo places within radius metres of the point matching any of the words, nearest first. */
-export function placesNearby(
+export async function placesNearby(
   db: Db,
   lat: number,
   lon: number,
   radius: number,
   words: string[],
   limit: number,
-): Place[] {
+): Promise<Place[]> {
   const dLat = radius / 111_000
   const dLon = radius / (111_000 * Math.max(Math.cos((lat * Math.PI) / 180), 0.01))
-  const rows = placeStatements(db).box.all(lat - dLat, lat + dLat, lon - dLon, lon + dLon) as (Place & {
+  const rows = (await placeStatements(db).box.all(lat - dLat, lat + dLat, lon - dLon, lon + dLon)) as (Place & {
     tag: string
   })[]
   return rows
@@ -392,21 +416,21 @@ export function placesNearby(
 }
 
 /** Demo places whose name, address or category holds every word of the text. */
-export function placesByText(db: Db, words: string[], limit: number): Place[] {
+export async function placesByText(db: Db, words: string[], limit: number): Promise<Place[]> {
   if (!words.length) return []
-  const rows = placeStatements(db).all.all() as (Place & { tag: string })[]
+  const rows = (await placeStatements(db).all.all()) as (Place & { tag: string })[]
   return rows
     .filter((p) => words.every((w) => p.tag === w || p.name.includes(w) || p.address.includes(w)))
     .slice(0, limit)
     .map((p) => ({ name: p.name, address: p.address, lon: p.lon, lat: p.lat }))
 }
 
-export function addPlaces(db: Db, places: (Place & { tag: string })[]): void {
+export async function addPlaces(db: Db, places: (Place & { tag: string })[]): Promise<void> {
   const ins = db.prepare('INSERT INTO demo_places (name, address, tag, lon, lat) VALUES (?, ?, ?, ?, ?)')
-  for (const p of places) ins.run(p.name, p.address, p.tag, p.lon, p.lat)
+  for (const p of places) await ins.run(p.name, p.address, p.tag, p.lon, p.lat)
 }
 
 /** A person of the tree by id, with their name, or null. */
-export function treePerson(db: Db, id: number): { id: number; realname: string } | null {
-  return (prepared(db).person.get(id) as { id: number; realname: string } | undefined) ?? null
+export async function treePerson(db: Db, id: number): Promise<{ id: number; realname: string } | null> {
+  return ((await prepared(db).person.get(id)) as { id: number; realname: string } | undefined) ?? null
 }

@@ -235,9 +235,13 @@ class PgHandle implements Db {
     await this.result('SELECT pg_notify(?, ?)', [channel, text], 'row')
   }
 
-  async listen(channel: string, heard: (text: string) => void, lost?: () => void): Promise<() => Promise<void>> {
+  async listen(
+    channel: string,
+    heard: (text: string) => void,
+    hearing?: (up: boolean) => void,
+  ): Promise<() => Promise<void>> {
     this.s.listener ??= new Listener(this.s.url, this.s.options.timeZone)
-    return this.s.listener.add(channel, heard, lost)
+    return this.s.listener.add(channel, heard, hearing)
   }
 
   async exclusive<T>(key: string, fn: () => Promise<T>): Promise<T> {
@@ -299,11 +303,11 @@ class PgHandle implements Db {
 
 /**
  * One connection of its own that LISTENs for this process, connecting again (with a pause) when
- * lost; every `lost` is told then, since what was sent meanwhile is gone.
+ * lost; every listener is told it is not hearing meanwhile, and when it hears again.
  */
 class Listener {
   private client: pg.Client | null = null
-  private readonly channels = new Map<string, Set<{ heard: (t: string) => void; lost?: () => void }>>()
+  private readonly channels = new Map<string, Set<{ heard: (t: string) => void; hearing?: (up: boolean) => void }>>()
   private closed = false
   private connecting: Promise<void> | null = null
 
@@ -312,9 +316,13 @@ class Listener {
     private readonly timeZone: string,
   ) {}
 
-  async add(channel: string, heard: (t: string) => void, lost?: () => void): Promise<() => Promise<void>> {
+  async add(
+    channel: string,
+    heard: (t: string) => void,
+    hearing?: (up: boolean) => void,
+  ): Promise<() => Promise<void>> {
     let set = this.channels.get(channel)
-    const entry = { heard, lost }
+    const entry = { heard, hearing }
     if (!set) {
       this.channels.set(channel, (set = new Set()))
       set.add(entry)
@@ -364,10 +372,9 @@ class Listener {
     this.client = null
     client.end().catch(() => undefined)
     if (this.closed) return
-    for (const set of this.channels.values()) for (const e of set) e.lost?.()
+    for (const set of this.channels.values()) for (const e of set) e.hearing?.(false)
     void this.connected().then(() => {
-      // Whatever was missed while away: start afresh once more, now that nothing more is missed.
-      for (const set of this.channels.values()) for (const e of set) e.lost?.()
+      for (const set of this.channels.values()) for (const e of set) e.hearing?.(true)
     })
   }
 
@@ -438,7 +445,11 @@ const ensured = new Set<string>()
  * asking at once one makes it and the others wait for it. Built under another name and renamed,
  * so a half-made template is never used.
  */
-export async function ensureTemplate(adminUrl: string, name: string, fill: (url: string) => Promise<void>): Promise<void> {
+export async function ensureTemplate(
+  adminUrl: string,
+  name: string,
+  fill: (url: string) => Promise<void>,
+): Promise<void> {
   if (ensured.has(name)) return
   await withAdmin(adminUrl, async (c) => {
     const n = lockNumber(`template:${name}`).toString()

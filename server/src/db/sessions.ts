@@ -1,10 +1,13 @@
 // Sessions repository: signed-in sessions by the hash of their cookie id (the id itself is never
-// stored). Every request looks its session up, so live sessions are also kept in memory, keyed
-// by the same hash; every way a session ends (sign-out, a member's sessions ended, expiry) goes
-// through here and drops it from memory too. The copy in memory is the handle's: call these on the
-// service's handle, not a transaction's (startSession's guarded form opens its own transaction).
+// stored). Every request looks its session up, so a process that watches the ends of sessions
+// (watchSessionEnds) also keeps live ones in memory. Every way a session ends (sign-out, a
+// member's sessions ended, expiry) goes through here: it is deleted and announced in one
+// transaction, and every process that hears it drops it from memory at once. While a process
+// cannot hear (its listening connection is lost) it keeps nothing and reads every session afresh.
 import type { Db } from './open.ts'
 import { statements } from './statements.ts'
+
+const CHANNEL = 'session_ended'
 
 export interface SessionRow {
   memberId: number
@@ -28,49 +31,112 @@ const q = statements((db: Db) => ({
   remove: db.prepare('DELETE FROM sessions WHERE id = ?'),
   removeMember: db.prepare('DELETE FROM sessions WHERE member_id = ?'),
   purge: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
-  // The in-memory copy: id hash → session, and each member's id hashes.
-  cache: new Map<string, Cached>(),
-  byMember: new Map<number, Set<string>>(),
-  // Sessions ended so far: a lookup that a sign-out overtook while it read keeps nothing in memory.
-  ended: { count: 0 },
 }))
 
-function forget(s: ReturnType<typeof q>, idHash: string): void {
-  const found = s.cache.get(idHash)
-  if (!found) return
-  s.cache.delete(idHash)
-  const mine = s.byMember.get(found.memberId)
-  mine?.delete(idHash)
-  if (mine?.size === 0) s.byMember.delete(found.memberId)
+/** A watching handle's copy in memory: id hash → session, and each member's id hashes. */
+interface Memory {
+  cache: Map<string, Cached>
+  byMember: Map<number, Set<string>>
+  /** Ends heard so far: a lookup that an end overtook while it read keeps nothing. */
+  ended: number
+  /** Whether ends are heard now; the copy is used only then. */
+  hearing: boolean
 }
 
-function remember(s: ReturnType<typeof q>, idHash: string, session: Cached): void {
-  if (s.cache.size >= SESSION_CACHE_SIZE) forget(s, s.cache.keys().next().value as string)
-  s.cache.set(idHash, session)
-  let mine = s.byMember.get(session.memberId)
-  if (!mine) s.byMember.set(session.memberId, (mine = new Set()))
+const memories = new WeakMap<Db, Memory>()
+/** Every copy of this process: an end made here drops the session from each at once. */
+const processMemories = new Set<Memory>()
+
+function forget(m: Memory, idHash: string): void {
+  const found = m.cache.get(idHash)
+  if (!found) return
+  m.cache.delete(idHash)
+  const mine = m.byMember.get(found.memberId)
+  mine?.delete(idHash)
+  if (mine?.size === 0) m.byMember.delete(found.memberId)
+}
+
+function remember(m: Memory, idHash: string, session: Cached): void {
+  if (m.cache.size >= SESSION_CACHE_SIZE) forget(m, m.cache.keys().next().value as string)
+  m.cache.set(idHash, session)
+  let mine = m.byMember.get(session.memberId)
+  if (!mine) m.byMember.set(session.memberId, (mine = new Set()))
   mine.add(idHash)
+}
+
+/** An end as announced: `s:<id hash>` for one session, `m:<member id>` for all of a member's. */
+function apply(m: Memory, end: string): void {
+  m.ended++
+  if (end.startsWith('s:')) forget(m, end.slice(2))
+  else if (end.startsWith('m:'))
+    for (const idHash of [...(m.byMember.get(Number(end.slice(2))) ?? [])]) forget(m, idHash)
+}
+
+function announceHere(end: string): void {
+  for (const m of processMemories) apply(m, end)
+}
+
+export type SessionEnd = { sidHash: string } | { memberId: number }
+
+/**
+ * Keeps live sessions of `db` (the service's handle) in memory, dropped as soon as any process
+ * announces their end; `told` hears every end, wherever it was made. Returns the stop.
+ */
+export async function watchSessionEnds(db: Db, told: (ended: SessionEnd) => void): Promise<() => Promise<void>> {
+  const m: Memory = { cache: new Map(), byMember: new Map(), ended: 0, hearing: true }
+  const stop = await db.listen(
+    CHANNEL,
+    (end) => {
+      apply(m, end)
+      told(end.startsWith('s:') ? { sidHash: end.slice(2) } : { memberId: Number(end.slice(2)) })
+    },
+    (up) => {
+      // Whatever ended while not hearing is unknown: start afresh.
+      m.cache.clear()
+      m.byMember.clear()
+      m.ended++
+      m.hearing = up
+    },
+  )
+  memories.set(db, m)
+  processMemories.add(m)
+  return async () => {
+    memories.delete(db)
+    processMemories.delete(m)
+    await stop()
+  }
+}
+
+/** Ends sessions in the table and announces it, in one transaction (nested in the caller's, if any). */
+async function end(db: Db, endText: string, remove: (tx: Db) => Promise<unknown>): Promise<void> {
+  announceHere(endText)
+  await db.transaction(async (tx) => {
+    await remove(tx)
+    await tx.notify(CHANNEL, endText)
+  })
+  announceHere(endText)
 }
 
 /** How many sessions are held in memory now (at most SESSION_CACHE_SIZE). */
 export function cachedSessionCount(db: Db): number {
-  return q(db).cache.size
+  return memories.get(db)?.cache.size ?? 0
 }
 
 /** The live session of an id hash at `now`, or null. */
 export async function findSession(db: Db, idHash: string, now: number): Promise<SessionRow | null> {
-  const s = q(db)
-  let found = s.cache.get(idHash)
-  if (found && found.expiresAt <= now) {
-    forget(s, idHash)
+  const m = memories.get(db)
+  const usable = m?.hearing ? m : undefined
+  let found = usable?.cache.get(idHash)
+  if (usable && found && found.expiresAt <= now) {
+    forget(usable, idHash)
     found = undefined
   }
   if (!found) {
-    const endedBefore = s.ended.count
-    found = (await s.find.get(idHash, now)) as Cached | undefined
+    const endedBefore = usable?.ended
+    found = (await q(db).find.get(idHash, now)) as Cached | undefined
     if (!found) return null
     // A session ended while the row was read may be this one: it is not kept (the next lookup reads again).
-    if (s.ended.count === endedBefore) remember(s, idHash, found)
+    if (usable && usable.hearing && usable.ended === endedBefore) remember(usable, idHash, found)
   }
   return { memberId: found.memberId, loginTime: found.loginTime, sidHash: idHash }
 }
@@ -107,16 +173,10 @@ export async function startSession(
 }
 
 export async function endSession(db: Db, idHash: string): Promise<void> {
-  const s = q(db)
-  await s.remove.run(idHash)
-  s.ended.count++
-  forget(s, idHash)
+  await end(db, `s:${idHash}`, (tx) => q(tx).remove.run(idHash))
 }
 
-/** Ends every session of a member (password change or reset), in the table and in memory. */
+/** Ends every session of a member (password change or reset), in every process. */
 export async function endMemberSessions(db: Db, memberId: number): Promise<void> {
-  const s = q(db)
-  await s.removeMember.run(memberId)
-  s.ended.count++
-  for (const idHash of [...(s.byMember.get(memberId) ?? [])]) forget(s, idHash)
+  await end(db, `m:${memberId}`, (tx) => q(tx).removeMember.run(memberId))
 }

@@ -1,5 +1,5 @@
 // Team repository: the member tree, its derived figures, and the reads of the team screens.
-import type Database from 'better-sqlite3'
+import type { Statement } from './adapter.ts'
 import type { Db } from './open.ts'
 import { PageEnds } from './pageEnds.ts'
 import { statements } from './statements.ts'
@@ -54,32 +54,46 @@ export interface SellerRow {
 
 /** '%' and '_' typed by a user match themselves. */
 export function likePattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+  // ASCII letters lowered here, matched against lower(column): the same on both engines, whatever
+  // PostgreSQL's locale (its lower() of a parameter would fold more than ASCII).
+  const lowered = text.replace(/[A-Z]/g, (c) => c.toLowerCase())
+  return `%${lowered.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 }
 
 const personStatements = statements((db: Db) => ({
   parent: db.prepare('SELECT path, depth FROM zedoreviru_members WHERE id = ?'),
-  insert: db.prepare(
-    'INSERT INTO zedoreviru_members (id, member_id, parent_id, kind, realname, mobile, path, depth) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  ),
+  // Without an id the table numbers the person (a NULL id is refused by an identity column).
+  insert: db
+    .prepare(
+      'INSERT INTO zedoreviru_members (member_id, parent_id, kind, realname, mobile, path, depth) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id',
+    )
+    .pluck(),
+  insertWithId: db
+    .prepare(
+      'INSERT INTO zedoreviru_members (id, member_id, parent_id, kind, realname, mobile, path, depth) VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id',
+    )
+    .pluck(),
   setPath: db.prepare('UPDATE zedoreviru_members SET path = ? WHERE id = ?'),
   totals: db.prepare('INSERT INTO team_totals (person_id) VALUES (?)'),
   partner: db.prepare('UPDATE team_totals SET partner_num = partner_num + 1 WHERE person_id = ?'),
   staff: db.prepare('UPDATE team_totals SET staff_num = staff_num + 1 WHERE person_id = ?'),
   ownerPath: db.prepare('SELECT path FROM zedoreviru_members WHERE id = ?').pluck(),
-  seller: db.prepare(
-    `INSERT INTO zedoreviru_sellers (owner_id, seller_name, seller_no, seller_contact, seller_mobile, seller_address,
+  seller: db
+    .prepare(
+      `INSERT INTO zedoreviru_sellers (owner_id, seller_name, seller_no, seller_contact, seller_mobile, seller_address,
        seller_lon, seller_lat, innet_date, created_at)
      VALUES (@owner_id, @seller_name, @seller_no, @seller_contact, @seller_mobile, @seller_address, @seller_lon, @seller_lat,
-       @innet_date, @created_at)`,
-  ),
+       @innet_date, @created_at)
+     RETURNING id`,
+    )
+    .pluck(),
   upline: db.prepare('INSERT INTO seller_uplines (person_id, seller_id, innet_date) VALUES (?, ?, ?)'),
   own: db.prepare('UPDATE team_totals SET seller_num = seller_num + 1 WHERE person_id = ?'),
   counted: db.prepare('UPDATE team_totals SET total_seller_num = total_seller_num + 1 WHERE person_id = ?'),
 }))
 
 /** Adds a person under parent (or at the top) with its path and its (empty) figures; returns the new id. */
-export function addPerson(
+export async function addPerson(
   db: Db,
   p: {
     id?: number
@@ -89,24 +103,18 @@ export function addPerson(
     realname: string
     mobile: string
   },
-): number {
+): Promise<number> {
   const q = personStatements(db)
-  const parent = p.parent_id == null ? null : (q.parent.get(p.parent_id) as { path: string; depth: number } | undefined)
+  const parent =
+    p.parent_id == null ? null : ((await q.parent.get(p.parent_id)) as { path: string; depth: number } | undefined)
   if (p.parent_id != null && !parent) throw new Error(`no person ${p.parent_id}`)
-  const info = q.insert.run(
-    p.id ?? null,
-    p.member_id ?? null,
-    p.parent_id,
-    p.kind,
-    p.realname,
-    p.mobile,
-    '',
-    parent ? parent.depth + 1 : 0,
-  )
-  const id = Number(info.lastInsertRowid)
-  q.setPath.run(`${parent?.path ?? '/'}${id}/`, id)
-  q.totals.run(id)
-  if (p.parent_id != null) (p.kind === PARTNER ? q.partner : q.staff).run(p.parent_id)
+  const row = [p.member_id ?? null, p.parent_id, p.kind, p.realname, p.mobile, '', parent ? parent.depth + 1 : 0]
+  const id = (await (p.id == null ? q.insert.get(...row) : q.insertWithId.get(p.id, ...row))) as number
+  // A person written with its own id: the ids the table gives next start past it.
+  if (p.id != null) await db.resetIds()
+  await q.setPath.run(`${parent?.path ?? '/'}${id}/`, id)
+  await q.totals.run(id)
+  if (p.parent_id != null) await (p.kind === PARTNER ? q.partner : q.staff).run(p.parent_id)
   return id
 }
 
@@ -127,25 +135,23 @@ export interface NewSeller {
  * Adds a merchant under its owner: it is listed and counted for every person on the owner's
  * path, read from the owner's own row (the cost grows with the depth, never with the network).
  */
-export function addSeller(db: Db, s: NewSeller): number {
+export async function addSeller(db: Db, s: NewSeller): Promise<number> {
   const q = personStatements(db)
-  const path = q.ownerPath.get(s.owner_id) as string | undefined
+  const path = (await q.ownerPath.get(s.owner_id)) as string | undefined
   if (path === undefined) throw new Error(`no person ${s.owner_id}`)
-  const id = Number(
-    q.seller.run({
-      seller_contact: '',
-      seller_mobile: '',
-      seller_address: '',
-      seller_lon: null,
-      seller_lat: null,
-      created_at: `${s.innet_date} 10:00:00`,
-      ...s,
-    }).lastInsertRowid,
-  )
-  q.own.run(s.owner_id)
+  const id = (await q.seller.get({
+    seller_contact: '',
+    seller_mobile: '',
+    seller_address: '',
+    seller_lon: null,
+    seller_lat: null,
+    created_at: `${s.innet_date} 10:00:00`,
+    ...s,
+  })) as number
+  await q.own.run(s.owner_id)
   for (const person of pathIds(path)) {
-    q.upline.run(person, id, s.innet_date)
-    q.counted.run(person)
+    await q.upline.run(person, id, s.innet_date)
+    await q.counted.run(person)
   }
   return id
 }
@@ -162,8 +168,8 @@ interface ListQuery {
 }
 
 /** Whether the member may see the team cards but not open the lists. */
-export function hideTeamOf(db: Db, memberId: number): boolean {
-  return prepared(db).hideTeam.get(memberId) === 1
+export async function hideTeamOf(db: Db, memberId: number): Promise<boolean> {
+  return (await prepared(db).hideTeam.get(memberId)) === 1
 }
 
 /**
@@ -201,9 +207,9 @@ const prepared = statements((db: Db) => ({
     `SELECT id, owner_id, seller_name, seller_no, seller_contact, seller_mobile, seller_address, total_trade_no, total_trade_money
      FROM zedoreviru_sellers WHERE id = ?`,
   ),
-  lists: new Map<string, Database.Statement>(),
-  orders: new Map<string, Database.Statement>(),
-  rowsById: new Map<number, Database.Statement>(),
+  lists: new Map<string, Statement>(),
+  orders: new Map<string, Statement>(),
+  rowsById: new Map<number, Statement>(),
   teamMark: db.prepare('SELECT mark FROM team_list_marks WHERE id = 1').pluck(),
   sellerMark: db.prepare('SELECT mark FROM seller_list_marks WHERE owner_id = ?').pluck(),
   sellersAfter: db.prepare(
@@ -248,7 +254,7 @@ class KeptOrders {
   }
 }
 
-function listStatement(db: Db, column: SortColumn, dir: SortDir, withKeyword: boolean): Database.Statement {
+function listStatement(db: Db, column: SortColumn, dir: SortDir, withKeyword: boolean): Statement {
   const lists = prepared(db).lists
   const key = `${column}|${dir}|${withKeyword}`
   let stmt = lists.get(key)
@@ -259,7 +265,7 @@ function listStatement(db: Db, column: SortColumn, dir: SortDir, withKeyword: bo
               ${BROUGHT} AS brought
        FROM zedoreviru_members z JOIN team_totals t ON t.person_id = z.id ${BROUGHT_JOIN}
        WHERE z.parent_id = @parent AND z.kind = @kind
-       ${withKeyword ? "AND (z.realname LIKE @keyword ESCAPE '\\' OR z.mobile LIKE @keyword ESCAPE '\\')" : ''}
+       ${withKeyword ? "AND (lower(z.realname) LIKE @keyword ESCAPE '\\' OR lower(z.mobile) LIKE @keyword ESCAPE '\\')" : ''}
        ORDER BY ${order} LIMIT @limit OFFSET @offset`,
     )
     lists.set(key, stmt)
@@ -271,7 +277,7 @@ const LIST_COLUMNS = `z.id, z.realname, z.mobile, t.seller_num, t.total_seller_n
               ${BROUGHT} AS brought`
 
 /** The ids of a whole list in its order. */
-function orderStatement(db: Db, column: SortColumn, dir: SortDir): Database.Statement {
+function orderStatement(db: Db, column: SortColumn, dir: SortDir): Statement {
   const q = prepared(db)
   const key = `${column}|${dir}`
   let stmt = q.orders.get(key)
@@ -289,7 +295,7 @@ function orderStatement(db: Db, column: SortColumn, dir: SortDir): Database.Stat
 }
 
 /** The rows of n persons by id, in no order. */
-function rowsStatement(db: Db, n: number): Database.Statement {
+function rowsStatement(db: Db, n: number): Statement {
   const q = prepared(db)
   let stmt = q.rowsById.get(n)
   if (!stmt) {
@@ -308,51 +314,55 @@ function rowsStatement(db: Db, n: number): Database.Statement {
  * deeper person brought the viewer is summed from the merchants' shares, which every import moves:
  * that order is not kept.
  */
-function keptPage(db: Db, a: ListQuery): TeamRow[] | null {
+async function keptPage(db: Db, a: ListQuery): Promise<TeamRow[] | null> {
   if (a.column === 'bring_income_amount' && a.parent !== a.viewer) return null
   const q = prepared(db)
-  const mark = q.teamMark.get() as number
+  const mark = (await q.teamMark.get()) as number
   const key = `${a.viewer}|${a.parent}|${a.kind}|${a.column}|${a.dir}`
   let ids = q.kept.get(key, mark)
   if (!ids) {
-    ids = orderStatement(db, a.column, a.dir).all({ viewer: a.viewer, parent: a.parent, kind: a.kind }) as number[]
+    ids = (await orderStatement(db, a.column, a.dir).all({
+      viewer: a.viewer,
+      parent: a.parent,
+      kind: a.kind,
+    })) as number[]
     q.kept.set(key, mark, ids)
   }
   const page = ids.slice(a.offset, a.offset + a.limit)
   if (!page.length) return []
   const params: Record<string, number> = { viewer: a.viewer }
   page.forEach((id, i) => (params[`id${i}`] = id))
-  const rows = rowsStatement(db, page.length).all(params) as TeamRow[]
+  const rows = (await rowsStatement(db, page.length).all(params)) as TeamRow[]
   const at = new Map(page.map((id, i) => [id, i]))
   return rows.sort((x, y) => at.get(x.id)! - at.get(y.id)!)
 }
 
 /** The signed-in member's own node, or null when they have no place in the tree. */
-export function personOf(db: Db, memberId: number): number | null {
-  return (prepared(db).personOf.get(memberId) as number | undefined) ?? null
+export async function personOf(db: Db, memberId: number): Promise<number | null> {
+  return ((await prepared(db).personOf.get(memberId)) as number | undefined) ?? null
 }
 
 /** Whether id stands anywhere below top. Reads id's own path only: cost grows with depth, not with the downline. */
-export function isBelow(db: Db, top: number, id: number): boolean {
+export async function isBelow(db: Db, top: number, id: number): Promise<boolean> {
   if (id === top) return false
-  const path = prepared(db).path.get(id) as string | undefined
+  const path = (await prepared(db).path.get(id)) as string | undefined
   return path !== undefined && path.includes(`/${top}/`)
 }
 
-export function parentOf(db: Db, id: number): number | null {
-  return (prepared(db).parentOf.get(id) as number | null | undefined) ?? null
+export async function parentOf(db: Db, id: number): Promise<number | null> {
+  return ((await prepared(db).parentOf.get(id)) as number | null | undefined) ?? null
 }
 
 /** A person's row with what they brought the viewer. */
-export function teamPerson(db: Db, viewer: number, id: number): TeamRow | null {
-  return (prepared(db).row.get({ viewer, id }) as TeamRow | undefined) ?? null
+export async function teamPerson(db: Db, viewer: number, id: number): Promise<TeamRow | null> {
+  return ((await prepared(db).row.get({ viewer, id })) as TeamRow | undefined) ?? null
 }
 
-export function teamList(db: Db, a: ListQuery): TeamRow[] {
-  const kept = a.keyword === '' ? keptPage(db, a) : null
+export async function teamList(db: Db, a: ListQuery): Promise<TeamRow[]> {
+  const kept = a.keyword === '' ? await keptPage(db, a) : null
   if (kept) return kept
   const withKeyword = a.keyword !== ''
-  const params: Record<string, unknown> = {
+  const params: Record<string, number | string> = {
     viewer: a.viewer,
     parent: a.parent,
     kind: a.kind,
@@ -360,34 +370,32 @@ export function teamList(db: Db, a: ListQuery): TeamRow[] {
     offset: a.offset,
   }
   if (withKeyword) params.keyword = likePattern(a.keyword)
-  return listStatement(db, a.column, a.dir, withKeyword).all(params) as TeamRow[]
+  return (await listStatement(db, a.column, a.dir, withKeyword).all(params)) as TeamRow[]
 }
 
 /** A card's figures: the person's staff or partners, over their subtrees, in month ym. */
-export function groupFigures(db: Db, person: number, kind: number, ym: string): GroupFigures {
-  return prepared(db).group.get(ym, person, kind) as GroupFigures
+export async function groupFigures(db: Db, person: number, kind: number, ym: string): Promise<GroupFigures> {
+  return (await prepared(db).group.get(ym, person, kind)) as GroupFigures
 }
 
 /** The merchants a person owns by id, numbered page `page` (from 1) of `size`, read on from the page before. */
-export function ownedSellers(db: Db, owner: number, page: number, size: number): SellerRow[] {
+export async function ownedSellers(db: Db, owner: number, page: number, size: number): Promise<SellerRow[]> {
   const q = prepared(db)
   const list = `${owner}|${size}`
-  const mark = (q.sellerMark.get(owner) as number | undefined) ?? 0
+  const mark = ((await q.sellerMark.get(owner)) as number | undefined) ?? 0
   const from = page > 1 ? q.sellerPages.before(list, mark, page) : null
   // Where rows are skipped, the one just before the page is read too: it ends page - 1.
   const skip = from ? (page - 1 - from.page) * size : (page - 1) * size
   const lead = skip > 0 ? 1 : 0
-  const rows = (
-    from
-      ? q.sellersAfter.all(owner, from.key, size + lead, skip - lead)
-      : q.sellers.all(owner, size + lead, skip - lead)
-  ) as SellerRow[]
+  const rows = (await (from
+    ? q.sellersAfter.all(owner, from.key, size + lead, skip - lead)
+    : q.sellers.all(owner, size + lead, skip - lead))) as SellerRow[]
   const before = lead ? rows.shift() : undefined
   if (before) q.sellerPages.remember(list, mark, page - 1, before.id)
   if (rows.length === size) q.sellerPages.remember(list, mark, page, rows[size - 1].id)
   return rows
 }
 
-export function teamSeller(db: Db, id: number): SellerRow | null {
-  return (prepared(db).seller.get(id) as SellerRow | undefined) ?? null
+export async function teamSeller(db: Db, id: number): Promise<SellerRow | null> {
+  return ((await prepared(db).seller.get(id)) as SellerRow | undefined) ?? null
 }

@@ -6,12 +6,18 @@ import { memberOf } from './session.ts'
 import { httpError } from './reply.ts'
 
 /** The signed-in member's node in the tree, or null for a member without one. */
-export function selfOf(db: Db, request: FastifyRequest): number | null {
+export async function selfOf(db: Db, request: FastifyRequest): Promise<number | null> {
   return personOf(db, memberOf(request))
 }
 
 /** `id` when it stands below `self` (or is `self`, when `withSelf`); 404 with `message` for anyone else. */
-export function reachable(db: Db, self: number | null, id: number, withSelf: boolean, message: string): number {
-  if (self !== null && ((withSelf && id === self) || isBelow(db, self, id))) return id
+export async function reachable(
+  db: Db,
+  self: number | null,
+  id: number,
+  withSelf: boolean,
+  message: string,
+): Promise<number> {
+  if (self !== null && ((withSelf && id === self) || (await isBelow(db, self, id)))) return id
   throw httpError(404, message)
 }

@@ -1,7 +1,14 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/open.ts'
-import { endMemberSessions, endSession, findSession, startSession } from '../db/sessions.ts'
+import {
+  endMemberSessions,
+  endSession,
+  findSession,
+  startSession,
+  watchSessionEnds,
+  type SessionEnd,
+} from '../db/sessions.ts'
 import type { Settings } from '../settings.ts'
 import { paramOf } from './params.ts'
 import { shortNotePage } from '../pages/shortNote.ts'
@@ -69,8 +76,8 @@ export interface SessionStore {
   endAll(memberId: number, current?: { request: FastifyRequest; reply: FastifyReply }): Promise<void>
   /** Whether a session (by its stored hash) is still current. */
   isLive(sidHash: string): Promise<boolean>
-  /** Told of every session ended by sign-out or endAll (what hangs on a session ends with it). */
-  onEnd(listener: (ended: { sidHash: string } | { memberId: number }) => void): void
+  /** Told of every session ended by sign-out or endAll, in any process (what hangs on a session ends with it). */
+  onEnd(listener: (ended: SessionEnd) => void): void
 }
 
 declare module 'fastify' {
@@ -92,7 +99,17 @@ export function installSessions(app: FastifyInstance, opts: { db: Db; settings: 
     secure: httpsOrigin || request.protocol === 'https',
   })
 
-  const endListeners: ((ended: { sidHash: string } | { memberId: number }) => void)[] = []
+  // Ends of sessions are heard from the database, wherever they were made (this process or another).
+  const endListeners: ((ended: SessionEnd) => void)[] = []
+  let unwatch: (() => Promise<void>) | null = null
+  app.addHook('onReady', async () => {
+    unwatch = await watchSessionEnds(db, (ended) => {
+      for (const listener of endListeners) listener(ended)
+    })
+  })
+  app.addHook('onClose', async () => {
+    await unwatch?.()
+  })
   app.decorate('sessions', {
     async start(reply, memberId, allowed) {
       const now = Date.now()
@@ -106,7 +123,6 @@ export function installSessions(app: FastifyInstance, opts: { db: Db; settings: 
       const sid = request.cookies[SESSION_COOKIE]
       if (sid) {
         await endSession(db, hashSid(sid))
-        for (const listener of endListeners) listener({ sidHash: hashSid(sid) })
       }
       request.session = null
       reply.clearCookie(SESSION_COOKIE, cookieOpts(request))
@@ -117,7 +133,6 @@ export function installSessions(app: FastifyInstance, opts: { db: Db; settings: 
         current.request.session = null
         current.reply.clearCookie(SESSION_COOKIE, cookieOpts(current.request))
       }
-      for (const listener of endListeners) listener({ memberId })
     },
     async isLive(sidHash) {
       return (await findSession(db, sidHash, Date.now())) !== null

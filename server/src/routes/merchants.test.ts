@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { EMPTY_MOBILE, HIDE_TEAM_MOBILE, makeApp, type SignedIn, type TestApp } from '../test/helper.ts'
 import { parseFen } from '../http/money.ts'
 import { MERCHANT_TEXT } from './merchants.texts.ts'
+import type { Param } from '../db/adapter.ts'
 
 let t: TestApp
 let main: SignedIn
@@ -11,11 +12,11 @@ beforeAll(async () => {
 })
 afterAll(async () => t?.close())
 
-const one = (sql: string, ...args: unknown[]) =>
-  t.db
+const one = async (sql: string, ...args: Param[]) =>
+  (await t.db
     .prepare(sql)
     .pluck()
-    .get(...args) as number
+    .get(...args)) as number
 const body = async (path: string, query: Record<string, string> = {}, who = main) => {
   const res = await t.get(path, query, who)
   expect(res.statusCode, `${path} ${JSON.stringify(query)} ${res.body}`).toBe(200)
@@ -43,49 +44,52 @@ const ym = (d = t.now()) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}`
 
 // The main member's node, one of their own merchants, a downline merchant of someone else, and one outside.
 const self = () => one('SELECT id FROM zedoreviru_members WHERE member_id = 1')
-const ownSeller = () => one('SELECT id FROM zedoreviru_sellers WHERE owner_id = ? ORDER BY id LIMIT 1', self())
-const downSeller = () =>
+const ownSeller = async () =>
+  one('SELECT id FROM zedoreviru_sellers WHERE owner_id = ? ORDER BY id LIMIT 1', await self())
+const downSeller = async () =>
   one(
     'SELECT s.id FROM zedoreviru_sellers s JOIN zedoreviru_members z ON z.id = s.owner_id WHERE z.path LIKE ? AND s.owner_id <> ? ORDER BY s.id LIMIT 1',
-    `/${self()}/%/`,
-    self(),
+    `/${await self()}/%/`,
+    await self(),
   )
 const otherSeller = () =>
   one(
     'SELECT s.id FROM zedoreviru_sellers s JOIN zedoreviru_members z ON z.id = s.owner_id WHERE z.path LIKE ? ORDER BY s.id LIMIT 1',
     '/2/%',
   )
-const otherPerson = () => one("SELECT id FROM zedoreviru_members WHERE path LIKE '/2/%/' AND id <> 2 LIMIT 1")
+const otherPerson = () =>
+  one("SELECT id FROM zedoreviru_members WHERE path LIKE '/2/%/' AND id <> 2 ORDER BY id LIMIT 1")
 
 describe('access', () => {
   it('reads reach the downline, edits only own merchants, outsiders get 404', async () => {
     const put = (id: number, form: Record<string, string>) =>
       t.send('PUT', `/app/v2/zedoreviru_sellers/${id}`, form, main)
-    expect((await t.get(`/app/v2/zedoreviru_sellers/${downSeller()}`, {}, main)).statusCode).toBe(200)
-    const refused = await put(downSeller(), { seller_contact: '张三' })
+    expect((await t.get(`/app/v2/zedoreviru_sellers/${await downSeller()}`, {}, main)).statusCode).toBe(200)
+    const refused = await put(await downSeller(), { seller_contact: '张三' })
     expect([refused.statusCode, refused.json().message]).toEqual([422, MERCHANT_TEXT.notOwner])
     for (const path of [
-      `/app/v2/zedoreviru_sellers/${otherSeller()}`,
-      `/app/zedoreviru_sellers/trade_logs/${otherSeller()}`,
-      `/app/zedoreviru_sellers/trade_day_logs/${otherSeller()}`,
+      `/app/v2/zedoreviru_sellers/${await otherSeller()}`,
+      `/app/zedoreviru_sellers/trade_logs/${await otherSeller()}`,
+      `/app/zedoreviru_sellers/trade_day_logs/${await otherSeller()}`,
       '/app/v2/zedoreviru_sellers/abc',
     ]) {
       expect((await t.get(path, {}, main)).statusCode, path).toBe(404)
     }
-    expect((await put(otherSeller(), { seller_contact: '张三' })).statusCode).toBe(404)
+    expect((await put(await otherSeller(), { seller_contact: '张三' })).statusCode).toBe(404)
     for (const path of [
       '/app/seller_statistics/sellers',
       '/app/seller_statistics/month',
       '/app/seller_statistics/rank_day',
       '/app/seller_statistics/rank_month',
     ]) {
-      expect((await t.get(path, { uid: String(otherPerson()) }, main)).statusCode, path).toBe(404)
+      expect((await t.get(path, { uid: String(await otherPerson()) }, main)).statusCode, path).toBe(404)
     }
-    expect((await t.get('/app/v2/zedoreviru_sellers', { id: String(otherPerson()) }, main)).statusCode).toBe(404)
+    expect((await t.get('/app/v2/zedoreviru_sellers', { id: String(await otherPerson()) }, main)).statusCode).toBe(404)
     expect((await t.get('/app/seller_rank/index')).statusCode).toBe(401)
     // The other tree's merchant is its own member's to read; a member without a team has none.
     expect(
-      (await t.get(`/app/v2/zedoreviru_sellers/${otherSeller()}`, {}, await t.login(HIDE_TEAM_MOBILE))).statusCode,
+      (await t.get(`/app/v2/zedoreviru_sellers/${await otherSeller()}`, {}, await t.login(HIDE_TEAM_MOBILE)))
+        .statusCode,
     ).toBe(200)
     expect((await body('/app/v2/zedoreviru_sellers', {}, await t.login(EMPTY_MOBILE))).data).toEqual([])
   })
@@ -93,7 +97,7 @@ describe('access', () => {
 
 describe('merchant list and profile', () => {
   it("lists the member's own merchants by ten, sorted as asked", async () => {
-    const total = one('SELECT COUNT(*) FROM zedoreviru_sellers WHERE owner_id = ?', self())
+    const total = await one('SELECT COUNT(*) FROM zedoreviru_sellers WHERE owner_id = ?', await self())
     expect(total).toBeGreaterThan(7)
     const all: Row[] = []
     for (let page = 1; ; page++) {
@@ -110,9 +114,9 @@ describe('merchant list and profile', () => {
     const first = (await body('/app/v2/zedoreviru_sellers')).data
     expect(fen(first[0].total_trade_money)).toBeGreaterThanOrEqual(fen(first.at(-1).total_trade_money))
     // a partner's merchants by their id
-    const partner = one('SELECT owner_id FROM zedoreviru_sellers WHERE id = ?', downSeller())
+    const partner = await one('SELECT owner_id FROM zedoreviru_sellers WHERE id = ?', await downSeller())
     const theirs = (await body('/app/v2/zedoreviru_sellers', { id: String(partner) })).data
-    expect(theirs.map((r: { id: number }) => r.id)).toContain(downSeller())
+    expect(theirs.map((r: { id: number }) => r.id)).toContain(await downSeller())
     expect(Object.keys(first[0]).sort()).toEqual([
       'id',
       'seller_name',
@@ -124,7 +128,7 @@ describe('merchant list and profile', () => {
   })
 
   it('a PUT writes the changed field only and answers the whole merchant', async () => {
-    const id = ownSeller()
+    const id = await ownSeller()
     const before = (await body(`/app/v2/zedoreviru_sellers/${id}`)).data
     const res = await t.send('PUT', `/app/v2/zedoreviru_sellers/${id}`, { seller_contact: '王小明' }, main)
     expect(res.statusCode).toBe(200)
@@ -158,7 +162,7 @@ describe('merchant list and profile', () => {
     [{ seller_lon: '116' }, MERCHANT_TEXT.badPosition],
     [{ seller_name: '改名' }, MERCHANT_TEXT.nothingToSave],
   ])('refuses %o with 422 and changes nothing', async (form, message) => {
-    const id = ownSeller()
+    const id = await ownSeller()
     const before = (await body(`/app/v2/zedoreviru_sellers/${id}`)).data
     const res = await t.send('PUT', `/app/v2/zedoreviru_sellers/${id}`, form as Record<string, string>, main)
     expect([res.statusCode, res.json().message]).toEqual([422, message])
@@ -169,11 +173,11 @@ describe('merchant list and profile', () => {
 describe('figures agree', () => {
   it("a merchant's months add up to its total, and its days to each month", async () => {
     // A merchant of the downline that traded in two calendar years.
-    const id = one(
+    const id = await one(
       `SELECT s.id FROM zedoreviru_sellers s JOIN seller_uplines u ON u.seller_id = s.id AND u.person_id = ?
        WHERE (SELECT COUNT(DISTINCT substr(t.ym, 1, 4)) FROM seller_day_trades t WHERE t.seller_id = s.id) >= 2
        ORDER BY s.id LIMIT 1`,
-      self(),
+      await self(),
     )
     const rec = (await body(`/app/v2/zedoreviru_sellers/${id}`)).data
     const months = await follow(`/app/zedoreviru_sellers/trade_logs/${id}`, { date: '' }, (b) => b)
@@ -211,7 +215,9 @@ describe('figures agree', () => {
       }
     }
     expect(
-      one('SELECT COUNT(*) FROM (SELECT innet_date FROM zedoreviru_sellers GROUP BY innet_date HAVING COUNT(*) > 1)'),
+      await one(
+        'SELECT COUNT(*) FROM (SELECT innet_date FROM zedoreviru_sellers GROUP BY innet_date HAVING COUNT(*) > 1) g',
+      ),
     ).toBeGreaterThan(0)
   })
 
@@ -236,9 +242,9 @@ describe('figures agree', () => {
       const first = await body('/app/seller_rank/index', { ...q, sort_type })
       expect(rows.length).toBe(first.total)
       expect(rows.length).toBeGreaterThan(10)
-      expect(
-        rows.every((r) => one('SELECT owner_id FROM zedoreviru_sellers WHERE id = ?', r.seller_id) === self()),
-      ).toBe(true)
+      const owners = new Set<number>()
+      for (const r of rows) owners.add(await one('SELECT owner_id FROM zedoreviru_sellers WHERE id = ?', r.seller_id))
+      expect([...owners]).toEqual([await self()])
       const values = rows.map((r) => (key === 'trade_no' ? r.trade_no : fen(r[key])))
       expect(values).toEqual([...values].sort((x, y) => y - x))
       // The next addresses seek past the last row shown; numbered pages without it give the same rows.

@@ -17,7 +17,7 @@ import { toYuan } from '../http/money.ts'
 import { reachable, selfOf } from '../http/downline.ts'
 import { sellerContactOf } from '../http/sellerContact.ts'
 import { answer, formFields, int, listOf, nullableStr, pathParams, query, shape, str } from '../http/schemas.ts'
-import { dayText, monthOf } from '../domain/time.ts'
+import { dayText, monthOf, timeText } from '../domain/time.ts'
 import {
   activeSellerCount,
   dayTrades,
@@ -168,30 +168,30 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   const { db } = opts
 
   /** The signed-in member's node in the tree; 404 for a member without one. */
-  function ownNode(request: FastifyRequest): number {
-    const self = selfOf(db, request)
+  async function ownNode(request: FastifyRequest): Promise<number> {
+    const self = await selfOf(db, request)
     if (self === null) throw httpError(404, T.notFound)
     return self
   }
 
   /** `uid` (or `id`) naming the member's own node or a person below it; the member's node when empty or 0. */
-  function personParam(request: FastifyRequest, name: string): { self: number; person: number } {
-    const self = ownNode(request)
+  async function personParam(request: FastifyRequest, name: string): Promise<{ self: number; person: number }> {
+    const self = await ownNode(request)
     const raw = paramOf(request, name).trim()
     if (raw === '' || raw === '0') return { self, person: self }
-    return { self, person: reachable(db, self, idOf(raw), true, T.notFound) }
+    return { self, person: await reachable(db, self, idOf(raw), true, T.notFound) }
   }
 
   /** A merchant the member may read: their own or one of their downline's. */
-  function readable(request: FastifyRequest, id: string): { self: number; seller: SellerRecord } {
-    const self = ownNode(request)
-    const seller = sellerRecord(db, idOf(id))
+  async function readable(request: FastifyRequest, id: string): Promise<{ self: number; seller: SellerRecord }> {
+    const self = await ownNode(request)
+    const seller = await sellerRecord(db, idOf(id))
     if (!seller) throw httpError(404, T.notFound)
-    reachable(db, self, seller.owner_id, true, T.notFound)
+    await reachable(db, self, seller.owner_id, true, T.notFound)
     return { self, seller }
   }
 
-  const listPage = <R>(request: FastifyRequest, rows: (limit: number, offset: number) => R[]) =>
+  const listPage = <R>(request: FastifyRequest, rows: (limit: number, offset: number) => Promise<R[]>) =>
     paged(request, PAGE_SIZE, (w) => rows(w.limit, w.offset))
 
   // ---- merchant list and profile
@@ -200,10 +200,10 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     '/v2/zedoreviru_sellers',
     { schema: { ...answer({ data: listOf(listEntry) }), ...query('id', 'column', 'sort', 'page') } },
     async (request) => {
-      const { person } = personParam(request, 'id')
+      const { person } = await personParam(request, 'id')
       const { column, dir } = sortOf(request, SELLER_SORT)
       const { page } = pageWindow(request, PAGE_SIZE)
-      const rows = sellerList(db, person, column, dir, page, PAGE_SIZE)
+      const rows = await sellerList(db, person, column, dir, page, PAGE_SIZE)
       return ok(rows.map((r) => ({ ...r, total_trade_money: toYuan(r.total_trade_money) })))
     },
   )
@@ -212,7 +212,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     '/v2/zedoreviru_sellers/:id',
     { schema: { ...answer({ data: record }), ...pathParams('id') } },
     async (request) => {
-      return ok(recordOf(readable(request, request.params.id).seller))
+      return ok(recordOf((await readable(request, request.params.id)).seller))
     },
   )
 
@@ -226,9 +226,9 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
       },
     },
     async (request) => {
-      const { self, seller } = readable(request, request.params.id)
+      const { self, seller } = await readable(request, request.params.id)
       if (seller.owner_id !== self) throw httpError(422, T.notOwner)
-      const saved = updateSeller(db, seller.id, changeOf(request))
+      const saved = await updateSeller(db, seller.id, changeOf(request), timeText(opts.now()))
       if (!saved) throw httpError(404, T.notFound)
       return ok(recordOf(saved))
     },
@@ -246,8 +246,8 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
       },
     },
     async (request) => {
-      const { seller } = readable(request, request.params.id)
-      const page = listPage(request, (limit, offset) => monthTrades(db, seller.id, limit, offset))
+      const { seller } = await readable(request, request.params.id)
+      const page = await listPage(request, (limit, offset) => monthTrades(db, seller.id, limit, offset))
       const data = page.data.map((r) => {
         const [y, m] = r.ym.split('-')
         return {
@@ -271,10 +271,10 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
       },
     },
     async (request) => {
-      const { seller } = readable(request, request.params.id)
+      const { seller } = await readable(request, request.params.id)
       const date = paramOf(request, 'date').trim()
       const ym = date === '' ? '' : monthText(date)
-      const page = listPage(request, (limit, offset) => dayTrades(db, seller.id, ym, limit, offset))
+      const page = await listPage(request, (limit, offset) => dayTrades(db, seller.id, ym, limit, offset))
       const data = page.data.map((r) => {
         const [y, m] = r.ymd.split('-')
         return {
@@ -294,16 +294,16 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     '/seller_statistics/index',
     { schema: answer({ yestoday_count: int, current_month_count: int, prev_month_count: int }) },
     async (request) => {
-      const self = ownNode(request)
+      const self = await ownNode(request)
       const today = opts.now()
       const now = ymOf(today)
       const day = yesterday(today)
       return {
         code: 200,
         message: '',
-        yestoday_count: newSellerCount(db, self, { from: day, to: day }),
-        current_month_count: newSellerCount(db, self, monthDays(now)),
-        prev_month_count: newSellerCount(db, self, monthDays(monthBefore(now))),
+        yestoday_count: await newSellerCount(db, self, { from: day, to: day }),
+        current_month_count: await newSellerCount(db, self, monthDays(now)),
+        prev_month_count: await newSellerCount(db, self, monthDays(monthBefore(now))),
       }
     },
   )
@@ -314,16 +314,16 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     data: shape({ data: listOf(newRow), total: int, next_page_url: nullableStr }),
   })
 
-  function newSellerAnswer(request: FastifyRequest, date: string, days: Days) {
-    const { person } = personParam(request, 'uid')
-    const page = pagedAfter(request, PAGE_SIZE, NEW_CURSOR, (p) => newSellers(db, person, days, p))
-    const member = paramOf(request, 'uid').trim() === '' ? undefined : treePerson(db, person)
+  async function newSellerAnswer(request: FastifyRequest, date: string, days: Days) {
+    const { person } = await personParam(request, 'uid')
+    const page = await pagedAfter(request, PAGE_SIZE, NEW_CURSOR, (p) => newSellers(db, person, days, p))
+    const member = paramOf(request, 'uid').trim() === '' ? undefined : await treePerson(db, person)
     return {
       code: 200,
       message: '',
       date,
       ...(member ? { member: { id: member.id, realname: member.realname } } : {}),
-      data: { data: page.data, total: newSellerCount(db, person, days), next_page_url: page.next_page_url },
+      data: { data: page.data, total: await newSellerCount(db, person, days), next_page_url: page.next_page_url },
     }
   }
 
@@ -347,9 +347,9 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   )
 
   const rankSchema = answer({ date: str, data: listOf(rankItem) })
-  function partnerRank(request: FastifyRequest, date: string, days: Days) {
-    const { person } = personParam(request, 'uid')
-    const data = partnerCounts(db, person, days).map((r) => ({
+  async function partnerRank(request: FastifyRequest, date: string, days: Days) {
+    const { person } = await personParam(request, 'uid')
+    const data = (await partnerCounts(db, person, days)).map((r) => ({
       id: r.id,
       member: { realname: r.realname },
       seller_count: r.seller_count,
@@ -383,7 +383,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
       },
     },
     async (request) => {
-      const self = ownNode(request)
+      const self = await ownNode(request)
       const y = paramOf(request, 'year').trim()
       const m = paramOf(request, 'month').trim()
       const ym = y === '' && m === '' ? ymOf(opts.now()) : monthText(`${y}-${m}`)
@@ -393,7 +393,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
       const prev = monthBefore(ym)
       const sortType = Number(sortRaw)
       const measure = RANK_SORT_SQL[sortType] as 'trade_no' | 'money' | 'trade_money'
-      const page = pagedAfter(
+      const page = await pagedAfter(
         request,
         PAGE_SIZE,
         { read: readRankCursor, of: (r: RankRow) => `${r[measure]}_${r.seller_id}` },
@@ -409,7 +409,13 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
         trade_money: toYuan(r.trade_money),
         total_trade_money: toYuan(r.total_trade_money),
       }))
-      return { code: 200, message: '', total: activeSellerCount(db, self, ym), data, next_page_url: page.next_page_url }
+      return {
+        code: 200,
+        message: '',
+        total: await activeSellerCount(db, self, ym),
+        data,
+        next_page_url: page.next_page_url,
+      }
     },
   )
 }

@@ -30,9 +30,9 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
       let found
       if (at) {
         const radius = Math.min(Math.max(Number(paramOf(request, 'radius')) || 1000, 1), 50_000)
-        found = placesNearby(opts.db, Number(at[1]), Number(at[2]), radius, words, size)
+        found = await placesNearby(opts.db, Number(at[1]), Number(at[2]), radius, words, size)
       } else {
-        found = placesByText(opts.db, words, size)
+        found = await placesByText(opts.db, words, size)
       }
       const results = found.map((p) => ({
         name: p.name,

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { EMPTY_MOBILE, HIDE_TEAM_MOBILE, makeApp, type SignedIn, type TestApp } from '../test/helper.ts'
 import { parseFen } from '../http/money.ts'
+import type { Param } from '../db/adapter.ts'
+import { addPerson, PARTNER } from '../db/team.ts'
 
 let t: TestApp
 let main: SignedIn
@@ -21,11 +23,11 @@ type Entry = {
   total_trade_amount: string
 }
 
-const one = (sql: string, ...args: unknown[]) =>
-  t.db
+const one = async (sql: string, ...args: Param[]) =>
+  (await t.db
     .prepare(sql)
     .pluck()
-    .get(...args) as number
+    .get(...args)) as number
 const data = async (path: string, query: Record<string, string> = {}, who = main) => {
   const res = await t.get(path, query, who)
   expect(res.statusCode, `${path} ${JSON.stringify(query)} ${res.body}`).toBe(200)
@@ -141,7 +143,7 @@ describe('partner and staff lists', () => {
 
   it("offers no bring_income column on a partner's own partner list", async () => {
     const res = await t.get(
-      `/app/v2/zedoreviru_members/${one('SELECT id FROM zedoreviru_members WHERE parent_id = 1 AND kind = 2')}/zedoreviru_teams`,
+      `/app/v2/zedoreviru_members/${await one('SELECT id FROM zedoreviru_members WHERE parent_id = 1 AND kind = 2 ORDER BY id')}/zedoreviru_teams`,
       { column: 'bring_income_amount' },
       main,
     )
@@ -191,33 +193,33 @@ describe('the drill-down', () => {
 
 describe('access', () => {
   it('answers the own downline at depth 1 and 3 and 404 outside it, on every path', async () => {
-    const depth1 = one(
+    const depth1 = await one(
       'SELECT id FROM zedoreviru_members WHERE parent_id = 1 AND kind = 2 AND id IN (SELECT parent_id FROM zedoreviru_members) ORDER BY id',
     )
-    const depth3 = one(
+    const depth3 = await one(
       "SELECT id FROM zedoreviru_members WHERE path LIKE '/1/%' AND depth = 3 AND id IN (SELECT owner_id FROM zedoreviru_sellers) ORDER BY id",
     )
     const parentOf = (id: number) => one('SELECT parent_id FROM zedoreviru_members WHERE id = ?', id)
     const sellerOf = (id: number) => one('SELECT id FROM zedoreviru_sellers WHERE owner_id = ? ORDER BY id', id)
-    const otherDownline = one(
+    const otherDownline = await one(
       'SELECT id FROM zedoreviru_members WHERE parent_id = 2 AND id IN (SELECT owner_id FROM zedoreviru_sellers) ORDER BY id',
     )
-    const paths = (id: number) =>
+    const paths = async (id: number) =>
       [
         [`/app/v2/zedoreviru_teams/${id}`, {}],
         [`/app/v2/zedoreviru_members/${id}/zedoreviru_teams`, {}],
-        [`/app/v2/zedoreviru_members/${parentOf(id)}/zedoreviru_teams/${id}`, {}],
+        [`/app/v2/zedoreviru_members/${await parentOf(id)}/zedoreviru_teams/${id}`, {}],
         ['/app/zedoreviru_partner_sellers', { id: String(id) }],
-        [`/app/zedoreviru_partner_sellers/${sellerOf(id)}`, {}],
+        [`/app/zedoreviru_partner_sellers/${await sellerOf(id)}`, {}],
       ] as [string, Record<string, string>][]
 
     for (const id of [depth1, depth3]) {
-      for (const [path, query] of paths(id)) expect((await t.get(path, query, main)).statusCode, path).toBe(200)
+      for (const [path, query] of await paths(id)) expect((await t.get(path, query, main)).statusCode, path).toBe(200)
     }
     // Another member, and another member's downline (their pair of parent and child, their merchant).
     for (const id of [2, otherDownline]) {
       for (const [path, query] of [
-        ...paths(otherDownline),
+        ...(await paths(otherDownline)),
         [`/app/v2/zedoreviru_teams/${id}`, {}],
         [`/app/v2/zedoreviru_members/${id}/zedoreviru_teams`, {}],
         ['/app/zedoreviru_partner_sellers', { id: String(id) }],
@@ -238,8 +240,8 @@ describe('access', () => {
       ['/app/v2/zedoreviru_teams', { type: '2' }],
       ['/app/v2/zedoreviru_teams', { type: '1', keyword: '王' }],
       ['/app/zedoreviru_partner_sellers', { id: '0' }],
-      ...paths(otherDownline),
-      ...paths(depth1),
+      ...(await paths(otherDownline)),
+      ...(await paths(depth1)),
     ] as [string, Record<string, string>][]) {
       const res = await t.get(path, query, second)
       expect([res.statusCode, res.json()], `${path} ${JSON.stringify(query)}`).toEqual([
@@ -272,7 +274,7 @@ describe('access', () => {
     expect(await data('/app/zedoreviru_partner_sellers', { id: '0' }, empty)).toEqual([])
     const own = (await data('/app/zedoreviru_partner_sellers', { id: '0' })) as { seller_contact: string }[]
     // the first page of the member's own merchants
-    expect(own.length).toBe(Math.min(10, one('SELECT COUNT(*) FROM zedoreviru_sellers WHERE owner_id = 1')))
+    expect(own.length).toBe(Math.min(10, await one('SELECT COUNT(*) FROM zedoreviru_sellers WHERE owner_id = 1')))
   })
 })
 
@@ -290,12 +292,12 @@ describe('a tree whose ids begin and end like the member’s own', () => {
     const node = own.db.prepare(
       "INSERT INTO zedoreviru_members (id, member_id, parent_id, kind, realname, path, depth) VALUES (?, NULL, ?, 2, '王五', ?, ?)",
     )
-    node.run(1001, 3, '/3/1001/', 1)
-    node.run(10011, 1001, '/3/1001/10011/', 2)
-    mine = own.db
+    await node.run(1001, 3, '/3/1001/', 1)
+    await node.run(10011, 1001, '/3/1001/10011/', 2)
+    mine = (await own.db
       .prepare('SELECT id FROM zedoreviru_members WHERE parent_id = 1 AND kind = 2 ORDER BY id')
       .pluck()
-      .get() as number
+      .get()) as number
   })
   afterAll(() => own.close())
 
@@ -314,5 +316,13 @@ describe('a tree whose ids begin and end like the member’s own', () => {
       )
     expect((await ask(mine)).statusCode).toBe(200)
     for (const id of theirs) expect((await ask(id)).statusCode, `${id}`).toBe(404)
+  })
+
+  it('numbers a person added after one written with its own id past that id', async () => {
+    const given = await addPerson(own.db, { id: 20001, parent_id: mine, kind: PARTNER, realname: '赵六', mobile: '' })
+    const next = await addPerson(own.db, { parent_id: mine, kind: PARTNER, realname: '钱七', mobile: '' })
+    expect([given, next]).toEqual([20001, 20002])
+    for (const id of [given, next])
+      expect((await own.get(`/app/v2/zedoreviru_members/${mine}/zedoreviru_teams/${id}`, {}, who)).statusCode).toBe(200)
   })
 })

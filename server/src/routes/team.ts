@@ -120,15 +120,15 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
   // A member whose team is hidden keeps the cards (their figures) but reads no list or person of it.
   app.addHook('preHandler', async (request) => {
     if (request.routeOptions.url === '/app/zedoreviru_teams') return
-    if (hideTeamOf(db, memberOf(request))) throw httpError(403, TEAM_TEXT.hidden)
+    if (await hideTeamOf(db, memberOf(request))) throw httpError(403, TEAM_TEXT.hidden)
   })
 
   /** The member's own node or one anywhere below it; 404 for anyone else. */
   const reach = (self: number | null, id: number, withSelf: boolean) =>
     reachable(db, self, id, withSelf, TEAM_TEXT.notFound)
 
-  function detail(self: number, id: number) {
-    const row = teamPerson(db, self, id)
+  async function detail(self: number, id: number) {
+    const row = await teamPerson(db, self, id)
     if (!row) throw httpError(404, TEAM_TEXT.notFound)
     return ok(entryOf(row))
   }
@@ -142,16 +142,16 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     },
     async (request) => {
       const memberId = memberOf(request)
-      const self = selfOf(db, request)
+      const self = await selfOf(db, request)
       const ym = monthOf(opts.now()).ym
-      const staff = self === null ? null : groupFigures(db, self, STAFF, ym)
-      const agent = self === null ? null : groupFigures(db, self, PARTNER, ym)
+      const staff = self === null ? null : await groupFigures(db, self, STAFF, ym)
+      const agent = self === null ? null : await groupFigures(db, self, PARTNER, ym)
       return ok({
         staff: staff?.count ?? 0,
         staff_info: staff?.count ? cardOf(staff) : null,
         agent: agent?.count ?? 0,
         agent_info: agent?.count ? cardOf(agent) : null,
-        hide_team: hideTeamOf(db, memberId),
+        hide_team: await hideTeamOf(db, memberId),
       })
     },
   )
@@ -165,9 +165,9 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
       const keyword = paramOf(request, 'keyword').trim()
       if (keyword.length > KEYWORD_LIMIT) throw httpError(422, TEAM_TEXT.longKeyword)
       const { limit, offset } = pageWindow(request, PAGE_SIZE)
-      const self = selfOf(db, request)
+      const self = await selfOf(db, request)
       if (self === null) return ok([])
-      const rows = teamList(db, { viewer: self, parent: self, kind, column, dir, keyword, limit, offset })
+      const rows = await teamList(db, { viewer: self, parent: self, kind, column, dir, keyword, limit, offset })
       return ok(keyword ? rows.map(flatEntryOf) : rows.map(entryOf))
     },
   )
@@ -176,8 +176,8 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     '/v2/zedoreviru_teams/:id',
     { schema: { ...envelope(entrySchema), ...pathParams('id') } },
     async (request) => {
-      const self = selfOf(db, request)
-      const id = reach(self, idOf(request.params.id), false)
+      const self = await selfOf(db, request)
+      const id = await reach(self, idOf(request.params.id), false)
       return detail(self as number, id)
     },
   )
@@ -186,12 +186,21 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     '/v2/zedoreviru_members/:pid/zedoreviru_teams',
     { schema: { ...envelope(listOf(entrySchema)), ...pathParams('pid'), ...query('type', 'column', 'sort', 'page') } },
     async (request) => {
-      const self = selfOf(db, request)
-      const pid = reach(self, idOf(request.params.pid), true)
+      const self = await selfOf(db, request)
+      const pid = await reach(self, idOf(request.params.pid), true)
       const kind = typeOf(request)
       const { column, dir } = sortOf(request, PARTNER_SORT)
       const { limit, offset } = pageWindow(request, PAGE_SIZE)
-      const rows = teamList(db, { viewer: self as number, parent: pid, kind, column, dir, keyword: '', limit, offset })
+      const rows = await teamList(db, {
+        viewer: self as number,
+        parent: pid,
+        kind,
+        column,
+        dir,
+        keyword: '',
+        limit,
+        offset,
+      })
       return ok(rows.map(entryOf))
     },
   )
@@ -200,11 +209,11 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     '/v2/zedoreviru_members/:pid/zedoreviru_teams/:id',
     { schema: { ...envelope(entrySchema), ...pathParams('pid', 'id') } },
     async (request) => {
-      const self = selfOf(db, request)
-      const pid = reach(self, idOf(request.params.pid), true)
+      const self = await selfOf(db, request)
+      const pid = await reach(self, idOf(request.params.pid), true)
       const id = idOf(request.params.id)
       // One of that person's own partners or staff, not any deeper person.
-      if (parentOf(db, id) !== pid) throw httpError(404, TEAM_TEXT.notFound)
+      if ((await parentOf(db, id)) !== pid) throw httpError(404, TEAM_TEXT.notFound)
       return detail(self as number, id)
     },
   )
@@ -213,12 +222,12 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     '/zedoreviru_partner_sellers',
     { schema: { ...envelope(listOf(sellerSchema)), ...query('id', 'page') } },
     async (request) => {
-      const self = selfOf(db, request)
+      const self = await selfOf(db, request)
       const raw = paramOf(request, 'id').trim()
-      const owner = raw === '' || raw === '0' ? self : reach(self, idOf(raw), true)
+      const owner = raw === '' || raw === '0' ? self : await reach(self, idOf(raw), true)
       if (owner === null) return ok([])
       const { page } = pageWindow(request, PAGE_SIZE)
-      return ok(ownedSellers(db, owner, page, PAGE_SIZE).map(sellerOf))
+      return ok((await ownedSellers(db, owner, page, PAGE_SIZE)).map(sellerOf))
     },
   )
 
@@ -226,10 +235,10 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
     '/zedoreviru_partner_sellers/:id',
     { schema: { ...envelope(sellerSchema), ...pathParams('id') } },
     async (request) => {
-      const self = selfOf(db, request)
-      const seller = teamSeller(db, idOf(request.params.id))
+      const self = await selfOf(db, request)
+      const seller = await teamSeller(db, idOf(request.params.id))
       if (!seller) throw httpError(404, TEAM_TEXT.notFound)
-      reach(self, seller.owner_id, true)
+      await reach(self, seller.owner_id, true)
       return ok(sellerOf(seller))
     },
   )
