@@ -101,7 +101,11 @@ async function call(base: string, path: string, cookie: string, form?: Record<st
   return { status: res.status, text: await res.text() }
 }
 
-const one = async (db: Db, sql: string, ...args: unknown[]) => (await db.prepare(sql).pluck().get(...args)) as number
+const one = async (db: Db, sql: string, ...args: unknown[]) =>
+  (await db
+    .prepare(sql)
+    .pluck()
+    .get(...args)) as number
 
 /** The member's balance set to `fen` by one credit in its ledger, withdrawals open from 0.01 without fee. */
 async function fund(db: Db, memberId: number, fen: number): Promise<void> {
@@ -140,7 +144,8 @@ describe('several back-office processes on one database', { timeout: 120_000 }, 
     const ended = Date.now()
     for (const p of [b, c]) {
       let status = 200
-      while (status === 200 && Date.now() - ended < 1000) status = (await call(p.baseURL, '/app/balance', cookie)).status
+      while (status === 200 && Date.now() - ended < 1000)
+        status = (await call(p.baseURL, '/app/balance', cookie)).status
       expect(status).toBe(401)
     }
   })
@@ -277,7 +282,10 @@ describe('faults', { timeout: 180_000 }, () => {
     const load = (async () => {
       while (!stop) {
         const t0 = Date.now()
-        const r = await call(a.baseURL, '/app/balance', cookie).catch((err: Error) => ({ status: 0, text: err.message }))
+        const r = await call(a.baseURL, '/app/balance', cookie).catch((err: Error) => ({
+          status: 0,
+          text: err.message,
+        }))
         seen.push({ ...r, ms: Date.now() - t0 })
       }
     })()
