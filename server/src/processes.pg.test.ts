@@ -3,7 +3,8 @@
 // and nothing may be lost when a process or the database goes away.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Db } from './db/adapter.ts'
-import { createDatabase, ensureTemplate, openPostgres } from './db/postgres.ts'
+import { openPostgres } from './db/postgres.ts'
+import { createDatabase, ensureTemplate } from './db/postgresAdmin.ts'
 import { migrate } from './db/migrate.ts'
 import { seed } from './db/seed/index.ts'
 import { loadSettings } from './settings.ts'

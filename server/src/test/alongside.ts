@@ -1,7 +1,8 @@
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
 import { buildApp, type BuildOptions } from '../app.ts'
 import type { Db } from '../db/adapter.ts'
-import { databaseUrl, openPostgres } from '../db/postgres.ts'
+import { openPostgres } from '../db/postgres.ts'
+import { databaseUrl } from '../db/postgresAdmin.ts'
 import { PG_ENV, type TestApp } from './helper.ts'
 
 export interface Alongside {

@@ -11,7 +11,7 @@ import { readFileSync, writeFileSync } from 'node:fs'
 import { parseTime } from '../domain/time.ts'
 import { startDemoServer, TEST_NOW } from './demoServer.ts'
 import { startPostgres } from './postgresServer.ts'
-import { createDatabase } from '../db/postgres.ts'
+import { createDatabase } from '../db/postgresAdmin.ts'
 
 const FIXED = process.env.FIXED_NOW ?? TEST_NOW
 const MEMBERS = ['13800000001', '13800000002', '13800000003']
