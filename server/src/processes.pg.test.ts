@@ -1,6 +1,7 @@
 // Several real back-office processes on one PostgreSQL database, on a server of this file's own
 // (one test stops and starts it): what keeps money and sign-in safe must hold across processes,
 // and nothing may be lost when a process or the database goes away.
+import { createServer, type AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Db } from './db/adapter.ts'
 import { openPostgres } from './db/postgres.ts'
@@ -240,6 +241,29 @@ describe('several back-office processes on one database', { timeout: 120_000 }, 
     const names = (await db.prepare('SELECT name FROM schema_migrations').pluck().all()) as string[]
     expect(new Set(names).size).toBe(names.length)
     for (const p of procs) expect((await signIn(p.baseURL)).body.code).toBe(200)
+  })
+})
+
+describe('WORKERS processes on one port', { timeout: 120_000 }, () => {
+  it('serves from every process, ends a session for all of them, and stops them all on SIGTERM', async () => {
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as AddressInfo
+        probe.close(() => resolve(port))
+      })
+    })
+    const url = await database()
+    const office = await startBackOffice({ ...envOf(url), WORKERS: '3', PORT: String(port) })
+    running.push(office)
+    expect(office.output()).toContain('3 processes on port')
+    const { cookie } = await signIn(office.baseURL)
+    const answers = await Promise.all(Array.from({ length: 30 }, () => call(office.baseURL, '/app/balance', cookie)))
+    expect(answers.map((r) => r.status)).toEqual(Array(30).fill(200))
+    expect((await call(office.baseURL, '/app/logout', cookie, {})).status).toBe(200)
+    const after = await Promise.all(Array.from({ length: 12 }, () => call(office.baseURL, '/app/balance', cookie)))
+    expect(after.map((r) => r.status)).toEqual(Array(12).fill(401))
+    office.child.kill('SIGTERM')
+    expect(await office.exited).toBe(0)
   })
 })
 
