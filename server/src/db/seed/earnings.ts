@@ -60,7 +60,7 @@ function nextDayStamp(rng: Rng, y: number, m: number, d: number): string {
  * member's own merchants (settled as one further day bill), support entries, other income and
  * salaries, and which month bills the member confirmed. Trade shares come from the trade file.
  */
-export function seedEarnings(db: Db, rng: Rng, _settings: Settings, now: Date): void {
+export async function seedEarnings(db: Db, rng: Rng, _settings: Settings, now: Date): Promise<void> {
   const current = monthOf(now)
   const today = now.getDate()
   const ins = {
@@ -88,7 +88,7 @@ export function seedEarnings(db: Db, rng: Rng, _settings: Settings, now: Date): 
 
   for (const plan of PLANS) {
     const m = plan.memberId
-    const own = ownSellers.all(m) as { id: number; innet_date: string }[]
+    const own = (await ownSellers.all(m)) as { id: number; innet_date: string }[]
     const from = plan.from || addMonths(current.ym, -12)
     for (const ym of monthsBetween(from, current.ym)) {
       if (ym === NO_BILL_MONTH) continue
@@ -114,7 +114,7 @@ export function seedEarnings(db: Db, rng: Rng, _settings: Settings, now: Date): 
         const fixes = addMonths(ym, -rng.int(1, 3))
         const rechange = kind === 'rechange' && fixes >= FIRST_MONTH ? fixes : ''
         const [fy, fm] = rechange.split('-')
-        ins.dayBill.run(
+        await ins.dayBill.run(
           m,
           3,
           'support',
@@ -140,12 +140,12 @@ export function seedEarnings(db: Db, rng: Rng, _settings: Settings, now: Date): 
           for (const s of picked) {
             const money = rng.int(moneyLo, moneyHi)
             addedSum += money
-            ins.added.run(m, ym, kind, s, money, kind === 'd0' ? rng.int(3, 120) : 0)
+            await ins.added.run(m, ym, kind, s, money, kind === 'd0' ? rng.int(3, 120) : 0)
           }
         }
         const withNote = rng.chance(0.5)
         if (addedSum > 0)
-          ins.dayBill.run(
+          await ins.dayBill.run(
             m,
             2,
             'added',
@@ -161,7 +161,7 @@ export function seedEarnings(db: Db, rng: Rng, _settings: Settings, now: Date): 
         const others = rng.int(21, 34)
         for (let i = 0; i < others; i++) {
           const type = rng.int(1, 5)
-          ins.other.run(m, ym, type, rng.int(1_000, 30_000), rng.chance(0.6) ? OTHER_NOTES[type - 1] : '')
+          await ins.other.run(m, ym, type, rng.int(1_000, 30_000), rng.chance(0.6) ? OTHER_NOTES[type - 1] : '')
         }
 
         if (plan.salaryFrom && ym >= plan.salaryFrom) {
@@ -172,7 +172,7 @@ export function seedEarnings(db: Db, rng: Rng, _settings: Settings, now: Date): 
           const taxable = Math.max(0, base + performance + allowance - social - 500_000)
           const tax = Math.floor((taxable * 3) / 100)
           const confirmed = ym < addMonths(current.ym, -plan.unconfirmed)
-          ins.salary.run(
+          await ins.salary.run(
             m,
             ym,
             base,
@@ -190,7 +190,7 @@ export function seedEarnings(db: Db, rng: Rng, _settings: Settings, now: Date): 
       // On the 1st nothing of the current month is settled yet: no bill.
       if (lastDay < 1) continue
       const confirmed = ym < addMonths(current.ym, -plan.unconfirmed)
-      ins.bill.run(m, ym, confirmed ? 1 : 0, confirmed ? `${addMonths(ym, 1)}-08 09:30:00` : null)
+      await ins.bill.run(m, ym, confirmed ? 1 : 0, confirmed ? `${addMonths(ym, 1)}-08 09:30:00` : null)
     }
   }
 }
