@@ -40,7 +40,7 @@ const q = statements((db: Db) => ({
   dropPair: db.prepare('DELETE FROM login_fails WHERE mobile = ? AND address = ?'),
   dropPairs: db.prepare('DELETE FROM login_fails WHERE mobile = ?'),
   dropLoad: db.prepare('DELETE FROM login_pressure WHERE mobile = ?'),
-  // Beyond the newest `keep` pairs (ties at the edge stay).
+  // Pairs counted before the one `?` places after the newest (ties at the edge stay).
   purgePairs: db.prepare(
     `DELETE FROM login_fails WHERE touched_at <
        (SELECT touched_at FROM login_fails ORDER BY touched_at DESC LIMIT 1 OFFSET ?)`,
@@ -96,6 +96,6 @@ export function clearLoginNumber(db: Db, mobile: string): Promise<void> {
 
 /** Keeps the `keep` pairs counted last, and the loads whose window began at `loadsSince` or later. */
 export async function purgeLoginThrottle(db: Db, keep: number, loadsSince: number): Promise<void> {
-  await q(db).purgePairs.run(keep)
+  await q(db).purgePairs.run(Math.max(0, keep - 1))
   await q(db).purgeLoads.run(loadsSince)
 }

@@ -161,6 +161,7 @@ describe('POST /app/login', () => {
     // Two apps on one database stand for two back-office processes: one count, one lock.
     it('locks after exactly the allowance when wrong passwords arrive at once, over two apps', async () => {
       const apps = await makeApps(2)
+      t = apps[0]
       try {
         const tries = Array.from({ length: 12 }, (_, i) =>
           apps[i % 2].inject({
@@ -183,7 +184,7 @@ describe('POST /app/login', () => {
           expect(right.json().message).toBe(locked)
         }
       } finally {
-        for (const app of apps) await app.close()
+        await apps[1].close()
       }
     })
 
