@@ -53,6 +53,14 @@ export async function pairLockedUntil(db: Db, mobile: string, address: string): 
   return ((await q(db).lockedUntil.get(mobile, address)) as number | undefined) ?? 0
 }
 
+/** When the pair's lock ends (ms, 0 for none), read under the number's lock: after every wrong password being counted ahead. */
+export function settledLockedUntil(db: Db, mobile: string, address: string): Promise<number> {
+  return db.transaction(async (tx) => {
+    await tx.lock(`mobile:${mobile}`)
+    return ((await q(tx).lockedUntil.get(mobile, address)) as number | undefined) ?? 0
+  })
+}
+
 /**
  * Counts one wrong password by `rule` at the time `clock` tells once the number's lock is held, read
  * and written in one transaction under that lock: wrong passwords sent to several processes at once

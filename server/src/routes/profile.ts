@@ -186,7 +186,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
         const lock = await throttle.failed(mobile, request.ip)
         throw refused(lock > 0 ? lockedText(Math.ceil(lock / 60_000)) : P.originWrong)
       }
-      const lockedNow = await throttle.lockedFor(mobile, request.ip)
+      const lockedNow = await throttle.lockedOnceCounted(mobile, request.ip)
       if (lockedNow > 0) throw refused(lockedText(Math.ceil(lockedNow / 60_000)))
       // Set only over the password just checked: a reset meanwhile wins.
       if (!(await replacePasswordHash(db, memberId, before, await hashPasswordAsync(password))))

@@ -69,7 +69,7 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
         throw httpError(422, lock > 0 ? lockedText(lock) : LOGIN_REFUSED)
       }
       // A lock set by parallel guesses while this hash ran holds for the right password too.
-      const lockedNow = await throttle.lockedFor(number, request.ip)
+      const lockedNow = await throttle.lockedOnceCounted(number, request.ip)
       if (lockedNow > 0) throw httpError(422, lockedText(lockedNow))
       // A change or reset while the hash ran ended the old password's sessions: it opens none now.
       const samePassword = async (h: Db) => (await signInMember(h, mobile))?.password_hash === member.password_hash

@@ -20,6 +20,7 @@ import {
   type FailPair,
   type NumberLoad,
   pairLockedUntil,
+  settledLockedUntil,
   purgeLoginThrottle,
 } from '../db/loginThrottle.ts'
 
@@ -42,6 +43,14 @@ export class LoginThrottle {
   /** Milliseconds this number is still locked for at this address; 0 when free. */
   async lockedFor(mobile: string, address: string): Promise<number> {
     return Math.max(0, (await pairLockedUntil(this.db, mobile, address)) - this.now())
+  }
+
+  /**
+   * As lockedFor, once the wrong passwords being counted ahead of it are counted: the check of a
+   * right password after its (slow) hash, so that a lock set by guesses sent with it holds for it too.
+   */
+  async lockedOnceCounted(mobile: string, address: string): Promise<number> {
+    return Math.max(0, (await settledLockedUntil(this.db, mobile, address)) - this.now())
   }
 
   /** Counts a wrong password; returns the lock it starts in milliseconds, 0 when none. */
