@@ -54,20 +54,17 @@ async function signInToHome(env: BenchEnv, noChartsPrefetch = false, origin = en
   return { ms: at - tap, api, pictures: pictures.length, all: started.length, started }
 }
 
-function seedLongList(env: BenchEnv) {
+async function seedLongList(env: BenchEnv) {
   const { db } = env
-  if (db.prepare('SELECT 1 FROM members WHERE id = ?').get(LIST_MEMBER.id)) return
-  const hash = db.prepare('SELECT password_hash FROM members WHERE id = 1').pluck().get()
-  db.transaction(() => {
-    db.prepare('INSERT INTO members (id, mobile, name, password_hash, type, hide_team) VALUES (?, ?, ?, ?, 2, 0)').run(
-      LIST_MEMBER.id,
-      LIST_MEMBER.mobile,
-      LIST_MEMBER.name,
-      hash,
-    )
+  if (await db.prepare('SELECT 1 FROM members WHERE id = ?').get(LIST_MEMBER.id)) return
+  const hash = await db.prepare('SELECT password_hash FROM members WHERE id = 1').pluck().get()
+  await db.transaction(async (tx) => {
+    await tx
+      .prepare('INSERT INTO members (id, mobile, name, password_hash, type, hide_team) VALUES (?, ?, ?, ?, 2, 0)')
+      .run(LIST_MEMBER.id, LIST_MEMBER.mobile, LIST_MEMBER.name, hash)
     const start = Date.now() - LIST_RECORDS * 3600_000
     for (let i = 0; i < LIST_RECORDS; i++) {
-      createFeedback(db, LIST_MEMBER.id, {
+      await createFeedback(tx, LIST_MEMBER.id, {
         title: `第${i + 1}条反馈：希望优化商户列表的加载速度和筛选方式`,
         content: '内容',
         realname: '',
@@ -80,10 +77,12 @@ function seedLongList(env: BenchEnv) {
       })
     }
     // The address is there: the editor stays away.
-    db.prepare(
-      "INSERT INTO member_addresses (member_id, province_id, city_id, area_id, address, updated_at) VALUES (?, '110000', '110100', '110101', '', '')",
-    ).run(LIST_MEMBER.id)
-  })()
+    await tx
+      .prepare(
+        "INSERT INTO member_addresses (member_id, province_id, city_id, area_id, address, updated_at) VALUES (?, '110000', '110100', '110101', '', '')",
+      )
+      .run(LIST_MEMBER.id)
+  })
 }
 
 /** Seconds the page has spent running script so far. */
@@ -94,7 +93,7 @@ async function scriptSeconds(cdp: CDPSession) {
 
 /** Scripting time of each append of the feedback list (a next-link list), by the number of records shown before it. */
 async function appendCosts(env: BenchEnv) {
-  seedLongList(env)
+  await seedLongList(env)
   const page = await env.newPage()
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Performance.enable')

@@ -78,25 +78,27 @@ async function mapLoads(env: BenchEnv): Promise<{ before: boolean; after: boolea
 }
 
 /** A member at the top of their own tree with SELLERS merchants of their own. */
-function seedBenchMember(env: BenchEnv) {
+async function seedBenchMember(env: BenchEnv) {
   const { db, settings } = env
-  db.transaction(() => {
-    db.prepare(
-      `INSERT INTO members (id, mobile, name, password_hash, type, hide_team) VALUES (?, ?, '压测伙伴', ?, 2, 0)`,
-    ).run(MEMBER_ID, MOBILE, hashPassword(settings.demoPassword))
-    const node = addPerson(db, {
+  await db.transaction(async (tx) => {
+    await tx
+      .prepare(
+        `INSERT INTO members (id, mobile, name, password_hash, type, hide_team) VALUES (?, ?, '压测伙伴', ?, 2, 0)`,
+      )
+      .run(MEMBER_ID, MOBILE, hashPassword(settings.demoPassword))
+    const node = await addPerson(tx, {
       member_id: MEMBER_ID,
       parent_id: null,
       kind: PARTNER,
       realname: '压测伙伴',
       mobile: MOBILE,
     })
-    const ins = db.prepare(
+    const ins = tx.prepare(
       `INSERT INTO zedoreviru_sellers (owner_id, seller_name, seller_no, innet_date, total_trade_no, total_trade_money)
        VALUES (?, ?, ?, ?, ?, ?)`,
     )
     for (let i = 0; i < SELLERS; i++) {
-      ins.run(
+      await ins.run(
         node,
         `压测商户${i}`,
         `B${String(i).padStart(12, '0')}`,
@@ -105,7 +107,7 @@ function seedBenchMember(env: BenchEnv) {
         ((i * 7919) % 100_000) * 100,
       )
     }
-  })()
+  })
 }
 
 export default async function runMerchants(env: BenchEnv): Promise<BenchResult[]> {
@@ -113,7 +115,7 @@ export default async function runMerchants(env: BenchEnv): Promise<BenchResult[]
   const css = gzipOf(env.settings.appDist, /^leaflet-[\w-]+\.css$/)
   const loads = await mapLoads(env)
 
-  seedBenchMember(env)
+  await seedBenchMember(env)
   const who = await signInMember(env, MOBILE)
   const headers = { cookie: who.cookie, 'x-requested-with': 'XMLHttpRequest' }
   const listPath = `/app/v2/zedoreviru_sellers?id=0&column=total_trade_money&sort=desc&login_time=${who.loginTime}`

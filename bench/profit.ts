@@ -16,21 +16,27 @@ const { id: MEMBER_ID, mobile: MOBILE } = BENCH_MEMBERS.profit
 const START_FEN = 1_000_000_000
 
 /** A member with a large profit account (one credit record) whose withdrawals need no invoice at first. */
-function seedBenchMember(env: BenchEnv) {
+async function seedBenchMember(env: BenchEnv) {
   const { db, settings } = env
-  db.transaction(() => {
-    db.prepare(
-      `INSERT INTO members (id, mobile, name, password_hash, cash_password_hash, type, hide_team)
+  await db.transaction(async (tx) => {
+    await tx
+      .prepare(
+        `INSERT INTO members (id, mobile, name, password_hash, cash_password_hash, type, hide_team)
        VALUES (?, ?, '分润压测', ?, ?, 2, 0)`,
-    ).run(MEMBER_ID, MOBILE, hashPassword(settings.demoPassword), hashPassword(settings.demoCashPassword))
-    db.prepare(
-      `INSERT INTO wallets (member_id, balance, profit_account_money, profit_tax_rate, profit_withdraw_min, must_upload_invoice)
+      )
+      .run(MEMBER_ID, MOBILE, hashPassword(settings.demoPassword), hashPassword(settings.demoCashPassword))
+    await tx
+      .prepare(
+        `INSERT INTO wallets (member_id, balance, profit_account_money, profit_tax_rate, profit_withdraw_min, must_upload_invoice)
        VALUES (?, 0, ?, 600, 0, 0)`,
-    ).run(MEMBER_ID, START_FEN)
-    db.prepare(
-      "INSERT INTO profit_logs (member_id, type, name, money, account_money, created_at) VALUES (?, 1, '', ?, ?, '2026-01-01 09:00:00')",
-    ).run(MEMBER_ID, START_FEN, START_FEN)
-  })()
+      )
+      .run(MEMBER_ID, START_FEN)
+    await tx
+      .prepare(
+        "INSERT INTO profit_logs (member_id, type, name, money, account_money, created_at) VALUES (?, 1, '', ?, ?, '2026-01-01 09:00:00')",
+      )
+      .run(MEMBER_ID, START_FEN, START_FEN)
+  })
 }
 
 /** A multipart body as the app sends it with both pictures (800 × 600 PNGs, as the phone makes them). */
@@ -65,7 +71,7 @@ async function invoiceBody(fields: Record<string, string>) {
 }
 
 export default async function runProfit(env: BenchEnv): Promise<BenchResult[]> {
-  seedBenchMember(env)
+  await seedBenchMember(env)
   const who = await signInMember(env, MOBILE)
   const headers = { cookie: who.cookie, 'x-requested-with': 'XMLHttpRequest' }
   const url = `${env.baseURL}/app/profit_withdraws`
@@ -84,7 +90,7 @@ export default async function runProfit(env: BenchEnv): Promise<BenchResult[]> {
     headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams(fields).toString(),
   })
-  env.db.prepare('UPDATE wallets SET must_upload_invoice = 1 WHERE member_id = ?').run(MEMBER_ID)
+  await env.db.prepare('UPDATE wallets SET must_upload_invoice = 1 WHERE member_id = ?').run(MEMBER_ID)
   const form = await invoiceBody(fields)
   const invoiced = await autocannon({
     url,
@@ -95,14 +101,16 @@ export default async function runProfit(env: BenchEnv): Promise<BenchResult[]> {
     body: form.body,
   })
 
-  const one = (sql: string) => Number(env.db.prepare(sql).pluck().get(MEMBER_ID, MEMBER_ID))
-  const profitGap = one(
+  const one = async (sql: string) => Number(await env.db.prepare(sql).pluck().get(MEMBER_ID, MEMBER_ID))
+  const profitGap = await one(
     'SELECT (SELECT profit_account_money FROM wallets WHERE member_id = ?) - (SELECT SUM(money) FROM profit_logs WHERE member_id = ?)',
   )
-  const balanceGap = one(
+  const balanceGap = await one(
     'SELECT (SELECT balance FROM wallets WHERE member_id = ?) - (SELECT COALESCE(SUM(money), 0) FROM balance_logs WHERE member_id = ?)',
   )
-  const moved = Number(env.db.prepare('SELECT COUNT(*) FROM profit_cashes WHERE member_id = ?').pluck().get(MEMBER_ID))
+  const moved = Number(
+    await env.db.prepare('SELECT COUNT(*) FROM profit_cashes WHERE member_id = ?').pluck().get(MEMBER_ID),
+  )
   return [
     {
       name: 'profit withdrawal POST, requests/s (10 conn., scrypt check)',

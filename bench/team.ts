@@ -3,7 +3,8 @@
 import { hashPassword } from '../server/src/security/password.ts'
 import { addPerson, addSeller, PARTNER } from '../server/src/db/team.ts'
 import { importTrades, type TradeRow } from '../server/src/db/trades.ts'
-import { openDb, type Db } from '../server/src/db/open.ts'
+import type { Db } from '../server/src/db/open.ts'
+import { openSqlite } from '../server/src/db/sqlite.ts'
 import { migrate } from '../server/src/db/migrate.ts'
 import { dayText } from '../server/src/domain/time.ts'
 import { BENCH_MEMBERS, besideBare, cannon, round, signInMember, type BenchEnv, type BenchResult } from './common.ts'
@@ -30,14 +31,16 @@ async function microseconds(inject: () => Promise<unknown>): Promise<number> {
 }
 
 /** The members of FANS, each with only their direct partners. */
-function seedFans(db: Db, hash: string) {
+async function seedFans(db: Db, hash: string) {
   let n = 0
-  db.transaction(() => {
+  await db.transaction(async (tx) => {
     for (const fan of FANS) {
-      db.prepare(
-        `INSERT INTO members (id, mobile, name, password_hash, type, hide_team) VALUES (?, ?, '压测伙伴', ?, 2, 0)`,
-      ).run(fan.id, fan.mobile, hash)
-      const node = addPerson(db, {
+      await tx
+        .prepare(
+          `INSERT INTO members (id, mobile, name, password_hash, type, hide_team) VALUES (?, ?, '压测伙伴', ?, 2, 0)`,
+        )
+        .run(fan.id, fan.mobile, hash)
+      const node = await addPerson(tx, {
         member_id: fan.id,
         parent_id: null,
         kind: PARTNER,
@@ -46,7 +49,7 @@ function seedFans(db: Db, hash: string) {
       })
       for (let k = 0; k < fan.partners; k++) {
         n++
-        addPerson(db, {
+        await addPerson(tx, {
           parent_id: node,
           kind: PARTNER,
           realname: `直属${n}`,
@@ -54,7 +57,7 @@ function seedFans(db: Db, hash: string) {
         })
       }
     }
-  })()
+  })
 }
 /** The month of trades the import is measured on (days before the bench's day). */
 const MONTH_DAYS = 30
@@ -68,23 +71,31 @@ interface Network {
 }
 
 /** The member, the tree under it and a merchant for every MERCHANT_EVERY-th person, added as the back office adds them. */
-function seedNetwork(db: Db, memberId: number, mobile: string, fanOut: number[], hash: string): Network {
+async function seedNetwork(db: Db, memberId: number, mobile: string, fanOut: number[], hash: string): Promise<Network> {
   let persons = 0
   let deep = { pid: 0, id: 0 }
   const owners: number[] = []
-  db.transaction(() => {
-    db.prepare(
-      `INSERT INTO members (id, mobile, name, password_hash, cash_password_hash, type, hide_team)
+  await db.transaction(async (tx) => {
+    await tx
+      .prepare(
+        `INSERT INTO members (id, mobile, name, password_hash, cash_password_hash, type, hide_team)
        VALUES (?, ?, '压测伙伴', ?, ?, 2, 0)`,
-    ).run(memberId, mobile, hash, hash)
-    const top = addPerson(db, { member_id: memberId, parent_id: null, kind: PARTNER, realname: '压测伙伴', mobile })
+      )
+      .run(memberId, mobile, hash, hash)
+    const top = await addPerson(tx, {
+      member_id: memberId,
+      parent_id: null,
+      kind: PARTNER,
+      realname: '压测伙伴',
+      mobile,
+    })
     let level = [top]
     for (const [depth, fan] of fanOut.entries()) {
       const next: number[] = []
       for (const parent of level) {
         for (let k = 0; k < fan; k++) {
           const n = ++persons
-          const id = addPerson(db, {
+          const id = await addPerson(tx, {
             parent_id: parent,
             kind: PARTNER,
             realname: `伙伴${n}`,
@@ -97,13 +108,13 @@ function seedNetwork(db: Db, memberId: number, mobile: string, fanOut: number[],
       }
       level = next
     }
-  })()
+  })
   const sellers: string[] = []
   const started = performance.now()
-  db.transaction(() => {
+  await db.transaction(async (tx) => {
     for (const owner of owners) {
       const no = `8990${String(memberId).padStart(6, '0')}${String(sellers.length).padStart(6, '0')}`
-      addSeller(db, {
+      await addSeller(tx, {
         owner_id: owner,
         seller_name: `压测商户${sellers.length}`,
         seller_no: no,
@@ -111,7 +122,7 @@ function seedNetwork(db: Db, memberId: number, mobile: string, fanOut: number[],
       })
       sellers.push(no)
     }
-  })()
+  })
   return { persons, sellers, deep, addMs: performance.now() - started }
 }
 
@@ -124,48 +135,48 @@ const dayRows = (sellers: string[], day: string, salt: number): TradeRow[] =>
   }))
 
 /** ms of one import of the rows. */
-function timedImport(db: Db, rows: TradeRow[]): number {
+async function timedImport(db: Db, rows: TradeRow[]): Promise<number> {
   const started = performance.now()
-  importTrades(db, rows, { at: '2026-01-01 05:00:00', source: 'bench', sha256: '' })
+  await importTrades(db, rows, { at: '2026-01-01 05:00:00', source: 'bench', sha256: '' })
   return performance.now() - started
 }
 
 /** Import figures of a network: a day, the same day again, a month, one merchant corrected. */
-function importFigures(db: Db, net: Network, days: string[]) {
-  const day = timedImport(db, dayRows(net.sellers, days[0], 0))
-  const again = timedImport(db, dayRows(net.sellers, days[0], 0))
-  const month = timedImport(
+async function importFigures(db: Db, net: Network, days: string[]) {
+  const day = await timedImport(db, dayRows(net.sellers, days[0], 0))
+  const again = await timedImport(db, dayRows(net.sellers, days[0], 0))
+  const month = await timedImport(
     db,
     days.slice(1).flatMap((d, i) => dayRows(net.sellers, d, i + 1)),
   )
   const fixed = dayRows(net.sellers, days[0], 0)[0]
-  const corrected = timedImport(db, [{ ...fixed, trade_money: fixed.trade_money + 5_000 }])
+  const corrected = await timedImport(db, [{ ...fixed, trade_money: fixed.trade_money + 5_000 }])
   return { day, again, month, corrected, monthRows: (days.length - 1) * net.sellers.length }
 }
 
 export default async function runTeam(env: BenchEnv): Promise<BenchResult[]> {
   const started = Date.now()
   const hash = hashPassword(env.settings.demoPassword)
-  const net = seedNetwork(env.db, MEMBER_ID, MOBILE, FAN_OUT, hash)
+  const net = await seedNetwork(env.db, MEMBER_ID, MOBILE, FAN_OUT, hash)
   const { persons, deep } = net
   const base = new Date()
   const days = Array.from({ length: MONTH_DAYS + 1 }, (_, i) =>
     dayText(new Date(base.getTime() - (i + 1) * 86_400_000)),
   )
-  const big = importFigures(env.db, net, days)
+  const big = await importFigures(env.db, net, days)
   const seeded = Date.now() - started
   // The same shape one level shallower (6,820 persons, 272 merchants) in a database of its own:
   // the cost of a trade row against the size of the network.
-  const small = openDb(':memory:')
-  migrate(small)
-  const smallNet = seedNetwork(small, 1, '13500000001', FAN_OUT.slice(0, 3), hash)
-  const smallImport = importFigures(small, smallNet, days)
-  small.close()
+  const small = openSqlite(':memory:')
+  await migrate(small)
+  const smallNet = await seedNetwork(small, 1, '13500000001', FAN_OUT.slice(0, 3), hash)
+  const smallImport = await importFigures(small, smallNet, days)
+  await small.close()
   const perRow = (ms: number, rows: number) => round((ms * 1000) / rows, 1)
-  const shares = env.db
+  const shares = (await env.db
     .prepare('SELECT COUNT(*) FROM seller_day_profits WHERE trade_date = ?')
     .pluck()
-    .get(days[0]) as number
+    .get(days[0])) as number
   const who = await signInMember(env, MOBILE)
   const headers = { cookie: who.cookie, 'x-requested-with': 'XMLHttpRequest' }
   const listPath = `/app/v2/zedoreviru_teams?type=2&column=bring_income_amount&sort=desc&login_time=${who.loginTime}`
@@ -189,7 +200,7 @@ export default async function runTeam(env: BenchEnv): Promise<BenchResult[]> {
   console.log(profileLines('partner list', top))
 
   // The partner list of members with 20, 2,000 and 20,000 direct partners, in-process, sorted by 带来分润.
-  seedFans(env.db, hash)
+  await seedFans(env.db, hash)
   const fanUs: number[] = []
   for (const fan of FANS) {
     const w = await signInMember(env, fan.mobile)
@@ -209,7 +220,7 @@ export default async function runTeam(env: BenchEnv): Promise<BenchResult[]> {
     {
       name: 'merchants counted for the member',
       value: Number(
-        env.db
+        await env.db
           .prepare(
             'SELECT total_seller_num FROM team_totals t JOIN zedoreviru_members z ON z.id = t.person_id WHERE z.member_id = ?',
           )

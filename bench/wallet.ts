@@ -10,14 +10,16 @@ const RECORDS = 100_000
 const { id: MEMBER_ID, mobile: MOBILE } = BENCH_MEMBERS.wallet
 
 /** A member with RECORDS change records (the balance is their sum) and a bound card. */
-function seedBenchMember(env: BenchEnv) {
+async function seedBenchMember(env: BenchEnv) {
   const { db, settings } = env
-  db.transaction(() => {
-    db.prepare(
-      `INSERT INTO members (id, mobile, name, password_hash, cash_password_hash, type, hide_team)
+  await db.transaction(async (tx) => {
+    await tx
+      .prepare(
+        `INSERT INTO members (id, mobile, name, password_hash, cash_password_hash, type, hide_team)
        VALUES (?, ?, '压测伙伴', ?, ?, 2, 0)`,
-    ).run(MEMBER_ID, MOBILE, hashPassword(settings.demoPassword), hashPassword(settings.demoCashPassword))
-    const log = db.prepare(
+      )
+      .run(MEMBER_ID, MOBILE, hashPassword(settings.demoPassword), hashPassword(settings.demoCashPassword))
+    const log = tx.prepare(
       'INSERT INTO balance_logs (member_id, type, name, money, account_money, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     )
     let balance = 0
@@ -27,16 +29,20 @@ function seedBenchMember(env: BenchEnv) {
       const money = type === 4 ? -500 : 1000 + (i % 97) * 13
       balance += money
       const at = new Date(start + i * 30 * 60_000).toISOString().slice(0, 19).replace('T', ' ')
-      log.run(MEMBER_ID, type, type === 4 ? '流量卡年费扣款' : '', money, balance, at)
+      await log.run(MEMBER_ID, type, type === 4 ? '流量卡年费扣款' : '', money, balance, at)
     }
-    db.prepare(
-      'INSERT INTO wallets (member_id, balance, is_cash, withdraw_fee, withdraw_min) VALUES (?, ?, 1, 200, 10000)',
-    ).run(MEMBER_ID, balance)
-    db.prepare(
-      `INSERT INTO bank_cards (member_id, bank_id, realname, bank_account, bank_branch_name, province, city, created_at, updated_at)
+    await tx
+      .prepare(
+        'INSERT INTO wallets (member_id, balance, is_cash, withdraw_fee, withdraw_min) VALUES (?, ?, 1, 200, 10000)',
+      )
+      .run(MEMBER_ID, balance)
+    await tx
+      .prepare(
+        `INSERT INTO bank_cards (member_id, bank_id, realname, bank_account, bank_branch_name, province, city, created_at, updated_at)
        VALUES (?, 1, '压测伙伴', '6222020000000000001', '工商银行杭州分行', '330000', '330100', '2018-01-01 00:00:00', '2018-01-01 00:00:00')`,
-    ).run(MEMBER_ID)
-  })()
+      )
+      .run(MEMBER_ID)
+  })
 }
 
 const ROUNDS = 3
@@ -51,7 +57,7 @@ async function microseconds(inject: () => Promise<unknown>): Promise<number> {
 }
 
 export default async function runWallet(env: BenchEnv): Promise<BenchResult[]> {
-  seedBenchMember(env)
+  await seedBenchMember(env)
   const who = await signInMember(env, MOBILE)
   const query = `?type=0&date=&login_time=${who.loginTime}`
   const listPath = CHANGE_RECORDS_PATH + query
@@ -125,7 +131,7 @@ export default async function runWallet(env: BenchEnv): Promise<BenchResult[]> {
       login_time: who.loginTime,
     }).toString(),
   })
-  const ledger = env.db
+  const ledger = await env.db
     .prepare(
       'SELECT (SELECT balance FROM wallets WHERE member_id = ?) - (SELECT SUM(money) FROM balance_logs WHERE member_id = ?)',
     )

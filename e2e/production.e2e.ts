@@ -26,12 +26,12 @@ let memberId: number
 beforeAll(async () => {
   gateway = await startSmsGateway()
   office = await startDemoServer({ DEMO: '0', SMS_GATEWAY_URL: gateway.url, SMS_GATEWAY_TOKEN: gateway.token })
-  memberId = addMember(office.db, {
+  memberId = (await addMember(office.db, {
     mobile: MOBILE,
     name: '周子衡',
     passwordHash: hashPassword('first-pass-1'),
     type: 1,
-  })!
+  }))!
 })
 afterAll(async () => {
   await office?.close()
@@ -88,7 +88,7 @@ describe('outside demo mode, with an SMS gateway', () => {
       await waitTop(page, 'forget_cash_password')
       const cash = win(page, 'forget_cash_password')
       // A minute later (one code per member a minute, whatever it is for).
-      office.db.prepare('UPDATE sms_codes SET created_at = created_at - 61000').run()
+      await office.db.prepare('UPDATE sms_codes SET created_at = created_at - 61000').run()
       await cash.locator('[data-testid="code-button"]').click()
       await toastIs(page, '发送成功')
       const cashCode = await codeAfter(1)
@@ -101,7 +101,7 @@ describe('outside demo mode, with an SMS gateway', () => {
       await shot(page, 'production-cash-password')
       await cash.locator('.wallet-button', { hasText: '提交修改' }).click()
       await closeAlert(page, '提现密码修改成功')
-      expect(await verifyPassword('135792', cashPasswordHash(office.db, memberId))).toBe(true)
+      expect(await verifyPassword('135792', await cashPasswordHash(office.db, memberId))).toBe(true)
     } finally {
       await app.close()
     }

@@ -76,7 +76,7 @@ describe('Web Push in Chromium', () => {
     await page.goto('about:blank')
     await expect.poll(() => office.app.push.size, { timeout: 10_000 }).toBe(0)
     const note = { title: '新消息', content: '您有一条新的站内消息' }
-    office.app.push.raise(1, note)
+    await office.app.push.raise(1, note)
     await office.app.push.settled()
     expect(service.deliveries).toHaveLength(1)
     expect(service.deliveries[0].claims).toMatchObject({ aud: service.origin })

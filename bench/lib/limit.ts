@@ -22,7 +22,7 @@ export async function startLimit(
   origin: string,
 ): Promise<{ app: FastifyInstance; url: string; close(): Promise<void> }> {
   const sessions = new Map<string, { memberId: number; loginTime: string }>()
-  for (const s of db.prepare('SELECT id, member_id, login_time FROM sessions').all() as {
+  for (const s of (await db.prepare('SELECT id, member_id, login_time FROM sessions').all()) as {
     id: string
     member_id: number
     login_time: string
@@ -43,7 +43,7 @@ export async function startLimit(
     const sid = at === -1 ? '' : cookie.slice(at + 4, end === -1 ? undefined : end)
     const session = sessions.get(createHash('sha256').update(sid).digest('hex'))
     if (!session) throw Object.assign(new Error('no session'), { statusCode: 401 })
-    const rows = page.all(session.memberId, PAGE_SIZE + 1) as Cells[]
+    const rows = (await page.all(session.memberId, PAGE_SIZE + 1)) as Cells[]
     const data = []
     for (let i = 0; i < rows.length && i < PAGE_SIZE; i++) {
       const [, type, name, money, account_money, created_at] = rows[i]

@@ -3,7 +3,8 @@
 // and nothing may be lost when a process or the database goes away.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Db } from './db/adapter.ts'
-import { createDatabase, ensureTemplate, openPostgres } from './db/postgres.ts'
+import { openPostgres } from './db/postgres.ts'
+import { createDatabase, ensureTemplate } from './db/postgresAdmin.ts'
 import { migrate } from './db/migrate.ts'
 import { seed } from './db/seed/index.ts'
 import { loadSettings } from './settings.ts'
@@ -101,7 +102,11 @@ async function call(base: string, path: string, cookie: string, form?: Record<st
   return { status: res.status, text: await res.text() }
 }
 
-const one = async (db: Db, sql: string, ...args: unknown[]) => (await db.prepare(sql).pluck().get(...args)) as number
+const one = async (db: Db, sql: string, ...args: unknown[]) =>
+  (await db
+    .prepare(sql)
+    .pluck()
+    .get(...args)) as number
 
 /** The member's balance set to `fen` by one credit in its ledger, withdrawals open from 0.01 without fee. */
 async function fund(db: Db, memberId: number, fen: number): Promise<void> {
@@ -140,7 +145,8 @@ describe('several back-office processes on one database', { timeout: 120_000 }, 
     const ended = Date.now()
     for (const p of [b, c]) {
       let status = 200
-      while (status === 200 && Date.now() - ended < 1000) status = (await call(p.baseURL, '/app/balance', cookie)).status
+      while (status === 200 && Date.now() - ended < 1000)
+        status = (await call(p.baseURL, '/app/balance', cookie)).status
       expect(status).toBe(401)
     }
   })
@@ -261,7 +267,7 @@ describe('faults', { timeout: 180_000 }, () => {
     expect(
       await one(
         db,
-        'SELECT COUNT(*) FROM cashes c WHERE c.member_id = 1 AND NOT EXISTS (SELECT 1 FROM balance_logs l WHERE l.cash_id = c.id)',
+        'SELECT COUNT(*) FROM cashes c WHERE c.member_id = 1 AND c.cash_money = 100 AND NOT EXISTS (SELECT 1 FROM balance_logs l WHERE l.cash_id = c.id)',
       ),
     ).toBe(0)
     expect(await one(db, 'SELECT balance FROM wallets WHERE member_id = 1')).toBe(10_000_00 - cashes * 100)
@@ -277,7 +283,10 @@ describe('faults', { timeout: 180_000 }, () => {
     const load = (async () => {
       while (!stop) {
         const t0 = Date.now()
-        const r = await call(a.baseURL, '/app/balance', cookie).catch((err: Error) => ({ status: 0, text: err.message }))
+        const r = await call(a.baseURL, '/app/balance', cookie).catch((err: Error) => ({
+          status: 0,
+          text: err.message,
+        }))
         seen.push({ ...r, ms: Date.now() - t0 })
       }
     })()

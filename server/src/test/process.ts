@@ -15,7 +15,10 @@ export interface BackOffice {
 
 export const tempDataDir = () => mkdtempSync(join(tmpdir(), 'quillon-proc-'))
 
-/** Runs `npm run serve` as the operator would (a real process on loopback), waiting for its address. */
+/**
+ * Runs `npm run serve` as the operator would (a real process on loopback), waiting for its address.
+ * With WORKERS above 1 the primary names only its port (give PORT: workers cannot share port 0's pick with it).
+ */
 export function startBackOffice(env: Record<string, string>): Promise<BackOffice> {
   const child = spawn(TSX, ['server/src/main.ts'], {
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'silent', APP_DIST: '/nonexistent', ...env },
@@ -28,9 +31,10 @@ export function startBackOffice(env: Record<string, string>): Promise<BackOffice
   return new Promise((resolve, reject) => {
     const onData = () => {
       const m = /listening on (http:\/\/[\d.:]+)/.exec(out)
-      if (m) {
+      const workers = /back office: \d+ processes on port (\d+)/.exec(out)
+      if (m || workers) {
         child.stdout!.off('data', onData)
-        resolve({ child, baseURL: m[1], output: () => out, exited })
+        resolve({ child, baseURL: m ? m[1] : `http://127.0.0.1:${workers![1]}`, output: () => out, exited })
       }
     }
     child.stdout!.on('data', onData)

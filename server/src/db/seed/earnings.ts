@@ -2,6 +2,8 @@ import type { Db } from '../open.ts'
 import type { Rng } from '../rng.ts'
 import type { Settings } from '../../settings.ts'
 import { monthOf, ymOf } from '../earnings.ts'
+import type { Param } from '../adapter.ts'
+import { insertRows } from '../manyRows.ts'
 
 /** The main demo member has no bill in this month (a pause over the Spring Festival). */
 export const NO_BILL_MONTH = '2019-02'
@@ -68,10 +70,6 @@ export async function seedEarnings(db: Db, rng: Rng, _settings: Settings, now: D
       `INSERT INTO day_bills (member_id, type, kind, bill_name, bill_date, ym, money, rechange_date, note, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
-    added: db.prepare(
-      'INSERT INTO added_profits (member_id, ym, kind, seller_id, money, trade_no) VALUES (?, ?, ?, ?, ?, ?)',
-    ),
-    other: db.prepare('INSERT INTO other_incomes (member_id, ym, profit_type, money, note) VALUES (?, ?, ?, ?, ?)'),
     salary: db.prepare(
       `INSERT INTO salaries (member_id, ym, base_pay, performance_pay, allowance, social_security, income_tax, real_pay_wages, status, confirmed_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -86,6 +84,9 @@ export async function seedEarnings(db: Db, rng: Rng, _settings: Settings, now: D
      WHERE z.member_id = ? ORDER BY s.id`,
   )
 
+  // Thousands of rows: written together at the end, in the order drawn.
+  const addedRows: Param[][] = []
+  const otherRows: Param[][] = []
   for (const plan of PLANS) {
     const m = plan.memberId
     const own = (await ownSellers.all(m)) as { id: number; innet_date: string }[]
@@ -140,7 +141,7 @@ export async function seedEarnings(db: Db, rng: Rng, _settings: Settings, now: D
           for (const s of picked) {
             const money = rng.int(moneyLo, moneyHi)
             addedSum += money
-            await ins.added.run(m, ym, kind, s, money, kind === 'd0' ? rng.int(3, 120) : 0)
+            addedRows.push([m, ym, kind, s, money, kind === 'd0' ? rng.int(3, 120) : 0])
           }
         }
         const withNote = rng.chance(0.5)
@@ -161,7 +162,7 @@ export async function seedEarnings(db: Db, rng: Rng, _settings: Settings, now: D
         const others = rng.int(21, 34)
         for (let i = 0; i < others; i++) {
           const type = rng.int(1, 5)
-          await ins.other.run(m, ym, type, rng.int(1_000, 30_000), rng.chance(0.6) ? OTHER_NOTES[type - 1] : '')
+          otherRows.push([m, ym, type, rng.int(1_000, 30_000), rng.chance(0.6) ? OTHER_NOTES[type - 1] : ''])
         }
 
         if (plan.salaryFrom && ym >= plan.salaryFrom) {
@@ -193,4 +194,6 @@ export async function seedEarnings(db: Db, rng: Rng, _settings: Settings, now: D
       await ins.bill.run(m, ym, confirmed ? 1 : 0, confirmed ? `${addMonths(ym, 1)}-08 09:30:00` : null)
     }
   }
+  await insertRows(db, 'INSERT INTO added_profits (member_id, ym, kind, seller_id, money, trade_no)', addedRows)
+  await insertRows(db, 'INSERT INTO other_incomes (member_id, ym, profit_type, money, note)', otherRows)
 }

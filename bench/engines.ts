@@ -1,0 +1,350 @@
+// The two engines side by side, each behind real back-office processes started as an operator
+// starts them: the SQLite file (one process), PostgreSQL with one process and with four
+// (WORKERS=4, one port). The same load on each, rounds taken in turn so that a swing of the
+// shared machine's load falls on every set-up alike: the change-record list of a signed-in demo
+// member; withdrawals of that member (one wallet, so every withdrawal waits for the one before it
+// on the member's lock; the password check runs beside it); withdrawals spread over many members
+// (on PostgreSQL their locks are apart, on SQLite every write still takes the one file lock).
+import { createServer } from 'node:net'
+import { cpus } from 'node:os'
+import { hashPassword } from '../server/src/security/password.ts'
+import { rmSync } from 'node:fs'
+import type { Db } from '../server/src/db/adapter.ts'
+import { openDb, placeOf } from '../server/src/db/open.ts'
+import { createDatabase } from '../server/src/db/postgresAdmin.ts'
+import { MAIN_MEMBER_ID } from '../server/src/db/seed/signin.ts'
+import { loadSettings } from '../server/src/settings.ts'
+import { TEST_NOW } from '../server/src/test/demoServer.ts'
+import { startPostgres, type PgServer } from '../server/src/test/postgresServer.ts'
+import { startBackOffice, tempDataDir, type BackOffice } from '../server/src/test/process.ts'
+import { CHANGE_RECORDS_PATH } from './lib/limit.ts'
+import { DEMO_MAIN, autocannon, median, round, signInMember, type BenchEnv, type BenchResult } from './common.ts'
+
+const ROUNDS = 3
+const SECONDS = 5
+const LIST_CONNECTIONS = 50
+const WITHDRAW_CONNECTIONS = 20
+/** Credited once before the runs: far more than all the withdrawals of every round take. */
+const FUND_FEN = 10_000_000_000
+const WITHDRAW_YUAN = '100.00'
+/** Members of the spread withdrawals, each with a funded wallet and a card. */
+const SPREAD = 20
+const SPREAD_FIRST_ID = 910_001
+
+interface Setup {
+  label: string
+  env: Record<string, string>
+  /** Removes what the set-up left on disk. */
+  cleanUp(): void
+}
+
+interface Running extends Setup {
+  office: BackOffice
+  db: Db
+  startMs: number
+  cookie: string
+  loginTime: string
+  /** The SPREAD members signed in. */
+  spread: { cookie: string; loginTime: string }[]
+  cashesBefore: number
+}
+
+interface Figures {
+  label: string
+  startS: number
+  listRate: number
+  listP99: number
+  oneRate: number
+  oneP99: number
+  spreadRate: number
+  spreadP99: number
+  bad: number
+  unfiled: number
+  gap: number
+}
+
+interface Load {
+  rate: number
+  p99: number
+  ok: number
+  bad: number
+}
+
+const freePort = () =>
+  new Promise<number>((resolve, reject) => {
+    const srv = createServer()
+    srv.once('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number }
+      srv.close(() => resolve(port))
+    })
+  })
+
+const one = async (db: Db, sql: string, ...args: unknown[]) =>
+  Number(
+    await db
+      .prepare(sql)
+      .pluck()
+      .get(...args),
+  )
+
+/** The member's balance raised by one credit in its ledger (balance stays the sum of its records), withdrawals on. */
+async function fund(db: Db, memberId: number, fen: number): Promise<void> {
+  await db.transaction(async (tx) => {
+    await tx.lock(`member:${memberId}`)
+    const balance = await one(tx, 'SELECT balance FROM wallets WHERE member_id = ?', memberId)
+    await tx
+      .prepare(
+        "INSERT INTO balance_logs (member_id, type, name, money, account_money, created_at) VALUES (?, 1, '', ?, ?, ?)",
+      )
+      .run(memberId, fen, balance + fen, TEST_NOW)
+    await tx.prepare('UPDATE wallets SET balance = balance + ?, is_cash = 1 WHERE member_id = ?').run(fen, memberId)
+  })
+}
+
+const ledgerGap = (db: Db, memberId: number) =>
+  one(
+    db,
+    'SELECT (SELECT balance FROM wallets WHERE member_id = ?) - (SELECT COALESCE(SUM(money), 0) FROM balance_logs WHERE member_id = ?)',
+    memberId,
+    memberId,
+  )
+
+const cashes = (db: Db, memberId: number) => one(db, 'SELECT COUNT(*) FROM cashes WHERE member_id = ?', memberId)
+
+/** SPREAD members with withdrawals on, a bound card and a funded balance (one credit record each). */
+async function addSpreadMembers(db: Db, password: string, cashPassword: string): Promise<string[]> {
+  const hash = hashPassword(password)
+  const cashHash = hashPassword(cashPassword)
+  const mobiles: string[] = []
+  await db.transaction(async (tx) => {
+    for (let k = 0; k < SPREAD; k++) {
+      const id = SPREAD_FIRST_ID + k
+      const mobile = `139100${String(k + 1).padStart(5, '0')}`
+      mobiles.push(mobile)
+      await tx
+        .prepare(
+          `INSERT INTO members (id, mobile, name, password_hash, cash_password_hash, type, hide_team)
+           VALUES (?, ?, '压测伙伴', ?, ?, 2, 0)`,
+        )
+        .run(id, mobile, hash, cashHash)
+      await tx
+        .prepare(
+          'INSERT INTO wallets (member_id, balance, is_cash, withdraw_fee, withdraw_min) VALUES (?, ?, 1, 200, 10000)',
+        )
+        .run(id, FUND_FEN)
+      await tx
+        .prepare(
+          "INSERT INTO balance_logs (member_id, type, name, money, account_money, created_at) VALUES (?, 1, '', ?, ?, ?)",
+        )
+        .run(id, FUND_FEN, FUND_FEN, TEST_NOW)
+      await tx
+        .prepare(
+          `INSERT INTO bank_cards (member_id, bank_id, realname, bank_account, bank_branch_name, province, city, created_at, updated_at)
+           VALUES (?, 1, '压测伙伴', '6222020000000000001', '工商银行杭州分行', '330000', '330100', '2018-01-01 00:00:00', '2018-01-01 00:00:00')`,
+        )
+        .run(id)
+    }
+  })
+  // Written with their own ids: the numbering goes on past them.
+  await db.resetIds()
+  return mobiles
+}
+
+const spreadCashes = (db: Db) =>
+  one(db, 'SELECT COUNT(*) FROM cashes WHERE member_id BETWEEN ? AND ?', SPREAD_FIRST_ID, SPREAD_FIRST_ID + SPREAD - 1)
+
+const spreadGap = (db: Db) =>
+  one(
+    db,
+    `SELECT COALESCE(SUM(w.balance - (SELECT COALESCE(SUM(money), 0) FROM balance_logs b WHERE b.member_id = w.member_id)), 0)
+     FROM wallets w WHERE w.member_id BETWEEN ? AND ?`,
+    SPREAD_FIRST_ID,
+    SPREAD_FIRST_ID + SPREAD - 1,
+  )
+
+async function start(setup: Setup, bench: BenchEnv): Promise<Running> {
+  const env = {
+    LOG_LEVEL: 'silent',
+    FIXED_NOW: TEST_NOW,
+    LOGIN_RATE_PER_MINUTE: '100000',
+    SMS_RATE_PER_MINUTE: '100000',
+    DEMO: '1',
+    ...setup.env,
+  }
+  const t0 = performance.now()
+  const office = await startBackOffice(env)
+  const startMs = performance.now() - t0
+  const settings = loadSettings({ ...process.env, ...env })
+  const db = openDb({ ...placeOf(settings), poolSize: 2 })
+  await fund(db, MAIN_MEMBER_ID, FUND_FEN)
+  const here = { ...bench, baseURL: office.baseURL }
+  const who = await signInMember(here, DEMO_MAIN)
+  const spread = []
+  for (const mobile of await addSpreadMembers(db, settings.demoPassword, settings.demoCashPassword))
+    spread.push(await signInMember(here, mobile))
+  return {
+    ...setup,
+    office,
+    db,
+    startMs,
+    ...who,
+    spread,
+    cashesBefore: (await cashes(db, MAIN_MEMBER_ID)) + (await spreadCashes(db)),
+  }
+}
+
+async function stop(r: Running): Promise<void> {
+  await r.db.close().catch(() => undefined)
+  r.office.child.kill('SIGTERM')
+  await r.office.exited
+}
+
+type Cannon = Awaited<ReturnType<typeof autocannon>> & { '2xx': number }
+
+async function load(url: string, options: Record<string, unknown>): Promise<Load> {
+  const r = (await autocannon({ url, duration: SECONDS, pipelining: 1, workers: 2, ...options })) as Cannon
+  return { rate: r.requests.average, p99: r.latency.p99, ok: r['2xx'], bad: r.non2xx + r.errors }
+}
+
+function changeRecords(r: Running): Promise<Load> {
+  const url = `${r.office.baseURL}${CHANGE_RECORDS_PATH}?type=0&date=&login_time=${r.loginTime}`
+  return load(url, {
+    connections: LIST_CONNECTIONS,
+    headers: { cookie: r.cookie, 'x-requested-with': 'XMLHttpRequest' },
+  })
+}
+
+/** Withdrawals of the main member, or with `spread` of the SPREAD members in turn, request by request. */
+function withdrawals(r: Running, cashPassword: string, spread = false): Promise<Load> {
+  const form = (loginTime: string) =>
+    new URLSearchParams({ money: WITHDRAW_YUAN, cash_password: cashPassword, login_time: loginTime }).toString()
+  const headers = (cookie: string) => ({
+    cookie,
+    'x-requested-with': 'XMLHttpRequest',
+    'content-type': 'application/x-www-form-urlencoded',
+  })
+  const members = spread ? r.spread : [{ cookie: r.cookie, loginTime: r.loginTime }]
+  let next = 0
+  return load(`${r.office.baseURL}/app/balance/withdraw`, {
+    connections: WITHDRAW_CONNECTIONS,
+    // In this thread: a function cannot be handed to the load's worker threads.
+    workers: 0,
+    method: 'POST',
+    headers: headers(r.cookie),
+    body: form(r.loginTime),
+    setupRequest: (req: object) => {
+      const m = members[next++ % members.length]
+      return { ...req, headers: headers(m.cookie), body: form(m.loginTime) }
+    },
+  })
+}
+
+function table(head: string[], rows: (string | number)[][]): string {
+  const cells = [head, ...rows.map((row) => row.map(String))]
+  const widths = head.map((_, i) => Math.max(...cells.map((row) => row[i].length)))
+  const line = (row: string[]) => row.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ')
+  return [line(head), widths.map((w) => '-'.repeat(w)).join('  '), ...cells.slice(1).map(line)].join('\n')
+}
+
+export default async function runEngines(bench: BenchEnv): Promise<BenchResult[]> {
+  let pg: PgServer | null = null
+  const setups: Setup[] = []
+  const running: Running[] = []
+  try {
+    pg = await startPostgres()
+    const dataDir = tempDataDir()
+    setups.push({
+      label: 'SQLite',
+      env: { DATA_DIR: dataDir },
+      cleanUp: () => rmSync(dataDir, { recursive: true, force: true }),
+    })
+    for (const workers of [1, 4]) {
+      const dir = tempDataDir()
+      const url = await createDatabase(pg.url, `bench_engines_${workers}`)
+      setups.push({
+        label: `PostgreSQL ×${workers} process${workers > 1 ? 'es' : ''}`,
+        env: { DATABASE_URL: url, DATA_DIR: dir, WORKERS: String(workers), PORT: String(await freePort()) },
+        cleanUp: () => rmSync(dir, { recursive: true, force: true }),
+      })
+    }
+    // One after the other: each migrates and seeds its own database at start.
+    for (const s of setups) running.push(await start(s, bench))
+
+    const cash = bench.settings.demoCashPassword
+    const runs = { lists: [] as Load[][], one: [] as Load[][], spread: [] as Load[][] }
+    for (const k of Object.values(runs)) for (const _ of running) k.push([])
+    for (let round = 0; round < ROUNDS; round++)
+      for (const [i, r] of running.entries()) runs.lists[i].push(await changeRecords(r))
+    for (let round = 0; round < ROUNDS; round++)
+      for (const [i, r] of running.entries()) {
+        runs.one[i].push(await withdrawals(r, cash))
+        runs.spread[i].push(await withdrawals(r, cash, true))
+      }
+
+    const figures: Figures[] = []
+    for (const [i, r] of running.entries()) {
+      const filed = (await cashes(r.db, MAIN_MEMBER_ID)) + (await spreadCashes(r.db)) - r.cashesBefore
+      const all = [...runs.lists[i], ...runs.one[i], ...runs.spread[i]]
+      const answered = [...runs.one[i], ...runs.spread[i]].reduce((n, l) => n + l.ok, 0)
+      const rate = (loads: Load[]) => round(median(loads.map((l) => l.rate)), 0)
+      const p99 = (loads: Load[]) => median(loads.map((l) => l.p99))
+      figures.push({
+        label: r.label,
+        startS: round(r.startMs / 1000, 1),
+        listRate: rate(runs.lists[i]),
+        listP99: p99(runs.lists[i]),
+        oneRate: rate(runs.one[i]),
+        oneP99: p99(runs.one[i]),
+        spreadRate: rate(runs.spread[i]),
+        spreadP99: p99(runs.spread[i]),
+        bad: all.reduce((n, l) => n + l.bad, 0),
+        // Every 200 filed exactly one withdrawal, and every balance is still its ledger's sum.
+        unfiled: answered - filed,
+        gap: (await ledgerGap(r.db, MAIN_MEMBER_ID)) + (await spreadGap(r.db)),
+      })
+    }
+
+    const columns: [string, (f: Figures) => number][] = [
+      ['start s', (f) => f.startS],
+      [`records/s (${LIST_CONNECTIONS} conn.)`, (f) => f.listRate],
+      ['p99 ms', (f) => f.listP99],
+      [`withdrawals/s, 1 member (${WITHDRAW_CONNECTIONS} conn.)`, (f) => f.oneRate],
+      ['p99 ms', (f) => f.oneP99],
+      [`withdrawals/s, ${SPREAD} members`, (f) => f.spreadRate],
+      ['p99 ms', (f) => f.spreadP99],
+      ['non-2xx', (f) => f.bad],
+      ['200s − filed', (f) => f.unfiled],
+      ['balance − ledger', (f) => f.gap],
+    ]
+    console.log(
+      `\n${table(
+        [`median of ${ROUNDS} runs of ${SECONDS} s`, ...columns.map(([h]) => h)],
+        figures.map((f) => [f.label, ...columns.map(([, v]) => v(f))]),
+      )}\n(${cpus().length} cores, shared: other work ran on the machine beside these figures)\n`,
+    )
+
+    return figures.flatMap((f) => [
+      { name: `start-up with migrations and the seed, ${f.label}`, value: f.startS, unit: 's' },
+      { name: `change records, ${f.label} (req/s)`, value: f.listRate, unit: 'req/s' },
+      { name: `change records, ${f.label} (p99)`, value: f.listP99, unit: 'ms' },
+      { name: `withdrawals, one member, ${f.label} (req/s)`, value: f.oneRate, unit: 'req/s' },
+      { name: `withdrawals, one member, ${f.label} (p99)`, value: f.oneP99, unit: 'ms' },
+      { name: `withdrawals, ${SPREAD} members, ${f.label} (req/s)`, value: f.spreadRate, unit: 'req/s' },
+      { name: `withdrawals, ${SPREAD} members, ${f.label} (p99)`, value: f.spreadP99, unit: 'ms' },
+      { name: `non-2xx answers, ${f.label}`, value: f.bad, unit: '', goal: '= 0', met: f.bad === 0 },
+      {
+        name: `withdrawals answered 200 minus filed, ${f.label}`,
+        value: f.unfiled,
+        unit: '',
+        goal: '= 0',
+        met: f.unfiled === 0,
+      },
+      { name: `balances minus their ledgers, ${f.label}`, value: f.gap, unit: 'fen', goal: '= 0', met: f.gap === 0 },
+    ])
+  } finally {
+    for (const r of running) await stop(r)
+    for (const s of setups) s.cleanUp()
+    await pg?.stop()
+  }
+}
