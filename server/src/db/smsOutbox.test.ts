@@ -1,24 +1,25 @@
 import { afterEach, expect, it } from 'vitest'
-import { makeApp, makeApps, type TestApp } from '../test/helper.ts'
+import { makeApp, type TestApp } from '../test/helper.ts'
+import { alongside } from '../test/alongside.ts'
 import { fileOutboxText, outboxOf } from './smsOutbox.ts'
 
 let t: TestApp
-let others: TestApp[] = []
-afterEach(async () => {
-  for (const other of others) await other.close()
-  others = []
-  await t?.close()
-})
+afterEach(async () => t?.close())
 
-it('shows a code sent by one app on another over the same database', async () => {
-  const apps = await makeApps(2)
-  ;[t, ...others] = apps
-  const who = await apps[0].login()
-  expect((await apps[0].get('/app/back_accounts/send_sms', {}, who)).json().code).toBe(200)
-  const [sent] = (await apps[1].get('/app/demo/sms', {}, who)).json().data
-  expect(sent).toMatchObject({ member_id: who.id, purpose: 'bank_card' })
-  expect(sent.code).toMatch(/^\d{6}$/)
-  expect(sent.text).toContain(sent.code)
+it('shows a code sent by one back office on another over the same database', async () => {
+  t = await makeApp()
+  const other = await alongside(t)
+  try {
+    const who = await t.login()
+    expect((await t.get('/app/back_accounts/send_sms', {}, who)).json().code).toBe(200)
+    const read = await other.inject({ method: 'GET', url: '/app/demo/sms', headers: { cookie: who.cookie } })
+    const [sent] = read.json().data
+    expect(sent).toMatchObject({ member_id: who.id, purpose: 'bank_card' })
+    expect(sent.code).toMatch(/^\d{6}$/)
+    expect(sent.text).toContain(sent.code)
+  } finally {
+    await other.close()
+  }
 })
 
 it('keeps the newest texts of all members, each member reading their own newest first', async () => {

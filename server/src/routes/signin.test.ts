@@ -1,8 +1,9 @@
 import { vi, afterEach, describe, expect, it } from 'vitest'
-import { makeApp, makeApps, MAIN_MOBILE, HIDE_TEAM_MOBILE, EMPTY_MOBILE, type TestApp } from '../test/helper.ts'
+import { makeApp, MAIN_MOBILE, HIDE_TEAM_MOBILE, EMPTY_MOBILE, type TestApp } from '../test/helper.ts'
 import { LOGIN_REFUSED } from './signin.ts'
 import { loadSettings } from '../settings.ts'
 import { LoginThrottle } from '../security/loginThrottle.ts'
+import { alongside } from '../test/alongside.ts'
 
 let t: TestApp
 afterEach(async () => t?.close())
@@ -159,9 +160,10 @@ describe('POST /app/login', () => {
     })
 
     // Two apps on one database stand for two back-office processes: one count, one lock.
-    it('locks after exactly the allowance when wrong passwords arrive at once, over two apps', async () => {
-      const apps = await makeApps(2)
-      t = apps[0]
+    it('locks after exactly the allowance when wrong passwords arrive at once, over two back offices', async () => {
+      t = await makeApp()
+      const other = await alongside(t)
+      const apps = [t, other]
       try {
         const tries = Array.from({ length: 12 }, (_, i) =>
           apps[i % 2].inject({
@@ -184,7 +186,7 @@ describe('POST /app/login', () => {
           expect(right.json().message).toBe(locked)
         }
       } finally {
-        await apps[1].close()
+        await other.close()
       }
     })
 

@@ -99,11 +99,6 @@ let made = 0
 
 /** A database of its own for one test, copied from the seeded template (made here when missing). */
 export async function freshPostgres(settings: Settings): Promise<Db> {
-  return openPostgres(await freshPostgresUrl(settings), { timeZone: settings.timeZone, poolSize: 5 })
-}
-
-/** The address of a fresh database copied from the seeded template. */
-async function freshPostgresUrl(settings: Settings): Promise<string> {
   const admin = process.env[PG_ENV]
   if (!admin) throw new Error(`${PG_ENV} is unset: the PostgreSQL tests run under the server project's global set-up`)
   const template = templateName(seedKey(settings))
@@ -116,7 +111,8 @@ async function freshPostgresUrl(settings: Settings): Promise<string> {
     }
   })
   const name = `t_${process.pid}_${++made}_${Date.now().toString(36)}`
-  return createDatabase(admin, name, template)
+  const url = await createDatabase(admin, name, template)
+  return openPostgres(url, { timeZone: settings.timeZone, poolSize: 5 })
 }
 
 /** A fresh migrated and seeded database of the engine under test. */
@@ -124,7 +120,8 @@ export function freshDb(settings: Settings): Db | Promise<Db> {
   return testEngine() === 'postgres' ? freshPostgres(settings) : freshSqlite(settings)
 }
 
-function testSettings(overrides: Partial<Settings>): Settings {
+/** A fresh app on a migrated and seeded in-memory database, its calendar at TEST_NOW unless `now` is given. Close it after the test. */
+export async function makeApp(overrides: Partial<Settings> = {}, options: BuildOptions = {}): Promise<TestApp> {
   const settings: Settings = {
     ...loadSettings({}),
     logLevel: 'silent',
@@ -134,45 +131,7 @@ function testSettings(overrides: Partial<Settings>): Settings {
   }
   // A test's own data folder holds its uploads too.
   if (overrides.dataDir && !overrides.uploadsDir) settings.uploadsDir = join(overrides.dataDir, 'uploads')
-  return settings
-}
-
-/** A fresh app on a migrated and seeded in-memory database, its calendar at TEST_NOW unless `now` is given. Close it after the test. */
-export async function makeApp(overrides: Partial<Settings> = {}, options: BuildOptions = {}): Promise<TestApp> {
-  const settings = testSettings(overrides)
   const db = await freshDb(settings)
-  return appOn(settings, db, options, () => db.close())
-}
-
-/**
- * `n` apps on one fresh database, as `n` back-office processes would be: on PostgreSQL each has a
- * handle of its own, on SQLite (one process) they share one. Close every one after the test.
- */
-export async function makeApps(n: number, overrides: Partial<Settings> = {}): Promise<TestApp[]> {
-  const settings = testSettings(overrides)
-  const apps: TestApp[] = []
-  if (testEngine() === 'sqlite') {
-    const db = await freshSqlite(settings)
-    let open = n
-    for (let i = 0; i < n; i++)
-      apps.push(await appOn(settings, db, {}, async () => (--open === 0 ? db.close() : undefined)))
-    return apps
-  }
-  const url = await freshPostgresUrl(settings)
-  for (let i = 0; i < n; i++) {
-    const db = openPostgres(url, { timeZone: settings.timeZone, poolSize: 5 })
-    apps.push(await appOn(settings, db, {}, () => db.close()))
-  }
-  return apps
-}
-
-/** An app on `db`; `release` is its part of closing the database. */
-async function appOn(
-  settings: Settings,
-  db: Db,
-  options: BuildOptions,
-  release: () => Promise<void>,
-): Promise<TestApp> {
   const app = await buildApp(settings, db, options)
   await app.ready()
 
@@ -213,7 +172,7 @@ async function appOn(
     },
     async close() {
       await app.close()
-      await release()
+      await db.close()
     },
   }
 }
