@@ -14,7 +14,7 @@ export interface NumberLoad {
   fails: number
 }
 
-/** What one wrong password makes of the pair and of its number's load; null leaves the pair as it was. */
+/** What one wrong password at `t` makes of the pair and of its number's load; `{ lock }` alone leaves both as they were. */
 export type FailRule = (
   pair: FailPair | null,
   load: NumberLoad | null,
