@@ -253,11 +253,13 @@ describe.each(GUARDED)('$name', (g) => {
   })
 
   it('refuses the right one sent among simultaneous wrong ones once they have set the lock', async () => {
-    const answers = await Promise.all([
-      ...Array.from({ length: 6 }, (_, i) => g.attempt(wrong(i))),
-      g.attempt(g.right()),
-    ])
-    expect(answers.at(-1)!.json()).toMatchObject({ code: 422, message: g.locked })
+    const wrongs = Array.from({ length: 6 }, (_, i) => g.attempt(wrong(i)))
+    // Sent while the wrong ones are still being checked, once they are all in (their reads before
+    // the slow hash come back in any order on a server database).
+    await new Promise((r) => setTimeout(r, 100))
+    const right = await g.attempt(g.right())
+    await Promise.all(wrongs)
+    expect(right.json()).toMatchObject({ code: 422, message: g.locked })
   })
 })
 
