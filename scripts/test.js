@@ -12,6 +12,12 @@ const steps = [
     cmd: ['npx', 'vitest', 'run', '--project', 'app', '--project', 'server'],
     report: '.tmp/unit.json',
   },
+  {
+    // The server tests that reach the database again, on a PostgreSQL server of the run's own.
+    name: 'route tests on PostgreSQL',
+    cmd: ['npx', 'vitest', 'run', '--project', 'server-pg'],
+    report: '.tmp/postgres.json',
+  },
   { name: 'build', cmd: ['npx', 'vite', 'build', '--logLevel', 'warn'] },
   { name: 'browser tests', cmd: ['npx', 'vitest', 'run', '--project', 'e2e'], report: '.tmp/e2e.json' },
 ]
