@@ -242,10 +242,15 @@ function withdrawals(r: Running, cashPassword: string, spread = false): Promise<
     method: 'POST',
     headers: headers(r.cookie),
     body: form(r.loginTime),
-    setupRequest: (req: object) => {
-      const m = members[next++ % members.length]
-      return { ...req, headers: headers(m.cookie), body: form(m.loginTime) }
-    },
+    // Each request in turn (a setupRequest outside `requests` would shape only each connection's first).
+    requests: [
+      {
+        setupRequest: (req: object) => {
+          const m = members[next++ % members.length]
+          return { ...req, headers: headers(m.cookie), body: form(m.loginTime) }
+        },
+      },
+    ],
   })
 }
 
