@@ -53,6 +53,8 @@ export default defineConfig({
           environment: 'node',
           pool: 'forks',
           env: { TZ: 'Asia/Shanghai', QUILLON_TEST_ENGINE: 'postgres' },
+          // A seed for another moment is made in the test's set-up: about a minute on PostgreSQL.
+          hookTimeout: 300_000,
           globalSetup: ['server/src/test/globalSetup.postgres.ts'],
         },
       },

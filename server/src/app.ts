@@ -154,7 +154,12 @@ export async function buildApp(settings: Settings, db: Db, options: BuildOptions
   installSessions(app, { db, settings })
   installIdempotency(app, db)
 
-  const deps: RouteDeps = { db, settings, now: clockOf(settings), raisePush: (target, note) => hub.raise(target, note) }
+  const deps: RouteDeps = {
+    db,
+    settings,
+    now: clockOf(settings),
+    raisePush: (target, note, tx) => hub.raise(target, note, tx),
+  }
   await registerRoutes(app, deps)
   for (const extra of options.extraRoutes ?? []) await app.register(extra, { ...deps, prefix: '/app' })
 

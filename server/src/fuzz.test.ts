@@ -24,7 +24,7 @@ const MONEY_ROUTES = new Set([
 const READS_THAT_WRITE: Record<string, string[]> = {
   'GET /app/member_messages/:id': ['member_messages'],
   'GET /app/bill/report_forms_download': ['report_downloads'],
-  'GET /app/back_accounts/send_sms': ['sms_codes'],
+  'GET /app/back_accounts/send_sms': ['sms_codes', 'sms_outbox'],
 }
 // Book-keeping of the service itself, written by any request.
 const HOUSEKEEPING = new Set(['sessions', 'idempotency_keys', 'password_reset_requests', 'sms_codes'])

@@ -8,10 +8,10 @@
  * in the shell's history and the process list. The member sets the cash password by SMS code.
  */
 import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
 import { createInterface } from 'node:readline'
-import { dataDirOf } from './settings.ts'
-import { openDb } from './db/open.ts'
+import { loadSettings } from './settings.ts'
+import { useTimeZone } from './domain/time.ts'
+import { openDb, placeOf } from './db/open.ts'
 import { migrate } from './db/migrate.ts'
 import { addMember } from './db/members.ts'
 import { hashPasswordAsync, PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, passwordLengthOk } from './security/password.ts'
@@ -99,19 +99,21 @@ async function readPassword(): Promise<string> {
 async function main() {
   const args = parseArgs(process.argv.slice(2))
   if (typeof args === 'string') throw new Error(args)
+  // Settings first: a wrong one is told before the password is typed.
+  const settings = loadSettings()
+  useTimeZone(settings.timeZone)
   const password = await readPassword()
   if (!passwordLengthOk(password))
     throw new Error(`the password needs ${PASSWORD_MIN_LENGTH} to ${PASSWORD_MAX_LENGTH} characters`)
-  const dataDir = dataDirOf()
-  mkdirSync(dataDir, { recursive: true })
-  const db = openDb(join(dataDir, 'quillon.db'))
+  if (!settings.databaseUrl) mkdirSync(settings.dataDir, { recursive: true })
+  const db = openDb(placeOf(settings))
   try {
-    migrate(db)
-    const id = addMember(db, { ...args, passwordHash: await hashPasswordAsync(password) })
+    await db.exclusive('start', () => migrate(db))
+    const id = await addMember(db, { ...args, passwordHash: await hashPasswordAsync(password) })
     if (id === null) throw new Error(`a member with mobile ${args.mobile} exists already`)
     console.log(`member ${id} added: ${args.mobile} ${args.name}`)
   } finally {
-    db.close()
+    await db.close()
   }
 }
 

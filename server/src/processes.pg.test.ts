@@ -1,9 +1,11 @@
 // Several real back-office processes on one PostgreSQL database, on a server of this file's own
 // (one test stops and starts it): what keeps money and sign-in safe must hold across processes,
 // and nothing may be lost when a process or the database goes away.
+import { createServer, type AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Db } from './db/adapter.ts'
-import { createDatabase, ensureTemplate, openPostgres } from './db/postgres.ts'
+import { openPostgres } from './db/postgres.ts'
+import { createDatabase, ensureTemplate } from './db/postgresAdmin.ts'
 import { migrate } from './db/migrate.ts'
 import { seed } from './db/seed/index.ts'
 import { loadSettings } from './settings.ts'
@@ -101,7 +103,11 @@ async function call(base: string, path: string, cookie: string, form?: Record<st
   return { status: res.status, text: await res.text() }
 }
 
-const one = async (db: Db, sql: string, ...args: unknown[]) => (await db.prepare(sql).pluck().get(...args)) as number
+const one = async (db: Db, sql: string, ...args: unknown[]) =>
+  (await db
+    .prepare(sql)
+    .pluck()
+    .get(...args)) as number
 
 /** The member's balance set to `fen` by one credit in its ledger, withdrawals open from 0.01 without fee. */
 async function fund(db: Db, memberId: number, fen: number): Promise<void> {
@@ -140,7 +146,8 @@ describe('several back-office processes on one database', { timeout: 120_000 }, 
     const ended = Date.now()
     for (const p of [b, c]) {
       let status = 200
-      while (status === 200 && Date.now() - ended < 1000) status = (await call(p.baseURL, '/app/balance', cookie)).status
+      while (status === 200 && Date.now() - ended < 1000)
+        status = (await call(p.baseURL, '/app/balance', cookie)).status
       expect(status).toBe(401)
     }
   })
@@ -237,6 +244,29 @@ describe('several back-office processes on one database', { timeout: 120_000 }, 
   })
 })
 
+describe('WORKERS processes on one port', { timeout: 120_000 }, () => {
+  it('serves from every process, ends a session for all of them, and stops them all on SIGTERM', async () => {
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as AddressInfo
+        probe.close(() => resolve(port))
+      })
+    })
+    const url = await database()
+    const office = await startBackOffice({ ...envOf(url), WORKERS: '3', PORT: String(port) })
+    running.push(office)
+    expect(office.output()).toContain('3 processes on port')
+    const { cookie } = await signIn(office.baseURL)
+    const answers = await Promise.all(Array.from({ length: 30 }, () => call(office.baseURL, '/app/balance', cookie)))
+    expect(answers.map((r) => r.status)).toEqual(Array(30).fill(200))
+    expect((await call(office.baseURL, '/app/logout', cookie, {})).status).toBe(200)
+    const after = await Promise.all(Array.from({ length: 12 }, () => call(office.baseURL, '/app/balance', cookie)))
+    expect(after.map((r) => r.status)).toEqual(Array(12).fill(401))
+    office.child.kill('SIGTERM')
+    expect(await office.exited).toBe(0)
+  })
+})
+
 describe('faults', { timeout: 180_000 }, () => {
   it('keeps every withdrawal whole or absent when a process is killed in the middle of 20', async () => {
     const url = await database()
@@ -261,7 +291,7 @@ describe('faults', { timeout: 180_000 }, () => {
     expect(
       await one(
         db,
-        'SELECT COUNT(*) FROM cashes c WHERE c.member_id = 1 AND NOT EXISTS (SELECT 1 FROM balance_logs l WHERE l.cash_id = c.id)',
+        'SELECT COUNT(*) FROM cashes c WHERE c.member_id = 1 AND c.cash_money = 100 AND NOT EXISTS (SELECT 1 FROM balance_logs l WHERE l.cash_id = c.id)',
       ),
     ).toBe(0)
     expect(await one(db, 'SELECT balance FROM wallets WHERE member_id = 1')).toBe(10_000_00 - cashes * 100)
@@ -277,7 +307,10 @@ describe('faults', { timeout: 180_000 }, () => {
     const load = (async () => {
       while (!stop) {
         const t0 = Date.now()
-        const r = await call(a.baseURL, '/app/balance', cookie).catch((err: Error) => ({ status: 0, text: err.message }))
+        const r = await call(a.baseURL, '/app/balance', cookie).catch((err: Error) => ({
+          status: 0,
+          text: err.message,
+        }))
         seen.push({ ...r, ms: Date.now() - t0 })
       }
     })()

@@ -1,5 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import webpush from 'web-push'
 import { makeApp, type SignedIn, type TestApp } from './test/helper.ts'
+import { alongside } from './test/alongside.ts'
+import { LIVE_MS } from './push.ts'
+import { startPushService } from './test/pushService.ts'
 
 let t: TestApp
 afterEach(async () => t?.close())
@@ -161,5 +165,54 @@ describe('push stand-in', () => {
     await until(() => dev.notes.length > 0)
     expect(dev.notes).toEqual([{ title: '到账通知', content: '提现已到账', extras: {} }])
     await dev.stop()
+  })
+})
+
+describe('push over two back offices on one database', { timeout: 30_000 }, () => {
+  it('delivers a note raised on one to a stream held by the other; with no stream anywhere, the raiser alone sends it by Web Push', async () => {
+    const service = await startPushService()
+    const webPush = { ...webpush.generateVAPIDKeys(), subject: 'mailto:ops@quillon.example', origins: [service.origin] }
+    t = await makeApp({ webPush }, { webPushAgent: service.agent })
+    const other = await alongside(t, { webPushAgent: service.agent })
+    try {
+      const who = await signIn('13800000001', 'device-across-0001')
+      const subscribed = await t.inject({
+        method: 'POST',
+        url: '/app/push_subscriptions',
+        payload: { ...service.subscribe(), registration_id: 'device-across-0001' },
+        headers: { cookie: who.cookie },
+      })
+      expect(subscribed.json().code).toBe(200)
+      const settled = () => Promise.all([t.app.push.settled(), other.app.push.settled()])
+      const raise = (title: string) => t.send('POST', '/push/demo', { title, content: '提现已到账' }, who)
+
+      const stream = await listen(await other.app.listen({ host: '127.0.0.1', port: 0 }), 'device-across-0001', who)
+      await until(() => other.app.push.size === 1)
+      expect((await raise('到账通知')).json()).toMatchObject({ code: 200, data: { reached: 1 } })
+      await until(() => stream.notes.length > 0)
+      expect(stream.notes).toEqual([{ title: '到账通知', content: '提现已到账', extras: {} }])
+      await settled()
+      expect(service.deliveries).toEqual([])
+
+      await stream.stop()
+      await until(() => other.app.push.size === 0)
+      expect((await raise('再次通知')).json()).toMatchObject({ code: 200, data: { reached: 0 } })
+      await settled()
+      expect(service.deliveries.map((d) => JSON.parse(d.payload).title)).toEqual(['再次通知'])
+    } finally {
+      await other.close()
+      await service.close()
+    }
+  })
+
+  it('counts a stream of a process that stopped beating as gone', async () => {
+    t = await makeApp()
+    const who = await signIn('13800000001', 'device-dead-0001')
+    const stream = await listen(await t.app.listen({ host: '127.0.0.1', port: 0 }), 'device-dead-0001', who)
+    await until(() => t.app.push.size === 1)
+    // As a process killed LIVE_MS ago leaves its rows.
+    await t.db.prepare('UPDATE push_streams SET beat_at = beat_at - ?').run(LIVE_MS)
+    expect(await t.app.push.raise(who.id, { title: 'x', content: 'y' })).toBe(0)
+    await stream.stop()
   })
 })

@@ -18,6 +18,10 @@ describe('loadSettings', () => {
       publicUrl: null,
       trustProxy: false,
       bmapBrowserAk: '',
+      databaseUrl: null,
+      workers: 1,
+      uploadsDir: 'data/uploads',
+      timeZone: 'Asia/Shanghai',
     })
   })
 
@@ -45,6 +49,13 @@ describe('loadSettings', () => {
     [{ TRUST_PROXY: '10.0.0.1, fd00::/8' }, { trustProxy: ['10.0.0.1', 'fd00::/8'] }],
     [{ FIXED_NOW: '2027-01-01' }, { now: '2027-01-01 12:00:00' }],
     [{ FIXED_NOW: '2026-07-01 00:00:05' }, { now: '2026-07-01 00:00:05' }],
+    [
+      { DATABASE_URL: 'postgres://q@db.lan/quillon', WORKERS: '4' },
+      { databaseUrl: 'postgres://q@db.lan/quillon', workers: 4 },
+    ],
+    [{ DATA_DIR: '/srv/q', UPLOADS_DIR: '/mnt/shared/uploads' }, { uploadsDir: '/mnt/shared/uploads' }],
+    [{ DATA_DIR: '/srv/q' }, { uploadsDir: '/srv/q/uploads' }],
+    [{ TIME_ZONE: 'Asia/Urumqi' }, { timeZone: 'Asia/Urumqi' }],
   ])('reads %j', (env, expected) => expect(loadSettings(env)).toMatchObject(expected))
 
   it.each([
@@ -65,11 +76,15 @@ describe('loadSettings', () => {
     { FIXED_NOW: '2026-02-30' },
     { FIXED_NOW: '2026-07-01 24:00:00' },
     { FIXED_NOW: 'tomorrow' },
+    { DATABASE_URL: 'mysql://db.lan/quillon' },
+    { TIME_ZONE: 'Mars/Olympus' },
+    { WORKERS: '0' },
   ])('refuses %j', (env) => expect(() => loadSettings(env)).toThrow())
 
   it.each([
     [{ DEMO: '0' }, /SMS_GATEWAY_URL is not set/],
     [{ DEMO: '0', SMS_GATEWAY_URL: GATEWAY.SMS_GATEWAY_URL }, /SMS_GATEWAY_TOKEN is not set/],
+    [{ WORKERS: '2' }, /WORKERS above 1 needs DATABASE_URL/],
   ])('names the missing setting outside demo mode: %j', (env, message) =>
     expect(() => loadSettings(env)).toThrow(message),
   )

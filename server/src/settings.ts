@@ -219,7 +219,8 @@ export function dataDirOf(env: Env = process.env): string {
 function databaseUrl(env: Env): string | null {
   const url = text(env, 'DATABASE_URL', '').trim()
   if (url === '') return null
-  if (!/^postgres(ql)?:\/\/\S+$/.test(url)) throw new Error('DATABASE_URL must be a postgres:// address (or unset: the SQLite file)')
+  if (!/^postgres(ql)?:\/\/\S+$/.test(url))
+    throw new Error('DATABASE_URL must be a postgres:// address (or unset: the SQLite file)')
   return url
 }
 
@@ -244,8 +245,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const dataDir = dataDirOf(env)
   const url = databaseUrl(env)
   const workers = int(env, 'WORKERS', 1, 1, 256)
-  if (workers > 1 && !url)
-    throw new Error('WORKERS above 1 needs DATABASE_URL: the SQLite file belongs to one process')
+  if (workers > 1 && !url) throw new Error('WORKERS above 1 needs DATABASE_URL: the SQLite file belongs to one process')
   return {
     host: text(env, 'HOST', '127.0.0.1'),
     port: int(env, 'PORT', 8080, 0, 65535),

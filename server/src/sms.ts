@@ -51,7 +51,7 @@ export interface SmsService {
   /** Checks a typed code. On success, consume(tx) uses it up, on the handle of the caller's transaction. */
   check(memberId: number, purpose: string, code: string): Promise<CheckResult>
   /** Demo outbox of a member, newest first (empty outside demo mode). */
-  outbox(memberId: number): OutboxEntry[]
+  outbox(memberId: number): Promise<OutboxEntry[]>
 }
 
 // Same stored form as passwords, so verifyPassword checks it; computed off the event loop.
@@ -76,7 +76,7 @@ export function smsService(deps: { db: Db; settings: Settings }, now: () => numb
 }
 
 export function createSmsService(db: Db, settings: Settings, now: () => number = Date.now): SmsService {
-  const outbox = outboxSender(() => timeText(new Date(now())))
+  const outbox = outboxSender(db, () => timeText(new Date(now())))
   const gateway = settings.smsGateway ? gatewaySender(settings.smsGateway) : null
   const sender: SmsSender | null = gateway ?? (settings.demo ? outbox : null)
   const waitText = (t: number, last: number) =>
@@ -121,7 +121,7 @@ export function createSmsService(db: Db, settings: Settings, now: () => number =
       return { ok: true, consume: (tx) => consumeCode(tx, row.id, now(), SMS_MAX_TRIES) }
     },
 
-    outbox(memberId) {
+    async outbox(memberId) {
       return sender === outbox ? outbox.of(memberId) : []
     },
   }
@@ -135,6 +135,6 @@ export async function smsOutboxRoutes(app: FastifyInstance, opts: { db: Db; sett
   )
   app.get('/demo/sms', { schema }, async (request, reply) => {
     reply.header('cache-control', 'no-store')
-    return ok(sms.outbox(memberOf(request)))
+    return ok(await sms.outbox(memberOf(request)))
   })
 }

@@ -7,6 +7,10 @@
  * that did get the first one can drop the repeat.
  */
 import { createHmac, randomUUID } from 'node:crypto'
+import type { Db } from './db/open.ts'
+import { fileOutboxText, outboxOf, type OutboxEntry } from './db/smsOutbox.ts'
+
+export type { OutboxEntry } from './db/smsOutbox.ts'
 
 export interface SmsMessage {
   memberId: number
@@ -74,35 +78,24 @@ export function gatewaySender(options: GatewayOptions): SmsSender {
   }
 }
 
-export interface OutboxEntry {
-  member_id: number
-  mobile: string
-  purpose: string
-  text: string
-  code: string
-  created_at: string
-}
-
 const OUTBOX_SIZE = 100
 
-/** The demo outbox: the last texts in memory, for the member to read back (GET /app/demo/sms). */
-export function outboxSender(stamp: () => string): SmsSender & { of(memberId: number): OutboxEntry[] } {
-  const outbox: OutboxEntry[] = []
+/** The demo outbox: the last texts in the database, for the member to read back (GET /app/demo/sms). */
+export function outboxSender(
+  db: Db,
+  stamp: () => string,
+): SmsSender & { of(memberId: number): Promise<OutboxEntry[]> } {
   return {
     async send(m) {
-      outbox.unshift({
-        member_id: m.memberId,
-        mobile: m.mobile,
-        purpose: m.purpose,
-        code: m.code,
-        text: m.text,
-        created_at: stamp(),
-      })
-      outbox.length = Math.min(outbox.length, OUTBOX_SIZE)
-      return true
+      const entry = { member_id: m.memberId, mobile: m.mobile, purpose: m.purpose, code: m.code, text: m.text }
+      // Not filed (the database did not answer): not handed over, as a gateway's refusal.
+      return fileOutboxText(db, { ...entry, created_at: stamp() }, OUTBOX_SIZE).then(
+        () => true,
+        () => false,
+      )
     },
     of(memberId) {
-      return outbox.filter((e) => e.member_id === memberId)
+      return outboxOf(db, memberId)
     },
   }
 }

@@ -13,11 +13,11 @@ export interface FeedOutcome extends ImportOutcome {
 }
 
 /** Imports a trade file's text at the clock's moment `now`, then settles what is due. */
-export function receiveTradeFile(db: Db, text: string, source: string, now: Date): FeedOutcome {
+export async function receiveTradeFile(db: Db, text: string, source: string, now: Date): Promise<FeedOutcome> {
   const sha256 = createHash('sha256').update(text).digest('hex')
   const at = timeText(now)
-  const outcome = importTrades(db, parseTradeCsv(text), { at, source, sha256 })
-  return { ...outcome, sha256, settled: settleDue(db, now, at) }
+  const outcome = await importTrades(db, parseTradeCsv(text), { at, source, sha256 })
+  return { ...outcome, sha256, settled: await settleDue(db, now, at) }
 }
 
 /** How far a signed request's time stamp may stand from ours (a replayed old file is refused). */

@@ -1,28 +1,30 @@
 // `npm run trades -- import FILE.csv`: a trade file into the back office's database (DATA_DIR),
 // the same import the network's feed route runs; `npm run trades -- settle`: settlement alone.
 import { readFileSync } from 'node:fs'
-import { join } from 'node:path'
 import { loadSettings } from './settings.ts'
-import { openDb } from './db/open.ts'
+import { openDb, placeOf } from './db/open.ts'
 import { migrate } from './db/migrate.ts'
 import { settleDue } from './db/settlement.ts'
 import { TradeImportError } from './db/trades.ts'
-import { clockOf, timeText } from './domain/time.ts'
+import { clockOf, timeText, useTimeZone } from './domain/time.ts'
 import { receiveTradeFile } from './tradeFeed.ts'
 
 const [command, file] = process.argv.slice(2)
 const settings = loadSettings()
-const db = openDb(join(settings.dataDir, 'quillon.db'))
-migrate(db)
+// The network's day, as the back office counts it.
+useTimeZone(settings.timeZone)
+const db = openDb(placeOf(settings))
 const now = clockOf(settings)()
 try {
+  // Under the start-up's lock: a back office starting now does not migrate beside it.
+  await db.exclusive('start', () => migrate(db))
   if (command === 'import' && file) {
-    const outcome = receiveTradeFile(db, readFileSync(file, 'utf8'), file, now)
+    const outcome = await receiveTradeFile(db, readFileSync(file, 'utf8'), file, now)
     console.log(
       `${file}: ${outcome.read} rows read, ${outcome.changed} changed, day bills of ${outcome.members.length} members moved, ${outcome.settled} settlement records`,
     )
   } else if (command === 'settle') {
-    console.log(`${settleDue(db, now, timeText(now))} settlement records`)
+    console.log(`${await settleDue(db, now, timeText(now))} settlement records`)
   } else {
     console.error('usage: npm run trades -- import FILE.csv | settle')
     process.exitCode = 2
@@ -32,5 +34,5 @@ try {
   console.error(`nothing imported:\n${err.message}`)
   process.exitCode = 1
 } finally {
-  db.close()
+  await db.close()
 }

@@ -65,6 +65,11 @@ export interface Db {
   exclusive<T>(key: string, fn: () => Promise<T>): Promise<T>
   /** Runs a script of several statements without parameters (migrations). */
   exec(script: string): Promise<void>
+  /**
+   * `FROM table` text that holds the planner to an index where the engine takes such a hint
+   * (SQLite's INDEXED BY), the table alone where it plans by itself.
+   */
+  indexed(table: string, index: string): string
   /** The names of the tables of the schema. */
   tables(): Promise<string[]>
   /** After rows were written with their own ids: each table's next id past the highest. */

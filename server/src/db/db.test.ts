@@ -4,7 +4,8 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Db } from './adapter.ts'
 import { openSqlite } from './sqlite.ts'
-import { createDatabase, openPostgres } from './postgres.ts'
+import { openPostgres } from './postgres.ts'
+import { createDatabase } from './postgresAdmin.ts'
 import { migrate, migrationsDir } from './migrate.ts'
 import { seed } from './seed/index.ts'
 import { makeRng } from './rng.ts'
@@ -52,8 +53,8 @@ describe('migrations and seed', () => {
     await db.close()
   })
 
-  // The seed passes the demo trade file through the import: seconds on a busy machine.
-  it('seeds the demo members once, with hashed passwords and cash passwords', { timeout: 30_000 }, async () => {
+  // The seed passes the demo trade file through the import: seconds on a busy machine, a minute on PostgreSQL.
+  it('seeds the demo members once, with hashed passwords and cash passwords', { timeout: 300_000 }, async () => {
     const settings = loadSettings({ DEMO_PASSWORD: 'another1', DEMO_CASH_PASSWORD: '654321' })
     const db = await emptyDb()
     await migrate(db)
@@ -84,7 +85,7 @@ describe('migrations and seed', () => {
 
   it(
     'names every seeded merchant once, as a shop is named, without numbered branches; day bills by MM月DD日',
-    { timeout: 30_000 },
+    { timeout: 300_000 },
     async () => {
       const db = await emptyDb()
       await migrate(db)

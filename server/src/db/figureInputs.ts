@@ -28,38 +28,42 @@ export interface FigureInputs {
   deductions: { member_id: number; money: number }[]
 }
 
-const exists = (db: Db, table: string) =>
-  db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) !== undefined
-
-export function figureInputs(db: Db): FigureInputs {
-  const all = <T>(sql: string) => db.prepare(sql).all() as T[]
+export async function figureInputs(db: Db): Promise<FigureInputs> {
+  const all = async <T>(sql: string) => (await db.prepare(sql).all()) as T[]
   let rates: number[] | null = null
-  if (exists(db, 'share_rates')) {
-    const rows = all<{ level: number; rate: number }>("SELECT level, rate FROM share_rates WHERE income_type = 'trade'")
+  if ((await db.tables()).includes('share_rates')) {
+    const rows = await all<{ level: number; rate: number }>(
+      "SELECT level, rate FROM share_rates WHERE income_type = 'trade'",
+    )
     rates = []
     for (const r of rows) rates[r.level] = r.rate
   }
   return {
-    persons: all('SELECT id, member_id, parent_id, kind, path FROM zedoreviru_members ORDER BY id'),
-    sellers: all('SELECT id, owner_id, innet_date FROM zedoreviru_sellers ORDER BY id'),
-    trades: all('SELECT seller_id, trade_date, trade_no, trade_money FROM seller_day_trades'),
+    persons: await all('SELECT id, member_id, parent_id, kind, path FROM zedoreviru_members ORDER BY id'),
+    sellers: await all('SELECT id, owner_id, innet_date FROM zedoreviru_sellers ORDER BY id'),
+    trades: await all('SELECT seller_id, trade_date, trade_no, trade_money FROM seller_day_trades'),
     rates,
-    added: all('SELECT member_id, ym, kind, money FROM added_profits'),
-    entryBills: all(
+    added: await all('SELECT member_id, ym, kind, money FROM added_profits'),
+    entryBills: await all(
       "SELECT member_id, id, type, kind, bill_date, ym, money FROM day_bills WHERE kind IN ('support', 'added')",
     ),
-    others: all('SELECT member_id, ym, money FROM other_incomes'),
-    salaries: all('SELECT member_id, ym, real_pay_wages FROM salaries'),
-    monthBills: all('SELECT member_id, ym, is_confirm FROM month_bills'),
-    profitCashes: all('SELECT member_id, cash_money, real_money, created_at FROM profit_cashes'),
-    cashes: all('SELECT member_id, cash_money FROM cashes'),
+    others: await all('SELECT member_id, ym, money FROM other_incomes'),
+    salaries: await all('SELECT member_id, ym, real_pay_wages FROM salaries'),
+    monthBills: await all('SELECT member_id, ym, is_confirm FROM month_bills'),
+    profitCashes: await all('SELECT member_id, cash_money, real_money, created_at FROM profit_cashes'),
+    cashes: await all('SELECT member_id, cash_money FROM cashes'),
     // An operator's deduction has no record of its own but its ledger line.
-    deductions: all('SELECT member_id, -money AS money FROM balance_logs WHERE type = 4'),
+    deductions: await all('SELECT member_id, -money AS money FROM balance_logs WHERE type = 4'),
   }
 }
 
 /** Member ids of mobile numbers (unknown numbers left out). */
-export function membersByMobile(db: Db, mobiles: string[]): { id: number; mobile: string }[] {
+export async function membersByMobile(db: Db, mobiles: string[]): Promise<{ id: number; mobile: string }[]> {
   const q = db.prepare('SELECT id, mobile FROM members WHERE mobile = ?')
-  return mobiles.flatMap((m) => (q.get(m) as { id: number; mobile: string } | undefined) ?? [])
+  const found: { id: number; mobile: string }[] = []
+  for (const m of mobiles) {
+    const row = (await q.get(m)) as { id: number; mobile: string } | undefined
+    if (row) found.push(row)
+  }
+  return found
 }

@@ -50,7 +50,7 @@ const q = statements((db: Db) => ({
   ),
   message: db.prepare('SELECT id, member_id, title, content, created_at, is_read FROM member_messages WHERE id = ?'),
   markRead: db.prepare('UPDATE member_messages SET is_read = ?, read_at = ? WHERE id = ? AND is_read = ?'),
-  contacts: db.prepare("SELECT key, name, value FROM sys_infos WHERE grp = 'enterprise'"),
+  contacts: db.prepare("SELECT key, name, value FROM sys_infos WHERE grp = 'enterprise' ORDER BY key"),
   feedbacks: db.prepare(
     'SELECT id, feed_num, title, created_at, status FROM feedbacks WHERE member_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
   ),
@@ -95,23 +95,30 @@ export interface NewMessage {
   createdAt?: Date
 }
 
-type Raise = (target: PushTarget, note: PushNote) => Promise<number>
+/** Announces a note within the transaction `tx` (heard once it commits); answers the streams reached. */
+type Raise = (target: PushTarget, note: PushNote, tx: Db) => Promise<number>
 
-/** Stores an unread message for the member and announces it on the member's device. */
+/** Stores an unread message for the member and announces it on the member's device, in one transaction. */
 export async function createMessage(db: Db, raise: Raise | null, memberId: number, msg: NewMessage): Promise<number> {
-  const id = (await q(db).insertMessage.get(
-    memberId,
-    msg.title,
-    msg.content,
-    UNREAD,
-    timeText(msg.createdAt),
-  )) as number
-  raise?.(memberId, {
-    title: msg.title || '您有一条新消息',
-    content: markupText(msg.content).slice(0, 120),
-    extras: { message_id: String(id) },
+  return db.transaction(async (tx) => {
+    const id = (await q(tx).insertMessage.get(
+      memberId,
+      msg.title,
+      msg.content,
+      UNREAD,
+      timeText(msg.createdAt),
+    )) as number
+    await raise?.(
+      memberId,
+      {
+        title: msg.title || '您有一条新消息',
+        content: markupText(msg.content).slice(0, 120),
+        extras: { message_id: String(id) },
+      },
+      tx,
+    )
+    return id
   })
-  return id
 }
 
 /** How many of the member's messages are unread (the me tab's count). */

@@ -152,8 +152,8 @@ function listStatements(db: Db, column: SellerSort, dir: 'asc' | 'desc'): ListSt
     const d = dir === 'asc' ? 'ASC' : 'DESC'
     const beyond = dir === 'asc' ? '>' : '<'
     const col = SELLER_SORT_SQL[column]
-    // SQLite is told the sort index (its planner would take the owner's id index and sort).
-    const from = `zedoreviru_sellers s${db.engine === 'sqlite' ? ` INDEXED BY ${SELLER_SORT_INDEX[column]}` : ''}`
+    // Held to the sort index where the engine takes the hint (SQLite would take the owner's id index and sort).
+    const from = db.indexed('zedoreviru_sellers s', SELLER_SORT_INDEX[column])
     const order = `ORDER BY ${col} ${d}, s.id ${d}`
     const prepare = (sql: string) => db.prepare(sql).raw()
     found = {

@@ -3,6 +3,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
 import { createHash } from 'node:crypto'
 import pg from 'pg'
+import { Listener } from './postgresListener.ts'
 import {
   DbUnavailable,
   lockNumber,
@@ -143,6 +144,7 @@ interface Shared {
   options: Required<PostgresOptions>
   inside: AsyncLocalStorage<object>
   listener: Listener | null
+  closed: boolean
 }
 
 class PgHandle implements Db {
@@ -254,7 +256,12 @@ class PgHandle implements Db {
     }
     const n = lockNumber(key).toString()
     try {
-      await client.query('SELECT pg_advisory_lock($1::bigint)', [n])
+      // Waits as long as the holder takes (a first start's seed), not the statements' time limit.
+      await client.query({
+        text: 'SELECT pg_advisory_lock($1::bigint)',
+        values: [n],
+        query_timeout: 6 * 3600_000,
+      } as pg.QueryConfig)
       try {
         return await fn()
       } finally {
@@ -271,6 +278,10 @@ class PgHandle implements Db {
     } catch (e) {
       throw unavailable(e) ? new DbUnavailable(e) : e
     }
+  }
+
+  indexed(table: string): string {
+    return table
   }
 
   async tables(): Promise<string[]> {
@@ -296,93 +307,10 @@ class PgHandle implements Db {
 
   async close(): Promise<void> {
     if (this.client) throw new Error('close inside a transaction')
+    if (this.s.closed) return
+    this.s.closed = true
     await this.s.listener?.close()
     await this.s.pool.end()
-  }
-}
-
-/**
- * One connection of its own that LISTENs for this process, connecting again (with a pause) when
- * lost; every listener is told it is not hearing meanwhile, and when it hears again.
- */
-class Listener {
-  private client: pg.Client | null = null
-  private readonly channels = new Map<string, Set<{ heard: (t: string) => void; hearing?: (up: boolean) => void }>>()
-  private closed = false
-  private connecting: Promise<void> | null = null
-
-  constructor(
-    private readonly url: string,
-    private readonly timeZone: string,
-  ) {}
-
-  async add(
-    channel: string,
-    heard: (t: string) => void,
-    hearing?: (up: boolean) => void,
-  ): Promise<() => Promise<void>> {
-    let set = this.channels.get(channel)
-    const entry = { heard, hearing }
-    if (!set) {
-      this.channels.set(channel, (set = new Set()))
-      set.add(entry)
-      await this.connected()
-      await this.client?.query(`LISTEN ${pg.Client.prototype.escapeIdentifier(channel)}`)
-    } else {
-      set.add(entry)
-    }
-    return async () => {
-      set.delete(entry)
-      if (set.size === 0) {
-        this.channels.delete(channel)
-        await this.client?.query(`UNLISTEN ${pg.Client.prototype.escapeIdentifier(channel)}`).catch(() => undefined)
-      }
-    }
-  }
-
-  private connected(): Promise<void> {
-    if (this.client) return Promise.resolve()
-    this.connecting ??= this.connect().finally(() => (this.connecting = null))
-    return this.connecting
-  }
-
-  private async connect(): Promise<void> {
-    for (let pause = 100; !this.closed; pause = Math.min(pause * 2, 2000)) {
-      const client = new pg.Client({ connectionString: this.url, options: `-c TimeZone=${this.timeZone}` })
-      client.on('error', () => this.drop(client))
-      client.on('end', () => this.drop(client))
-      try {
-        client.on('notification', (m) => {
-          for (const e of this.channels.get(m.channel) ?? []) e.heard(m.payload ?? '')
-        })
-        await client.connect()
-        for (const channel of this.channels.keys())
-          await client.query(`LISTEN ${pg.Client.prototype.escapeIdentifier(channel)}`)
-        this.client = client
-        return
-      } catch {
-        await client.end().catch(() => undefined)
-        await new Promise((r) => setTimeout(r, pause))
-      }
-    }
-  }
-
-  private drop(client: pg.Client): void {
-    if (this.client !== client) return
-    this.client = null
-    client.end().catch(() => undefined)
-    if (this.closed) return
-    for (const set of this.channels.values()) for (const e of set) e.hearing?.(false)
-    void this.connected().then(() => {
-      for (const set of this.channels.values()) for (const e of set) e.hearing?.(true)
-    })
-  }
-
-  async close(): Promise<void> {
-    this.closed = true
-    const c = this.client
-    this.client = null
-    await c?.end().catch(() => undefined)
   }
 }
 
@@ -402,69 +330,8 @@ export function openPostgres(url: string, options: PostgresOptions): PostgresDb 
   })
   // A connection lost while idle (the server restarted): the pool drops it and makes a new one on demand.
   pool.on('error', () => undefined)
-  return new PgHandle({ pool, url, options: full, inside: new AsyncLocalStorage(), listener: null }, null)
-}
-
-// Administration: databases of a server (tests and benchmarks make one per run or per test).
-
-const ident = (name: string) => pg.Client.prototype.escapeIdentifier(name)
-
-/** The address of database `name` on the server of `url`. */
-export function databaseUrl(url: string, name: string): string {
-  const u = new URL(url)
-  u.pathname = `/${encodeURIComponent(name)}`
-  return u.toString()
-}
-
-async function withAdmin<T>(adminUrl: string, fn: (c: pg.Client) => Promise<T>): Promise<T> {
-  const c = new pg.Client({ connectionString: adminUrl })
-  await c.connect()
-  try {
-    return await fn(c)
-  } finally {
-    await c.end()
-  }
-}
-
-/** Makes database `name` (a copy of `template` when given) and answers its address. */
-export async function createDatabase(adminUrl: string, name: string, template?: string): Promise<string> {
-  await withAdmin(adminUrl, (c) =>
-    c.query(`CREATE DATABASE ${ident(name)}${template ? ` TEMPLATE ${ident(template)}` : ''}`),
+  return new PgHandle(
+    { pool, url, options: full, inside: new AsyncLocalStorage(), listener: null, closed: false },
+    null,
   )
-  return databaseUrl(adminUrl, name)
-}
-
-export async function dropDatabase(adminUrl: string, name: string): Promise<void> {
-  await withAdmin(adminUrl, (c) => c.query(`DROP DATABASE IF EXISTS ${ident(name)} WITH (FORCE)`))
-}
-
-const ensured = new Set<string>()
-
-/**
- * Makes template database `name` by `fill(its address)` unless it exists; of several processes
- * asking at once one makes it and the others wait for it. Built under another name and renamed,
- * so a half-made template is never used.
- */
-export async function ensureTemplate(
-  adminUrl: string,
-  name: string,
-  fill: (url: string) => Promise<void>,
-): Promise<void> {
-  if (ensured.has(name)) return
-  await withAdmin(adminUrl, async (c) => {
-    const n = lockNumber(`template:${name}`).toString()
-    await c.query('SELECT pg_advisory_lock($1::bigint)', [n])
-    try {
-      const found = await c.query('SELECT 1 FROM pg_database WHERE datname = $1', [name])
-      if (found.rowCount) return
-      const building = `${name}_building`
-      await c.query(`DROP DATABASE IF EXISTS ${ident(building)}`)
-      await c.query(`CREATE DATABASE ${ident(building)}`)
-      await fill(databaseUrl(adminUrl, building))
-      await c.query(`ALTER DATABASE ${ident(building)} RENAME TO ${ident(name)}`)
-    } finally {
-      await c.query('SELECT pg_advisory_unlock($1::bigint)', [n])
-    }
-  })
-  ensured.add(name)
 }

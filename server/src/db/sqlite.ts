@@ -161,6 +161,10 @@ class SqliteHandle implements Db {
     return this.call(() => this.c.native.exec(script)).then(() => undefined)
   }
 
+  indexed(table: string, index: string): string {
+    return `${table} INDEXED BY ${index}`
+  }
+
   async tables(): Promise<string[]> {
     return (await this.prepare(
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",

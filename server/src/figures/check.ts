@@ -42,17 +42,17 @@ export async function checkFigures(
   memberIds: number[],
   opts: CheckOptions,
 ): Promise<Disagreement[]> {
-  const inputs = figureInputs(db)
+  const inputs = await figureInputs(db)
   const out: Disagreement[] = []
   for (const id of memberIds) {
     const exp = expectedFigures(inputs, id, opts.now)
     const sid = randomBytes(32).toString('base64url')
     const loginTime = String(Math.floor(Date.now() / 1000))
-    startSession(db, hashSid(sid), id, loginTime, Date.now(), Date.now() + 3_600_000)
+    await startSession(db, hashSid(sid), id, loginTime, Date.now(), Date.now() + 3_600_000)
     try {
       await checkMember(app, exp, sid, loginTime, opts, out)
     } finally {
-      endSession(db, hashSid(sid))
+      await endSession(db, hashSid(sid))
     }
   }
   return out

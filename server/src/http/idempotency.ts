@@ -1,16 +1,18 @@
 /**
  * Idempotency-Key on money-moving POSTs: a route opts in with `{ config: idempotent() }`
- * (spread beside takesFiles when it also takes files). With the header, the first request's
- * answer is stored for 24 hours under member and key with a hash of its body; a repeat gets that
- * answer and moves nothing, a repeat with another body answers 422, and a repeat arriving while the
- * first is still running waits for it and gets the same answer. Without the header nothing changes.
- * 5xx answers are not stored: the retry runs again. Passwords are left out of the hash, so a
- * stored hash never helps to guess one.
+ * (spread beside takesFiles when it also takes files). With the header, the request claims its key
+ * in the database before it runs (a pending row under member and key with a hash of its body), so
+ * whichever process a repeat reaches, only one runs. Its answer is stored into the row for 24 hours:
+ * a repeat gets that answer and moves nothing, a repeat with another body answers 422, and a repeat
+ * arriving while the first is still running waits for its answer. 5xx answers are not stored (the
+ * claim is dropped): the retry runs again. A claim older than the request time limit is of a process
+ * that died, and is taken over. Without the header nothing changes. Passwords are left out of the
+ * hash, so a stored hash never helps to guess one.
  */
 import { createHash } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/open.ts'
-import { purgeAnswers, saveAnswer, storedAnswer } from '../db/idempotency.ts'
+import { claimKey, keyRow, PENDING, purgeAnswers, releaseKey, saveAnswer, takeOverKey } from '../db/idempotency.ts'
 import { COMMON_PARAMS } from './params.ts'
 import { httpError } from './reply.ts'
 import type { UploadedFile } from './types.ts'
@@ -20,6 +22,9 @@ export const KEY_HEADER = 'idempotency-key'
 export const KEEP_MS = 24 * 3600 * 1000
 export const KEY_REUSED = '该请求已提交，提交内容不能更改'
 export const BAD_KEY = '参数错误'
+
+/** How often a repeat looks whether the request it waits for has answered (one of this process wakes it at once). */
+export const POLL_MS = 50
 
 const KEY_RE = /^[\x21-\x7e]{1,100}$/
 const LEFT_OUT = new Set<string>([...COMMON_PARAMS, 'cash_password', 'password', 'new_password'])
@@ -39,16 +44,12 @@ interface Answer {
   status: number
   answer: string
 }
-interface Running {
-  hash: string
-  done: Promise<Answer>
-  finish(a: Answer): void
-}
 interface Claim {
   id: string
   memberId: number
   key: string
-  hash: string
+  /** The claim's moment: the pending row is this request's while its created_at is this. */
+  claimedAt: number
 }
 
 /** A stored or shared answer to send instead of running the route again. */
@@ -90,7 +91,28 @@ const claims = new WeakMap<FastifyRequest, Claim>()
 
 /** Installs the mechanism on the root instance, after the session check and before any route. */
 export function installIdempotency(app: FastifyInstance, db: Db): void {
-  const running = new Map<string, Running>()
+  const requestMs = app.settings.requestTimeoutMs
+  // Repeats of this process waiting for a key: woken when this process answers it.
+  const waiting = new Map<string, Set<() => void>>()
+
+  function wake(id: string) {
+    for (const w of waiting.get(id) ?? []) w()
+  }
+
+  function pause(id: string): Promise<void> {
+    return new Promise((resolve) => {
+      let mine = waiting.get(id)
+      if (!mine) waiting.set(id, (mine = new Set()))
+      const done = () => {
+        clearTimeout(timer)
+        mine.delete(done)
+        if (mine.size === 0 && waiting.get(id) === mine) waiting.delete(id)
+        resolve()
+      }
+      const timer = setTimeout(done, POLL_MS)
+      mine.add(done)
+    })
+  }
 
   /**
    * Claims the request's key, or gives the answer to send instead. Runs once the body is read:
@@ -105,36 +127,35 @@ export function installIdempotency(app: FastifyInstance, db: Db): void {
     const memberId = request.session.memberId
     const id = `${memberId}\n${key}`
     const hash = bodyHash(request)
+    const took = (claimedAt: number) => {
+      claims.set(request, { id, memberId, key, claimedAt })
+      return null
+    }
 
-    const other = running.get(id)
-    if (other) {
-      if (other.hash !== hash) throw httpError(422, KEY_REUSED)
-      return new Replay(await other.done)
+    // By then this request's own time limit has answered it.
+    const giveUp = Date.now() + requestMs
+    let claiming = true
+    for (;;) {
+      const now = Date.now()
+      if (claiming && (await claimKey(db, memberId, key, hash, now))) return took(now)
+      claiming = false
+      const row = await keyRow(db, memberId, key)
+      // Dropped meanwhile (its request failed): claim it again.
+      if (!row) {
+        claiming = true
+        continue
+      }
+      const expired = row.status !== PENDING && row.createdAt <= now - KEEP_MS
+      const abandoned = row.status === PENDING && row.createdAt <= now - requestMs
+      if (expired || abandoned) {
+        if (await takeOverKey(db, memberId, key, hash, row, now)) return took(now)
+        continue
+      }
+      if (row.bodyHash !== hash) throw httpError(422, KEY_REUSED)
+      if (row.status !== PENDING) return new Replay({ status: row.status, answer: row.answer })
+      if (now >= giveUp) throw new Error('idempotent request still running')
+      await pause(id)
     }
-    // Taken before the stored answer is read, so a repeat arriving meanwhile waits for this one.
-    let finish!: (a: Answer) => void
-    let fail!: (err: unknown) => void
-    const done = new Promise<Answer>((resolve, reject) => ((finish = resolve), (fail = reject)))
-    // Only repeats wait on it; with none, a failure here is not an unhandled one.
-    done.catch(() => undefined)
-    running.set(id, { hash, done, finish })
-    let stored: Awaited<ReturnType<typeof storedAnswer>>
-    try {
-      stored = await storedAnswer(db, memberId, key, Date.now() - KEEP_MS)
-      if (stored && stored.bodyHash !== hash) throw httpError(422, KEY_REUSED)
-    } catch (err) {
-      running.delete(id)
-      fail(err)
-      throw err
-    }
-    if (stored) {
-      const answer = { status: stored.status, answer: stored.answer }
-      running.delete(id)
-      finish(answer)
-      return new Replay(answer)
-    }
-    claims.set(request, { id, memberId, key, hash })
-    return null
   }
 
   async function settle(request: FastifyRequest, answer: Answer) {
@@ -145,11 +166,12 @@ export function installIdempotency(app: FastifyInstance, db: Db): void {
       if (answer.status < 500) {
         const now = Date.now()
         await purgeAnswers(db, now - KEEP_MS)
-        await saveAnswer(db, c.memberId, c.key, { bodyHash: c.hash, ...answer }, now)
+        await saveAnswer(db, c.memberId, c.key, c.claimedAt, answer, now)
+      } else {
+        await releaseKey(db, c.memberId, c.key, c.claimedAt)
       }
     } finally {
-      running.get(c.id)?.finish(answer)
-      running.delete(c.id)
+      wake(c.id)
     }
   }
 

@@ -8,8 +8,12 @@ export interface RouteDeps {
   settings: Settings
   /** The calendar's clock (see clockOf): today, this month, new records' time stamps. */
   now(): Date
-  /** Delivers a push notification to a member's device (by member id) or to registration ids; returns streams reached. */
-  raisePush(target: PushTarget, note: PushNote): Promise<number>
+  /**
+   * Delivers a push notification to a member's device (by member id) or to registration ids, in
+   * whichever process holds its stream; within `tx` when given, announced once it commits. Returns
+   * the open streams reached.
+   */
+  raisePush(target: PushTarget, note: PushNote, tx?: Db): Promise<number>
 }
 
 /** A file part of a multipart request, buffered (see fileOf). */

@@ -23,7 +23,7 @@ export default async function feed(app: FastifyInstance, opts: RouteDeps) {
     if (body === null || !signedByNetwork(key, timestamp, signature, body, Math.floor(Date.now() / 1000)))
       return reply.code(401).send({ code: 401, message: 'bad signature' })
     try {
-      const outcome = receiveTradeFile(opts.db, body, 'feed', opts.now())
+      const outcome = await receiveTradeFile(opts.db, body, 'feed', opts.now())
       return { code: 200, message: '', data: outcome }
     } catch (err) {
       if (err instanceof TradeImportError) return reply.code(422).send({ code: 422, message: err.message })

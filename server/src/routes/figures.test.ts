@@ -30,13 +30,13 @@ describe('every figure follows from the trades and the inputs', () => {
     async () => {
       // A merchant two levels below the main member, on a day already settled.
       const day = dayText(new Date(t.now().getTime() - 10 * 86_400_000))
-      const pick = t.db
+      const pick = (await t.db
         .prepare(
           `SELECT s.seller_no, s.id, z.path, t.trade_no, t.trade_money FROM seller_day_trades t
          JOIN zedoreviru_sellers s ON s.id = t.seller_id JOIN zedoreviru_members z ON z.id = s.owner_id
          WHERE t.trade_date = ? AND z.path LIKE '/1/%/%/' AND z.depth = 2 ORDER BY s.id LIMIT 1`,
         )
-        .get(day) as { seller_no: string; id: number; path: string; trade_no: number; trade_money: number }
+        .get(day)) as { seller_no: string; id: number; path: string; trade_no: number; trade_money: number }
       const partner = Number(pick.path.split('/')[2])
       const [y, m] = day.split('-')
       const extra = 2_345_600
@@ -78,7 +78,7 @@ describe('every figure follows from the trades and the inputs', () => {
         trade_money: pick.trade_money + extra,
       }
       const file = tradeCsv([corrected])
-      const outcome = receiveTradeFile(t.db, file, 'test', t.now())
+      const outcome = await receiveTradeFile(t.db, file, 'test', t.now())
       expect(outcome.changed).toBe(1)
       const after = await figures()
       expect(after.share).toEqual(before.share.map((v) => v + share))
@@ -88,11 +88,43 @@ describe('every figure follows from the trades and the inputs', () => {
       const newest = (await json('/app/ridiradad_change_money_logs', { type: '3', date: '' })).data[0]
       expect(fen(newest.money)).toBe(share)
 
-      expect(receiveTradeFile(t.db, file, 'test', t.now()).changed).toBe(0)
+      expect((await receiveTradeFile(t.db, file, 'test', t.now())).changed).toBe(0)
       expect(await figures()).toEqual(after)
       expect(await checkFigures(t.app, t.db, [1, 2, 3], { now: t.now(), daysFrom: day })).toEqual([])
     },
   )
+
+  it('imports one file sent twice at once only once', async () => {
+    const other = await makeApp()
+    try {
+      // Today: no trades of it in the demo data yet; the merchant is the main member's own.
+      const day = dayText(other.now())
+      const file = tradeCsv([{ seller_no: '8983300001902', trade_date: day, trade_no: 3, trade_money: 90_000 }])
+      const total = () =>
+        other.db
+          .prepare("SELECT total_trade_money FROM zedoreviru_sellers WHERE seller_no = '8983300001902'")
+          .pluck()
+          .get()
+      const before = (await total()) as number
+      const outcomes = await Promise.all([
+        receiveTradeFile(other.db, file, 'a', other.now()),
+        receiveTradeFile(other.db, file, 'b', other.now()),
+      ])
+      expect(outcomes.map((o) => o.changed).sort()).toEqual([0, 1])
+      expect(await total()).toBe(before + 90_000)
+      const bills = (await other.db
+        .prepare("SELECT id, money FROM day_bills WHERE member_id = 1 AND bill_date = ? AND kind = 'trade'")
+        .all(day)) as { id: number; money: number }[]
+      expect(bills).toHaveLength(1)
+      const pending = await other.db
+        .prepare('SELECT COALESCE(SUM(money), 0) FROM settlement_logs WHERE day_bill_id = ?')
+        .pluck()
+        .get(bills[0].id)
+      expect(pending).toBe(bills[0].money)
+    } finally {
+      await other.close()
+    }
+  })
 
   it.each([
     [
@@ -118,7 +150,7 @@ describe('every figure follows from the trades and the inputs', () => {
     ],
   ])('finds a derived figure put out of step: %s', { timeout: 120_000 }, async (_name, sql, where) => {
     const other = await makeApp()
-    other.db.prepare(sql).run()
+    await other.db.prepare(sql).run()
     const found = await checkFigures(other.app, other.db, [1, 2], { now: other.now(), daysFrom: '9999' })
     await other.close()
     expect(found.length).toBeGreaterThan(0)
@@ -139,14 +171,14 @@ describe('every figure follows from the trades and the inputs', () => {
         { seller_no: '8983300001901', trade_date: '2026-06-16', trade_no: 2, trade_money: 200 },
       ],
     ],
-  ])('refuses a file with %s and imports nothing of it', (_name, rows) => {
+  ])('refuses a file with %s and imports nothing of it', async (_name, rows) => {
     const good: TradeRow = { seller_no: '8983300001902', trade_date: '2026-06-16', trade_no: 5, trade_money: 50_000 }
     const count = () => t.db.prepare('SELECT COUNT(*) FROM seller_day_trades').pluck().get()
-    const before = count()
-    expect(() =>
+    const before = await count()
+    await expect(
       importTrades(t.db, [good, ...rows], { at: '2026-06-17 05:00:00', source: 'test', sha256: '' }),
-    ).toThrow(TradeImportError)
-    expect(count()).toBe(before)
+    ).rejects.toThrow(TradeImportError)
+    expect(await count()).toBe(before)
   })
 })
 
@@ -173,7 +205,7 @@ describe('the network’s trade feed', () => {
     expect((await post(signed(FEED_KEY, Math.floor(Date.now() / 1000) - 3600))).statusCode).toBe(401)
     expect((await post(signed(FEED_KEY), body.replace('120000', '999999'))).statusCode).toBe(401)
     expect(
-      t.db
+      await t.db
         .prepare("SELECT COUNT(*) FROM seller_day_trades WHERE trade_date = '2026-06-16' AND trade_money = 120000")
         .pluck()
         .get(),

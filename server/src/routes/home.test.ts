@@ -130,7 +130,7 @@ describe('messages', () => {
     const who = await t.login(EMPTY_MOBILE)
     await t.db.prepare('UPDATE members SET registration_id = ? WHERE id = ?').run('device-test-0001', who.id)
     const received: string[] = []
-    const stop = t.app.push.listen({
+    const stop = await t.app.push.listen({
       registrationId: 'device-test-0001',
       memberId: who.id,
       sidHash: '',
@@ -144,8 +144,9 @@ describe('messages', () => {
       { content: '<img src=x onerror=alert(1)>到账提醒', member_id: '1' },
       who,
     )
-    stop()
     expect(res.json().code).toBe(200)
+    for (let i = 0; i < 100 && received.length === 0; i++) await new Promise((r) => setTimeout(r, 10))
+    await stop?.()
     const list = (await t.get('/app/member_messages', {}, who)).json().data
     expect(list).toHaveLength(1)
     expect(list[0]).toMatchObject({

@@ -179,19 +179,19 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
       if (password !== confirmation) throw refused(P.mismatch)
       // The old password is guessed no more freely here than at the sign-in: same count, same lock.
       const mobile = (await mobileOf(db, memberId)) ?? ''
-      const locked = throttle.lockedFor(mobile, request.ip)
+      const locked = await throttle.lockedFor(mobile, request.ip)
       if (locked > 0) throw refused(lockedText(Math.ceil(locked / 60_000)))
       const before = await passwordHashOf(db, memberId)
       if (!(await verifyPassword(origin.slice(0, 200), before))) {
-        const lock = throttle.failed(mobile, request.ip)
+        const lock = await throttle.failed(mobile, request.ip)
         throw refused(lock > 0 ? lockedText(Math.ceil(lock / 60_000)) : P.originWrong)
       }
-      const lockedNow = throttle.lockedFor(mobile, request.ip)
+      const lockedNow = await throttle.lockedOnceCounted(mobile, request.ip)
       if (lockedNow > 0) throw refused(lockedText(Math.ceil(lockedNow / 60_000)))
       // Set only over the password just checked: a reset meanwhile wins.
       if (!(await replacePasswordHash(db, memberId, before, await hashPasswordAsync(password))))
         throw refused(P.originWrong)
-      throttle.succeeded(mobile, request.ip)
+      await throttle.succeeded(mobile, request.ip)
       await app.sessions.endAll(memberId, { request, reply })
       return ok(P.changed, { message: P.changed })
     },

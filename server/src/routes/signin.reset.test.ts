@@ -21,14 +21,14 @@ describe('password reset', () => {
     expect(await answer(await send(MAIN_MOBILE))).toEqual(await answer(await send(UNKNOWN)))
     expect((await send(UNKNOWN)).json().message).toMatch(/^验证码发送过于频繁/)
     expect((await answer(await send(MAIN_MOBILE)))[0]).toBe(422)
-    const code = smsService(t).outbox(1)[0].code
+    const code = (await smsService(t).outbox(1))[0].code
     const wrong = code === '000000' ? '000001' : '000000'
     for (let i = 0; i < 6; i++) {
       expect(await answer(await reset(MAIN_MOBILE, wrong)), `try ${i + 1}`).toEqual(
         await answer(await reset(UNKNOWN, wrong)),
       )
     }
-    expect(smsService(t).outbox(1)[0].purpose).toBe('reset_password')
+    expect((await smsService(t).outbox(1))[0].purpose).toBe('reset_password')
   })
 
   it('checks in order; a reset ends every session of the member and the new password signs in', async () => {
@@ -48,7 +48,7 @@ describe('password reset', () => {
       expect(res.json()).toMatchObject({ code: 422, message: text, data: text })
     }
     expect((await send(MAIN_MOBILE)).json()).toMatchObject({ code: 200, message: '发送成功' })
-    const code = smsService(t).outbox(1)[0].code
+    const code = (await smsService(t).outbox(1))[0].code
     const res = await reset(MAIN_MOBILE, code)
     expect(res.json()).toMatchObject({ code: 200, data: '密码重置成功' })
     for (const who of [phone, tablet]) expect((await t.get('/app/members', {}, who)).statusCode).toBe(401)
@@ -76,7 +76,7 @@ describe('a new password and the sign-ins around it', () => {
       'a reset by SMS code',
       async () => {
         await send(MAIN_MOBILE)
-        return reset(MAIN_MOBILE, smsService(t).outbox(1)[0].code, NEW)
+        return reset(MAIN_MOBILE, (await smsService(t).outbox(1))[0].code, NEW)
       },
     ],
   ]
@@ -159,11 +159,7 @@ describe('reset codes held back by the member’s own pacing', () => {
     const who = await t.login()
     expect((await t.send('POST', '/app/modify_cash_password/sendsms', {}, who)).json().code).toBe(200)
     expect(await answer(await send(MAIN_MOBILE))).toEqual(await answer(await send(UNKNOWN)))
-    expect(
-      smsService(t)
-        .outbox(1)
-        .map((m) => m.purpose),
-    ).toEqual(['cash_password'])
+    expect((await smsService(t).outbox(1)).map((m) => m.purpose)).toEqual(['cash_password'])
     for (let i = 0; i < 6; i++) {
       expect(await answer(await reset(MAIN_MOBILE, '123456')), `try ${i + 1}`).toEqual(
         await answer(await reset(UNKNOWN, '123456')),
@@ -184,7 +180,7 @@ describe('a reset and the sign-in lock', () => {
     for (let i = 0; i < 5; i++) await from('203.0.113.20', 'bad')
     expect((await from('203.0.113.20', t.settings.demoPassword)).json().message).toMatch(/^密码错误次数过多/)
     await send(MAIN_MOBILE)
-    expect((await reset(MAIN_MOBILE, smsService(t).outbox(1)[0].code, 'brandnew88')).json().code).toBe(200)
+    expect((await reset(MAIN_MOBILE, (await smsService(t).outbox(1))[0].code, 'brandnew88')).json().code).toBe(200)
     expect((await from('203.0.113.20', 'brandnew88')).json().code).toBe(200)
   })
 })

@@ -3,6 +3,7 @@ import { makeApp, MAIN_MOBILE, HIDE_TEAM_MOBILE, EMPTY_MOBILE, type TestApp } fr
 import { LOGIN_REFUSED } from './signin.ts'
 import { loadSettings } from '../settings.ts'
 import { LoginThrottle } from '../security/loginThrottle.ts'
+import { alongside } from '../test/alongside.ts'
 
 let t: TestApp
 afterEach(async () => t?.close())
@@ -144,17 +145,49 @@ describe('POST /app/login', () => {
       expect((await direct('198.18.1.99', 'quillon123')).json().message).toBe(locked)
     })
 
-    it('doubles each lock up to a day, and no further', () => {
+    it('doubles each lock up to a day, and no further', async () => {
+      t = await makeApp()
       let now = 0
-      const throttle = new LoginThrottle(5, 15 * 60_000, () => now)
+      const throttle = new LoginThrottle(t.db, 5, 15 * 60_000, () => now)
       const locks: number[] = []
       for (let lock = 0; lock < 10; lock++) {
         let ms = 0
-        for (let i = 0; i < 5; i++) ms = throttle.failed(MAIN_MOBILE, '203.0.113.30')
+        for (let i = 0; i < 5; i++) ms = await throttle.failed(MAIN_MOBILE, '203.0.113.30')
         locks.push(ms / 60_000)
         now += ms + 1
       }
       expect(locks).toEqual([15, 30, 60, 120, 240, 480, 960, 1440, 1440, 1440])
+    })
+
+    // Two apps on one database stand for two back-office processes: one count, one lock.
+    it('locks after exactly the allowance when wrong passwords arrive at once, over two back offices', async () => {
+      t = await makeApp()
+      const other = await alongside(t)
+      const apps = [t, other]
+      try {
+        const tries = Array.from({ length: 12 }, (_, i) =>
+          apps[i % 2].inject({
+            method: 'POST',
+            url: '/app/login',
+            payload: { mobile: MAIN_MOBILE, password: 'bad' },
+            remoteAddress: '203.0.113.40',
+          }),
+        )
+        const messages = (await Promise.all(tries)).map((res) => res.json().message as string)
+        expect(messages.filter((m) => m === LOGIN_REFUSED)).toHaveLength(4)
+        expect(messages.filter((m) => m === locked)).toHaveLength(8)
+        for (const app of apps) {
+          const right = await app.inject({
+            method: 'POST',
+            url: '/app/login',
+            payload: { mobile: MAIN_MOBILE, password: 'quillon123' },
+            remoteAddress: '203.0.113.40',
+          })
+          expect(right.json().message).toBe(locked)
+        }
+      } finally {
+        await other.close()
+      }
     })
 
     it('slows guessing from many addresses to one try per address', async () => {

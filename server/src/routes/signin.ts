@@ -59,22 +59,22 @@ export default async function routes(app: FastifyInstance, opts: RouteDeps) {
 
       // Known and unknown numbers take the same path: same checks, same hashing work, same answers.
       const number = mobile.slice(0, 20)
-      const locked = throttle.lockedFor(number, request.ip)
+      const locked = await throttle.lockedFor(number, request.ip)
       if (locked > 0) throw httpError(422, lockedText(locked))
       const member = mobile.length <= 20 ? await signInMember(db, mobile) : null
       const good = await verifyPassword(password.slice(0, 200), member?.password_hash)
       if (!member || !good) {
         // Counted after the (slow) hash check, on the throttle as it is now.
-        const lock = throttle.failed(number, request.ip)
+        const lock = await throttle.failed(number, request.ip)
         throw httpError(422, lock > 0 ? lockedText(lock) : LOGIN_REFUSED)
       }
       // A lock set by parallel guesses while this hash ran holds for the right password too.
-      const lockedNow = throttle.lockedFor(number, request.ip)
+      const lockedNow = await throttle.lockedOnceCounted(number, request.ip)
       if (lockedNow > 0) throw httpError(422, lockedText(lockedNow))
       // A change or reset while the hash ran ended the old password's sessions: it opens none now.
       const samePassword = async (h: Db) => (await signInMember(h, mobile))?.password_hash === member.password_hash
       if (!(await samePassword(db))) throw httpError(422, LOGIN_REFUSED)
-      throttle.succeeded(number, request.ip)
+      await throttle.succeeded(number, request.ip)
       await recordSignIn(db, member.id, registrationId)
       await app.sessions.end(request, reply)
       // Checked again where the session is filed, for a change that comes between.
@@ -183,7 +183,7 @@ async function passwordResetRoutes(app: FastifyInstance, opts: RouteDeps, thrott
     })
     if (!done) throw refused(SMS_EXPIRED)
     // The new password signs in at once, wherever the old one was locked.
-    throttle.forget(mobile)
+    await throttle.forget(mobile)
     await app.sessions.endAll(memberId, { request, reply })
     return ok(T.resetDone, { message: T.resetDone })
   })

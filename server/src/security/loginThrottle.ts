@@ -7,76 +7,84 @@
  *   lock of that pair doubles (up to a day). A good sign-in clears the pair.
  * - When one number collects many wrong passwords from all addresses within an hour (guessing from
  *   many addresses), every address of that number gets a single try before its lock.
- * Held in memory: a restart clears it. Both tables are bounded; the oldest entries go first.
+ * Counted in the database, so every back-office process counts into the same figures; each wrong
+ * password is counted under the number's lock. Bounded: the pairs counted longest ago are forgotten
+ * first, and a number's hour is forgotten once it is over.
  */
 import type { Db } from '../db/open.ts'
 import type { Settings } from '../settings.ts'
+import {
+  clearLoginNumber,
+  clearLoginPair,
+  countLoginFail,
+  type FailPair,
+  type NumberLoad,
+  pairLockedUntil,
+  settledLockedUntil,
+  purgeLoginThrottle,
+} from '../db/loginThrottle.ts'
 
 const MAX_LOCK_MS = 24 * 3600 * 1000
 const PRESSURE_WINDOW_MS = 3600 * 1000
 const MAX_ENTRIES = 100_000
-
-interface Pair {
-  fails: number
-  locks: number
-  until: number
-}
-interface NumberLoad {
-  since: number
-  fails: number
-}
+/** Wrong passwords counted (in this process) between two purges. */
+const PURGE_EVERY = 1000
 
 export class LoginThrottle {
-  private pairs = new Map<string, Pair>()
-  private numbers = new Map<string, NumberLoad>()
+  private counted = 0
 
   constructor(
+    private readonly db: Db,
     private readonly maxFails: number,
     private readonly lockMs: number,
     private readonly now: () => number = Date.now,
   ) {}
 
   /** Milliseconds this number is still locked for at this address; 0 when free. */
-  lockedFor(mobile: string, address: string): number {
-    const pair = this.pairs.get(pairKey(mobile, address))
-    return pair ? Math.max(0, pair.until - this.now()) : 0
+  async lockedFor(mobile: string, address: string): Promise<number> {
+    return Math.max(0, (await pairLockedUntil(this.db, mobile, address)) - this.now())
+  }
+
+  /**
+   * As lockedFor, once the wrong passwords being counted ahead of it are counted: the check of a
+   * right password after its (slow) hash, so that a lock set by guesses sent with it holds for it too.
+   */
+  async lockedOnceCounted(mobile: string, address: string): Promise<number> {
+    return Math.max(0, (await settledLockedUntil(this.db, mobile, address)) - this.now())
   }
 
   /** Counts a wrong password; returns the lock it starts in milliseconds, 0 when none. */
-  failed(mobile: string, address: string): number {
-    const t = this.now()
-    const key = pairKey(mobile, address)
-    const pair = this.pairs.get(key) ?? { fails: 0, locks: 0, until: 0 }
-    if (pair.until > t) return pair.until - t
-    pair.fails++
-    const allowance = this.underPressure(mobile, t) ? 1 : this.maxFails
-    let lock = 0
-    if (pair.fails >= allowance) {
-      lock = Math.min(this.lockMs * 2 ** pair.locks, MAX_LOCK_MS)
-      pair.locks++
-      pair.fails = 0
-      pair.until = t + lock
-    }
-    remember(this.pairs, key, pair)
+  async failed(mobile: string, address: string): Promise<number> {
+    const { lock, t } = await countLoginFail(this.db, mobile, address, this.now, (before, loadBefore, t) => {
+      if (before && before.lockedUntil > t) return { lock: before.lockedUntil - t }
+      const pair: FailPair = before ? { ...before, fails: before.fails + 1 } : { fails: 1, locks: 0, lockedUntil: 0 }
+      const load: NumberLoad =
+        !loadBefore || t - loadBefore.since > PRESSURE_WINDOW_MS
+          ? { since: t, fails: 1 }
+          : { ...loadBefore, fails: loadBefore.fails + 1 }
+      const allowance = load.fails > this.maxFails * 4 ? 1 : this.maxFails
+      let lock = 0
+      if (pair.fails >= allowance) {
+        lock = Math.min(this.lockMs * 2 ** pair.locks, MAX_LOCK_MS)
+        pair.locks++
+        pair.fails = 0
+        pair.lockedUntil = t + lock
+      }
+      return { pair, load, lock }
+    })
+    // Housekeeping: a purge that fails is tried again next time, and changes no answer.
+    if (++this.counted % PURGE_EVERY === 0)
+      await purgeLoginThrottle(this.db, MAX_ENTRIES, t - PRESSURE_WINDOW_MS).catch(() => undefined)
     return lock
   }
 
-  succeeded(mobile: string, address: string): void {
-    this.pairs.delete(pairKey(mobile, address))
+  async succeeded(mobile: string, address: string): Promise<void> {
+    await clearLoginPair(this.db, mobile, address)
   }
 
   /** Clears every lock of a number (its password was reset). */
-  forget(mobile: string): void {
-    for (const key of [...this.pairs.keys()]) if (key.startsWith(`${mobile}\n`)) this.pairs.delete(key)
-    this.numbers.delete(mobile)
-  }
-
-  private underPressure(mobile: string, t: number): boolean {
-    let load = this.numbers.get(mobile)
-    if (!load || t - load.since > PRESSURE_WINDOW_MS) load = { since: t, fails: 0 }
-    load.fails++
-    remember(this.numbers, mobile, load)
-    return load.fails > this.maxFails * 4
+  async forget(mobile: string): Promise<void> {
+    await clearLoginNumber(this.db, mobile)
   }
 }
 
@@ -86,16 +94,8 @@ const throttles = new WeakMap<Db, LoginThrottle>()
 export function loginThrottle(deps: { db: Db; settings: Settings }): LoginThrottle {
   let found = throttles.get(deps.db)
   if (!found) {
-    found = new LoginThrottle(deps.settings.loginMaxFails, deps.settings.loginLockMinutes * 60_000)
+    found = new LoginThrottle(deps.db, deps.settings.loginMaxFails, deps.settings.loginLockMinutes * 60_000)
     throttles.set(deps.db, found)
   }
   return found
-}
-
-const pairKey = (mobile: string, address: string) => `${mobile}\n${address}`
-
-function remember<V>(map: Map<string, V>, key: string, value: V) {
-  map.delete(key)
-  map.set(key, value)
-  if (map.size > MAX_ENTRIES) map.delete(map.keys().next().value as string)
 }

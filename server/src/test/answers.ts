@@ -1,13 +1,17 @@
 // Every GET answer the app reads, from a fresh demo back office, for checking that a
 // restructuring changes nothing a client sees (bodies compared byte for byte, key order too).
 //
-//   npx tsx server/src/test/answers.ts take answers.json
+//   npx tsx server/src/test/answers.ts take answers.json [--postgres]
 //   npx tsx server/src/test/answers.ts compare before.json after.json
+//
+// --postgres takes them from a back office on PostgreSQL (a throw-away server and database).
 //
 // The back office's calendar stands at TEST_NOW (or FIXED_NOW when set), so runs on any day agree.
 import { readFileSync, writeFileSync } from 'node:fs'
 import { parseTime } from '../domain/time.ts'
 import { startDemoServer, TEST_NOW } from './demoServer.ts'
+import { startPostgres } from './postgresServer.ts'
+import { createDatabase } from '../db/postgresAdmin.ts'
 
 const FIXED = process.env.FIXED_NOW ?? TEST_NOW
 const MEMBERS = ['13800000001', '13800000002', '13800000003']
@@ -238,9 +242,11 @@ async function walk(origin: string, mobile: string, out: Record<string, Answer>)
   await get('/seller_rank/index?sort_type=4')
 }
 
-async function take(file: string): Promise<void> {
+async function take(file: string, postgres: boolean): Promise<void> {
+  const pg = postgres ? await startPostgres() : null
+  const env: Record<string, string> = pg ? { DATABASE_URL: await createDatabase(pg.url, 'answers') } : {}
   // The calendar stands still, so that two runs on different days or minutes agree.
-  const server = await startDemoServer({ FIXED_NOW: FIXED })
+  const server = await startDemoServer({ FIXED_NOW: FIXED, ...env })
   const out: Record<string, Answer> = {}
   try {
     for (const mobile of MEMBERS) await walk(server.baseURL, mobile, out)
@@ -253,6 +259,7 @@ async function take(file: string): Promise<void> {
     }
   } finally {
     await server.close()
+    await pg?.stop()
   }
   writeFileSync(file, JSON.stringify(out, null, 1) + '\n')
   console.log(`${Object.keys(out).length} answers written to ${file}`)
@@ -291,7 +298,9 @@ function compare(a: string, b: string): number {
 }
 
 const [mode, ...files] = process.argv.slice(2)
-if (mode === 'take' && files.length === 1) await take(files[0])
+const postgres = files.includes('--postgres')
+const named = files.filter((f) => f !== '--postgres')
+if (mode === 'take' && named.length === 1) await take(named[0], postgres)
 else if (mode === 'compare' && files.length === 2) process.exitCode = compare(files[0], files[1])
 else {
   console.error('usage: answers.ts take <file.json> | compare <before.json> <after.json>')

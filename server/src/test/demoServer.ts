@@ -7,6 +7,7 @@ import { openDb, placeOf, type Db } from '../db/open.ts'
 import { migrate } from '../db/migrate.ts'
 import { seed } from '../db/seed/index.ts'
 import { loadSettings, type Settings } from '../settings.ts'
+import { useTimeZone } from '../domain/time.ts'
 
 /** The moment the tests' back offices stand at, so that no test depends on the day it runs. */
 export const TEST_NOW = '2026-06-17 10:30:00'
@@ -39,6 +40,7 @@ export async function startDemoServer(
     FIXED_NOW: TEST_NOW,
     ...env,
   })
+  useTimeZone(settings.timeZone)
   const db = openDb(placeOf(settings))
   await migrate(db)
   await seed(db, settings)

@@ -1,4 +1,5 @@
-import { ensureTemplate, openPostgres } from '../db/postgres.ts'
+import { openPostgres } from '../db/postgres.ts'
+import { ensureTemplate } from '../db/postgresAdmin.ts'
 import { migrate } from '../db/migrate.ts'
 import { seed } from '../db/seed/index.ts'
 import { loadSettings } from '../settings.ts'

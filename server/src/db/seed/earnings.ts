@@ -2,6 +2,8 @@ import type { Db } from '../open.ts'
 import type { Rng } from '../rng.ts'
 import type { Settings } from '../../settings.ts'
 import { monthOf, ymOf } from '../earnings.ts'
+import type { Param } from '../adapter.ts'
+import { insertRows } from '../manyRows.ts'
 
 /** The main demo member has no bill in this month (a pause over the Spring Festival). */
 export const NO_BILL_MONTH = '2019-02'
@@ -60,7 +62,7 @@ function nextDayStamp(rng: Rng, y: number, m: number, d: number): string {
  * member's own merchants (settled as one further day bill), support entries, other income and
  * salaries, and which month bills the member confirmed. Trade shares come from the trade file.
  */
-export function seedEarnings(db: Db, rng: Rng, _settings: Settings, now: Date): void {
+export async function seedEarnings(db: Db, rng: Rng, _settings: Settings, now: Date): Promise<void> {
   const current = monthOf(now)
   const today = now.getDate()
   const ins = {
@@ -68,10 +70,6 @@ export function seedEarnings(db: Db, rng: Rng, _settings: Settings, now: Date): 
       `INSERT INTO day_bills (member_id, type, kind, bill_name, bill_date, ym, money, rechange_date, note, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
-    added: db.prepare(
-      'INSERT INTO added_profits (member_id, ym, kind, seller_id, money, trade_no) VALUES (?, ?, ?, ?, ?, ?)',
-    ),
-    other: db.prepare('INSERT INTO other_incomes (member_id, ym, profit_type, money, note) VALUES (?, ?, ?, ?, ?)'),
     salary: db.prepare(
       `INSERT INTO salaries (member_id, ym, base_pay, performance_pay, allowance, social_security, income_tax, real_pay_wages, status, confirmed_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -86,9 +84,12 @@ export function seedEarnings(db: Db, rng: Rng, _settings: Settings, now: Date): 
      WHERE z.member_id = ? ORDER BY s.id`,
   )
 
+  // Thousands of rows: written together at the end, in the order drawn.
+  const addedRows: Param[][] = []
+  const otherRows: Param[][] = []
   for (const plan of PLANS) {
     const m = plan.memberId
-    const own = ownSellers.all(m) as { id: number; innet_date: string }[]
+    const own = (await ownSellers.all(m)) as { id: number; innet_date: string }[]
     const from = plan.from || addMonths(current.ym, -12)
     for (const ym of monthsBetween(from, current.ym)) {
       if (ym === NO_BILL_MONTH) continue
@@ -114,7 +115,7 @@ export function seedEarnings(db: Db, rng: Rng, _settings: Settings, now: Date): 
         const fixes = addMonths(ym, -rng.int(1, 3))
         const rechange = kind === 'rechange' && fixes >= FIRST_MONTH ? fixes : ''
         const [fy, fm] = rechange.split('-')
-        ins.dayBill.run(
+        await ins.dayBill.run(
           m,
           3,
           'support',
@@ -140,12 +141,12 @@ export function seedEarnings(db: Db, rng: Rng, _settings: Settings, now: Date): 
           for (const s of picked) {
             const money = rng.int(moneyLo, moneyHi)
             addedSum += money
-            ins.added.run(m, ym, kind, s, money, kind === 'd0' ? rng.int(3, 120) : 0)
+            addedRows.push([m, ym, kind, s, money, kind === 'd0' ? rng.int(3, 120) : 0])
           }
         }
         const withNote = rng.chance(0.5)
         if (addedSum > 0)
-          ins.dayBill.run(
+          await ins.dayBill.run(
             m,
             2,
             'added',
@@ -161,7 +162,7 @@ export function seedEarnings(db: Db, rng: Rng, _settings: Settings, now: Date): 
         const others = rng.int(21, 34)
         for (let i = 0; i < others; i++) {
           const type = rng.int(1, 5)
-          ins.other.run(m, ym, type, rng.int(1_000, 30_000), rng.chance(0.6) ? OTHER_NOTES[type - 1] : '')
+          otherRows.push([m, ym, type, rng.int(1_000, 30_000), rng.chance(0.6) ? OTHER_NOTES[type - 1] : ''])
         }
 
         if (plan.salaryFrom && ym >= plan.salaryFrom) {
@@ -172,7 +173,7 @@ export function seedEarnings(db: Db, rng: Rng, _settings: Settings, now: Date): 
           const taxable = Math.max(0, base + performance + allowance - social - 500_000)
           const tax = Math.floor((taxable * 3) / 100)
           const confirmed = ym < addMonths(current.ym, -plan.unconfirmed)
-          ins.salary.run(
+          await ins.salary.run(
             m,
             ym,
             base,
@@ -190,7 +191,9 @@ export function seedEarnings(db: Db, rng: Rng, _settings: Settings, now: Date): 
       // On the 1st nothing of the current month is settled yet: no bill.
       if (lastDay < 1) continue
       const confirmed = ym < addMonths(current.ym, -plan.unconfirmed)
-      ins.bill.run(m, ym, confirmed ? 1 : 0, confirmed ? `${addMonths(ym, 1)}-08 09:30:00` : null)
+      await ins.bill.run(m, ym, confirmed ? 1 : 0, confirmed ? `${addMonths(ym, 1)}-08 09:30:00` : null)
     }
   }
+  await insertRows(db, 'INSERT INTO added_profits (member_id, ym, kind, seller_id, money, trade_no)', addedRows)
+  await insertRows(db, 'INSERT INTO other_incomes (member_id, ym, profit_type, money, note)', otherRows)
 }

@@ -204,7 +204,7 @@ function fill(text: string, rng: Rng, month: number): string {
 }
 
 /** Messages, notices, carousel pictures, articles, feedback, addresses and the service contacts. */
-export function seedHome(db: Db, rng: Rng, _settings: Settings, now: Date): void {
+export async function seedHome(db: Db, rng: Rng, _settings: Settings, now: Date): Promise<void> {
   for (const [member, count] of Object.entries(MESSAGE_COUNTS).map(([k, v]) => [Number(k), v])) {
     const unread = UNREAD_COUNTS[member]
     // Oldest first, so ids rise with time; the newest `unread` stay unread.
@@ -212,12 +212,13 @@ export function seedHome(db: Db, rng: Rng, _settings: Settings, now: Date): void
       // Always before the seed's moment, so a message sent later is the newest.
       const at = minutesAgo(now, (i * 2 + rng.int(0, 1)) * 24 * 60 + rng.int(30, 600))
       const text = MESSAGE_TEXTS[(i + member) % MESSAGE_TEXTS.length]
-      const id = createMessage(db, null, member, {
+      const id = await createMessage(db, null, member, {
         title: '系统消息',
         content: fill(text, rng, at.getMonth() + 1),
         createdAt: at,
       })
-      if (i >= unread) db.prepare('UPDATE member_messages SET is_read = 1, read_at = created_at WHERE id = ?').run(id)
+      if (i >= unread)
+        await db.prepare('UPDATE member_messages SET is_read = 1, read_at = created_at WHERE id = ?').run(id)
     }
   }
 
@@ -225,26 +226,34 @@ export function seedHome(db: Db, rng: Rng, _settings: Settings, now: Date): void
     'INSERT INTO notices (id, title, content, has_img, tint, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   )
   const noticeTo = db.prepare('INSERT INTO notice_members (notice_id, member_id) VALUES (?, ?)')
-  NOTICES.forEach((n, i) => {
+  for (const [i, n] of NOTICES.entries()) {
     const id = NOTICES.length - i
-    notice.run(id, n.title, n.content, n.img ? 1 : 0, i % 4, timeText(daysAgo(now, i * 9 + 1, 10, rng.int(0, 59))))
-    noticeTo.run(id, 1)
-    if (i < 2) noticeTo.run(id, 2)
-  })
+    await notice.run(
+      id,
+      n.title,
+      n.content,
+      n.img ? 1 : 0,
+      i % 4,
+      timeText(daysAgo(now, i * 9 + 1, 10, rng.int(0, 59))),
+    )
+    await noticeTo.run(id, 1)
+    if (i < 2) await noticeTo.run(id, 2)
+  }
 
   const ad = db.prepare(
     'INSERT INTO ad_manages (id, title, subtitle, content, type, tint, sort, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   )
   const adTo = db.prepare('INSERT INTO ad_manage_members (ad_id, member_id) VALUES (?, ?)')
-  ADS.forEach((a, i) => {
-    ad.run(i + 1, a.title, a.subtitle, a.content, a.type, i, i, timeText(daysAgo(now, 30 - i, 9, 0)))
-    adTo.run(i + 1, 1)
+  for (const [i, a] of ADS.entries()) {
+    await ad.run(i + 1, a.title, a.subtitle, a.content, a.type, i, i, timeText(daysAgo(now, 30 - i, 9, 0)))
+    await adTo.run(i + 1, 1)
     // The second member gets two pictures: a carousel that does not loop.
-    if (i < 2) adTo.run(i + 1, 2)
-  })
+    if (i < 2) await adTo.run(i + 1, 2)
+  }
 
   const article = db.prepare('INSERT INTO articles (category, title, body, sort, created_at) VALUES (?, ?, ?, ?, ?)')
-  ARTICLES.forEach((a, i) => article.run(a.category, a.title, a.body, i, timeText(daysAgo(now, 60 - i * 5, 9, 30))))
+  for (const [i, a] of ARTICLES.entries())
+    await article.run(a.category, a.title, a.body, i, timeText(daysAgo(now, 60 - i * 5, 9, 30)))
 
   const reply = db.prepare('INSERT INTO feedback_logs (feedback_id, content, created_at) VALUES (?, ?, ?)')
   for (const [member, count] of Object.entries(FEEDBACK_COUNTS).map(([k, v]) => [Number(k), v])) {
@@ -253,7 +262,7 @@ export function seedHome(db: Db, rng: Rng, _settings: Settings, now: Date): void
       const at = daysAgo(now, i * 6 + 2, rng.int(9, 21), rng.int(0, 59))
       const status = f.replies.length ? 2 : i % 3 === 0 ? 1 : 0
       const names = member === 1 ? { realname: '陈思远', telphone: '13800000001' } : { realname: '', telphone: '' }
-      const { id } = createFeedback(db, member, {
+      const { id } = await createFeedback(db, member, {
         ...f,
         ...names,
         qq: '',
@@ -262,11 +271,13 @@ export function seedHome(db: Db, rng: Rng, _settings: Settings, now: Date): void
         status,
         createdAt: at,
       })
-      f.replies.forEach((r, k) => reply.run(id, r, timeText(new Date(at.getTime() + (k + 1) * 5 * 3600 * 1000))))
+      for (const [k, r] of f.replies.entries())
+        await reply.run(id, r, timeText(new Date(at.getTime() + (k + 1) * 5 * 3600 * 1000)))
     }
   }
 
-  for (const [member, a] of Object.entries(DEMO_ADDRESSES)) saveAddress(db, Number(member), a, daysAgo(now, 200, 12, 0))
+  for (const [member, a] of Object.entries(DEMO_ADDRESSES))
+    await saveAddress(db, Number(member), a, daysAgo(now, 200, 12, 0))
 
   const info = db.prepare('INSERT INTO sys_infos (grp, key, name, value, sort) VALUES (?, ?, ?, ?, ?)')
   const contacts: [string, string, string][] = [
@@ -276,5 +287,5 @@ export function seedHome(db: Db, rng: Rng, _settings: Settings, now: Date): void
     // The operator's editor may format a value.
     ['weChat', '微信号', '<b>quillon_kf</b>'],
   ]
-  contacts.forEach(([key, name, value], i) => info.run('enterprise', key, name, value, i))
+  for (const [i, [key, name, value]] of contacts.entries()) await info.run('enterprise', key, name, value, i)
 }

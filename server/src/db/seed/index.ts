@@ -13,7 +13,7 @@ import { seedProfile } from './profile.ts'
 import { seedTrades } from './trades.ts'
 
 /** One area's seed; `now` is the seed's moment, which every date of the demo data is counted back from. */
-export type SeedModule = (db: Db, rng: Rng, settings: Settings, now: Date) => void
+export type SeedModule = (db: Db, rng: Rng, settings: Settings, now: Date) => Promise<void>
 
 // One line per area, in dependency order. Each module gets its own seeded sequence,
 // so adding a module never changes the data of the others.
@@ -35,19 +35,25 @@ const modules: [string, SeedModule][] = [
  * Fills an empty database with the demo data in demo mode; does nothing once members exist, nor outside
  * demo mode (members come from `npm run member` there). Returns whether it ran.
  */
-export function seed(db: Db, settings: Settings): boolean {
+export async function seed(db: Db, settings: Settings): Promise<boolean> {
   if (!settings.demo) return false
-  const count = db.prepare('SELECT COUNT(*) FROM members').pluck().get() as number
-  if (count > 0) return false
   const now = clockOf(settings)()
-  db.transaction(() => {
-    for (const [name, run] of modules) run(db, makeRng(seedOf(name)), settings, new Date(now))
-  })()
-  return true
+  const ran = await db.transaction(async (tx) => {
+    // Two processes starting at once: the second finds the members of the first.
+    await tx.lock('seed')
+    const count = (await tx.prepare('SELECT COUNT(*) FROM members').pluck().get()) as number
+    if (count > 0) return false
+    for (const [name, run] of modules) await run(tx, makeRng(seedOf(name)), settings, new Date(now))
+    return true
+  })
+  // The seed writes some ids itself: new rows go on past them.
+  if (ran) await db.resetIds()
+  return ran
 }
 
 /** Whether the database holds the demo members (it was seeded in demo mode, with their known passwords). */
-export function holdsDemoMembers(db: Db): boolean {
+export async function holdsDemoMembers(db: Db): Promise<boolean> {
   const find = db.prepare('SELECT 1 FROM members WHERE id = ? AND mobile = ? AND name = ?').pluck()
-  return DEMO_MEMBERS.some((m) => find.get(m.id, m.mobile, m.name) !== undefined)
+  for (const m of DEMO_MEMBERS) if ((await find.get(m.id, m.mobile, m.name)) !== undefined) return true
+  return false
 }

@@ -31,11 +31,11 @@ const HEADS = ['城西', '和平', '滨江', '翠苑', '古荡', '丰潭', '文�
  * pages), two of them signed up yesterday, and the places the demo place search finds around
  * the merchants and around the map's default centre. Their trades come with the trade file.
  */
-export function seedMerchants(db: Db, rng: Rng, _settings: Settings, now: Date): void {
+export async function seedMerchants(db: Db, rng: Rng, _settings: Settings, now: Date): Promise<void> {
   const daysAgo = (n: number) => new Date(now.getFullYear(), now.getMonth(), now.getDate() - n, 12)
-  const sellers = db
+  const sellers = (await db
     .prepare('SELECT seller_lon, seller_lat, seller_address FROM zedoreviru_sellers ORDER BY id')
-    .all() as { seller_lon: number | null; seller_lat: number | null; seller_address: string }[]
+    .all()) as { seller_lon: number | null; seller_lat: number | null; seller_address: string }[]
 
   // More merchants of the main member's own, trading these last months: the ranking pages.
   const shops = [
@@ -55,7 +55,7 @@ export function seedMerchants(db: Db, rng: Rng, _settings: Settings, now: Date):
   for (const [k, name] of shops.entries()) {
     const innet = dayText(daysAgo(100 + k * 7))
     const filled = k % 4 !== 0
-    addSeller(db, {
+    await addSeller(db, {
       owner_id: MAIN_MEMBER_ID,
       seller_name: name,
       seller_no: `89833000018${String(k).padStart(2, '0')}`,
@@ -71,7 +71,7 @@ export function seedMerchants(db: Db, rng: Rng, _settings: Settings, now: Date):
 
   // Two sign-ups of one day: yesterday's card of the main member counts both.
   const yesterday = dayText(daysAgo(1))
-  addSeller(db, {
+  await addSeller(db, {
     owner_id: MAIN_MEMBER_ID,
     seller_name: '晨光早餐铺',
     seller_no: '8983300001901',
@@ -83,7 +83,7 @@ export function seedMerchants(db: Db, rng: Rng, _settings: Settings, now: Date):
     innet_date: yesterday,
     created_at: `${yesterday} 09:12:00`,
   })
-  addSeller(db, {
+  await addSeller(db, {
     owner_id: MAIN_MEMBER_ID,
     seller_name: '夜色烧烤',
     seller_no: '8983300001902',
@@ -118,5 +118,5 @@ export function seedMerchants(db: Db, rng: Rng, _settings: Settings, now: Date):
     around(s.seller_lon, s.seller_lat, 3, s.seller_address.replace(/\d+号$/, '') || '浙江省杭州市西湖区')
   }
   around(DEFAULT_CENTER.lon, DEFAULT_CENTER.lat, 30, '北京市朝阳区北辰西路')
-  addPlaces(db, places)
+  await addPlaces(db, places)
 }

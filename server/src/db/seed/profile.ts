@@ -7,9 +7,9 @@ const PROFILES = [
   { id: 2, nickname: '', sex: 2, job_num: 'QL0017', qq: '', email: 'linxiaowen@quillon.example' },
 ]
 
-export function seedProfile(db: Db, _rng: Rng): void {
+export async function seedProfile(db: Db, _rng: Rng): Promise<void> {
   const update = db.prepare(
     'UPDATE members SET nickname = @nickname, sex = @sex, job_num = @job_num, qq = @qq, email = @email WHERE id = @id',
   )
-  for (const p of PROFILES) update.run(p)
+  for (const p of PROFILES) await update.run(p)
 }

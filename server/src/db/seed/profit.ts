@@ -8,19 +8,15 @@ import { TOTAL_INCOME_TIP } from './wallet.ts'
  * invoice, 13800000003's account stays empty. The money comes from the closed months' bills
  * (settlement) and leaves by the profit withdrawals of the account events.
  */
-export function seedProfit(db: Db, _rng: Rng, _settings: Settings): void {
-  db.prepare('INSERT INTO sys_infos (grp, key, name, value, sort) VALUES (?, ?, ?, ?, ?)').run(
-    'profit',
-    'total_profit_tips',
-    '累计收益说明',
-    TOTAL_INCOME_TIP,
-    0,
-  )
+export async function seedProfit(db: Db, _rng: Rng, _settings: Settings): Promise<void> {
+  await db
+    .prepare('INSERT INTO sys_infos (grp, key, name, value, sort) VALUES (?, ?, ?, ?, ?)')
+    .run('profit', 'total_profit_tips', '累计收益说明', TOTAL_INCOME_TIP, 0)
   const terms = db.prepare(
     `UPDATE wallets SET profit_tax_rate = @rate, profit_withdraw_min = @min, must_upload_invoice = @invoice
      WHERE member_id = @member_id`,
   )
-  terms.run({ member_id: 1, rate: 600, min: 10000, invoice: 0 })
-  terms.run({ member_id: 2, rate: 650, min: 0, invoice: 1 })
-  terms.run({ member_id: 3, rate: 600, min: 10000, invoice: 0 })
+  await terms.run({ member_id: 1, rate: 600, min: 10000, invoice: 0 })
+  await terms.run({ member_id: 2, rate: 650, min: 0, invoice: 1 })
+  await terms.run({ member_id: 3, rate: 600, min: 10000, invoice: 0 })
 }

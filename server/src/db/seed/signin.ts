@@ -12,13 +12,13 @@ export const DEMO_MEMBERS = [
 
 export const MAIN_MEMBER_ID = 1
 
-export function seedSignin(db: Db, _rng: Rng, settings: Settings): void {
+export async function seedSignin(db: Db, _rng: Rng, settings: Settings): Promise<void> {
   const insert = db.prepare(
     `INSERT INTO members (id, mobile, name, password_hash, cash_password_hash, type, hide_team)
      VALUES (@id, @mobile, @name, @password_hash, @cash_password_hash, @type, @hide_team)`,
   )
   for (const m of DEMO_MEMBERS) {
-    insert.run({
+    await insert.run({
       ...m,
       password_hash: hashPassword(settings.demoPassword),
       cash_password_hash: hashPassword(settings.demoCashPassword),
@@ -39,5 +39,5 @@ export function seedSignin(db: Db, _rng: Rng, settings: Settings): void {
     ['email', '电子邮箱', 'service@quillon.example'],
     ['icp', '备案号', '浙ICP备16000000号'],
   ]
-  about.forEach(([key, name, value], i) => info.run('about', key, name, value, i))
+  for (const [i, [key, name, value]] of about.entries()) await info.run('about', key, name, value, i)
 }

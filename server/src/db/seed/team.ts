@@ -95,7 +95,7 @@ interface Shape {
  * none; staff have partners and merchants; some persons have no merchants. 13800000002 has a
  * small team (its sign-in hides the lists). 13800000003 has none.
  */
-export function seedTeam(db: Db, rng: Rng, _settings: Settings, now: Date): void {
+export async function seedTeam(db: Db, rng: Rng, _settings: Settings, now: Date): Promise<void> {
   let nameNo = 0
   let mobileNo = 0
   const nextName = () => {
@@ -105,22 +105,37 @@ export function seedTeam(db: Db, rng: Rng, _settings: Settings, now: Date): void
   const nextMobile = () => `139${pad(rng.int(10, 99))}${pad(mobileNo++, 6)}`
 
   const sellersOf: { owner: number; count: number; since?: { ym: string; count: number } }[] = []
-  const grow = (parent: number, kind: number, level: number, shape: (level: number, i: number) => Shape, i: number) => {
-    const id = addPerson(db, { parent_id: parent, kind, realname: nextName(), mobile: nextMobile() })
+  const grow = async (
+    parent: number,
+    kind: number,
+    level: number,
+    shape: (level: number, i: number) => Shape,
+    i: number,
+  ): Promise<number> => {
+    const id = await addPerson(db, { parent_id: parent, kind, realname: nextName(), mobile: nextMobile() })
     const s = shape(level, i)
     sellersOf.push({
       owner: id,
       count: s.sellers,
       since: parent === main.id ? { ym: FIRST_MONTH, count: 1 } : undefined,
     })
-    for (let k = 0; k < s.partners; k++) grow(id, PARTNER, level + 1, shape, k)
-    for (let k = 0; k < s.staff; k++) grow(id, STAFF, level + 1, shape, k)
+    for (let k = 0; k < s.partners; k++) await grow(id, PARTNER, level + 1, shape, k)
+    for (let k = 0; k < s.staff; k++) await grow(id, STAFF, level + 1, shape, k)
     return id
   }
 
   const [main, second, empty] = DEMO_MEMBERS
   for (const m of DEMO_MEMBERS)
-    addPerson(db, { id: m.id, member_id: m.id, parent_id: null, kind: PARTNER, realname: m.name, mobile: m.mobile })
+    await addPerson(db, {
+      id: m.id,
+      member_id: m.id,
+      parent_id: null,
+      kind: PARTNER,
+      realname: m.name,
+      mobile: m.mobile,
+    })
+  // The persons below get their ids from the table, which must go on past the ones just given.
+  await db.resetIds()
 
   // Level 1 partners i < 9 lead deeper branches; the rest are leaves, some without merchants.
   const mainShape = (level: number, i: number): Shape => {
@@ -132,16 +147,16 @@ export function seedTeam(db: Db, rng: Rng, _settings: Settings, now: Date): void
     if (level === 3) return { partners: i === 0 ? 2 : 0, staff: 0, sellers: i % 2 === 0 ? 2 : 0 }
     return { partners: 0, staff: 0, sellers: 1 }
   }
-  for (let i = 0; i < 14; i++) grow(main.id, PARTNER, 1, mainShape, i)
+  for (let i = 0; i < 14; i++) await grow(main.id, PARTNER, 1, mainShape, i)
   const staffShape = (level: number, i: number): Shape =>
     level === 1 ? { partners: 2 + i, staff: 0, sellers: 3 } : { partners: 0, staff: 0, sellers: (i + 1) % 3 }
-  for (let i = 0; i < 3; i++) grow(main.id, STAFF, 1, staffShape, i)
+  for (let i = 0; i < 3; i++) await grow(main.id, STAFF, 1, staffShape, i)
   sellersOf.push({ owner: main.id, count: 11, since: { ym: FIRST_MONTH, count: 11 } })
 
   const smallShape = (level: number, i: number): Shape =>
     level === 1 ? { partners: i, staff: 0, sellers: 2 } : { partners: 0, staff: 0, sellers: 1 }
-  for (let i = 0; i < 3; i++) grow(second.id, PARTNER, 1, smallShape, i)
-  for (let i = 0; i < 2; i++) grow(second.id, STAFF, 1, smallShape, i)
+  for (let i = 0; i < 3; i++) await grow(second.id, PARTNER, 1, smallShape, i)
+  for (let i = 0; i < 2; i++) await grow(second.id, STAFF, 1, smallShape, i)
   void empty
 
   const daysAgo = (n: number) => new Date(now.getFullYear(), now.getMonth(), now.getDate() - n, 12)
@@ -160,7 +175,7 @@ export function seedTeam(db: Db, rng: Rng, _settings: Settings, now: Date): void
       // The first merchants of the main member and of its leading partners trade since the first bill month.
       const innet = since && k < since.count ? `${since.ym}-${pad(10 + k)}` : dayText(daysAgo(innetAgo))
       const placed = filled && rng.chance(0.5)
-      addSeller(db, {
+      await addSeller(db, {
         owner_id: owner,
         seller_name: name,
         seller_no: `89833${pad(owner, 5)}${pad(k, 3)}`,

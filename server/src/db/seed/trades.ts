@@ -20,8 +20,8 @@ const RETURNED = '发票抬头有误，请重新开具发票并上传发票与�
  * The demo's trade file: every merchant's day trades from its sign-up to yesterday (the network
  * paused over 2019's Spring Festival month). Deterministic for a given `now`.
  */
-export function demoTradeFile(db: Db, rng: Rng, now: Date): string {
-  const sellers = db.prepare('SELECT id, seller_no, innet_date FROM zedoreviru_sellers ORDER BY id').all() as {
+export async function demoTradeFile(db: Db, rng: Rng, now: Date): Promise<string> {
+  const sellers = (await db.prepare('SELECT id, seller_no, innet_date FROM zedoreviru_sellers ORDER BY id').all()) as {
     id: number
     seller_no: string
     innet_date: string
@@ -55,8 +55,8 @@ export function demoTradeFile(db: Db, rng: Rng, now: Date): string {
  * 10th and 25th and from the profit account on the 15th, the operator deducts fees now and then;
  * 13800000002 withdraws from its profit account once. No figure is written here directly.
  */
-export function seedTrades(db: Db, rng: Rng, _settings: Settings, now: Date): void {
-  const file = demoTradeFile(db, rng, now)
+export async function seedTrades(db: Db, rng: Rng, _settings: Settings, now: Date): Promise<void> {
+  const file = await demoTradeFile(db, rng, now)
   const sha256 = createHash('sha256').update(file).digest('hex')
   const byDay = new Map<string, TradeRow[]>()
   for (const r of parseTradeCsv(file)) {
@@ -68,7 +68,7 @@ export function seedTrades(db: Db, rng: Rng, _settings: Settings, now: Date): vo
   if (days.length === 0) return
   const today = dayText(now)
   const [y, m, d] = days[0].split('-').map(Number)
-  const card = cardOf(db, 1)
+  const card = await cardOf(db, 1)
 
   // The feed has come daily since the start of last month; before, the month's file came on the 1st.
   const daily = dayText(new Date(now.getFullYear(), now.getMonth() - 1, 1, 12))
@@ -80,20 +80,21 @@ export function seedTrades(db: Db, rng: Rng, _settings: Settings, now: Date): vo
     const prev = dayText(new Date(t.getFullYear(), t.getMonth(), t.getDate() - 1, 12))
     for (const r of byDay.get(prev) ?? []) batch.push(r)
     if (batch.length && (prev >= daily || t.getDate() === 1)) {
-      importTrades(db, batch, { at: stamp(t, 5, rng.int(0, 30), rng.int(0, 59)), source: 'demo', sha256 })
+      await importTrades(db, batch, { at: stamp(t, 5, rng.int(0, 30), rng.int(0, 59)), source: 'demo', sha256 })
       batch = []
     }
-    settleDue(db, t, stamp(t, 6, 0, 0))
+    await settleDue(db, t, stamp(t, 6, 0, 0))
 
-    const balance = () => db.prepare('SELECT balance FROM wallets WHERE member_id = ?').pluck().get(1) as number
+    const balance = async () =>
+      (await db.prepare('SELECT balance FROM wallets WHERE member_id = ?').pluck().get(1)) as number
     if (ago % 17 === 3 && ago < 400) {
       const name = rng.pick(['POS机具服务费扣款', '流量卡年费扣款', '押金扣款'])
-      deductBalance(db, 1, name, rng.int(500, 9900), stamp(t, 11, rng.int(0, 59), rng.int(0, 59)))
+      await deductBalance(db, 1, name, rng.int(500, 9900), stamp(t, 11, rng.int(0, 59), rng.int(0, 59)))
     }
     if ((t.getDate() === 10 || t.getDate() === 25) && card) {
-      const amount = Math.floor((balance() * (0.45 + rng.next() * 0.3)) / 10000) * 10000
+      const amount = Math.floor(((await balance()) * (0.45 + rng.next() * 0.3)) / 10000) * 10000
       if (amount >= 10000) {
-        withdraw(db, 1, {
+        await withdraw(db, 1, {
           amountFen: amount,
           passwordGood: true,
           maxPasswordFails: 5,
@@ -102,29 +103,29 @@ export function seedTrades(db: Db, rng: Rng, _settings: Settings, now: Date): vo
         })
       }
     }
-    const profitWithdraw = (memberId: number, share: number, courierNum: string) => {
-      const money = profitTerms(db, memberId).profit_account_money
+    const profitWithdraw = async (memberId: number, share: number, courierNum: string) => {
+      const money = (await profitTerms(db, memberId)).profit_account_money
       const amount = Math.floor((money * share) / 10000) * 10000
       if (amount < 10000) return
-      withdrawProfit(db, {
+      await withdrawProfit(db, {
         memberId,
         amount,
         passwordGood: true,
         maxFails: 5,
         courierNum,
-        storePictures: () => ({ invoice_img: '', courier_img: '' }),
+        storePictures: () => Promise.resolve({ invoice_img: '', courier_img: '' }),
         at: stamp(t, 16, rng.int(0, 59), rng.int(0, 59)),
       })
     }
-    if (t.getDate() === 15 && ago <= 185) profitWithdraw(1, 0.4 + rng.next() * 0.3, '')
-    if (ago === 20) profitWithdraw(2, 0.6, `SF${rng.int(1000000000, 9999999999)}`)
-    if (ago === 12) deductBalance(db, 2, '流量卡年费扣款', 3600, stamp(t, 11, 5, 0))
+    if (t.getDate() === 15 && ago <= 185) await profitWithdraw(1, 0.4 + rng.next() * 0.3, '')
+    if (ago === 20) await profitWithdraw(2, 0.6, `SF${rng.int(1000000000, 9999999999)}`)
+    if (ago === 12) await deductBalance(db, 2, '流量卡年费扣款', 3600, stamp(t, 11, 5, 0))
     // The feed corrects a day already settled: the difference reaches the balance as "月账单补差".
     if (ago === 9) {
       const day = dayText(new Date(t.getFullYear(), t.getMonth(), t.getDate() - 6, 12))
       const fix = (byDay.get(day) ?? []).find((r) => r.seller_no.startsWith('8983300001'))
       if (fix)
-        importTrades(db, [{ ...fix, trade_money: fix.trade_money + 123_400 }], {
+        await importTrades(db, [{ ...fix, trade_money: fix.trade_money + 123_400 }], {
           at: stamp(t, 5, 40, 0),
           source: 'demo',
           sha256,
@@ -133,30 +134,30 @@ export function seedTrades(db: Db, rng: Rng, _settings: Settings, now: Date): vo
     // A closed month's income is raised afterwards: the profit account gets the difference.
     if (ago === 40) {
       const ym = dayText(new Date(t.getFullYear(), t.getMonth() - 2, 1, 12)).slice(0, 7)
-      addOtherIncome(db, 1, ym, 5, 8_800, '上月差额补发')
+      await addOtherIncome(db, 1, ym, 5, 8_800, '上月差额补发')
     }
   }
 
   // What came of the requests: the card payments went through, one bounced on the card details
   // and the newest is still being paid; the profit withdrawals were reviewed, the newest is under
   // review and the one before it was returned for its invoice details.
-  const cashes = db
+  const cashes = (await db
     .prepare('SELECT id, created_at FROM cashes WHERE member_id = 1 ORDER BY created_at DESC, id DESC')
-    .all() as {
+    .all()) as {
     id: number
     created_at: string
   }[]
   const setCash = db.prepare('UPDATE cashes SET is_cash_status = ?, note = ? WHERE id = ?')
   const day = (n: number) => dayText(new Date(now.getFullYear(), now.getMonth(), now.getDate() - n, 12))
-  cashes.forEach((c, i) => setCash.run(i === 0 ? 1 : 2, '', c.id))
+  for (const [i, c] of cashes.entries()) await setCash.run(i === 0 ? 1 : 2, '', c.id)
   const bounced = cashes.find((c, i) => i > 0 && c.created_at >= day(45) && c.created_at < day(8)) ?? cashes[1]
-  if (bounced) setCash.run(3, BOUNCED, bounced.id)
+  if (bounced) await setCash.run(3, BOUNCED, bounced.id)
   const setAudit = db.prepare('UPDATE profit_cashes SET is_audit = ?, note = ? WHERE id = ?')
-  const withdrawals = db
+  const withdrawals = (await db
     .prepare('SELECT id, member_id FROM profit_cashes ORDER BY member_id, created_at DESC, id DESC')
-    .all() as { id: number; member_id: number }[]
+    .all()) as { id: number; member_id: number }[]
   const mine = withdrawals.filter((w) => w.member_id === 1)
-  for (const w of withdrawals) setAudit.run(2, '', w.id)
-  if (mine[0]) setAudit.run(1, '', mine[0].id)
-  if (mine[1]) setAudit.run(3, RETURNED, mine[1].id)
+  for (const w of withdrawals) await setAudit.run(2, '', w.id)
+  if (mine[0]) await setAudit.run(1, '', mine[0].id)
+  if (mine[1]) await setAudit.run(3, RETURNED, mine[1].id)
 }

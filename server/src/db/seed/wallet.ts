@@ -42,19 +42,19 @@ export const SECOND_CARD = {
   city: '440300',
 }
 
-export function seedWallet(db: Db, _rng: Rng, _settings: Settings): void {
+export async function seedWallet(db: Db, _rng: Rng, _settings: Settings): Promise<void> {
   const bank = db.prepare('INSERT INTO banks (id, bank_name, sort) VALUES (?, ?, ?)')
-  BANKS.forEach((name, i) => bank.run(i + 1, name, i))
+  for (const [i, name] of BANKS.entries()) await bank.run(i + 1, name, i)
 
   const info = db.prepare('INSERT INTO sys_infos (grp, key, name, value, sort) VALUES (?, ?, ?, ?, ?)')
-  info.run(
+  await info.run(
     'wallet',
     'settlement_tips',
     '待结算说明',
     '待结算为已导入、尚未结算的交易分润：每个交易日的分润在交易日后第二天结算，计入账户余额。',
     0,
   )
-  info.run('wallet', 'total_profit_tips', '累计收益说明', TOTAL_INCOME_TIP, 1)
+  await info.run('wallet', 'total_profit_tips', '累计收益说明', TOTAL_INCOME_TIP, 1)
   const invoice: [string, string][] = [
     ['单位名称', '杭州奎隆网络科技有限公司'],
     ['纳税人识别号', '91330106MA2B3C4D5E'],
@@ -62,13 +62,13 @@ export function seedWallet(db: Db, _rng: Rng, _settings: Settings): void {
     ['开户行及账号', '招商银行杭州文三支行 5719 0866 1010 888'],
     ['发票内容', '*现代服务*技术服务费'],
   ]
-  invoice.forEach(([name, value], i) => info.run('invoice', `item${i}`, name, value, i))
+  for (const [i, [name, value]] of invoice.entries()) await info.run('invoice', `item${i}`, name, value, i)
   const mail: [string, string][] = [
     ['收件人', '财务部 王敏'],
     ['联系电话', '0571-88886667'],
     ['邮寄地址', '浙江省杭州市西湖区文三路90号东部软件园8号楼5层'],
   ]
-  mail.forEach(([name, value], i) => info.run('invoice_mail', `item${i}`, name, value, i))
+  for (const [i, [name, value]] of mail.entries()) await info.run('invoice_mail', `item${i}`, name, value, i)
 
   const wallet = db.prepare(
     `INSERT INTO wallets (member_id, is_cash, show_invoice, withdraw_fee, withdraw_min) VALUES (?, ?, ?, 200, 10000)`,
@@ -78,11 +78,11 @@ export function seedWallet(db: Db, _rng: Rng, _settings: Settings): void {
      VALUES (@member_id, @bank_id, @realname, @bank_account, @bank_branch_name, @province, @city, @at, @at)`,
   )
   // The money itself arrives through the trade file's settlement and moves by the account events.
-  wallet.run(1, 1, 1)
-  card.run({ member_id: 1, ...MAIN_CARD, at: '2017-12-01 10:00:00' })
+  await wallet.run(1, 1, 1)
+  await card.run({ member_id: 1, ...MAIN_CARD, at: '2017-12-01 10:00:00' })
   // 13800000002: a card and money, but withdrawal not enabled.
-  wallet.run(2, 0, 0)
-  card.run({ member_id: 2, ...SECOND_CARD, at: '2018-06-01 10:00:00' })
+  await wallet.run(2, 0, 0)
+  await card.run({ member_id: 2, ...SECOND_CARD, at: '2018-06-01 10:00:00' })
   // 13800000003: withdrawal enabled, no card, nothing in the balance.
-  wallet.run(3, 1, 0)
+  await wallet.run(3, 1, 0)
 }
