@@ -51,8 +51,7 @@ interface Running extends Setup {
   loginTime: string
   /** The SPREAD members signed in. */
   spread: { cookie: string; loginTime: string }[]
-  filedBefore: number
-  balanceBefore: number
+  before: { filed: number; balance: number }
 }
 
 interface Figures {
@@ -155,10 +154,28 @@ async function addSpreadMembers(db: Db, password: string, cashPassword: string):
 const MEASURED = (col: string) => `(${col} = ? OR ${col} BETWEEN ? AND ?)`
 const measured = [MAIN_MEMBER_ID, SPREAD_FIRST_ID, SPREAD_FIRST_ID + SPREAD - 1]
 
-const filed = (db: Db) => one(db, `SELECT COUNT(*) FROM cashes WHERE ${MEASURED('member_id')}`, ...measured)
+/** Withdrawals filed and the balances, read in one statement (one snapshot: none lands between the two). */
+async function money(db: Db): Promise<{ filed: number; balance: number }> {
+  const [filed, balance] = (await db
+    .prepare(
+      `SELECT (SELECT COUNT(*) FROM cashes WHERE ${MEASURED('member_id')}),
+              (SELECT COALESCE(SUM(balance), 0) FROM wallets WHERE ${MEASURED('member_id')})`,
+    )
+    .raw()
+    .get(...measured, ...measured)) as [number, number]
+  return { filed: Number(filed), balance: Number(balance) }
+}
 
-const balances = (db: Db) =>
-  one(db, `SELECT COALESCE(SUM(balance), 0) FROM wallets WHERE ${MEASURED('member_id')}`, ...measured)
+/** The money once the withdrawals still running when the last load stopped have ended. */
+async function settled(db: Db): Promise<{ filed: number; balance: number }> {
+  let last = await money(db)
+  for (;;) {
+    await new Promise((r) => setTimeout(r, 500))
+    const now = await money(db)
+    if (now.filed === last.filed) return now
+    last = now
+  }
+}
 
 /** Members whose balance is not the sum of their change records (none, when money moved whole). */
 const offLedger = (db: Db) =>
@@ -196,8 +213,7 @@ async function start(setup: Setup, bench: BenchEnv): Promise<Running> {
     startMs,
     ...who,
     spread,
-    filedBefore: await filed(db),
-    balanceBefore: await balances(db),
+    before: await money(db),
   }
 }
 
@@ -287,9 +303,10 @@ export default async function runEngines(bench: BenchEnv): Promise<BenchResult[]
     }
     // One after the other: each migrates and seeds its own database at start.
     for (const s of setups) running.push(await start(s, bench))
-    // Right after the seed every member's list mark has one dead row version per change record the
-    // seed wrote, and each read walks them until a vacuum: measured once, then vacuumed as
-    // autovacuum soon does on a live server, so that the rounds see the database as it runs.
+    // Right after the seed a member's list mark has a dead row version for each change record the
+    // seed wrote, and every read walks them until a vacuum (unless autovacuum came by already):
+    // measured once, then vacuumed as autovacuum soon does on a live server, so that the rounds
+    // see the database as it runs.
     const fresh = new Map<Running, Load>()
     for (const r of running) {
       if (!r.vacuum) continue
@@ -310,7 +327,8 @@ export default async function runEngines(bench: BenchEnv): Promise<BenchResult[]
 
     const figures: Figures[] = []
     for (const [i, r] of running.entries()) {
-      const moved = (await filed(r.db)) - r.filedBefore
+      const after = await settled(r.db)
+      const moved = after.filed - r.before.filed
       const all = [...runs.lists[i], ...runs.one[i], ...runs.spread[i], ...(fresh.has(r) ? [fresh.get(r)!] : [])]
       const answered = [...runs.one[i], ...runs.spread[i]].reduce((n, l) => n + l.ok, 0)
       const rate = (loads: Load[]) => round(median(loads.map((l) => l.rate)), 0)
@@ -329,7 +347,7 @@ export default async function runEngines(bench: BenchEnv): Promise<BenchResult[]
         ok: answered,
         filed: moved,
         // Each withdrawal filed took its amount once, and every balance is still its ledger's sum.
-        debitGap: r.balanceBefore - (await balances(r.db)) - moved * WITHDRAW_FEN,
+        debitGap: r.before.balance - after.balance - moved * WITHDRAW_FEN,
         offLedger: await offLedger(r.db),
       })
     }
