@@ -40,6 +40,8 @@ export const BENCH_MEMBERS = {
   home: { id: 900, mobile: '13800000900' },
   wallet: { id: 900_001, mobile: '13900000001' },
   profit: { id: 900_101, mobile: '13900000101' },
+  // The first of ten members whose profit withdrawals carry the invoice pictures.
+  profitInvoiced: { id: 900_111, mobile: '13900000111' },
   team: { id: 900_201, mobile: '13900000201' },
   // Members with 20, 2,000 and 20,000 direct partners: what a page of the partner list costs as they grow.
   team20: { id: 900_211, mobile: '13900000211' },

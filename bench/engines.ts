@@ -27,6 +27,9 @@ const WITHDRAW_CONNECTIONS = 20
 /** Credited once before the runs: far more than all the withdrawals of every round take. */
 const FUND_FEN = 10_000_000_000
 const WITHDRAW_YUAN = '100.00'
+const WITHDRAW_FEN = 10_000
+/** At most one withdrawal in flight per connection when a run stops. */
+const CUT_OFF = WITHDRAW_CONNECTIONS * ROUNDS * 2
 /** Members of the spread withdrawals, each with a funded wallet and a card. */
 const SPREAD = 20
 const SPREAD_FIRST_ID = 910_001
@@ -36,6 +39,8 @@ interface Setup {
   env: Record<string, string>
   /** Removes what the set-up left on disk. */
   cleanUp(): void
+  /** What autovacuum does within a minute of a live server's start (PostgreSQL only). */
+  vacuum?(): Promise<void>
 }
 
 interface Running extends Setup {
@@ -46,12 +51,14 @@ interface Running extends Setup {
   loginTime: string
   /** The SPREAD members signed in. */
   spread: { cookie: string; loginTime: string }[]
-  cashesBefore: number
+  before: { filed: number; balance: number }
 }
 
 interface Figures {
   label: string
   startS: number
+  /** Change records right after the seed, before the vacuum (PostgreSQL). */
+  fresh: Load | undefined
   listRate: number
   listP99: number
   oneRate: number
@@ -59,8 +66,10 @@ interface Figures {
   spreadRate: number
   spreadP99: number
   bad: number
-  unfiled: number
-  gap: number
+  ok: number
+  filed: number
+  debitGap: number
+  offLedger: number
 }
 
 interface Load {
@@ -102,16 +111,6 @@ async function fund(db: Db, memberId: number, fen: number): Promise<void> {
   })
 }
 
-const ledgerGap = (db: Db, memberId: number) =>
-  one(
-    db,
-    'SELECT (SELECT balance FROM wallets WHERE member_id = ?) - (SELECT COALESCE(SUM(money), 0) FROM balance_logs WHERE member_id = ?)',
-    memberId,
-    memberId,
-  )
-
-const cashes = (db: Db, memberId: number) => one(db, 'SELECT COUNT(*) FROM cashes WHERE member_id = ?', memberId)
-
 /** SPREAD members with withdrawals on, a bound card and a funded balance (one credit record each). */
 async function addSpreadMembers(db: Db, password: string, cashPassword: string): Promise<string[]> {
   const hash = hashPassword(password)
@@ -151,16 +150,40 @@ async function addSpreadMembers(db: Db, password: string, cashPassword: string):
   return mobiles
 }
 
-const spreadCashes = (db: Db) =>
-  one(db, 'SELECT COUNT(*) FROM cashes WHERE member_id BETWEEN ? AND ?', SPREAD_FIRST_ID, SPREAD_FIRST_ID + SPREAD - 1)
+/** The members whose money moves here: the main one and the SPREAD ones. */
+const MEASURED = (col: string) => `(${col} = ? OR ${col} BETWEEN ? AND ?)`
+const measured = [MAIN_MEMBER_ID, SPREAD_FIRST_ID, SPREAD_FIRST_ID + SPREAD - 1]
 
-const spreadGap = (db: Db) =>
+/** Withdrawals filed and the balances, read in one statement (one snapshot: none lands between the two). */
+async function money(db: Db): Promise<{ filed: number; balance: number }> {
+  const [filed, balance] = (await db
+    .prepare(
+      `SELECT (SELECT COUNT(*) FROM cashes WHERE ${MEASURED('member_id')}),
+              (SELECT COALESCE(SUM(balance), 0) FROM wallets WHERE ${MEASURED('member_id')})`,
+    )
+    .raw()
+    .get(...measured, ...measured)) as [number, number]
+  return { filed: Number(filed), balance: Number(balance) }
+}
+
+/** The money once the withdrawals still running when the last load stopped have ended. */
+async function settled(db: Db): Promise<{ filed: number; balance: number }> {
+  let last = await money(db)
+  for (;;) {
+    await new Promise((r) => setTimeout(r, 500))
+    const now = await money(db)
+    if (now.filed === last.filed) return now
+    last = now
+  }
+}
+
+/** Members whose balance is not the sum of their change records (none, when money moved whole). */
+const offLedger = (db: Db) =>
   one(
     db,
-    `SELECT COALESCE(SUM(w.balance - (SELECT COALESCE(SUM(money), 0) FROM balance_logs b WHERE b.member_id = w.member_id)), 0)
-     FROM wallets w WHERE w.member_id BETWEEN ? AND ?`,
-    SPREAD_FIRST_ID,
-    SPREAD_FIRST_ID + SPREAD - 1,
+    `SELECT COUNT(*) FROM wallets w WHERE ${MEASURED('w.member_id')}
+     AND w.balance <> (SELECT COALESCE(SUM(money), 0) FROM balance_logs b WHERE b.member_id = w.member_id)`,
+    ...measured,
   )
 
 async function start(setup: Setup, bench: BenchEnv): Promise<Running> {
@@ -190,7 +213,7 @@ async function start(setup: Setup, bench: BenchEnv): Promise<Running> {
     startMs,
     ...who,
     spread,
-    cashesBefore: (await cashes(db, MAIN_MEMBER_ID)) + (await spreadCashes(db)),
+    before: await money(db),
   }
 }
 
@@ -211,6 +234,8 @@ function changeRecords(r: Running): Promise<Load> {
   const url = `${r.office.baseURL}${CHANGE_RECORDS_PATH}?type=0&date=&login_time=${r.loginTime}`
   return load(url, {
     connections: LIST_CONNECTIONS,
+    // Four threads of load: two fall short of what four back-office processes answer.
+    workers: 4,
     headers: { cookie: r.cookie, 'x-requested-with': 'XMLHttpRequest' },
   })
 }
@@ -233,10 +258,15 @@ function withdrawals(r: Running, cashPassword: string, spread = false): Promise<
     method: 'POST',
     headers: headers(r.cookie),
     body: form(r.loginTime),
-    setupRequest: (req: object) => {
-      const m = members[next++ % members.length]
-      return { ...req, headers: headers(m.cookie), body: form(m.loginTime) }
-    },
+    // Each request in turn (a setupRequest outside `requests` would shape only each connection's first).
+    requests: [
+      {
+        setupRequest: (req: object) => {
+          const m = members[next++ % members.length]
+          return { ...req, headers: headers(m.cookie), body: form(m.loginTime) }
+        },
+      },
+    ],
   })
 }
 
@@ -261,8 +291,11 @@ export default async function runEngines(bench: BenchEnv): Promise<BenchResult[]
     })
     for (const workers of [1, 4]) {
       const dir = tempDataDir()
-      const url = await createDatabase(pg.url, `bench_engines_${workers}`)
+      const name = `bench_engines_${workers}`
+      const url = await createDatabase(pg.url, name)
+      const server = pg
       setups.push({
+        vacuum: async () => void (await server.sql('VACUUM ANALYZE', name)),
         label: `PostgreSQL ×${workers} process${workers > 1 ? 'es' : ''}`,
         env: { DATABASE_URL: url, DATA_DIR: dir, WORKERS: String(workers), PORT: String(await freePort()) },
         cleanUp: () => rmSync(dir, { recursive: true, force: true }),
@@ -270,6 +303,16 @@ export default async function runEngines(bench: BenchEnv): Promise<BenchResult[]
     }
     // One after the other: each migrates and seeds its own database at start.
     for (const s of setups) running.push(await start(s, bench))
+    // Right after the seed a member's list mark has a dead row version for each change record the
+    // seed wrote, and every read walks them until a vacuum (unless autovacuum came by already):
+    // measured once, then vacuumed as autovacuum soon does on a live server, so that the rounds
+    // see the database as it runs.
+    const fresh = new Map<Running, Load>()
+    for (const r of running) {
+      if (!r.vacuum) continue
+      fresh.set(r, await changeRecords(r))
+      await r.vacuum()
+    }
 
     const cash = bench.settings.demoCashPassword
     const runs = { lists: [] as Load[][], one: [] as Load[][], spread: [] as Load[][] }
@@ -284,14 +327,16 @@ export default async function runEngines(bench: BenchEnv): Promise<BenchResult[]
 
     const figures: Figures[] = []
     for (const [i, r] of running.entries()) {
-      const filed = (await cashes(r.db, MAIN_MEMBER_ID)) + (await spreadCashes(r.db)) - r.cashesBefore
-      const all = [...runs.lists[i], ...runs.one[i], ...runs.spread[i]]
+      const after = await settled(r.db)
+      const moved = after.filed - r.before.filed
+      const all = [...runs.lists[i], ...runs.one[i], ...runs.spread[i], ...(fresh.has(r) ? [fresh.get(r)!] : [])]
       const answered = [...runs.one[i], ...runs.spread[i]].reduce((n, l) => n + l.ok, 0)
       const rate = (loads: Load[]) => round(median(loads.map((l) => l.rate)), 0)
       const p99 = (loads: Load[]) => median(loads.map((l) => l.p99))
       figures.push({
         label: r.label,
         startS: round(r.startMs / 1000, 1),
+        fresh: fresh.get(r),
         listRate: rate(runs.lists[i]),
         listP99: p99(runs.lists[i]),
         oneRate: rate(runs.one[i]),
@@ -299,14 +344,18 @@ export default async function runEngines(bench: BenchEnv): Promise<BenchResult[]
         spreadRate: rate(runs.spread[i]),
         spreadP99: p99(runs.spread[i]),
         bad: all.reduce((n, l) => n + l.bad, 0),
-        // Every 200 filed exactly one withdrawal, and every balance is still its ledger's sum.
-        unfiled: answered - filed,
-        gap: (await ledgerGap(r.db, MAIN_MEMBER_ID)) + (await spreadGap(r.db)),
+        ok: answered,
+        filed: moved,
+        // Each withdrawal filed took its amount once, and every balance is still its ledger's sum.
+        debitGap: r.before.balance - after.balance - moved * WITHDRAW_FEN,
+        offLedger: await offLedger(r.db),
       })
     }
 
-    const columns: [string, (f: Figures) => number][] = [
+    const columns: [string, (f: Figures) => number | string][] = [
       ['start s', (f) => f.startS],
+      ['records/s before vacuum', (f) => (f.fresh ? round(f.fresh.rate, 0) : '–')],
+      ['p99 ms', (f) => f.fresh?.p99 ?? '–'],
       [`records/s (${LIST_CONNECTIONS} conn.)`, (f) => f.listRate],
       ['p99 ms', (f) => f.listP99],
       [`withdrawals/s, 1 member (${WITHDRAW_CONNECTIONS} conn.)`, (f) => f.oneRate],
@@ -314,8 +363,10 @@ export default async function runEngines(bench: BenchEnv): Promise<BenchResult[]
       [`withdrawals/s, ${SPREAD} members`, (f) => f.spreadRate],
       ['p99 ms', (f) => f.spreadP99],
       ['non-2xx', (f) => f.bad],
-      ['200s − filed', (f) => f.unfiled],
-      ['balance − ledger', (f) => f.gap],
+      ['200s', (f) => f.ok],
+      ['filed', (f) => f.filed],
+      ['debited − filed × amount', (f) => f.debitGap],
+      ['off ledger', (f) => f.offLedger],
     ]
     console.log(
       `\n${table(
@@ -323,9 +374,26 @@ export default async function runEngines(bench: BenchEnv): Promise<BenchResult[]
         figures.map((f) => [f.label, ...columns.map(([, v]) => v(f))]),
       )}\n(${cpus().length} cores, shared: other work ran on the machine beside these figures)\n`,
     )
+    // Each run's rate, to see how far the machine's other work swung them.
+    for (const [i, r] of running.entries()) {
+      const each = (loads: Load[]) => loads.map((l) => round(l.rate, 0)).join(' / ')
+      console.log(
+        `${r.label}: records/s ${each(runs.lists[i])}; withdrawals/s ${each(runs.one[i])}, spread ${each(runs.spread[i])}`,
+      )
+    }
 
     return figures.flatMap((f) => [
       { name: `start-up with migrations and the seed, ${f.label}`, value: f.startS, unit: 's' },
+      ...(f.fresh
+        ? [
+            {
+              name: `change records right after the seed, before vacuum, ${f.label} (req/s)`,
+              value: round(f.fresh.rate, 0),
+              unit: 'req/s',
+            },
+            { name: `change records before vacuum, ${f.label} (p99)`, value: f.fresh.p99, unit: 'ms' },
+          ]
+        : []),
       { name: `change records, ${f.label} (req/s)`, value: f.listRate, unit: 'req/s' },
       { name: `change records, ${f.label} (p99)`, value: f.listP99, unit: 'ms' },
       { name: `withdrawals, one member, ${f.label} (req/s)`, value: f.oneRate, unit: 'req/s' },
@@ -334,13 +402,27 @@ export default async function runEngines(bench: BenchEnv): Promise<BenchResult[]
       { name: `withdrawals, ${SPREAD} members, ${f.label} (p99)`, value: f.spreadP99, unit: 'ms' },
       { name: `non-2xx answers, ${f.label}`, value: f.bad, unit: '', goal: '= 0', met: f.bad === 0 },
       {
-        name: `withdrawals answered 200 minus filed, ${f.label}`,
-        value: f.unfiled,
+        // A withdrawal still running when a load run stops is filed, but its answer is not counted.
+        name: `withdrawals filed beyond the 200s counted, ${f.label}`,
+        value: f.filed - f.ok,
+        unit: '',
+        goal: `0…${CUT_OFF}`,
+        met: f.filed - f.ok >= 0 && f.filed - f.ok <= CUT_OFF,
+      },
+      {
+        name: `money debited minus filed × amount, ${f.label}`,
+        value: f.debitGap,
+        unit: 'fen',
+        goal: '= 0',
+        met: f.debitGap === 0,
+      },
+      {
+        name: `balances off their ledger, ${f.label}`,
+        value: f.offLedger,
         unit: '',
         goal: '= 0',
-        met: f.unfiled === 0,
+        met: f.offLedger === 0,
       },
-      { name: `balances minus their ledgers, ${f.label}`, value: f.gap, unit: 'fen', goal: '= 0', met: f.gap === 0 },
     ])
   } finally {
     for (const r of running) await stop(r)

@@ -14,9 +14,16 @@ import {
 
 const { id: MEMBER_ID, mobile: MOBILE } = BENCH_MEMBERS.profit
 const START_FEN = 1_000_000_000
+/**
+ * Members whose withdrawals need the invoice, taken in turn: a member may keep PICTURES_PER_MEMBER
+ * pictures, two a withdrawal, and a run past that would time quick refusals rather than pictures.
+ */
+const INVOICED = 10
+const INVOICED_FIRST = BENCH_MEMBERS.profitInvoiced
+const LAST_ID = INVOICED_FIRST.id + INVOICED - 1
 
-/** A member with a large profit account (one credit record) whose withdrawals need no invoice at first. */
-async function seedBenchMember(env: BenchEnv) {
+/** A member with a large profit account (one credit record), needing the invoice or not. */
+async function seedBenchMember(env: BenchEnv, id: number, mobile: string, invoice: 0 | 1) {
   const { db, settings } = env
   await db.transaction(async (tx) => {
     await tx
@@ -24,18 +31,18 @@ async function seedBenchMember(env: BenchEnv) {
         `INSERT INTO members (id, mobile, name, password_hash, cash_password_hash, type, hide_team)
        VALUES (?, ?, '分润压测', ?, ?, 2, 0)`,
       )
-      .run(MEMBER_ID, MOBILE, hashPassword(settings.demoPassword), hashPassword(settings.demoCashPassword))
+      .run(id, mobile, hashPassword(settings.demoPassword), hashPassword(settings.demoCashPassword))
     await tx
       .prepare(
         `INSERT INTO wallets (member_id, balance, profit_account_money, profit_tax_rate, profit_withdraw_min, must_upload_invoice)
-       VALUES (?, 0, ?, 600, 0, 0)`,
+       VALUES (?, 0, ?, 600, 0, ?)`,
       )
-      .run(MEMBER_ID, START_FEN)
+      .run(id, START_FEN, invoice)
     await tx
       .prepare(
         "INSERT INTO profit_logs (member_id, type, name, money, account_money, created_at) VALUES (?, 1, '', ?, ?, '2026-01-01 09:00:00')",
       )
-      .run(MEMBER_ID, START_FEN, START_FEN)
+      .run(id, START_FEN, START_FEN)
   })
 }
 
@@ -71,7 +78,7 @@ async function invoiceBody(fields: Record<string, string>) {
 }
 
 export default async function runProfit(env: BenchEnv): Promise<BenchResult[]> {
-  await seedBenchMember(env)
+  await seedBenchMember(env, MEMBER_ID, MOBILE, 0)
   const who = await signInMember(env, MOBILE)
   const headers = { cookie: who.cookie, 'x-requested-with': 'XMLHttpRequest' }
   const url = `${env.baseURL}/app/profit_withdraws`
@@ -90,27 +97,40 @@ export default async function runProfit(env: BenchEnv): Promise<BenchResult[]> {
     headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams(fields).toString(),
   })
-  await env.db.prepare('UPDATE wallets SET must_upload_invoice = 1 WHERE member_id = ?').run(MEMBER_ID)
-  const form = await invoiceBody(fields)
+  const forms: { headers: Record<string, string>; body: Buffer }[] = []
+  let form = await invoiceBody(fields)
+  for (let k = 0; k < INVOICED; k++) {
+    const mobile = String(Number(INVOICED_FIRST.mobile) + k)
+    await seedBenchMember(env, INVOICED_FIRST.id + k, mobile, 1)
+    const w = await signInMember(env, mobile)
+    form = await invoiceBody({ ...fields, login_time: w.loginTime })
+    forms.push({
+      headers: { cookie: w.cookie, 'x-requested-with': 'XMLHttpRequest', 'content-type': form.type },
+      body: form.body,
+    })
+  }
+  let next = 0
   const invoiced = await autocannon({
     url,
     connections: 10,
     duration: CANNON_SECONDS,
     method: 'POST',
-    headers: { ...headers, 'content-type': form.type },
-    body: form.body,
+    ...forms[0],
+    // Each request in turn (a setupRequest outside `requests` would shape only each connection's first).
+    requests: [{ setupRequest: (req: object) => ({ ...req, ...forms[next++ % forms.length] }) }],
   })
 
-  const one = async (sql: string) => Number(await env.db.prepare(sql).pluck().get(MEMBER_ID, MEMBER_ID))
+  // Over the one member and the invoiced ones: every account is still the sum of its records.
+  const one = async (sql: string) => Number(await env.db.prepare(sql).pluck().get(MEMBER_ID, LAST_ID))
   const profitGap = await one(
-    'SELECT (SELECT profit_account_money FROM wallets WHERE member_id = ?) - (SELECT SUM(money) FROM profit_logs WHERE member_id = ?)',
+    `SELECT COALESCE(SUM(profit_account_money - (SELECT SUM(money) FROM profit_logs l WHERE l.member_id = w.member_id)), 0)
+     FROM wallets w WHERE w.member_id BETWEEN ? AND ?`,
   )
   const balanceGap = await one(
-    'SELECT (SELECT balance FROM wallets WHERE member_id = ?) - (SELECT COALESCE(SUM(money), 0) FROM balance_logs WHERE member_id = ?)',
+    `SELECT COALESCE(SUM(balance - (SELECT COALESCE(SUM(money), 0) FROM balance_logs l WHERE l.member_id = w.member_id)), 0)
+     FROM wallets w WHERE w.member_id BETWEEN ? AND ?`,
   )
-  const moved = Number(
-    await env.db.prepare('SELECT COUNT(*) FROM profit_cashes WHERE member_id = ?').pluck().get(MEMBER_ID),
-  )
+  const moved = await one('SELECT COUNT(*) FROM profit_cashes WHERE member_id BETWEEN ? AND ?')
   return [
     {
       name: 'profit withdrawal POST, requests/s (10 conn., scrypt check)',
