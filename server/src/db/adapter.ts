@@ -74,6 +74,11 @@ export interface Db {
   tables(): Promise<string[]>
   /** After rows were written with their own ids: each table's next id past the highest. */
   resetIds(): Promise<void>
+  /**
+   * After a great many rows were written at once (the seed): old row versions cleared and the
+   * planner's figures brought up to date, so that the first requests do not walk them.
+   */
+  tidy(): Promise<void>
   close(): Promise<void>
 }
 

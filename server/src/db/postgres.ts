@@ -292,6 +292,10 @@ class PgHandle implements Db {
       .all()) as string[]
   }
 
+  async tidy(): Promise<void> {
+    await this.exec('VACUUM ANALYZE')
+  }
+
   async resetIds(): Promise<void> {
     const columns = (await this.prepare(
       `SELECT table_name AS t, column_name AS c FROM information_schema.columns

@@ -173,6 +173,10 @@ class SqliteHandle implements Db {
       .all()) as string[]
   }
 
+  tidy(): Promise<void> {
+    return this.exec('PRAGMA optimize')
+  }
+
   resetIds(): Promise<void> {
     // INTEGER PRIMARY KEY already goes on from the highest id.
     return Promise.resolve()

@@ -47,7 +47,10 @@ export async function seed(db: Db, settings: Settings): Promise<boolean> {
     return true
   })
   // The seed writes some ids itself: new rows go on past them.
-  if (ran) await db.resetIds()
+  if (ran) {
+    await db.resetIds()
+    await db.tidy()
+  }
   return ran
 }
 
