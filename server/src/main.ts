@@ -90,13 +90,19 @@ async function serve(): Promise<void> {
 
   const address = await app.listen({ host: settings.host, port: settings.port })
   if (cluster.isWorker) return
-  const lines = [`Quillon back office listening on ${address}${seeded ? ' (new database seeded)' : ''}`]
-  if (settings.demo) {
-    lines.push('Demo sign-ins (demo mode):')
-    for (const m of DEMO_MEMBERS) lines.push(`  ${m.mobile}  ${m.name}${m.hide_team ? '  (hide_team)' : ''}`)
-    lines.push(`  password: ${settings.demoPassword}   cash password: ${settings.demoCashPassword}`)
-  }
-  console.log(lines.join('\n'))
+  console.log(
+    [`Quillon back office listening on ${address}${seeded ? ' (new database seeded)' : ''}`, ...demoLines()].join('\n'),
+  )
+}
+
+/** The demo sign-ins, printed at start in demo mode. */
+function demoLines(): string[] {
+  if (!settings.demo) return []
+  return [
+    'Demo sign-ins (demo mode):',
+    ...DEMO_MEMBERS.map((m) => `  ${m.mobile}  ${m.name}${m.hide_team ? '  (hide_team)' : ''}`),
+    `  password: ${settings.demoPassword}   cash password: ${settings.demoCashPassword}`,
+  ]
 }
 
 /**
@@ -109,7 +115,8 @@ function supervise(count: number): void {
   const fork = () => cluster.fork()
   cluster.on('listening', (worker) => {
     listening.add(worker.id)
-    if (listening.size === count) console.log(`Quillon back office: ${count} processes on port ${settings.port}`)
+    if (listening.size === count)
+      console.log([`Quillon back office: ${count} processes on port ${settings.port}`, ...demoLines()].join('\n'))
   })
   cluster.on('exit', (worker, code, signal) => {
     listening.delete(worker.id)

@@ -256,6 +256,7 @@ describe('WORKERS processes on one port', { timeout: 120_000 }, () => {
     const office = await startBackOffice({ ...envOf(url), WORKERS: '3', PORT: String(port) })
     running.push(office)
     expect(office.output()).toContain('3 processes on port')
+    expect(office.output()).toContain('Demo sign-ins (demo mode):')
     const { cookie } = await signIn(office.baseURL)
     const answers = await Promise.all(Array.from({ length: 30 }, () => call(office.baseURL, '/app/balance', cookie)))
     expect(answers.map((r) => r.status)).toEqual(Array(30).fill(200))
