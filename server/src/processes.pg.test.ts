@@ -9,7 +9,7 @@ import { createDatabase, ensureTemplate } from './db/postgresAdmin.ts'
 import { migrate } from './db/migrate.ts'
 import { seed } from './db/seed/index.ts'
 import { loadSettings } from './settings.ts'
-import { seedKey, templateName, MAIN_MOBILE } from './test/helper.ts'
+import { fundBalance, seedKey, templateName, MAIN_MOBILE } from './test/helper.ts'
 import { TEST_NOW } from './test/demoServer.ts'
 import { startBackOffice, tempDataDir, type BackOffice } from './test/process.ts'
 import { startPostgres, type PgServer } from './test/postgresServer.ts'
@@ -109,22 +109,6 @@ const one = async (db: Db, sql: string, ...args: unknown[]) =>
     .pluck()
     .get(...args)) as number
 
-/** The member's balance set to `fen` by one credit in its ledger, withdrawals open from 0.01 without fee. */
-async function fund(db: Db, memberId: number, fen: number): Promise<void> {
-  await db.transaction(async (tx) => {
-    await tx.lock(`member:${memberId}`)
-    await tx.prepare('DELETE FROM balance_logs WHERE member_id = ?').run(memberId)
-    await tx
-      .prepare(
-        "INSERT INTO balance_logs (member_id, type, name, money, account_money, created_at) VALUES (?, 1, '', ?, ?, '2026-06-01 09:00:00')",
-      )
-      .run(memberId, fen, fen)
-    await tx
-      .prepare('UPDATE wallets SET balance = ?, is_cash = 1, withdraw_min = 0, withdraw_fee = 0 WHERE member_id = ?')
-      .run(fen, memberId)
-  })
-}
-
 /** Members whose balance is not the sum of their ledger (none, when money moved whole). */
 async function offLedger(db: Db): Promise<unknown[]> {
   return db
@@ -157,7 +141,7 @@ describe('several back-office processes on one database', { timeout: 120_000 }, 
     const procs = await processes(url, 3)
     const db = handle(url)
     const { cookie } = await signIn(procs[0].baseURL)
-    await fund(db, 1, 123_45)
+    await fundBalance(db, 1, 123_45)
     const answers = await Promise.all(
       Array.from({ length: 30 }, (_, i) =>
         call(procs[i % 3].baseURL, '/app/balance/withdraw', cookie, { money: yuan(123_45), cash_password: CASH }),
@@ -175,7 +159,7 @@ describe('several back-office processes on one database', { timeout: 120_000 }, 
     const [a, b] = await processes(url, 2)
     const db = handle(url)
     const { cookie } = await signIn(a.baseURL)
-    await fund(db, 1, 500_00)
+    await fundBalance(db, 1, 500_00)
     const form = { money: '10.00', cash_password: CASH }
     const [x, y] = await Promise.all([
       call(a.baseURL, '/app/balance/withdraw', cookie, form, 'same-key-1'),
@@ -274,7 +258,7 @@ describe('faults', { timeout: 180_000 }, () => {
     const [a, b, c] = await processes(url, 3)
     const db = handle(url)
     const { cookie } = await signIn(a.baseURL)
-    await fund(db, 1, 10_000_00)
+    await fundBalance(db, 1, 10_000_00)
     const sent = Array.from({ length: 20 }, (_, i) =>
       call([a, b, c][i % 3].baseURL, '/app/balance/withdraw', cookie, { money: '1.00', cash_password: CASH }).catch(
         (err: Error) => ({ status: 0, text: err.message }),

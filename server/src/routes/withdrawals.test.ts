@@ -1,7 +1,7 @@
 // The money rules of both withdrawal routes, and the password locks (the cash password of both
 // routes and the sign-in password), as tables of cases: each rule is run over every route it holds for.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { makeApp, HIDE_TEAM_MOBILE, MAIN_MOBILE, type SignedIn, type TestApp } from '../test/helper.ts'
+import { fundBalance, makeApp, HIDE_TEAM_MOBILE, MAIN_MOBILE, type SignedIn, type TestApp } from '../test/helper.ts'
 import type { Db } from '../db/open.ts'
 import { CASH_PASSWORD_MAX_FAILS, TEXT } from './wallet.ts'
 import type { Param } from '../db/adapter.ts'
@@ -47,18 +47,7 @@ const balanceRoute: Route = {
   path: '/app/balance/withdraw',
   account: (id) => one('SELECT balance FROM wallets WHERE member_id = ?', id),
   records: (id) => one('SELECT COUNT(*) FROM cashes WHERE member_id = ?', id),
-  fund: (id, fen) =>
-    asMember(id, async (tx) => {
-      await tx.prepare('DELETE FROM balance_logs WHERE member_id = ?').run(id)
-      await tx
-        .prepare(
-          "INSERT INTO balance_logs (member_id, type, name, money, account_money, created_at) VALUES (?, 1, '', ?, ?, '2026-06-01 09:00:00')",
-        )
-        .run(id, fen, fen)
-      await tx
-        .prepare('UPDATE wallets SET balance = ?, is_cash = 1, withdraw_min = 0, withdraw_fee = 0 WHERE member_id = ?')
-        .run(fen, id)
-    }),
+  fund: (id, fen) => fundBalance(t.db, id, fen),
   ledger: 'balance_logs',
 }
 

@@ -176,3 +176,22 @@ export async function makeApp(overrides: Partial<Settings> = {}, options: BuildO
     },
   }
 }
+
+/**
+ * Sets a member's balance to `fen` by one credit in its ledger, withdrawals open from 0.01 without
+ * a fee: one transaction under the member's lock, as the routes move money.
+ */
+export async function fundBalance(db: Db, memberId: number, fen: number): Promise<void> {
+  await db.transaction(async (tx) => {
+    await tx.lock(`member:${memberId}`)
+    await tx.prepare('DELETE FROM balance_logs WHERE member_id = ?').run(memberId)
+    await tx
+      .prepare(
+        "INSERT INTO balance_logs (member_id, type, name, money, account_money, created_at) VALUES (?, 1, '', ?, ?, '2026-06-01 09:00:00')",
+      )
+      .run(memberId, fen, fen)
+    await tx
+      .prepare('UPDATE wallets SET balance = ?, is_cash = 1, withdraw_min = 0, withdraw_fee = 0 WHERE member_id = ?')
+      .run(fen, memberId)
+  })
+}
